@@ -1,0 +1,4 @@
+export interface AppInfo {
+  name: string;
+  version: string;
+}

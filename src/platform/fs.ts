@@ -1,0 +1,51 @@
+/**
+ * File system with a document and a cache directory, addressed by `file://` URIs:
+ * `file:///documents/…` and `file:///cache/…`.
+ */
+export const DOCUMENT_DIRECTORY = 'file:///documents/';
+export const CACHE_DIRECTORY = 'file:///cache/';
+
+export interface FileInfo {
+  exists: boolean;
+  uri: string;
+  isDirectory: boolean;
+  /** Bytes; 0 for directories and missing files. */
+  size: number;
+}
+
+export interface UploadResult {
+  status: number;
+  body: string;
+}
+
+export interface FileSystemPlatform {
+  readonly documentDirectory: string;
+  readonly cacheDirectory: string;
+  getInfo(uri: string): Promise<FileInfo>;
+  /** Creates the directory and, with `intermediates`, its missing parents. Existing = fine. */
+  makeDirectory(uri: string, options?: { intermediates?: boolean }): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  /** Deletes a file or a directory tree; a missing entry counts as deleted. */
+  delete(uri: string): Promise<void>;
+  /** Names of the entries of a directory (empty when missing). */
+  readDirectory(uri: string): Promise<string[]>;
+  readBytes(uri: string): Promise<Uint8Array>;
+  writeBytes(uri: string, bytes: Uint8Array | Blob): Promise<void>;
+  /** The file as a Blob, read lazily where the platform can (streams in a PUT). */
+  readBlob(uri: string, type?: string): Promise<Blob>;
+  /** The file's bytes as the raw body of a PUT; no time-out of its own. */
+  uploadAsPut(url: string, uri: string, headers: Record<string, string>): Promise<UploadResult>;
+  /** A URL an `<img>` can show; release it with `revokeObjectUrl`. */
+  createObjectUrl(uri: string): Promise<string>;
+  revokeObjectUrl(url: string): void;
+}
+
+/** Splits `file:///documents/a/b.jpg` into its root ("documents" | "cache") and path segments. */
+export function parseFileUri(uri: string): { root: 'documents' | 'cache'; segments: string[] } {
+  const text = String(uri ?? '').trim();
+  const match = /^file:\/\/\/(documents|cache)(?:\/(.*))?$/.exec(text);
+  if (!match) throw new Error(`URI non valido: ${text}`);
+  const segments = (match[2] ?? '').split('/').filter((s) => s.length > 0);
+  if (segments.some((s) => s === '.' || s === '..')) throw new Error(`URI non valido: ${text}`);
+  return { root: match[1] as 'documents' | 'cache', segments };
+}

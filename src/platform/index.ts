@@ -1,0 +1,76 @@
+/**
+ * The platform seam: one member per kind of device service. Domain code reads the members
+ * through the accessors below at call time, so tests and tools can install their own.
+ */
+import type { AppInfo } from './appInfo.ts';
+import type { AppStatePlatform } from './appState.ts';
+import type { BatteryPlatform } from './battery.ts';
+import type { ColorSchemePlatform } from './colorScheme.ts';
+import type { DialogsPlatform } from './dialogs.ts';
+import type { FileSystemPlatform } from './fs.ts';
+import type { HapticsPlatform } from './haptics.ts';
+import type { Http } from './http.ts';
+import type { KeyValueStore } from './kv.ts';
+import type { PositionPlatform } from './position.ts';
+import type { RandomSource } from './random.ts';
+import type { SecretBox } from './secrets.ts';
+import type { SqlitePlatform } from './sqlite.ts';
+
+export interface Platform {
+  kv: KeyValueStore;
+  fs: FileSystemPlatform;
+  http: Http;
+  sqlite: SqlitePlatform;
+  random: RandomSource;
+  secrets: SecretBox;
+  appState: AppStatePlatform;
+  colorScheme: ColorSchemePlatform;
+  appInfo: AppInfo;
+  haptics: HapticsPlatform;
+  dialogs: DialogsPlatform;
+  battery: BatteryPlatform;
+  position: PositionPlatform;
+}
+
+let current: Partial<Platform> = {};
+
+/** Replaces the given members; the others stay as they are. */
+export function installPlatform(parts: Partial<Platform>): void {
+  current = { ...current, ...parts };
+}
+
+function member<K extends keyof Platform>(kind: K): Platform[K] {
+  const value = current[kind];
+  if (!value) throw new Error(`Piattaforma non installata: ${kind}`);
+  return value as Platform[K];
+}
+
+export const kv = (): KeyValueStore => member('kv');
+export const fileSystem = (): FileSystemPlatform => member('fs');
+export const http = (): Http => member('http');
+export const sqlite = (): SqlitePlatform => member('sqlite');
+export const random = (): RandomSource => member('random');
+export const secrets = (): SecretBox => member('secrets');
+export const appState = (): AppStatePlatform => member('appState');
+export const colorScheme = (): ColorSchemePlatform => member('colorScheme');
+export const appInfo = (): AppInfo => member('appInfo');
+export const haptics = (): HapticsPlatform => member('haptics');
+export const dialogs = (): DialogsPlatform => member('dialogs');
+export const battery = (): BatteryPlatform => member('battery');
+export const position = (): PositionPlatform => member('position');
+
+export type {
+  AppInfo,
+  AppStatePlatform,
+  BatteryPlatform,
+  ColorSchemePlatform,
+  DialogsPlatform,
+  FileSystemPlatform,
+  HapticsPlatform,
+  Http,
+  KeyValueStore,
+  PositionPlatform,
+  RandomSource,
+  SecretBox,
+  SqlitePlatform,
+};

@@ -1,0 +1,112 @@
+import {
+  CACHE_DIRECTORY,
+  DOCUMENT_DIRECTORY,
+  parseFileUri,
+  type FileInfo,
+  type FileSystemPlatform,
+} from '../fs.ts';
+
+function keyOf(uri: string): string {
+  const { root, segments } = parseFileUri(uri);
+  return [root, ...segments].join('/');
+}
+
+function parentOf(key: string): string {
+  const i = key.lastIndexOf('/');
+  return i < 0 ? '' : key.slice(0, i);
+}
+
+async function toBytes(data: Uint8Array | Blob): Promise<Uint8Array> {
+  return data instanceof Uint8Array
+    ? new Uint8Array(data)
+    : new Uint8Array(await data.arrayBuffer());
+}
+
+/** In-memory file system; directories must exist before files are written into them. */
+export function createMemoryFileSystem(): FileSystemPlatform & { files: Map<string, Uint8Array> } {
+  const files = new Map<string, Uint8Array>();
+  const dirs = new Set<string>(['documents', 'cache']);
+  const urls = new Map<string, string>();
+
+  const requireParent = (key: string) => {
+    if (!dirs.has(parentOf(key))) throw new Error(`Directory mancante per ${key}`);
+  };
+  const read = (uri: string) => {
+    const bytes = files.get(keyOf(uri));
+    if (!bytes) throw new Error(`File non trovato: ${uri}`);
+    return bytes;
+  };
+
+  return {
+    files,
+    documentDirectory: DOCUMENT_DIRECTORY,
+    cacheDirectory: CACHE_DIRECTORY,
+    async getInfo(uri): Promise<FileInfo> {
+      const key = keyOf(uri);
+      const file = files.get(key);
+      if (file) return { exists: true, uri, isDirectory: false, size: file.byteLength };
+      if (dirs.has(key)) return { exists: true, uri, isDirectory: true, size: 0 };
+      return { exists: false, uri, isDirectory: false, size: 0 };
+    },
+    async makeDirectory(uri, options) {
+      const key = keyOf(uri);
+      if (files.has(key)) throw new Error(`Esiste un file con questo nome: ${uri}`);
+      const parts = key.split('/');
+      for (let i = 1; i <= parts.length; i++) {
+        const dir = parts.slice(0, i).join('/');
+        if (!dirs.has(dir)) {
+          if (i < parts.length && !options?.intermediates)
+            throw new Error(`Directory mancante: ${dir}`);
+          dirs.add(dir);
+        }
+      }
+    },
+    async copy(from, to) {
+      const bytes = read(from);
+      const key = keyOf(to);
+      requireParent(key);
+      files.set(key, new Uint8Array(bytes));
+    },
+    async delete(uri) {
+      const key = keyOf(uri);
+      files.delete(key);
+      for (const k of [...files.keys()]) if (k.startsWith(key + '/')) files.delete(k);
+      if (key !== 'documents' && key !== 'cache') {
+        for (const d of [...dirs]) if (d === key || d.startsWith(key + '/')) dirs.delete(d);
+      }
+    },
+    async readDirectory(uri) {
+      const key = keyOf(uri);
+      const names = new Set<string>();
+      for (const k of [...files.keys(), ...dirs]) {
+        if (k.startsWith(key + '/')) names.add(k.slice(key.length + 1).split('/')[0]!);
+      }
+      return [...names].sort();
+    },
+    async readBytes(uri) {
+      return new Uint8Array(read(uri));
+    },
+    async writeBytes(uri, data) {
+      const key = keyOf(uri);
+      requireParent(key);
+      files.set(key, await toBytes(data));
+    },
+    async readBlob(uri, type) {
+      return new Blob([read(uri) as BlobPart], type ? { type } : {});
+    },
+    async uploadAsPut(url, uri, headers) {
+      const body = new Blob([read(uri) as BlobPart]);
+      const response = await fetch(url, { method: 'PUT', headers, body });
+      return { status: response.status, body: await response.text() };
+    },
+    async createObjectUrl(uri) {
+      const url = URL.createObjectURL(new Blob([read(uri) as BlobPart]));
+      urls.set(url, uri);
+      return url;
+    },
+    revokeObjectUrl(url) {
+      urls.delete(url);
+      URL.revokeObjectURL(url);
+    },
+  };
+}

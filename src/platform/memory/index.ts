@@ -1,0 +1,41 @@
+import type { Platform } from '../index.ts';
+import { createFetchHttp } from '../http.ts';
+import { createCryptoRandom } from '../random.ts';
+import {
+  createMemoryAppState,
+  createMemoryBattery,
+  createMemoryColorScheme,
+  createMemoryDialogs,
+  createMemoryHaptics,
+} from './device.ts';
+import { createMemoryFileSystem } from './fs.ts';
+import { createMemoryKeyValueStore } from './kv.ts';
+import { createMemoryPosition } from './position.ts';
+import { createMemorySecretBox } from './secrets.ts';
+import { createMemorySqlite } from './sqlite.ts';
+
+export interface MemoryPlatformOptions {
+  kv?: Record<string, string>;
+  appInfo?: { name: string; version: string };
+}
+
+/** A complete in-memory platform for Node tests; HTTP is the host's real fetch (loopback). */
+export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
+  return {
+    kv: createMemoryKeyValueStore(options.kv),
+    fs: createMemoryFileSystem(),
+    http: createFetchHttp(),
+    sqlite: createMemorySqlite(),
+    random: createCryptoRandom(),
+    secrets: createMemorySecretBox(),
+    appState: createMemoryAppState(),
+    colorScheme: createMemoryColorScheme(),
+    appInfo: options.appInfo ?? { name: 'OVK Scattora', version: '0.0.0-test' },
+    haptics: createMemoryHaptics(),
+    dialogs: createMemoryDialogs(),
+    battery: createMemoryBattery(),
+    position: createMemoryPosition(),
+  } satisfies Platform;
+}
+
+export type MemoryPlatform = ReturnType<typeof createMemoryPlatform>;

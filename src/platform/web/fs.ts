@@ -1,0 +1,128 @@
+import {
+  CACHE_DIRECTORY,
+  DOCUMENT_DIRECTORY,
+  parseFileUri,
+  type FileInfo,
+  type FileSystemPlatform,
+} from '../fs.ts';
+
+/** Origin Private File System behind `file:///documents/…` and `file:///cache/…` URIs. */
+export function createWebFileSystem(): FileSystemPlatform {
+  const rootDir = async () => {
+    if (!navigator.storage?.getDirectory)
+      throw new Error('File system del browser non disponibile');
+    return navigator.storage.getDirectory();
+  };
+
+  async function dirHandle(
+    segments: string[],
+    create: boolean,
+  ): Promise<FileSystemDirectoryHandle> {
+    let dir = await rootDir();
+    for (const name of segments) dir = await dir.getDirectoryHandle(name, { create });
+    return dir;
+  }
+
+  async function locate(uri: string) {
+    const { root, segments } = parseFileUri(uri);
+    const all = [root, ...segments];
+    return { parent: all.slice(0, -1), name: all[all.length - 1]! };
+  }
+
+  async function fileHandle(uri: string, create = false): Promise<FileSystemFileHandle> {
+    const { parent, name } = await locate(uri);
+    const dir = await dirHandle(parent, false);
+    return dir.getFileHandle(name, { create });
+  }
+
+  const isNotFound = (error: unknown) =>
+    error instanceof DOMException &&
+    (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
+
+  async function writeTo(uri: string, data: Uint8Array | Blob) {
+    const handle = await fileHandle(uri, true);
+    const writable = await handle.createWritable();
+    try {
+      await writable.write(data as FileSystemWriteChunkType);
+      await writable.close();
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  const readFile = async (uri: string) => (await fileHandle(uri)).getFile();
+
+  return {
+    documentDirectory: DOCUMENT_DIRECTORY,
+    cacheDirectory: CACHE_DIRECTORY,
+    async getInfo(uri): Promise<FileInfo> {
+      const { parent, name } = await locate(uri);
+      try {
+        const dir = await dirHandle(parent, false);
+        try {
+          const file = await (await dir.getFileHandle(name)).getFile();
+          return { exists: true, uri, isDirectory: false, size: file.size };
+        } catch (error) {
+          if (!isNotFound(error)) throw error;
+          await dir.getDirectoryHandle(name);
+          return { exists: true, uri, isDirectory: true, size: 0 };
+        }
+      } catch (error) {
+        if (isNotFound(error)) return { exists: false, uri, isDirectory: false, size: 0 };
+        throw error;
+      }
+    },
+    async makeDirectory(uri, options) {
+      const { root, segments } = parseFileUri(uri);
+      const all = [root, ...segments];
+      if (!options?.intermediates) await dirHandle(all.slice(0, -1), false);
+      await dirHandle(all, true);
+    },
+    async copy(from, to) {
+      await writeTo(to, await readFile(from));
+    },
+    async delete(uri) {
+      const { parent, name } = await locate(uri);
+      try {
+        const dir = await dirHandle(parent, false);
+        await dir.removeEntry(name, { recursive: true });
+      } catch (error) {
+        if (!isNotFound(error)) throw error;
+      }
+    },
+    async readDirectory(uri) {
+      const { root, segments } = parseFileUri(uri);
+      try {
+        const dir = await dirHandle([root, ...segments], false);
+        const names: string[] = [];
+        for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+          names.push(name);
+        }
+        return names.sort();
+      } catch (error) {
+        if (isNotFound(error)) return [];
+        throw error;
+      }
+    },
+    async readBytes(uri) {
+      return new Uint8Array(await (await readFile(uri)).arrayBuffer());
+    },
+    writeBytes: writeTo,
+    async readBlob(uri, type) {
+      const file = await readFile(uri);
+      return type ? file.slice(0, file.size, type) : file;
+    },
+    async uploadAsPut(url, uri, headers) {
+      // The File from OPFS is handed to fetch as is, so the browser streams it from disk.
+      const response = await fetch(url, { method: 'PUT', headers, body: await readFile(uri) });
+      return { status: response.status, body: await response.text() };
+    },
+    async createObjectUrl(uri) {
+      return URL.createObjectURL(await readFile(uri));
+    },
+    revokeObjectUrl(url) {
+      URL.revokeObjectURL(url);
+    },
+  };
+}

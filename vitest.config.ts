@@ -1,0 +1,31 @@
+import { defineConfig } from 'vitest/config';
+
+const define = {
+  __APP_NAME__: JSON.stringify('OVK Scattora'),
+  __APP_VERSION__: JSON.stringify('0.0.0-test'),
+};
+
+export default defineConfig({
+  test: {
+    testTimeout: 20000,
+    pool: 'forks',
+    projects: [
+      {
+        define,
+        test: {
+          name: 'app',
+          include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'scripts/**/*.test.ts'],
+          environment: 'node',
+          setupFiles: ['src/test/setup.ts'],
+        },
+      },
+      {
+        test: {
+          name: 'devserver',
+          include: ['devserver/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+    ],
+  },
+});
