@@ -5,11 +5,15 @@
 import type { AppInfo } from './appInfo.ts';
 import type { AppStatePlatform } from './appState.ts';
 import type { BatteryPlatform } from './battery.ts';
+import type { CameraPlatform } from './camera.ts';
 import type { ColorSchemePlatform } from './colorScheme.ts';
 import type { DialogsPlatform } from './dialogs.ts';
+import type { ExifPlatform } from './exif.ts';
 import type { FileSystemPlatform } from './fs.ts';
+import type { GalleryPlatform } from './gallery.ts';
 import type { HapticsPlatform } from './haptics.ts';
 import type { Http } from './http.ts';
+import type { ImageManipulatorPlatform } from './imageManipulator.ts';
 import type { KeyValueStore } from './kv.ts';
 import type { PositionPlatform } from './position.ts';
 import type { RandomSource } from './random.ts';
@@ -30,6 +34,10 @@ export interface Platform {
   dialogs: DialogsPlatform;
   battery: BatteryPlatform;
   position: PositionPlatform;
+  camera: CameraPlatform;
+  exif: ExifPlatform;
+  imageManipulator: ImageManipulatorPlatform;
+  gallery: GalleryPlatform;
 }
 
 let current: Partial<Platform> = {};
@@ -58,16 +66,24 @@ export const haptics = (): HapticsPlatform => member('haptics');
 export const dialogs = (): DialogsPlatform => member('dialogs');
 export const battery = (): BatteryPlatform => member('battery');
 export const position = (): PositionPlatform => member('position');
+export const camera = (): CameraPlatform => member('camera');
+export const exif = (): ExifPlatform => member('exif');
+export const imageManipulator = (): ImageManipulatorPlatform => member('imageManipulator');
+export const gallery = (): GalleryPlatform => member('gallery');
 
 export type {
   AppInfo,
   AppStatePlatform,
   BatteryPlatform,
+  CameraPlatform,
   ColorSchemePlatform,
   DialogsPlatform,
+  ExifPlatform,
   FileSystemPlatform,
+  GalleryPlatform,
   HapticsPlatform,
   Http,
+  ImageManipulatorPlatform,
   KeyValueStore,
   PositionPlatform,
   RandomSource,

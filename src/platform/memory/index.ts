@@ -1,4 +1,8 @@
 import type { Platform } from '../index.ts';
+import { createMemoryCamera } from './camera.ts';
+import { createMemoryExif } from './exif.ts';
+import { createMemoryImageManipulator } from './imageManipulator.ts';
+import { createMemoryGallery } from './gallery.ts';
 import { createFetchHttp } from '../http.ts';
 import { createCryptoRandom } from '../random.ts';
 import {
@@ -35,6 +39,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
     dialogs: createMemoryDialogs(),
     battery: createMemoryBattery(),
     position: createMemoryPosition(),
+    camera: createMemoryCamera(),
+    exif: createMemoryExif(),
+    imageManipulator: createMemoryImageManipulator(),
+    gallery: createMemoryGallery(),
   } satisfies Platform;
 }
 

@@ -1,5 +1,9 @@
 import { APP_INFO } from '../../config.ts';
 import type { Platform } from '../index.ts';
+import { createWebCamera } from './camera.ts';
+import { createWebExif } from './exif.ts';
+import { createWebImageManipulator } from './imageManipulator.ts';
+import { createWebGallery } from './gallery.ts';
 import { createFetchHttp } from '../http.ts';
 import { createCryptoRandom } from '../random.ts';
 import {
@@ -31,6 +35,10 @@ export function createWebPlatform() {
     dialogs: createDialogQueue(),
     battery: createWebBattery(),
     position: createWebPosition(),
+    camera: createWebCamera(),
+    exif: createWebExif(),
+    imageManipulator: createWebImageManipulator(),
+    gallery: createWebGallery(),
   } satisfies Platform;
 }
 

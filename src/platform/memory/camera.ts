@@ -1,0 +1,5 @@
+import type { CameraPlatform } from '../camera.ts';
+
+export function createMemoryCamera(): CameraPlatform {
+  return {};
+}

@@ -1,0 +1,5 @@
+import type { ExifPlatform } from '../exif.ts';
+
+export function createMemoryExif(): ExifPlatform {
+  return {};
+}

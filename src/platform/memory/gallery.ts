@@ -1,0 +1,5 @@
+import type { GalleryPlatform } from '../gallery.ts';
+
+export function createMemoryGallery(): GalleryPlatform {
+  return {};
+}

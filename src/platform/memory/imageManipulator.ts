@@ -1,0 +1,5 @@
+import type { ImageManipulatorPlatform } from '../imageManipulator.ts';
+
+export function createMemoryImageManipulator(): ImageManipulatorPlatform {
+  return {};
+}

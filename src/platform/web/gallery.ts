@@ -1,0 +1,5 @@
+import type { GalleryPlatform } from '../gallery.ts';
+
+export function createWebGallery(): GalleryPlatform {
+  return {};
+}

@@ -1,0 +1,5 @@
+import type { ImageManipulatorPlatform } from '../imageManipulator.ts';
+
+export function createWebImageManipulator(): ImageManipulatorPlatform {
+  return {};
+}
