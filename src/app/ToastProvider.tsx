@@ -1,0 +1,88 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
+import {
+  createToastEntry,
+  TOAST_FADE_MS,
+  toastColor,
+  type ToastEntry,
+  type ToastPosition,
+} from './toasts.ts';
+
+export interface ToastApi {
+  showToast: (message: string, type?: string, duration?: number, position?: string) => number;
+  hideToast: (id: number) => void;
+}
+
+const noop: ToastApi = { showToast: () => -1, hideToast: () => undefined };
+
+export const ToastContext = createContext<ToastApi>(noop);
+
+export const useToast = (): ToastApi => useContext(ToastContext);
+
+const POSITIONS: ToastPosition[] = ['top', 'center', 'bottom'];
+
+function ToastItem({ entry, onDone }: { entry: ToastEntry; onDone: (id: number) => void }) {
+  const [visible, setVisible] = useState(false);
+  useEffect(() => {
+    const show = requestAnimationFrame(() => setVisible(true));
+    const fade = setTimeout(() => setVisible(false), entry.duration);
+    const done = setTimeout(() => onDone(entry.id), entry.duration + TOAST_FADE_MS);
+    return () => {
+      cancelAnimationFrame(show);
+      clearTimeout(fade);
+      clearTimeout(done);
+    };
+  }, [entry, onDone]);
+  return (
+    <div
+      className="toast"
+      role="status"
+      data-type={entry.type}
+      style={{ backgroundColor: toastColor(entry.type), opacity: visible ? 1 : 0 }}
+    >
+      {entry.message}
+    </div>
+  );
+}
+
+export function ToastProvider({ children }: { children: ReactNode }) {
+  const [entries, setEntries] = useState<ToastEntry[]>([]);
+  const hideToast = useCallback(
+    (id: number) => setEntries((list) => list.filter((t) => t.id !== id)),
+    [],
+  );
+  const showToast = useCallback(
+    (message: string, type?: string, duration?: number, position?: string) => {
+      const entry = createToastEntry(message, type, duration, position);
+      setEntries((list) => [...list, entry]);
+      return entry.id;
+    },
+    [],
+  );
+  const api = useMemo(() => ({ showToast, hideToast }), [showToast, hideToast]);
+  return (
+    <ToastContext.Provider value={api}>
+      {children}
+      {POSITIONS.map((position) => (
+        <div
+          key={position}
+          className={`toast-area toast-area-${position}`}
+          data-position={position}
+        >
+          {entries
+            .filter((t) => t.position === position)
+            .map((t) => (
+              <ToastItem key={t.id} entry={t} onDone={hideToast} />
+            ))}
+        </div>
+      ))}
+    </ToastContext.Provider>
+  );
+}

@@ -1,0 +1,32 @@
+/** Release builds print errors only; development builds print everything. */
+import { IS_DEV_BUILD } from '../config.ts';
+import { GLOBAL_LOGGING_ENABLED, SILENCE_WARNINGS_IN_PROD } from './constants.ts';
+
+type Output = 'log' | 'info' | 'debug' | 'warn' | 'error';
+const OUTPUTS: Output[] = ['log', 'info', 'debug', 'warn', 'error'];
+
+let installed = false;
+let saved: Partial<Record<Output, (...args: unknown[]) => void>> = {};
+
+export function installGlobalLogPolicy(isDevBuild: boolean = IS_DEV_BUILD): void {
+  if (installed) return;
+  installed = true;
+  saved = Object.fromEntries(OUTPUTS.map((name) => [name, console[name]]));
+  const loggingOn = GLOBAL_LOGGING_ENABLED && isDevBuild;
+  const warningsOn = loggingOn || !SILENCE_WARNINGS_IN_PROD;
+  if (loggingOn) return;
+  const silent = () => undefined;
+  console.log = silent;
+  console.info = silent;
+  console.debug = silent;
+  if (!warningsOn) console.warn = silent;
+}
+
+export function resetGlobalLogPolicyForTests(): void {
+  for (const name of OUTPUTS) {
+    const original = saved[name];
+    if (original) console[name] = original;
+  }
+  saved = {};
+  installed = false;
+}

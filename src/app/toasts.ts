@@ -1,0 +1,43 @@
+/** Toast entries: ids, positions and colours. */
+export type ToastPosition = 'top' | 'center' | 'bottom';
+
+export interface ToastEntry {
+  id: number;
+  message: string;
+  type: string;
+  duration: number;
+  position: ToastPosition;
+}
+
+export const TOAST_FADE_MS = 300;
+
+let nextToastId = 0;
+
+/** Ids grow by one for every toast shown in the process. */
+export const takeToastId = (): number => nextToastId++;
+
+export function normalizeToastPosition(position: unknown): ToastPosition {
+  const value = typeof position === 'string' ? position.toLowerCase() : '';
+  return value === 'top' || value === 'center' ? value : 'bottom';
+}
+
+export function toastColor(type: string): string {
+  if (type === 'success') return '#34C759';
+  if (type === 'error') return '#FF3B30';
+  return '#007AFF';
+}
+
+export function createToastEntry(
+  message: string,
+  type = 'success',
+  duration = 2000,
+  position: unknown = 'bottom',
+): ToastEntry {
+  return {
+    id: takeToastId(),
+    message: String(message),
+    type,
+    duration,
+    position: normalizeToastPosition(position),
+  };
+}
