@@ -5,25 +5,47 @@ import { DEFAULT_GLOBAL_SETTINGS, type AppSettings, type GlobalSettings } from '
 /** A signed-in session as the screens see it (the session service defines its members). */
 export type SessionRecord = Record<string, unknown>;
 
+/** Every session operation gives a record: `ok`, and on failure the error (and `conflict`). */
 export interface SessionResult {
   ok: boolean;
-  error?: string;
+  error?: unknown;
   conflict?: boolean;
-  [key: string]: unknown;
+  session?: SessionRecord | null;
+  sessions?: SessionRecord[];
 }
 
-type SessionOperation = (...args: never[]) => Promise<SessionResult>;
+export interface SessionCodes {
+  companyId?: string;
+  operatorId?: string;
+  companyCode?: string;
+  operatorCode?: string;
+}
 
 export interface SessionOperations {
-  loginOVK: SessionOperation;
-  loginOVKWithPin: SessionOperation;
-  loginOVKAssistant: SessionOperation;
-  logoutOVK: SessionOperation;
-  refreshOVKBootstrap: SessionOperation;
-  applyOVKUscitaProfile: SessionOperation;
-  clearOVKUscitaProfile: SessionOperation;
-  setActiveOVKSession: SessionOperation;
-  resetOVKLocalState: SessionOperation;
+  loginOVK(args: {
+    apiBaseUrl: string;
+    companyCode: string;
+    operatorCode: string;
+    force?: boolean;
+  }): Promise<SessionResult>;
+  loginOVKWithPin(args: {
+    apiBaseUrl: string;
+    companyCode: string;
+    operatorCode: string;
+    pin: string;
+    force?: boolean;
+  }): Promise<SessionResult>;
+  loginOVKAssistant(args: { apiBaseUrl: string; joinToken: string }): Promise<SessionResult>;
+  logoutOVK(args?: SessionCodes & { sessionKey?: string }): Promise<SessionResult>;
+  refreshOVKBootstrap(args?: SessionCodes): Promise<SessionResult>;
+  applyOVKUscitaProfile(args: {
+    companyId: string;
+    operatorId: string;
+    uscitaPayload: unknown;
+  }): Promise<SessionResult>;
+  clearOVKUscitaProfile(args: { companyId: string; operatorId: string }): Promise<SessionResult>;
+  setActiveOVKSession(args: SessionCodes): Promise<SessionResult>;
+  resetOVKLocalState(): Promise<SessionResult>;
 }
 
 export interface AppContextValue extends SessionOperations {
