@@ -13,6 +13,7 @@ export default tseslint.config(
       'dist/',
       'node_modules/',
       '.data/',
+      '.tmp/',
       'test-results/',
       'playwright-report/',
       'bench/results/',

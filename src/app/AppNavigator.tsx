@@ -8,19 +8,17 @@ import {
   useSyncExternalStore,
   type ComponentType,
 } from 'react';
-import { colorScheme as deviceColorScheme } from '../platform/index.ts';
+import { setPowerSaving } from '../backend/sessionService.ts';
+import { startUploadQueueWorker, stopUploadQueueWorker } from '../backend/uploadQueueWorker.ts';
+import { useLocation } from '../capture/useLocation.ts';
+import { asTrimmed } from '../lib/read.ts';
+import { appState, colorScheme as deviceColorScheme, kv } from '../platform/index.ts';
 import { CameraScreen } from '../capture/CameraScreen.tsx';
 import { PhotosScreen } from '../browser/PhotosScreen.tsx';
 import { LoginScreen } from '../login/LoginScreen.tsx';
 import { MapScreen } from '../map/MapScreen.tsx';
 import { TagScreen } from '../tags/TagScreen.tsx';
-import {
-  AppContext,
-  initialGlobalSettings,
-  type AppContextValue,
-  type SessionRecord,
-  type SessionResult,
-} from './AppContext.ts';
+import { AppContext, type AppContextValue } from './AppContext.ts';
 import { BottomBar } from './BottomBar.tsx';
 import { NavigationContext, type NavigationApi } from './NavigationContext.ts';
 import {
@@ -35,12 +33,18 @@ import {
   loadSettings,
   prepareSettingsForSave,
   resolveColorScheme,
+  SETTINGS_KEY,
   writeSettings,
   type AppSettings,
-  type GlobalSettings,
 } from './settings.ts';
 import { SettingsScreen } from './SettingsScreen.tsx';
-import { initializeDatabase, restoreSessions } from './startupTasks.ts';
+import { initializeDatabase } from './startupTasks.ts';
+import {
+  activeSessionOf,
+  buildPreLoginCleanSettings,
+  needsPreLoginCleanup,
+} from './sessionContext.ts';
+import { createAppSessionContext } from './sessionWiring.ts';
 
 const SCREENS: Record<RouteName, ComponentType> = {
   Login: LoginScreen,
@@ -50,11 +54,6 @@ const SCREENS: Record<RouteName, ComponentType> = {
   Settings: SettingsScreen,
   TagScreen: TagScreen,
 };
-
-const notYet = async (): Promise<SessionResult> => ({
-  ok: false,
-  error: 'Operazione non ancora disponibile',
-});
 
 function useDeviceColorScheme() {
   const [scheme, setScheme] = useState(() => deviceColorScheme().get());
@@ -73,12 +72,8 @@ export function AppNavigator() {
   const [settings, setSettingsState] = useState<AppSettings>(createDefaultSettings);
   const [dbInitialized, setDbInitialized] = useState(false);
   const [uploadStatusChanged, setUploadStatusChanged] = useState(0);
-  const [sessions, setSessions] = useState<SessionRecord[]>([]);
-  const [globalSettings, setGlobalSettings] = useState<GlobalSettings>(initialGlobalSettings);
-  const [activeIdentity] = useState('');
-  const [deviceId, setDeviceId] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [restoreCompleted, setRestoreCompleted] = useState(false);
+  const [sessionContext] = useState(createAppSessionContext);
+  const session = useSyncExternalStore(sessionContext.subscribe, sessionContext.getSnapshot);
   const [navigationStore] = useState(() =>
     createNavigationStore((route) => history.pushState({ route }, '')),
   );
@@ -88,13 +83,15 @@ export function AppNavigator() {
   );
   const navigationReady = stack.length > 0;
   const currentRoute: RouteName = stack[stack.length - 1] ?? 'Camera';
+  const { restoreCompleted, sessions } = session;
+  const hasSession = sessions.length > 0;
+  const activeSession = activeSessionOf(sessions, session.activeIdentity);
 
-  // Late callbacks read the latest values through these mirrors.
+  // Late callbacks (worker runtime, clean-up) read the latest settings through this mirror.
   const settingsRef = useRef(settings);
   useEffect(() => {
     settingsRef.current = settings;
   }, [settings]);
-  const hasSession = sessions.length > 0;
 
   useEffect(() => {
     let gone = false;
@@ -113,35 +110,81 @@ export function AppNavigator() {
       );
 
     void loadSettings().then((loaded) => {
-      if (loaded && !gone) setSettingsState(loaded);
+      if (!loaded || gone) return;
+      setSettingsState(loaded);
+      settingsRef.current = loaded;
     });
 
-    const restore = async () => {
-      setBusy(true);
-      let restored: SessionRecord[] = [];
-      try {
-        const result = await restoreSessions();
-        if (gone) return;
-        restored = result.sessions;
-        setSessions(result.sessions);
-        if (result.globalSettings) setGlobalSettings(result.globalSettings);
-        setDeviceId(result.deviceId);
-      } catch (error) {
-        console.error('[OVK] Errore nel ripristino delle sessioni:', error);
-      } finally {
-        if (!gone) {
-          setBusy(false);
-          setRestoreCompleted(true);
-          // The stack is first shown once restore has ended, with the initial-route rule.
-          navigationStore.start(initialRoute(restored.length > 0));
-        }
-      }
-    };
-    void restore();
+    void sessionContext.restoreAtStart().then(() => {
+      if (gone) return;
+      // The stack is first shown once restore has ended, with the initial-route rule.
+      navigationStore.start(initialRoute(sessionContext.getSnapshot().sessions.length > 0));
+    });
     return () => {
       gone = true;
+      sessionContext.dispose();
     };
-  }, [navigationStore]);
+  }, [navigationStore, sessionContext]);
+
+  // Foreground refresh: attached once restore has ended.
+  useEffect(() => {
+    if (!restoreCompleted) return;
+    let last: string = appState().current() ?? 'active';
+    return appState().subscribe((next) => {
+      const previous = last;
+      last = next;
+      void sessionContext.onAppStateChange(previous, next);
+    });
+  }, [restoreCompleted, sessionContext]);
+
+  // The upload worker runs exactly while the database is open and restore has ended.
+  useEffect(() => {
+    if (!dbInitialized || !restoreCompleted) {
+      stopUploadQueueWorker();
+      return;
+    }
+    startUploadQueueWorker({
+      getRuntime: () => {
+        const snapshot = sessionContext.getSnapshot();
+        return {
+          settings: settingsRef.current,
+          ovkGlobalSettings: snapshot.globalSettings,
+          ovkSessions: snapshot.sessions,
+          ovkSession: sessionContext.getActiveSession(),
+        };
+      },
+      onQueueChanged: () => setUploadStatusChanged((n) => n + 1),
+    });
+    return () => stopUploadQueueWorker();
+  }, [dbInitialized, restoreCompleted, sessionContext]);
+
+  // The stored power-saving choice drives the heartbeat from the start, and on every change.
+  const powerSaving = settings.camera?.powerSaving === true;
+  useEffect(() => setPowerSaving(powerSaving), [powerSaving]);
+
+  // Pre-login clean-up: without sessions no company data stays in the settings.
+  useEffect(() => {
+    if (!restoreCompleted || sessions.length > 0) return;
+    const apply = async () => {
+      const current = settingsRef.current;
+      if (!needsPreLoginCleanup(current)) return;
+      const cleaned = buildPreLoginCleanSettings(current);
+      settingsRef.current = cleaned;
+      setSettingsState(cleaned);
+      await kv()
+        .setItem(SETTINGS_KEY, JSON.stringify(cleaned))
+        .catch(() => undefined);
+      console.log('[OVK] No active session -> OVK pre-login cleanup applicato.');
+    };
+    void apply();
+  }, [restoreCompleted, sessions.length]);
+
+  const tracking = asTrimmed(activeSession?.sessionKey) !== '';
+  const { location, error: locationError } = useLocation({
+    owner: 'AppNavigator',
+    enableTracking: tracking,
+    enableGeocoding: tracking,
+  });
 
   const go = navigationStore.navigate;
 
@@ -196,45 +239,46 @@ export function AppNavigator() {
       isStandaloneMode: false,
       isOvkMode: true,
       colorScheme: scheme,
-      location: null,
-      locationError: null,
+      location,
+      locationError,
       dbInitialized,
       uploadStatusChanged,
       notifyUploadStatusChanged: () => setUploadStatusChanged((n) => n + 1),
-      ovkSession: sessions[0] ?? null,
+      ovkSession: activeSession,
       ovkSessions: sessions,
-      ovkGlobalSettings: globalSettings,
-      ovkActiveSessionKey: activeIdentity,
-      ovkDeviceId: deviceId,
-      ovkBusy: busy,
-      loginOVK: notYet,
-      loginOVKWithPin: notYet,
-      loginOVKAssistant: notYet,
-      logoutOVK: notYet,
-      refreshOVKBootstrap: notYet,
-      applyOVKUscitaProfile: notYet,
-      clearOVKUscitaProfile: notYet,
-      setActiveOVKSession: notYet,
-      resetOVKLocalState: notYet,
+      ovkGlobalSettings: session.globalSettings,
+      ovkActiveSessionKey: session.activeIdentity,
+      ovkDeviceId: session.deviceId,
+      ovkBusy: session.busy,
+      loginOVK: sessionContext.loginOVK,
+      loginOVKWithPin: sessionContext.loginOVKWithPin,
+      loginOVKAssistant: sessionContext.loginOVKAssistant,
+      logoutOVK: sessionContext.logoutOVK,
+      refreshOVKBootstrap: sessionContext.refreshOVKBootstrap,
+      applyOVKUscitaProfile: sessionContext.applyOVKUscitaProfile,
+      clearOVKUscitaProfile: sessionContext.clearOVKUscitaProfile,
+      setActiveOVKSession: sessionContext.setActiveOVKSession,
+      resetOVKLocalState: sessionContext.resetOVKLocalState,
     }),
     [
       settings,
       updateSettings,
       scheme,
+      location,
+      locationError,
       dbInitialized,
       uploadStatusChanged,
+      activeSession,
       sessions,
-      globalSettings,
-      activeIdentity,
-      deviceId,
-      busy,
+      session,
+      sessionContext,
     ],
   );
 
   return (
     <AppContext.Provider value={value}>
       <div className="app-root" data-scheme={scheme}>
-        {!restoreCompleted || stack.length === 0 ? (
+        {!restoreCompleted || !navigationReady ? (
           <div className="startup-gate" role="status">
             <div className="spinner" aria-hidden="true" />
             <p>Avvio sessione...</p>

@@ -280,8 +280,11 @@ export function createSessionContext(deps: SessionContextDeps) {
     });
   }
 
+  // The service reports the remaining list, bare or inside an event record.
   const onSessionInvalid: InvalidCallback = (remaining) => {
-    const sessions = asSessions(remaining);
+    const sessions = asSessions(
+      Array.isArray(remaining) ? remaining : asObject(remaining).sessions,
+    );
     set({ sessions, ...(sessions.length === 0 ? { globalSettings: defaultGlobals() } : {}) });
     void reselectAndPersist(sessions, state.activeIdentity).catch((error: unknown) =>
       console.error('[OVK] Errore salvataggio sessione attiva:', error),

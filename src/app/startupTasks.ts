@@ -1,9 +1,5 @@
-/**
- * The start-up tasks of the navigator. The database and session halves are filled in by the
- * store and session work; until then the database is not opened and restore finds no session.
- */
-import type { GlobalSettings } from './settings.ts';
-import type { SessionRecord } from './AppContext.ts';
+/** The database task that `AppNavigator` runs at start. */
+import { LocalDatabase } from '../store/LocalDatabase.ts';
 
 export interface DatabaseInitResult {
   success: boolean;
@@ -11,15 +7,6 @@ export interface DatabaseInitResult {
 }
 
 export async function initializeDatabase(): Promise<DatabaseInitResult> {
-  return { success: false, error: 'Database non ancora disponibile' };
-}
-
-export interface RestoreResult {
-  sessions: SessionRecord[];
-  globalSettings: GlobalSettings | null;
-  deviceId: string;
-}
-
-export async function restoreSessions(): Promise<RestoreResult> {
-  return { sessions: [], globalSettings: null, deviceId: '' };
+  const result = await LocalDatabase.initialize();
+  return result.success ? { success: true } : { success: false, error: result.message };
 }

@@ -1,3 +1,15 @@
-/** Filled in by the capture work; the members are declared where they are needed. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface ImageManipulatorPlatform {}
+/** Image manipulator: resize to a width and JPEG compression, off the main thread on the web. */
+export interface ManipulatedImage {
+  /** `file:///cache/…` location of the new JPEG. */
+  uri: string;
+  width: number;
+  height: number;
+}
+
+export interface ImageManipulatorPlatform {
+  /** The image at `uri` resized to `width` (height in proportion), as JPEG at `compress` (0–1). */
+  resizeToJpeg(
+    uri: string,
+    options: { width: number; compress: number },
+  ): Promise<ManipulatedImage>;
+}

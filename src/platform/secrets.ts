@@ -1,8 +1,85 @@
 /**
- * Encryption of secrets at rest (session keys in stored sessions and login rows).
- * `open` gives null for anything it cannot decrypt.
+ * Encryption of secrets at rest (session keys in stored sessions and login rows): AES-GCM with a
+ * key that never leaves the platform. `open` gives null for anything it cannot decrypt.
  */
+import { kv, secrets } from './index.ts';
+
 export interface SecretBox {
-  seal(plain: string): Promise<string>;
-  open(sealed: string): Promise<string | null>;
+  /** `context` is bound to the sealed text (AES-GCM additional data): pass the storage key. */
+  seal(plain: string, context?: string): Promise<string>;
+  open(sealed: string, context?: string): Promise<string | null>;
+}
+
+const SEALED_PREFIX = 'ovk-sealed:v1:';
+const IV_BYTES = 12;
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> | null {
+  try {
+    const binary = atob(text);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return bytes;
+  } catch {
+    return null;
+  }
+}
+
+/** The AES-GCM codec both platforms share; `getKey` supplies the (non-extractable) key. */
+export function createAesGcmSecretBox(getKey: () => Promise<CryptoKey>): SecretBox {
+  const params = (iv: Uint8Array<ArrayBuffer>, context: string): AesGcmParams => ({
+    name: 'AES-GCM',
+    iv,
+    additionalData: encoder.encode(context),
+  });
+  return {
+    async seal(plain, context = '') {
+      const key = await getKey();
+      const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+      const cipher = await crypto.subtle.encrypt(
+        params(iv, context),
+        key,
+        encoder.encode(String(plain)),
+      );
+      return `${SEALED_PREFIX}${toBase64(iv)}.${toBase64(new Uint8Array(cipher))}`;
+    },
+    async open(sealed, context = '') {
+      if (typeof sealed !== 'string' || !sealed.startsWith(SEALED_PREFIX)) return null;
+      const [ivText = '', cipherText = ''] = sealed.slice(SEALED_PREFIX.length).split('.');
+      const iv = fromBase64(ivText);
+      const cipher = fromBase64(cipherText);
+      if (!iv || iv.length !== IV_BYTES || !cipher) return null;
+      try {
+        const key = await getKey();
+        return decoder.decode(await crypto.subtle.decrypt(params(iv, context), key, cipher));
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
+/**
+ * The stored value of `key`, decrypted: null when the key is absent, "" when it holds something
+ * that does not decrypt (so callers read it like unreadable JSON).
+ */
+export async function readSealedItem(key: string): Promise<string | null> {
+  const stored = await kv().getItem(key);
+  if (stored === null) return null;
+  return (await secrets().open(stored, key)) ?? '';
+}
+
+/** Encrypts `plain` and stores it under `key`. */
+export async function writeSealedItem(key: string, plain: string): Promise<void> {
+  await kv().setItem(key, await secrets().seal(plain, key));
 }

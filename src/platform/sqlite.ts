@@ -8,6 +8,13 @@ export interface RunResult {
   lastInsertRowId: number;
 }
 
+/** Descriptive values the caller hands to `open`; drivers may ignore them. */
+export interface OpenOptions {
+  version?: string;
+  displayName?: string;
+  estimatedSize?: number;
+}
+
 /** One open database. Values are always bound, never spliced into SQL text. */
 export interface SqliteConnection {
   /** One or more statements without parameters (one string, `;`-separated). */
@@ -19,7 +26,34 @@ export interface SqliteConnection {
 }
 
 export interface SqlitePlatform {
-  open(name: string): Promise<SqliteConnection>;
+  open(name: string, options?: OpenOptions): Promise<SqliteConnection>;
   /** Deletes the database file (closed first by the caller). */
   deleteDatabase(name: string): Promise<void>;
+}
+
+/** The plain form in which an error crosses a worker or process boundary. */
+export interface PlainError {
+  name: string;
+  message: string;
+  code?: string;
+}
+
+export function toPlainError(error: unknown): PlainError {
+  if (error instanceof Error || (typeof error === 'object' && error !== null)) {
+    const e = error as { name?: unknown; message?: unknown; code?: unknown };
+    const plain: PlainError = {
+      name: typeof e.name === 'string' && e.name ? e.name : 'Error',
+      message: typeof e.message === 'string' ? e.message : String(error),
+    };
+    if (typeof e.code === 'string' && e.code) plain.code = e.code;
+    return plain;
+  }
+  return { name: 'Error', message: String(error) };
+}
+
+export function fromPlainError(plain: PlainError): Error & { code?: string } {
+  const error: Error & { code?: string } = new Error(plain.message);
+  error.name = plain.name;
+  if (plain.code) error.code = plain.code;
+  return error;
 }

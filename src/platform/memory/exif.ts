@@ -1,5 +1,27 @@
-import type { ExifPlatform } from '../exif.ts';
+import type { ExifPlatform, ExifTags } from '../exif.ts';
+import { fileSystem } from '../index.ts';
+import { readExifFromJpeg, writeExifIntoJpeg } from '../web/exif.ts';
 
-export function createMemoryExif(): ExifPlatform {
-  return {};
+/**
+ * The real JPEG codec over the installed file system, with a switch that makes writes fail
+ * and a record of what was written.
+ */
+export function createMemoryExif(): ExifPlatform & {
+  writes: Array<{ uri: string; tags: ExifTags }>;
+  failWrites: boolean;
+} {
+  const fake = {
+    writes: [] as Array<{ uri: string; tags: ExifTags }>,
+    failWrites: false,
+    async writeExif(uri: string, tags: ExifTags) {
+      if (fake.failWrites) throw new Error('Scrittura EXIF non riuscita');
+      const fs = fileSystem();
+      await fs.writeBytes(uri, writeExifIntoJpeg(await fs.readBytes(uri), tags));
+      fake.writes.push({ uri, tags: { ...tags } });
+    },
+    async readExif(uri: string) {
+      return readExifFromJpeg(await fileSystem().readBytes(uri));
+    },
+  };
+  return fake;
 }

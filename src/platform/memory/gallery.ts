@@ -1,5 +1,24 @@
 import type { GalleryPlatform } from '../gallery.ts';
+import type { PermissionStatus } from '../position.ts';
+import { fileSystem } from '../index.ts';
 
-export function createMemoryGallery(): GalleryPlatform {
-  return {};
+/** Records what was saved; `fail` makes saves raise, `permission` is what both calls answer. */
+export function createMemoryGallery(): GalleryPlatform & {
+  saved: Array<{ uri: string; fileName?: string; size: number }>;
+  fail: boolean;
+  permission: PermissionStatus;
+} {
+  const fake = {
+    saved: [] as Array<{ uri: string; fileName?: string; size: number }>,
+    fail: false,
+    permission: 'granted' as PermissionStatus,
+    getPermission: async () => fake.permission,
+    requestPermission: async () => fake.permission,
+    async saveToGallery(uri: string, fileName?: string) {
+      if (fake.fail) throw new Error('Salvataggio in galleria non riuscito');
+      const bytes = await fileSystem().readBytes(uri);
+      fake.saved.push({ uri, ...(fileName ? { fileName } : {}), size: bytes.byteLength });
+    },
+  };
+  return fake;
 }

@@ -1,5 +1,56 @@
 import type { ImageManipulatorPlatform } from '../imageManipulator.ts';
+import { fileSystem, random } from '../index.ts';
 
-export function createMemoryImageManipulator(): ImageManipulatorPlatform {
-  return {};
+/** Width and height from a JPEG's frame header, or null when there is none. */
+export function readJpegSize(bytes: Uint8Array): { width: number; height: number } | null {
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
+  let pos = 2;
+  while (pos + 9 < bytes.length) {
+    if (bytes[pos] !== 0xff) return null;
+    const marker = bytes[pos + 1]!;
+    if (marker === 0xff) {
+      pos += 1;
+      continue;
+    }
+    const length = (bytes[pos + 2]! << 8) | bytes[pos + 3]!;
+    const isFrame = marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker);
+    if (isFrame) {
+      const height = (bytes[pos + 5]! << 8) | bytes[pos + 6]!;
+      const width = (bytes[pos + 7]! << 8) | bytes[pos + 8]!;
+      return { width, height };
+    }
+    if (marker === 0xda) return null;
+    pos += 2 + length;
+  }
+  return null;
+}
+
+/**
+ * Node has no decoder: the output keeps the input's bytes and reports the size a real resize
+ * would give. `fail` makes the call raise.
+ */
+export function createMemoryImageManipulator(): ImageManipulatorPlatform & {
+  calls: Array<{ uri: string; width: number; compress: number }>;
+  fail: boolean;
+} {
+  const fake = {
+    calls: [] as Array<{ uri: string; width: number; compress: number }>,
+    fail: false,
+    async resizeToJpeg(uri: string, options: { width: number; compress: number }) {
+      fake.calls.push({ uri, ...options });
+      if (fake.fail) throw new Error('Ridimensionamento non riuscito');
+      const fs = fileSystem();
+      const bytes = await fs.readBytes(uri);
+      const size = readJpegSize(bytes);
+      if (!size || size.width === 0) throw new Error('Immagine non leggibile');
+      const width = Math.max(1, Math.round(options.width));
+      const height = Math.max(1, Math.round((width * size.height) / size.width));
+      const dir = `${fs.cacheDirectory}ImageManipulator/`;
+      await fs.makeDirectory(dir, { intermediates: true });
+      const out = `${dir}${random().uuid()}.jpg`;
+      await fs.writeBytes(out, bytes);
+      return { uri: out, width, height };
+    },
+  };
+  return fake;
 }

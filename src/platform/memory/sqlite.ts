@@ -1,8 +1,7 @@
+import { createNodeSqlite } from '../node/sqlite.ts';
 import type { SqlitePlatform } from '../sqlite.ts';
 
+/** Real SQLite (better-sqlite3) in memory: each platform instance starts with no databases. */
 export function createMemorySqlite(): SqlitePlatform {
-  const missing = async (): Promise<never> => {
-    throw new Error('SQLite non disponibile');
-  };
-  return { open: missing, deleteDatabase: missing };
+  return createNodeSqlite();
 }

@@ -1,8 +1,131 @@
-import type { SqlitePlatform } from '../sqlite.ts';
+/**
+ * SQLite in the browser: the official WASM build runs in a dedicated worker on the
+ * `opfs-sahpool` VFS (the file persists in the Origin Private File System). This side is a
+ * small message RPC; errors cross as plain {name, message, code} and are rebuilt as Errors.
+ */
+import {
+  fromPlainError,
+  type PlainError,
+  type RunResult,
+  type SqlParams,
+  type SqlRow,
+  type SqlValue,
+  type SqliteConnection,
+  type SqlitePlatform,
+} from '../sqlite.ts';
+
+export type SqliteWorkerRequest =
+  | { op: 'open'; name: string }
+  | { op: 'exec'; db: number; sql: string }
+  | { op: 'run' | 'get' | 'all'; db: number; sql: string; params: SqlValue[] }
+  | { op: 'close'; db: number }
+  | { op: 'delete'; name: string };
+
+export type SqliteWorkerMessage = SqliteWorkerRequest & { id: number };
+
+export type SqliteWorkerReply =
+  { id: number; ok: true; result: unknown } | { id: number; ok: false; error: PlainError };
+
+/** Rows travel as arrays with the column names once: far cheaper to clone than objects. */
+export interface RowsResult {
+  columns: string[];
+  rows: SqlValue[][];
+}
+
+function toObjects<T>({ columns, rows }: RowsResult): T[] {
+  return rows.map((values) => {
+    const row: SqlRow = {};
+    for (let i = 0; i < columns.length; i++) row[columns[i]!] = values[i] ?? null;
+    return row as T;
+  });
+}
+
+async function askPersistentStorage(): Promise<void> {
+  try {
+    const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+    if (!storage?.persist) {
+      console.log('[DB] Archiviazione persistente non disponibile');
+      return;
+    }
+    const granted = await storage.persist();
+    console.log(`[DB] Archiviazione persistente: ${granted ? 'concessa' : 'negata'}`);
+  } catch (error) {
+    console.warn('[DB] Richiesta di archiviazione persistente fallita:', error);
+  }
+}
 
 export function createWebSqlite(): SqlitePlatform {
-  const missing = async (): Promise<never> => {
-    throw new Error('SQLite non disponibile');
+  let worker: Worker | null = null;
+  let nextId = 1;
+  let persistenceAsked = false;
+  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+
+  const failAll = (error: Error) => {
+    for (const entry of waiting.values()) entry.reject(error);
+    waiting.clear();
   };
-  return { open: missing, deleteDatabase: missing };
+
+  const start = (): Worker => {
+    if (worker) return worker;
+    const created = new Worker(new URL('./sqlite.worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'sqlite',
+    });
+    created.onmessage = (event: MessageEvent<SqliteWorkerReply>) => {
+      const reply = event.data;
+      const entry = waiting.get(reply.id);
+      if (!entry) return;
+      waiting.delete(reply.id);
+      if (reply.ok) entry.resolve(reply.result);
+      else entry.reject(fromPlainError(reply.error));
+    };
+    created.onerror = (event) => {
+      event.preventDefault();
+      // A worker that failed to load or crashed answers nothing more: start a new one next time.
+      failAll(new Error(`Worker SQLite non disponibile: ${event.message || 'errore'}`));
+      created.terminate();
+      if (worker === created) worker = null;
+    };
+    worker = created;
+    return created;
+  };
+
+  const call = <T>(request: SqliteWorkerRequest): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const id = nextId++;
+      waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      start().postMessage({ ...request, id } satisfies SqliteWorkerMessage);
+    });
+
+  const connection = (db: number): SqliteConnection => ({
+    exec: (sql) => call<void>({ op: 'exec', db, sql }),
+    run: (sql, params?: SqlParams) =>
+      call<RunResult>({ op: 'run', db, sql, params: params ? [...params] : [] }),
+    getFirst: async <T = SqlRow>(sql: string, params?: SqlParams) => {
+      const result = await call<RowsResult>({
+        op: 'get',
+        db,
+        sql,
+        params: params ? [...params] : [],
+      });
+      return toObjects<T>(result)[0] ?? null;
+    },
+    getAll: async <T = SqlRow>(sql: string, params?: SqlParams) =>
+      toObjects<T>(
+        await call<RowsResult>({ op: 'all', db, sql, params: params ? [...params] : [] }),
+      ),
+    close: () => call<void>({ op: 'close', db }),
+  });
+
+  return {
+    async open(name) {
+      const db = await call<number>({ op: 'open', name });
+      if (!persistenceAsked) {
+        persistenceAsked = true;
+        void askPersistentStorage();
+      }
+      return connection(db);
+    },
+    deleteDatabase: (name) => call<void>({ op: 'delete', name }),
+  };
 }

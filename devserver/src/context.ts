@@ -1,0 +1,59 @@
+/**
+ * What every route handler works with: the store, the clock, the secrets and the settings of
+ * this server instance, the fault table and the log.
+ */
+import type { FaultTable } from './faults.ts';
+import type { Fixtures, Place } from './fixtures.ts';
+import type { DevStore } from './store.ts';
+
+export interface RecordedRequest {
+  at: string;
+  method: string;
+  path: string;
+  status: number;
+  ms: number;
+  /** The request body with every secret member masked; null when it had none. */
+  body: unknown;
+}
+
+/** The last requests, for journeys that assert what the app sent. */
+export class RequestLog {
+  private readonly entries: RecordedRequest[] = [];
+
+  constructor(private readonly limit = 500) {}
+
+  add(entry: RecordedRequest): void {
+    this.entries.push(entry);
+    if (this.entries.length > this.limit) this.entries.splice(0, this.entries.length - this.limit);
+  }
+
+  list(path?: string): RecordedRequest[] {
+    return path ? this.entries.filter((e) => e.path === path) : [...this.entries];
+  }
+
+  clear(): void {
+    this.entries.length = 0;
+  }
+}
+
+/** One log line; callers never pass keys, PINs, tokens or device ids in clear. */
+export type LogLine = (tag: string, text: string) => void;
+
+export interface DevContext {
+  store: DevStore;
+  fixtures: Fixtures;
+  places: Place[];
+  faults: FaultTable;
+  requests: RequestLog;
+  log: LogLine;
+  now: () => number;
+  /** HMAC key of the upload URLs. */
+  signingSecret: string;
+  sessionTtlSec: number;
+  maxUploadBytes: number;
+  photosDir: string;
+  /** Origin put in front of upload URLs; null: the origin the request came to. */
+  publicUrl: string | null;
+}
+
+export const isoAt = (ms: number): string => new Date(ms).toISOString();

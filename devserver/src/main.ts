@@ -1,0 +1,53 @@
+/**
+ * Entry point: `npm run devserver -- [options]` (see cli.ts). Prints a banner with the URLs
+ * and the demo codes, then `listening on http://H:N` once the server accepts requests.
+ */
+import { parseCliArgs, UsageError } from './cli.ts';
+import { startDevServer } from './server.ts';
+
+async function main(): Promise<void> {
+  let options;
+  try {
+    options = parseCliArgs(process.argv.slice(2), process.env);
+  } catch (error) {
+    if (error instanceof UsageError) {
+      console.error(error.message);
+      process.exit(2);
+    }
+    throw error;
+  }
+  const server = await startDevServer(options);
+  const admin = `${server.url}/admin?token=${encodeURIComponent(server.adminToken)}`;
+  console.log(
+    [
+      '',
+      'OVK Scattora — dev backend (solo sviluppo)',
+      `  app:      ${options.appDir ? `${server.url}/` : '(non servita: usare --app DIR)'}`,
+      `  API:      ${server.url}/api`,
+      `  geocoder: ${server.url}/geocode/reverse`,
+      `  admin:    ${admin}`,
+      `  dati:     ${server.dataDir}`,
+      '  codici demo:',
+      ...server.demoCodes.map((line) => `    ${line}`),
+      '',
+      `listening on ${server.url}`,
+    ].join('\n'),
+  );
+
+  let closing = false;
+  const stop = () => {
+    if (closing) return;
+    closing = true;
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(`[DEV][ERROR] ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

@@ -1,0 +1,313 @@
+/**
+ * The dev backend as one Fastify server: the JSON API under /api, signed storage PUTs under
+ * /storage, the reverse geocoder under /geocode, the inspection page under /admin and, when
+ * given a built app, the app itself (a single-page app: unknown paths serve index.html).
+ */
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import { registerAdmin } from './admin.ts';
+import { authHandlers, type JsonHandler } from './authRoutes.ts';
+import { RequestLog, type DevContext, type LogLine } from './context.ts';
+import { FaultTable, type FaultEndpoint } from './faults.ts';
+import { DEMO_FIXTURES_PATH, loadFixtures, loadPlaces } from './fixtures.ts';
+import { reverseGeocode } from './geocode.ts';
+import { DevStore } from './store.ts';
+import { storePhotoFile, uploadHandlers } from './upload.ts';
+import { ApiFailure, isRecord, randomToken, readJsonObject, redact } from './wire.ts';
+
+export interface DevServerOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  dataDir?: string;
+  /** Start again from the fixtures. */
+  reset?: boolean;
+  /** Admin token; by default a random one kept in the data directory. */
+  adminToken?: string;
+  /** Signing secret of upload URLs; by default a random one kept in the data directory. */
+  secret?: string;
+  /** A built app to serve on the same origin. */
+  appDir?: string | null;
+  fixturesPath?: string;
+  /** Origin for upload URLs; by default the one each prepare request came to. */
+  publicUrl?: string;
+  sessionTtlSec?: number;
+  maxUploadBytes?: number;
+  /** Milliseconds since the epoch; tests move it. */
+  now?: () => number;
+  /** Where log lines go; false for none. */
+  log?: ((line: string) => void) | false;
+}
+
+export interface DevServer {
+  url: string;
+  adminToken: string;
+  dataDir: string;
+  /** Demo codes for the banner, one line per company. */
+  demoCodes: string[];
+  close(): Promise<void>;
+}
+
+export const DEFAULT_DATA_DIR = '.data/devserver';
+const API_BODY_LIMIT = 256 * 1024;
+const DEFAULT_MAX_UPLOAD = 25 * 1024 * 1024;
+const DEFAULT_SESSION_TTL_SEC = 12 * 60 * 60;
+const RESERVED = /^\/(api|storage|admin|geocode)(\/|$)/;
+const NO_CACHE = /(^|\/)(sw\.js|registerSW\.js|index\.html|manifest\.webmanifest)$/;
+
+interface Secrets {
+  admin_token: string;
+  signing_secret: string;
+}
+
+/** Secrets generated once per data directory, readable by its owner only. */
+function loadSecrets(dataDir: string): Secrets {
+  const file = join(dataDir, 'secrets.json');
+  if (existsSync(file)) {
+    const stored = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    if (
+      isRecord(stored) &&
+      typeof stored.admin_token === 'string' &&
+      typeof stored.signing_secret === 'string'
+    ) {
+      return { admin_token: stored.admin_token, signing_secret: stored.signing_secret };
+    }
+  }
+  const secrets = { admin_token: randomToken(18), signing_secret: randomToken(32) };
+  writeFileSync(file, JSON.stringify(secrets, null, 2), { mode: 0o600 });
+  return secrets;
+}
+
+const formatHost = (host: string) => (host.includes(':') ? `[${host}]` : host);
+
+function demoCodeLines(ctx: DevContext): string[] {
+  return ctx.store.companies().map((company) => {
+    const operators = ctx.store.operatorsOf(company.id).map((o) => {
+      const lead =
+        o.is_team_lead === 1 ? ` (responsabile, max ${o.max_assistants} assistenti)` : '';
+      return `${o.operator_code}${lead}`;
+    });
+    const pins = ctx.store.outingsOf(company.id).map((u) => u.pin);
+    return `${company.code}: operatori ${operators.join(', ')}${pins.length ? `; PIN uscita ${pins.join(', ')}` : ''}`;
+  });
+}
+
+export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
+  const host = options.host ?? '127.0.0.1';
+  const dataDir = resolve(options.dataDir ?? DEFAULT_DATA_DIR);
+  const dbFile = join(dataDir, 'devserver.db');
+  const photosDir = join(dataDir, 'photos');
+  mkdirSync(dataDir, { recursive: true });
+  if (options.reset) {
+    for (const file of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) rmSync(file, { force: true });
+    rmSync(photosDir, { recursive: true, force: true });
+  }
+  const secrets = loadSecrets(dataDir);
+  const adminToken = options.adminToken || secrets.admin_token;
+  const fixtures = loadFixtures(options.fixturesPath ?? DEMO_FIXTURES_PATH);
+  const store = new DevStore(dbFile);
+  if (!store.isSeeded()) store.reset(fixtures);
+
+  const sink =
+    options.log === false ? null : (options.log ?? ((line: string) => console.log(line)));
+  const log: LogLine = (tag, text) => sink?.(`[DEV][${tag}] ${text}`);
+  const ctx: DevContext = {
+    store,
+    fixtures,
+    places: loadPlaces(),
+    faults: new FaultTable(),
+    requests: new RequestLog(),
+    log,
+    now: options.now ?? Date.now,
+    signingSecret: options.secret || secrets.signing_secret,
+    sessionTtlSec: options.sessionTtlSec ?? DEFAULT_SESSION_TTL_SEC,
+    maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD,
+    photosDir,
+    publicUrl: options.publicUrl?.replace(/\/+$/, '') ?? null,
+  };
+
+  const app = Fastify({ logger: false, bodyLimit: API_BODY_LIMIT, forceCloseConnections: true });
+
+  // Bodies arrive as raw bytes; each route decides what it accepts, so every refusal has
+  // the same { ok, code, message } form.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (/^\/(api|storage|geocode)\//.test(request.url)) {
+      reply.header('access-control-allow-origin', '*');
+      reply.header('access-control-allow-methods', 'GET, POST, PUT, OPTIONS');
+      reply.header('access-control-allow-headers', 'Content-Type');
+      reply.header('access-control-max-age', '600');
+    }
+  });
+
+  // Faults act after the body has been read, so a forced answer never races the upload.
+  app.addHook('preHandler', async (request, reply) => {
+    const endpoint = (request.routeOptions.config as { endpoint?: FaultEndpoint }).endpoint;
+    const fault = endpoint ? ctx.faults.take(endpoint) : null;
+    if (!fault) return;
+    if (fault.delay_ms > 0) await new Promise((r) => setTimeout(r, fault.delay_ms));
+    if (fault.drop) {
+      reply.hijack();
+      request.raw.socket.destroy();
+      return reply;
+    }
+    if (fault.malformed) {
+      return reply
+        .code(fault.status ?? 200)
+        .type('application/json')
+        .send('{"ok":true,"data":{"session_key":');
+    }
+    if (fault.status !== null) {
+      return reply.code(fault.status).send({
+        ok: false,
+        code: fault.code ?? 'FAULT_INJECTED',
+        message: fault.message ?? `Errore simulato (HTTP ${fault.status})`,
+      });
+    }
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    if (!/^\/(api|storage|geocode)\//.test(path) || request.method === 'OPTIONS') return;
+    const ms = Math.round(reply.elapsedTime);
+    log('HTTP', `${request.method} ${path} ${reply.statusCode} ${ms}ms`);
+    let body: unknown = null;
+    if (path.startsWith('/api/') && Buffer.isBuffer(request.body)) {
+      try {
+        body = redact(JSON.parse(request.body.toString('utf8')));
+      } catch {
+        body = '(non JSON)';
+      }
+    } else if (path.startsWith('/storage/') && Buffer.isBuffer(request.body)) {
+      body = { bytes: request.body.length };
+    }
+    ctx.requests.add({
+      at: new Date(ctx.now()).toISOString(),
+      method: request.method,
+      path: path.replace(/^\/api(?=\/)/, '').replace(/^\/storage\/.*/, '/storage'),
+      status: reply.statusCode,
+      ms,
+      body,
+    });
+  });
+
+  app.setErrorHandler((error: FastifyError | ApiFailure, _request, reply) => {
+    if (error instanceof ApiFailure) {
+      return reply.code(error.status).send({ ok: false, code: error.code, message: error.message });
+    }
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply.code(413).send({
+        ok: false,
+        code: 'PAYLOAD_TOO_LARGE',
+        message: 'Corpo della richiesta troppo grande',
+      });
+    }
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) log('ERROR', error.message);
+    return reply.code(status).send({
+      ok: false,
+      code: status >= 500 ? 'INTERNAL_ERROR' : 'BAD_REQUEST',
+      message: status >= 500 ? 'Errore interno del server' : error.message,
+    });
+  });
+
+  const json = (path: string, handler: JsonHandler) =>
+    app.post(`/api${path}`, { config: { endpoint: path } }, async (request, reply) => {
+      const body = readJsonObject(request.headers['content-type'], request.body);
+      const answer = await handler(body, `${request.protocol}://${request.host}`);
+      return reply.code(200).send({ ok: true, ...answer });
+    });
+  for (const [path, handler] of Object.entries({ ...authHandlers(ctx), ...uploadHandlers(ctx) })) {
+    json(path, handler);
+  }
+
+  app.put(
+    '/storage/:company/:file',
+    { bodyLimit: ctx.maxUploadBytes, config: { endpoint: 'storage' } },
+    async (request, reply) => {
+      const params = request.params as { company: string; file: string };
+      const query = request.query as Record<string, unknown>;
+      const { etag } = await storePhotoFile(ctx, {
+        company: params.company,
+        file: params.file,
+        expires: query.expires,
+        signature: query.signature,
+        contentType: request.headers['content-type'],
+        body: request.body,
+      });
+      return reply.code(200).header('etag', etag).send();
+    },
+  );
+
+  const preflight = async (_request: FastifyRequest, reply: FastifyReply) => reply.code(204).send();
+  app.options('/api/*', preflight);
+  app.options('/storage/*', preflight);
+  app.options('/geocode/*', preflight);
+
+  app.get('/geocode/reverse', { config: { endpoint: 'geocode' } }, async (request, reply) => {
+    const answer = reverseGeocode(ctx.places, request.query as Record<string, unknown>);
+    return reply.code(answer.status).send(answer.body);
+  });
+
+  registerAdmin(app, ctx, adminToken);
+
+  const appDir = options.appDir ? resolve(options.appDir) : null;
+  if (appDir) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      cacheControl: false,
+      setHeaders: (res, filePath) => {
+        if (NO_CACHE.test(filePath)) res.setHeader('cache-control', 'no-cache');
+        else if (/[\\/]assets[\\/]/.test(filePath)) {
+          res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+        }
+      },
+    });
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0] ?? '/';
+    const isRead = request.method === 'GET' || request.method === 'HEAD';
+    if (!isRead || RESERVED.test(path)) {
+      return reply.code(404).send({ ok: false, code: 'NOT_FOUND', message: 'Risorsa non trovata' });
+    }
+    // Client-side routes get the app; a missing asset stays a 404.
+    if (appDir && !/\.[a-z0-9]+$/i.test(path.replace(/\.html$/i, ''))) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    if (!appDir && path === '/') {
+      return reply
+        .type('text/html; charset=utf-8')
+        .send(
+          '<!doctype html><title>OVK dev backend</title><p>API su /api, ispezione su /admin. App non servita (avviare con --app DIR).</p>',
+        );
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  try {
+    await app.listen({ host, port: options.port ?? 8787 });
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 8787);
+  const url = `http://${formatHost(host)}:${port}`;
+
+  return {
+    url,
+    adminToken,
+    dataDir,
+    demoCodes: demoCodeLines(ctx),
+    close: async () => {
+      await app.close();
+      store.close();
+    },
+  };
+}

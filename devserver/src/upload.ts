@@ -1,0 +1,296 @@
+/**
+ * The three-step photo upload: prepare (validate, detect duplicates, hand out a signed PUT URL),
+ * the PUT of the raw file to storage, and confirm.
+ *
+ * Upload URLs look like `/storage/{company_id}/{photo_id}.jpg?expires=…&signature=…`; the
+ * signature is HMAC-SHA256 over "PUT\n{key}\n{expires}" with the server's signing secret, so a
+ * URL is good for one photo, one method and 15 minutes.
+ */
+import { createHash, createHmac, randomUUID } from 'node:crypto';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { JsonHandler } from './authRoutes.ts';
+import { isoAt, type DevContext } from './context.ts';
+import { readExif } from './exif.ts';
+import { authenticate } from './sessions.ts';
+import type { CompanyRow, PhotoRow } from './store.ts';
+import {
+  ApiFailure,
+  invalidField,
+  isRecord,
+  optionalNumber,
+  optionalText,
+  requireList,
+  requireRecord,
+  requireText,
+  sameText,
+  textList,
+  type Json,
+} from './wire.ts';
+
+export const UPLOAD_URL_TTL_SEC = 15 * 60;
+const ACCEPTED_MIME = 'image/jpeg';
+const PHOTO_FILE = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.jpg$/;
+const COMPANY_ID = /^[a-z0-9][a-z0-9._-]{0,63}$/;
+
+export function signUpload(secret: string, key: string, expires: string): string {
+  return createHmac('sha256', secret).update(`PUT\n${key}\n${expires}`).digest('base64url');
+}
+
+const companyMismatch = () =>
+  new ApiFailure(403, 'COMPANY_MISMATCH', 'Azienda non corrispondente alla sessione');
+
+export interface Assignment {
+  company_id: string;
+  company_code: string;
+  operator_id: string | null;
+  operator_name: string | null;
+  assistant_id: number | null;
+  tag_ids: string[];
+  tag_names: string[];
+}
+
+/** The `assignments` of prepare and confirm: one or more, all for the given company. */
+function readAssignments(ctx: DevContext, body: Json, company: CompanyRow): Assignment[] {
+  const list = requireList(body, 'assignments');
+  if (list.length === 0 || list.length > 20) throw invalidField('assignments');
+  return list.map((item, i) => {
+    const at = `assignments[${i}]`;
+    if (!isRecord(item)) throw invalidField(at);
+    const companyId = optionalText(item, 'company_id', 64, `${at}.company_id`).toLowerCase();
+    const companyCode = optionalText(item, 'company_code', 64, `${at}.company_code`).toUpperCase();
+    if (!companyId && !companyCode) {
+      throw new ApiFailure(400, 'MISSING_FIELD', `Campo obbligatorio mancante: ${at}.company_id`);
+    }
+    if ((companyId && companyId !== company.id) || (companyCode && companyCode !== company.code)) {
+      throw companyMismatch();
+    }
+    const operatorId = optionalText(item, 'operator_id', 64, `${at}.operator_id`).toLowerCase();
+    const operator = operatorId ? ctx.store.operatorById(operatorId) : undefined;
+    if (operatorId && operator?.company_id !== company.id) throw invalidField(`${at}.operator_id`);
+    const assistantId = item.assistant_id ?? null;
+    if (assistantId !== null && !(Number.isInteger(assistantId) && (assistantId as number) > 0)) {
+      throw invalidField(`${at}.assistant_id`);
+    }
+    const tagIds = textList(item.tag_ids, `${at}.tag_ids`);
+    const tagNames = textList(item.tag_names ?? [], `${at}.tag_names`);
+    if (tagIds.length === 0 || tagIds.some((t) => t === '')) throw invalidField(`${at}.tag_ids`);
+    return {
+      company_id: company.id,
+      company_code: company.code,
+      operator_id: operator?.id ?? null,
+      operator_name: optionalText(item, 'operator_name', 256, `${at}.operator_name`) || null,
+      assistant_id: assistantId as number | null,
+      tag_ids: tagIds,
+      tag_names: tagNames,
+    };
+  });
+}
+
+interface PhotoDescriptor {
+  localPhotoId: string;
+  name: string;
+  mimeType: string;
+  sizeBytes: number;
+  capturedAt: string;
+  gps: Json | null;
+  localita: Json;
+}
+
+function readPhoto(ctx: DevContext, body: Json): PhotoDescriptor {
+  const photo = requireRecord(body, 'photo');
+  const localPhotoId = requireText(photo, 'local_photo_id', 128, 'photo.local_photo_id');
+  const id = optionalText(photo, 'id', 128, 'photo.id');
+  if (id && id !== localPhotoId) throw invalidField('photo.id');
+  const name = requireText(photo, 'name', 255, 'photo.name');
+  if (/[/\\]/.test(name)) throw invalidField('photo.name');
+  const mimeType = requireText(photo, 'mime_type', 100, 'photo.mime_type').toLowerCase();
+  if (mimeType !== ACCEPTED_MIME) {
+    throw new ApiFailure(400, 'UNSUPPORTED_MIME_TYPE', `Tipo file non supportato: ${mimeType}`);
+  }
+  const sizeBytes =
+    optionalNumber(photo, 'size_bytes', 0, Number.MAX_SAFE_INTEGER, 'photo.size_bytes') ?? 0;
+  if (sizeBytes > ctx.maxUploadBytes) {
+    throw new ApiFailure(413, 'FILE_TOO_LARGE', 'File troppo grande');
+  }
+  optionalText(photo, 'sha256', 128, 'photo.sha256');
+  const capturedAt = requireText(photo, 'captured_at', 64, 'photo.captured_at');
+  if (!Number.isFinite(Date.parse(capturedAt))) throw invalidField('photo.captured_at');
+
+  let gps: Json | null = null;
+  if (photo.gps !== undefined && photo.gps !== null) {
+    const raw = requireRecord(photo, 'gps', 'photo.gps');
+    const latitude = optionalNumber(raw, 'latitude', -90, 90, 'photo.gps.latitude');
+    const longitude = optionalNumber(raw, 'longitude', -180, 180, 'photo.gps.longitude');
+    if (latitude === null) throw invalidField('photo.gps.latitude');
+    if (longitude === null) throw invalidField('photo.gps.longitude');
+    gps = {
+      latitude,
+      longitude,
+      accuracy: optionalNumber(raw, 'accuracy', 0, 1e7, 'photo.gps.accuracy'),
+      gpsTimestamp: optionalText(raw, 'gpsTimestamp', 64, 'photo.gps.gpsTimestamp') || null,
+    };
+  }
+  const localita: Json = {};
+  if (photo.localita !== undefined && photo.localita !== null) {
+    const raw = requireRecord(photo, 'localita', 'photo.localita');
+    for (const [key, value] of Object.entries(raw)) {
+      if (typeof value !== 'string' || value.length > 512)
+        throw invalidField(`photo.localita.${key}`);
+      localita[key] = value;
+    }
+  }
+  return { localPhotoId, name, mimeType, sizeBytes, capturedAt, gps, localita };
+}
+
+function uploadUrl(
+  ctx: DevContext,
+  origin: string,
+  row: Pick<PhotoRow, 'company_id' | 'photo_id'>,
+) {
+  const key = `${row.company_id}/${row.photo_id}.jpg`;
+  const expires = String(Math.floor(ctx.now() / 1000) + UPLOAD_URL_TTL_SEC);
+  const signature = signUpload(ctx.signingSecret, key, expires);
+  return {
+    url: `${ctx.publicUrl ?? origin}/storage/${key}?expires=${expires}&signature=${signature}`,
+    expiresAt: isoAt(Number(expires) * 1000),
+  };
+}
+
+function prepare(ctx: DevContext, body: Json, origin: string): Json {
+  const session = authenticate(ctx, body, 'any');
+  const company = ctx.store.companyById(session.company_id)!;
+  const companyId = requireText(body, 'company_id', 64).toLowerCase();
+  const companyCode = optionalText(body, 'company_code', 64).toUpperCase();
+  if (companyId !== company.id || (companyCode && companyCode !== company.code)) {
+    throw companyMismatch();
+  }
+  const assignments = readAssignments(ctx, body, company);
+  const photo = readPhoto(ctx, body);
+
+  const earlier = ctx.store.photoByLocalId(company.id, photo.localPhotoId);
+  if (earlier?.status === 'received') {
+    ctx.store.countDuplicate(earlier.photo_id);
+    ctx.log('UPLOAD', `prepare ${company.code}: duplicate of ${earlier.photo_id}`);
+    return { duplicate: true, photo_id: earlier.photo_id };
+  }
+  const fields = {
+    session_id: session.id,
+    name: photo.name,
+    mime_type: photo.mimeType,
+    declared_size: photo.sizeBytes,
+    captured_at: photo.capturedAt,
+    gps_json: JSON.stringify(photo.gps),
+    localita_json: JSON.stringify(photo.localita),
+    assignments_json: JSON.stringify(assignments),
+    prepared_at: isoAt(ctx.now()),
+  };
+  // A photo prepared before but never confirmed keeps its id: the client is retrying.
+  const photoId = earlier?.photo_id ?? randomUUID();
+  if (earlier) ctx.store.updatePrepared(photoId, fields);
+  else {
+    ctx.store.insertPhoto({
+      ...fields,
+      photo_id: photoId,
+      company_id: company.id,
+      local_photo_id: photo.localPhotoId,
+      status: 'prepared',
+    });
+  }
+  const { url, expiresAt } = uploadUrl(ctx, origin, { company_id: company.id, photo_id: photoId });
+  ctx.log('UPLOAD', `prepare ${company.code}: photo ${photoId} (session #${session.id})`);
+  return {
+    duplicate: false,
+    photo_id: photoId,
+    upload_url: url,
+    upload_method: 'PUT',
+    upload_headers: { 'Content-Type': photo.mimeType },
+    expires_at: expiresAt,
+  };
+}
+
+function confirm(ctx: DevContext, body: Json): Json {
+  const photoId = requireText(body, 'photo_id', 64);
+  const row = ctx.store.photoById(photoId);
+  if (!row) throw new ApiFailure(404, 'UPLOAD_NOT_FOUND', 'Foto non trovata');
+  const assignments = readAssignments(ctx, body, ctx.store.companyById(row.company_id)!);
+  if (row.status === 'prepared') {
+    throw new ApiFailure(409, 'UPLOAD_NOT_RECEIVED', 'File non ancora caricato');
+  }
+  if (row.status === 'uploaded') {
+    ctx.store.markReceived(photoId, JSON.stringify(assignments), isoAt(ctx.now()));
+    ctx.log('UPLOAD', `confirm: photo ${photoId} received`);
+  }
+  return { photo_id: photoId, status: 'received' };
+}
+
+export function uploadHandlers(ctx: DevContext): Record<string, JsonHandler> {
+  return {
+    '/upload/prepare': (body, origin) => prepare(ctx, body, origin),
+    '/upload/confirm': (body) => confirm(ctx, body),
+  };
+}
+
+export interface StoragePut {
+  company: string;
+  file: string;
+  expires: unknown;
+  signature: unknown;
+  contentType: unknown;
+  body: unknown;
+}
+
+/** The storage PUT: checks the signature, then keeps the raw body as the photo's file. */
+export async function storePhotoFile(ctx: DevContext, put: StoragePut): Promise<{ etag: string }> {
+  const match = PHOTO_FILE.exec(put.file);
+  if (!COMPANY_ID.test(put.company) || !match) {
+    throw new ApiFailure(404, 'NOT_FOUND', 'Risorsa non trovata');
+  }
+  const key = `${put.company}/${put.file}`;
+  const expires = typeof put.expires === 'string' ? put.expires : '';
+  const signature = typeof put.signature === 'string' ? put.signature : '';
+  if (
+    !/^\d{1,12}$/.test(expires) ||
+    !sameText(signUpload(ctx.signingSecret, key, expires), signature)
+  ) {
+    throw new ApiFailure(403, 'SIGNATURE_INVALID', 'Firma URL non valida');
+  }
+  if (Number(expires) * 1000 < ctx.now()) {
+    throw new ApiFailure(403, 'SIGNATURE_EXPIRED', 'URL di caricamento scaduto');
+  }
+  const photoId = match[1]!;
+  const row = ctx.store.photoById(photoId);
+  if (!row || row.company_id !== put.company) {
+    throw new ApiFailure(404, 'UPLOAD_NOT_FOUND', 'Foto non trovata');
+  }
+  if (row.status === 'received') {
+    throw new ApiFailure(409, 'UPLOAD_ALREADY_CONFIRMED', 'Foto già confermata');
+  }
+  const contentType =
+    typeof put.contentType === 'string' ? put.contentType.split(';')[0]!.trim().toLowerCase() : '';
+  if (contentType !== row.mime_type) {
+    throw new ApiFailure(415, 'INVALID_CONTENT_TYPE', `Content-Type deve essere ${row.mime_type}`);
+  }
+  const bytes = Buffer.isBuffer(put.body) ? put.body : Buffer.alloc(0);
+  if (bytes.length === 0) throw new ApiFailure(400, 'EMPTY_BODY', 'File vuoto');
+
+  const dir = join(ctx.photosDir, row.company_id);
+  await mkdir(dir, { recursive: true });
+  const target = join(dir, `${photoId}.jpg`);
+  await writeFile(`${target}.part`, bytes);
+  await rename(`${target}.part`, target);
+  const sha256 = createHash('sha256').update(bytes).digest('hex');
+  const exif = await readExif(bytes);
+  ctx.store.markUploaded(photoId, {
+    size_bytes: bytes.length,
+    sha256,
+    content_type: contentType,
+    exif_json: exif ? JSON.stringify(exif) : null,
+    uploaded_at: isoAt(ctx.now()),
+  });
+  ctx.log('STORAGE', `stored photo ${photoId} (${bytes.length} bytes)`);
+  return { etag: `"${sha256}"` };
+}
+
+export const photoFilePath = (ctx: DevContext, row: PhotoRow): string =>
+  join(ctx.photosDir, row.company_id, `${row.photo_id}.jpg`);

@@ -1,0 +1,77 @@
+// The real client against the dev backend, run as its own process (the app never imports it).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { isOperatorSessionInvalidError, sessionBootstrap } from './apiClient.ts';
+import {
+  heartbeatOnce,
+  loadSessionsFromStorage,
+  loginMultiSession,
+  logoutMultiSession,
+  resetSessionServiceForTests,
+} from './sessionService.ts';
+
+const ENTRY = 'devserver/src/main.ts';
+const present = existsSync(ENTRY);
+
+let child: ChildProcess | null = null;
+let dataDir = '';
+let apiBaseUrl = '';
+
+function startDevServer(): Promise<string> {
+  dataDir = mkdtempSync(join(tmpdir(), 'ovk-devserver-'));
+  const proc = spawn(
+    process.execPath,
+    ['node_modules/tsx/dist/cli.mjs', ENTRY, '--port', '0', '--data', dataDir, '--reset'],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  child = proc;
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (match) resolve(match[1]!);
+    };
+    proc.stdout!.on('data', onData);
+    proc.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    proc.once('exit', (code) => reject(new Error(`dev backend exited (${code}): ${output}`)));
+  });
+}
+
+beforeAll(async () => {
+  if (!present) return;
+  apiBaseUrl = `${await startDevServer()}/api`;
+}, 60000);
+
+afterAll(async () => {
+  resetSessionServiceForTests();
+  const proc = child;
+  if (proc?.pid && proc.exitCode === null) {
+    const exited = new Promise((resolve) => proc.once('exit', resolve));
+    process.kill(proc.pid, 'SIGTERM');
+    await exited;
+  }
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+it.skipIf(!present)('login → bootstrap → heartbeat → logout against the dev backend', async () => {
+  const { session, sessions } = await loginMultiSession({
+    apiBaseUrl,
+    companyCode: 'acme',
+    operatorCode: 'rossi',
+  });
+  expect(session).toMatchObject({ companyCode: 'ACME', operatorCode: 'ROSSI', apiBaseUrl });
+  expect(session.companyId).not.toBe('');
+  expect(session.bootstrap).toMatchObject({ profile: { code: 'ACME' } });
+  expect(sessions).toEqual([session]);
+  expect(await loadSessionsFromStorage()).toEqual([session]);
+
+  await heartbeatOnce(session);
+
+  expect((await logoutMultiSession(session)).sessions).toEqual([]);
+  const ended = await sessionBootstrap(session).catch((error: unknown) => error);
+  expect(isOperatorSessionInvalidError(ended)).toBe(true);
+});

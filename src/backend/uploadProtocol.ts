@@ -1,0 +1,205 @@
+/**
+ * The three-step upload of one photo for one company: prepare, a raw-body PUT of the file to
+ * the presigned URL prepare returns, confirm. Used by the queue worker and the manual upload.
+ */
+import { asObject, asText, asTrimmed, firstText, type Obj } from '../lib/read.ts';
+import { isoNow } from '../lib/time.ts';
+import { fileSystem } from '../platform/index.ts';
+import { ovkPostJson, UPLOAD_TIMEOUT_MS } from './apiRequest.ts';
+
+/** One element of `assignments`: the worker sends the operator members, the manual upload the code. */
+export interface UploadAssignment {
+  company_id: string;
+  company_code?: string;
+  operator_id?: string;
+  operator_name?: string;
+  assistant_id?: number | null;
+  tag_ids: string[];
+  tag_names: string[];
+}
+
+export interface UploadLocalita {
+  city: string;
+  street: string;
+  streetNumber: string;
+  postalCode: string;
+  district: string;
+  subregion: string;
+  province: string;
+  region: string;
+  country: string;
+  countryCode: string;
+  formattedAddress: string;
+}
+
+export interface UploadPhotoDescriptor {
+  id: string;
+  local_photo_id: string;
+  name: string;
+  mime_type: string;
+  size_bytes: number;
+  sha256: string;
+  captured_at: string;
+  gps: {
+    latitude: number;
+    longitude: number;
+    accuracy: number | null;
+    gpsTimestamp: string;
+  } | null;
+  localita: UploadLocalita;
+}
+
+/** Which caller's wording and checks apply. */
+export type UploadCaller = 'worker' | 'manual';
+
+const finite = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
+
+export const lastPathSegment = (uri: unknown): string =>
+  asTrimmed(uri)
+    .split('/')
+    .filter((part) => part !== '')
+    .pop() ?? '';
+
+/** The photo's address as the backend wants it; `formattedAddress` comes from `address`. */
+export function buildUploadLocalita(details: unknown): UploadLocalita {
+  const d = asObject(details);
+  return {
+    city: asTrimmed(d.city),
+    street: asTrimmed(d.street),
+    streetNumber: asTrimmed(d.streetNumber),
+    postalCode: asTrimmed(d.postalCode),
+    district: asTrimmed(d.district),
+    subregion: asTrimmed(d.subregion),
+    province: asTrimmed(d.province),
+    region: asTrimmed(d.region),
+    country: asTrimmed(d.country),
+    countryCode: asTrimmed(d.countryCode),
+    formattedAddress: firstText(d.address, d.formattedAddress),
+  };
+}
+
+export interface UploadPhotoInput {
+  id: unknown;
+  /** The photo's file name; the last segment of `uri` when absent. */
+  fileName?: unknown;
+  uri?: unknown;
+  sizeBytes?: unknown;
+  /** ISO capture time; now when absent. */
+  timestamp?: unknown;
+  /** `metadata.gps` of the photo. */
+  gps?: unknown;
+  /** `metadata.locationDetails` of the photo. */
+  locationDetails?: unknown;
+}
+
+export function buildUploadPhotoDescriptor(input: UploadPhotoInput): UploadPhotoDescriptor {
+  const id = asTrimmed(input.id);
+  const timestamp = asTrimmed(input.timestamp);
+  const gps = asObject(input.gps);
+  const size = input.sizeBytes;
+  return {
+    id,
+    local_photo_id: id,
+    name: firstText(input.fileName, lastPathSegment(input.uri)) || 'photo.jpg',
+    mime_type: 'image/jpeg',
+    size_bytes: finite(size) && size > 0 ? size : 0,
+    sha256: '',
+    captured_at: timestamp || isoNow(),
+    gps:
+      finite(gps.latitude) && finite(gps.longitude)
+        ? {
+            latitude: gps.latitude,
+            longitude: gps.longitude,
+            accuracy: finite(gps.accuracy) ? gps.accuracy : null,
+            gpsTimestamp: timestamp || isoNow(),
+          }
+        : null,
+    localita: buildUploadLocalita(input.locationDetails),
+  };
+}
+
+/**
+ * Uploads a local file as the raw body of a PUT (the platform streams it from disk), with the
+ * single header `Content-Type`. No time-out of its own. The manual caller also refuses empty
+ * parameters.
+ */
+export async function putFileToPresignedUrl(
+  uploadUrl: unknown,
+  localPath: unknown,
+  mimeType: string = 'image/jpeg',
+  caller: UploadCaller = 'worker',
+): Promise<{ status: number }> {
+  const url = asTrimmed(uploadUrl);
+  const path = asTrimmed(localPath);
+  if (caller === 'manual' && (!url || !path)) throw new Error('Parametri upload R2 non validi');
+  const uri = path.startsWith('file://') ? path : `file://${path}`;
+  const result = await fileSystem().uploadAsPut(url, uri, {
+    'Content-Type': asTrimmed(mimeType) || 'image/jpeg',
+  });
+  const status = asObject(result).status;
+  if (finite(status) && status >= 200 && status <= 299) return { status };
+  throw new Error(`Upload R2 fallito (HTTP ${finite(status) && status > 0 ? status : 'n/a'})`);
+}
+
+export interface UploadToCompanyInput {
+  apiBaseUrl: unknown;
+  sessionKey: unknown;
+  companyId: unknown;
+  /** Sent (and named in the messages) by the manual upload only. */
+  companyCode?: unknown;
+  assignment: UploadAssignment;
+  photo: UploadPhotoDescriptor;
+  /** Local path or `file://` URI of the file to send. */
+  fileUri: unknown;
+  mimeType?: string;
+  caller: UploadCaller;
+}
+
+export interface UploadToCompanyResult {
+  duplicate: boolean;
+  /** The server photo id of prepare; null when the backend gave none (possible for a duplicate). */
+  photoId: string | null;
+}
+
+export async function uploadPhotoToCompany(
+  input: UploadToCompanyInput,
+): Promise<UploadToCompanyResult> {
+  const manual = input.caller === 'manual';
+  const companyCode = asTrimmed(input.companyCode);
+  const assignments = [input.assignment];
+  const prepareBody: Obj = {
+    session_key: asTrimmed(input.sessionKey),
+    company_id: asTrimmed(input.companyId),
+  };
+  if (manual) prepareBody.company_code = companyCode;
+  prepareBody.assignments = assignments;
+  prepareBody.photo = input.photo;
+
+  const prepared = await ovkPostJson(
+    input.apiBaseUrl,
+    '/upload/prepare',
+    prepareBody,
+    UPLOAD_TIMEOUT_MS,
+  );
+  const duplicate = prepared.duplicate === true;
+  const photoId = asTrimmed(prepared.photo_id) || null;
+  if (duplicate) return { duplicate, photoId };
+
+  const uploadUrl = asTrimmed(prepared.upload_url);
+  if (!photoId || !uploadUrl) {
+    throw new Error(
+      manual
+        ? `Risposta prepare OVK non valida per ${companyCode} (photo_id/upload_url mancanti)`
+        : 'prepare OVK incompleto (photo_id/upload_url mancanti)',
+    );
+  }
+  await putFileToPresignedUrl(uploadUrl, asText(input.fileUri), input.mimeType, input.caller);
+  await ovkPostJson(
+    input.apiBaseUrl,
+    '/upload/confirm',
+    { photo_id: photoId, assignments },
+    UPLOAD_TIMEOUT_MS,
+  );
+  return { duplicate, photoId };
+}

@@ -1,0 +1,410 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fileSystem } from '../platform/index.ts';
+import { LocalDatabase, resetLocalDatabaseForTests } from '../store/LocalDatabase.ts';
+import { subscribePhotoRuntimeEvents, type PhotoRuntimeEvent } from '../store/photoEvents.ts';
+import {
+  buildCompanyAssignmentsFromRawAssignments,
+  computeBackoffSec,
+  enqueuePhotoAssignments,
+  processPhotoCompanyJob,
+  startUploadQueueWorker,
+  stopUploadQueueWorker,
+  tickWorker,
+  whenWorkerIdle,
+  type WorkerRuntime,
+} from './uploadQueueWorker.ts';
+
+// A company backend of the test's own on loopback: each request is recorded, answers are scripted.
+type Handler = (req: IncomingMessage, body: Buffer, res: ServerResponse) => void;
+const requests: { method: string; path: string; body: Buffer; contentType: string }[] = [];
+let handler: Handler;
+let server: Server;
+let base = '';
+
+const json = (res: ServerResponse, status: number, body: unknown) => {
+  res.writeHead(status, { 'Content-Type': 'application/json' });
+  res.end(JSON.stringify(body));
+};
+const normalBackend: Handler = (req, _body, res) => {
+  if (req.url === '/api/upload/prepare')
+    json(res, 200, { photo_id: 'srv-1', upload_url: `${base}/storage/srv-1` });
+  else if (req.url === '/storage/srv-1') res.writeHead(200).end();
+  else if (req.url === '/api/upload/confirm') json(res, 200, { ok: true });
+  else json(res, 404, { message: 'not found' });
+};
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      requests.push({
+        method: req.method ?? '',
+        path: req.url ?? '',
+        body,
+        contentType: req.headers['content-type'] ?? '',
+      });
+      handler(req, body, res);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+const PHOTO_BYTES = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
+let events: PhotoRuntimeEvent[] = [];
+let unsubscribe = () => undefined as void;
+
+const acmeSession = (extra: Record<string, unknown> = {}) => ({
+  sessionKey: 'key-acme-1234567',
+  apiBaseUrl: `${base}/api`,
+  companyId: 'acme',
+  companyCode: 'ACME',
+  operatorId: 'rossi',
+  operatorCode: 'ROSSI',
+  ...extra,
+});
+const runtimeWith = (...sessions: Record<string, unknown>[]): WorkerRuntime => ({
+  ovkSession: sessions[0] ?? null,
+  ovkSessions: sessions,
+  ovkGlobalSettings: { sync: { sync_interval_sec: 10, sync_backoff_max_sec: 300 } },
+  settings: { camera: {} },
+});
+
+async function savePhoto(id: string, companies: ('acme' | 'beta')[] = ['acme']) {
+  await fileSystem().makeDirectory('file:///documents/photos', { intermediates: true });
+  await fileSystem().writeBytes(`file:///documents/photos/${id}.jpg`, PHOTO_BYTES);
+  await LocalDatabase.photos.savePhoto({
+    id,
+    uri: `file:///documents/photos/${id}.jpg`,
+    fileName: `${id}.jpg`,
+    timestamp: '2026-05-17T10:00:00.000Z',
+    location_lat: 45.46,
+    location_lon: 9.19,
+    location_accuracy: 4,
+    location_city: 'Milano',
+    metadata: {
+      tagBindings: companies.map((c, i) => ({
+        tagName: `Tag ${c}`,
+        tagKey: `tag_${c}`,
+        companyId: c,
+        companyCode: c.toUpperCase(),
+        companyName: c,
+        operatorId: 'rossi',
+        operatorName: 'Mario Rossi',
+        isLocal: false,
+        order: i,
+      })),
+    },
+  });
+}
+
+const jobs = async () =>
+  (await LocalDatabase.uploadQueueCompany.fetchDue(100)).concat() as {
+    id: number;
+    status: string;
+  }[];
+const allJobs = async () => {
+  // Every job regardless of due time, straight from the queue's own reads.
+  const stats = await LocalDatabase.uploadQueueCompany.getStats();
+  return stats;
+};
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  resetLocalDatabaseForTests();
+  await LocalDatabase.initialize();
+  requests.length = 0;
+  handler = normalBackend;
+  events = [];
+  unsubscribe = subscribePhotoRuntimeEvents((e) => events.push(e));
+});
+
+afterEach(() => {
+  stopUploadQueueWorker();
+  unsubscribe();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('buildCompanyAssignmentsFromRawAssignments', () => {
+  it('groups by company id, keeps the largest delay and ignores code-only entries', () => {
+    const groups = buildCompanyAssignmentsFromRawAssignments([
+      { companyId: 'acme', companyCode: 'ACME', tagName: 'Muro', tagKey: 'muro', delaySec: 10 },
+      {
+        company_id: 'acme',
+        tag_name: 'Tetto',
+        delay_sec: 25,
+        operator_id: 'rossi',
+        assistant_id: 2.7,
+      },
+      { companyId: 'acme', tagName: 'Muro', tagKey: 'muro' },
+      { companyId: 'beta', tagName: ' ', delaySec: -5 },
+      { companyCode: 'GAMMA', tagName: 'Solo codice' },
+    ]);
+    expect(groups).toEqual([
+      {
+        company_id: 'acme',
+        company_code: 'ACME',
+        company_name: null,
+        operator_id: 'rossi',
+        operator_name: '',
+        assistant_id: 2,
+        delay_sec: 25,
+        tag_ids: ['muro', 'Tetto'],
+        tag_names: ['Muro', 'Tetto'],
+      },
+      {
+        company_id: 'beta',
+        company_code: '',
+        company_name: null,
+        operator_id: '',
+        operator_name: '',
+        assistant_id: null,
+        delay_sec: 0,
+        tag_ids: ['no_tag'],
+        tag_names: ['NO_TAG'],
+      },
+    ]);
+  });
+});
+
+describe('computeBackoffSec', () => {
+  const policy = (sync_interval_sec: unknown, sync_backoff_max_sec: unknown) => ({
+    ovkGlobalSettings: { sync: { sync_interval_sec, sync_backoff_max_sec } },
+  });
+  it.each([
+    [undefined, undefined, [10, 20, 40, 80, 160, 300, 300]],
+    [15, 60, [15, 30, 60, 60]],
+    [10, 5, [10, 10, 10]],
+    [0, 'x', [10, 20, 40]],
+  ])('interval %j, cap %j → %j', (interval, cap, expected) => {
+    expect(expected.map((_, i) => computeBackoffSec(i + 1, policy(interval, cap)))).toEqual(
+      expected,
+    );
+  });
+});
+
+describe('enqueue', () => {
+  it('makes one job per company and one queued event per tag', async () => {
+    await savePhoto('p1', ['acme', 'beta']);
+    const result = await enqueuePhotoAssignments('p1', [
+      { companyId: 'acme', companyCode: 'ACME', tagName: 'Muro', tagKey: 'muro', delaySec: 0 },
+      { companyId: 'acme', companyCode: 'ACME', tagName: 'Tetto', tagKey: 'tetto', delaySec: 0 },
+      { companyId: 'beta', companyCode: 'BETA', tagName: 'Porta', tagKey: 'porta', delaySec: 0 },
+    ]);
+    expect(result).toEqual({ queued: 2 });
+    const queued = events.filter((e) => e.type === 'sync_status');
+    expect(queued.map((e) => (e as { tagKey: string }).tagKey)).toEqual(['muro', 'tetto', 'porta']);
+    const photo = await LocalDatabase.photos.getById('p1');
+    expect(photo?.metadata.syncDetail.companies).toMatchObject({
+      acme: { status: 'queued', error: null },
+      beta: { status: 'queued', error: null },
+    });
+  });
+
+  it('a job is due only after the largest delay of its company', async () => {
+    await savePhoto('p1');
+    await enqueuePhotoAssignments('p1', [
+      { companyId: 'acme', tagName: 'A', delaySec: 10 },
+      { companyId: 'acme', tagName: 'B', delaySec: 25 },
+    ]);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 24_000 });
+    expect(await jobs()).toHaveLength(0);
+    vi.setSystemTime(Date.now() + 2_000);
+    expect(await jobs()).toHaveLength(1);
+  });
+});
+
+describe('the worker', () => {
+  async function enqueueNow(id: string, company: 'acme' | 'beta' = 'acme') {
+    await savePhoto(id, [company]);
+    await enqueuePhotoAssignments(id, [
+      {
+        companyId: company,
+        companyCode: company.toUpperCase(),
+        tagName: `Tag ${company}`,
+        tagKey: `tag_${company}`,
+        delaySec: 0,
+      },
+    ]);
+  }
+  async function runOneTick(runtime: WorkerRuntime) {
+    startUploadQueueWorker({ getRuntime: () => runtime, onQueueChanged: changed });
+    await vi.waitFor(async () => expect((await allJobs()).pending).toBe(0), { timeout: 5000 });
+    stopUploadQueueWorker();
+  }
+  const changed = vi.fn();
+
+  it('uploads prepare → raw PUT → confirm and records the server photo id', async () => {
+    await enqueueNow('p1');
+    await runOneTick(runtimeWith(acmeSession()));
+    expect(requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'POST /api/upload/prepare',
+      'PUT /storage/srv-1',
+      'POST /api/upload/confirm',
+    ]);
+    const prepare = JSON.parse(requests[0]!.body.toString());
+    expect(prepare).toMatchObject({
+      session_key: 'key-acme-1234567',
+      company_id: 'acme',
+      assignments: [
+        {
+          company_id: 'acme',
+          operator_id: 'rossi',
+          operator_name: 'Mario Rossi',
+          tag_ids: ['tag_acme'],
+        },
+      ],
+      photo: {
+        id: 'p1',
+        local_photo_id: 'p1',
+        name: 'p1.jpg',
+        mime_type: 'image/jpeg',
+        size_bytes: 10,
+        sha256: '',
+      },
+    });
+    expect(prepare.photo.gps).toMatchObject({ latitude: 45.46, longitude: 9.19, accuracy: 4 });
+    expect(requests[1]!.contentType).toBe('image/jpeg');
+    expect(new Uint8Array(requests[1]!.body)).toEqual(PHOTO_BYTES);
+    const photo = await LocalDatabase.photos.getById('p1');
+    expect(photo?.metadata.syncDetail.companies).toMatchObject({
+      acme: { status: 'synced', serverPhotoId: 'srv-1' },
+    });
+    expect(events.map((e) => e.type)).toContain('photo_upload_completed');
+    expect(changed).toHaveBeenCalled();
+    expect(await LocalDatabase.uploadQueueCompany.getStats()).toMatchObject({ done: 1 });
+  });
+
+  it('a duplicate finishes without PUT and confirm', async () => {
+    handler = (_req, _body, res) => json(res, 200, { duplicate: true, photo_id: 'srv-old' });
+    await enqueueNow('p1');
+    await runOneTick(runtimeWith(acmeSession()));
+    expect(requests.map((r) => r.path)).toEqual(['/api/upload/prepare']);
+    const synced = events.filter(
+      (e) => e.type === 'sync_status' && (e as { syncStatus: string }).syncStatus === 'synced',
+    );
+    expect(synced).toHaveLength(1);
+    expect((synced[0] as { serverPhotoId: string }).serverPhotoId).toBe('srv-old');
+  });
+
+  it.each([
+    [
+      'an incomplete prepare',
+      (res: ServerResponse) => json(res, 200, { photo_id: 'srv-1' }),
+      'prepare OVK incompleto (photo_id/upload_url mancanti)',
+    ],
+    [
+      'a 500 from prepare',
+      (res: ServerResponse) => json(res, 500, { message: 'Errore interno' }),
+      'Errore interno',
+    ],
+  ])('%s puts the photo back in the queue with the error', async (_case, answer, message) => {
+    handler = (_req, _body, res) => answer(res);
+    await enqueueNow('p1');
+    const job = (await jobs())[0]!;
+    expect(await LocalDatabase.uploadQueueCompany.lockJob(job.id)).toBe(true);
+    await expect(processPhotoCompanyJob(job as never, runtimeWith(acmeSession()))).rejects.toThrow(
+      message,
+    );
+    const photo = await LocalDatabase.photos.getById('p1');
+    expect(photo?.metadata.syncDetail.companies).toMatchObject({
+      acme: { status: 'queued', error: message },
+    });
+  });
+
+  it('a PUT refused with 403 fails with the storage message', async () => {
+    handler = (req, body, res) =>
+      req.method === 'PUT' ? res.writeHead(403).end() : normalBackend(req, body, res);
+    await enqueueNow('p1');
+    const job = (await jobs())[0]!;
+    await expect(processPhotoCompanyJob(job as never, runtimeWith(acmeSession()))).rejects.toThrow(
+      'Upload R2 fallito (HTTP 403)',
+    );
+  });
+
+  it('without a session for the company the job is retried with the back-off, for ever', async () => {
+    await enqueueNow('p1', 'beta');
+    const start = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'], now: start });
+    const delays: number[] = [];
+    startUploadQueueWorker({ getRuntime: () => runtimeWith(acmeSession()) });
+    await whenWorkerIdle();
+    for (let attempt = 1; attempt <= 7; attempt++) {
+      if (attempt > 1) await tickWorker();
+      const [row] = (await LocalDatabase.uploadQueueCompany.fetchDue(1)) as unknown[];
+      expect(row).toBeUndefined();
+      const stats = await LocalDatabase.uploadQueueCompany.getStats();
+      expect(stats.pending).toBe(1);
+      // Find the due time by stepping the clock forward one second at a time.
+      let waited = 0;
+      while ((await jobs()).length === 0 && waited < 400) {
+        vi.setSystemTime(Date.now() + 1000);
+        waited++;
+      }
+      delays.push(waited);
+    }
+    expect(delays).toEqual([10, 20, 40, 80, 160, 300, 300]);
+    expect(requests).toHaveLength(0);
+    const photo = await LocalDatabase.photos.getById('p1');
+    expect(photo?.metadata.syncDetail.companies).toMatchObject({
+      beta: { status: 'queued', error: 'Nessuna sessione OVK valida per azienda' },
+    });
+  });
+
+  it('with no signed-in session, or in power saving, nothing moves', async () => {
+    await enqueueNow('p1');
+    startUploadQueueWorker({ getRuntime: () => ({ ovkSession: null, ovkSessions: [] }) });
+    await tickWorker();
+    startUploadQueueWorker({
+      getRuntime: () => ({
+        ...runtimeWith(acmeSession()),
+        settings: { camera: { powerSaving: true } },
+      }),
+    });
+    await tickWorker();
+    expect(requests).toHaveLength(0);
+    expect(await jobs()).toHaveLength(1);
+  });
+
+  it('a photo deleted after enqueue ends its job without any request', async () => {
+    await enqueueNow('p1');
+    await LocalDatabase.photos.softDelete('p1');
+    startUploadQueueWorker({ getRuntime: () => runtimeWith(acmeSession()) });
+    await whenWorkerIdle();
+    expect(requests).toHaveLength(0);
+    expect(await LocalDatabase.uploadQueueCompany.getStats()).toMatchObject({ done: 1 });
+  });
+
+  it('of two sessions of one company, the later one in the list uploads', async () => {
+    await enqueueNow('p1');
+    const assistant = acmeSession({
+      sessionKey: 'key-assistant-999',
+      sessionMode: 'assistant',
+      assistant: { assistant_seq: 2 },
+    });
+    startUploadQueueWorker({ getRuntime: () => runtimeWith(acmeSession(), assistant) });
+    await whenWorkerIdle();
+    expect(JSON.parse(requests[0]!.body.toString()).session_key).toBe('key-assistant-999');
+  });
+
+  it('a job left uploading is taken again only after ten minutes', async () => {
+    await enqueueNow('p1');
+    const job = (await jobs())[0]!;
+    await LocalDatabase.uploadQueueCompany.lockJob(job.id);
+    const start = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'], now: start + 9 * 60_000 });
+    startUploadQueueWorker({ getRuntime: () => runtimeWith(acmeSession()) });
+    await whenWorkerIdle();
+    expect(requests).toHaveLength(0);
+    vi.setSystemTime(start + 10 * 60_000 + 1000);
+    await tickWorker();
+    expect(requests.map((r) => r.path)).toContain('/api/upload/confirm');
+  });
+});

@@ -1,0 +1,190 @@
+/**
+ * File-level steps of a capture: the photo's file name, its EXIF dictionary, the copy into the
+ * photo directory and the thumbnail beside it.
+ */
+import { FILE_PREFIX } from '../app/constants.ts';
+import { asObject, asText } from '../lib/read.ts';
+import { fileSystem, imageManipulator, random } from '../platform/index.ts';
+import type { ExifTags } from '../platform/exif.ts';
+
+/** The address the background half geocodes at the shutter position. */
+export interface CaptureAddress {
+  address: string;
+  city: string;
+  street: string;
+  streetNumber: string;
+  postalCode: string;
+  district: string;
+  subregion: string;
+  province: string;
+  region: string;
+  country: string;
+  countryCode: string;
+}
+
+/** The EXIF dictionary written into the photo and stored, as JSON, as its `exifData`. */
+export type CaptureExif = ExifTags;
+
+export const PHOTO_DIRECTORY_NAME = 'photos';
+export const THUMBNAIL_DIRECTORY_NAME = 'photos/thumbs';
+export const THUMBNAIL_WIDTH = 320;
+export const THUMBNAIL_COMPRESS = 0.7;
+export const NO_LOCATION_PLACE = 'no_location';
+
+const SUFFIX_ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+const SUFFIX_LENGTH = 3;
+/** A name still taken after this many fresh suffixes means the directory is not what we think. */
+const MAX_NAME_ATTEMPTS = 64;
+
+export const photoDirectory = (): string =>
+  `${fileSystem().documentDirectory}${PHOTO_DIRECTORY_NAME}/`;
+export const thumbnailDirectory = (): string =>
+  `${fileSystem().documentDirectory}${THUMBNAIL_DIRECTORY_NAME}/`;
+
+/** The last path segment of a location ("" when there is none). */
+export function getFileNameFromUri(uri: unknown): string {
+  const text = asText(uri).split(/[?#]/)[0] ?? '';
+  return (
+    text
+      .split('/')
+      .filter((s) => s !== '')
+      .pop() ?? ''
+  );
+}
+
+/**
+ * Three characters of 0-9 and A-Z. Always three: the base-36 digits of a random fraction can
+ * be fewer (0.5 is "0.i"), so each character is drawn on its own.
+ */
+export function randomFileSuffix(): string {
+  let suffix = '';
+  for (let i = 0; i < SUFFIX_LENGTH; i++) {
+    const index = Math.floor(random().float() * SUFFIX_ALPHABET.length);
+    suffix += SUFFIX_ALPHABET[Math.min(SUFFIX_ALPHABET.length - 1, Math.max(0, index))];
+  }
+  return suffix;
+}
+
+function toInstant(timestamp: unknown): Date {
+  const date =
+    timestamp instanceof Date
+      ? new Date(timestamp.getTime())
+      : new Date(typeof timestamp === 'number' ? timestamp : asText(timestamp));
+  // A name is always made: an unreadable instant takes the current time.
+  return Number.isFinite(date.getTime()) ? date : new Date();
+}
+
+/** The place component: the city kept to ASCII letters, digits and dashes, in lower case. */
+export function fileNamePlace(address: unknown): string {
+  const city = asText(asObject(address).city);
+  if (city === '') return NO_LOCATION_PLACE;
+  return city
+    .replace(/[^A-Za-z0-9\s]/g, '')
+    .replace(/\s+/g, '-')
+    .toLowerCase();
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** "OVK_{UTC date}_{local HH-MM}_{place}_{suffix}.jpg". */
+export function generateFileName(
+  timestamp: string | number | Date,
+  address: Partial<CaptureAddress> | null | undefined,
+): string {
+  const instant = toInstant(timestamp);
+  const date = instant.toISOString().slice(0, 10);
+  const time = `${pad2(instant.getHours())}-${pad2(instant.getMinutes())}`;
+  return [FILE_PREFIX, date, time, fileNamePlace(address), randomFileSuffix()].join('_') + '.jpg';
+}
+
+/** The same name with a fresh suffix; a name of another form gets one before its extension. */
+export function withFreshSuffix(fileName: string): string {
+  const ours = /^(.*_)[0-9A-Z]{3}(\.jpg)$/.exec(fileName);
+  if (ours) return `${ours[1]}${randomFileSuffix()}${ours[2]}`;
+  const dot = fileName.lastIndexOf('.');
+  const stem = dot > 0 ? fileName.slice(0, dot) : fileName;
+  const extension = dot > 0 ? fileName.slice(dot) : '.jpg';
+  return `${stem}_${randomFileSuffix()}${extension}`;
+}
+
+const isCoordinate = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
+
+/** "2025-05-17 08:04:09": the instant in UTC. */
+export const formatExifDateTime = (instant: Date): string =>
+  instant.toISOString().replace('T', ' ').split('.')[0]!;
+
+/** The EXIF dictionary of a new photo: dates of now, its id, and GPS when there is a position. */
+export function buildCaptureExif(photoId: string, location: unknown): CaptureExif {
+  const now = formatExifDateTime(new Date());
+  const exif: CaptureExif = {
+    DateTimeOriginal: now,
+    DateTimeDigitized: now,
+    ImageUniqueID: photoId,
+  };
+  const loc = location === null || location === undefined ? null : asObject(location);
+  if (!loc || !isCoordinate(loc.latitude) || !isCoordinate(loc.longitude)) {
+    console.log('  - WARN Dati GPS non disponibili, metadati geolocalizzazione non aggiunti');
+    return exif;
+  }
+  const altitude = isCoordinate(loc.altitude) ? loc.altitude : null;
+  exif.GPSLatitude = Math.abs(loc.latitude);
+  exif.GPSLongitude = Math.abs(loc.longitude);
+  exif.GPSLatitudeRef = loc.latitude >= 0 ? 'N' : 'S';
+  exif.GPSLongitudeRef = loc.longitude >= 0 ? 'E' : 'W';
+  exif.GPSAltitude = altitude === null ? 0 : Math.abs(altitude);
+  exif.GPSAltitudeRef = altitude !== null && altitude < 0 ? 1 : 0;
+  exif.GPSVersionID = [2, 2, 0, 0];
+  return exif;
+}
+
+/**
+ * Copies the photo into the photo directory and gives the copy's location. A photo file is
+ * never overwritten: when the name is taken, a fresh suffix is drawn, so the location's last
+ * segment is the name the photo ends up with.
+ */
+export async function savePhotoToAppDirectory(from: string, fileName: string): Promise<string> {
+  try {
+    const fs = fileSystem();
+    const dir = photoDirectory();
+    await fs.makeDirectory(dir, { intermediates: true });
+    let name = fileName;
+    for (let attempt = 0; (await fs.getInfo(dir + name)).exists; attempt++) {
+      if (attempt >= MAX_NAME_ATTEMPTS) throw new Error('Nessun nome libero per la foto');
+      name = withFreshSuffix(name);
+    }
+    const to = dir + name;
+    await fs.copy(from, to);
+    return to;
+  } catch (error) {
+    console.error('Errore nel salvataggio della foto:', error);
+    throw error;
+  }
+}
+
+/** The thumbnail "photos/thumbs/{id}_thumb.jpg", 320 px wide; null when it cannot be made. */
+export async function createPhotoThumbnail(
+  photoUri: string,
+  photoId: string,
+): Promise<string | null> {
+  try {
+    const fs = fileSystem();
+    const dir = thumbnailDirectory();
+    await fs.makeDirectory(dir, { intermediates: true });
+    const resized = await imageManipulator().resizeToJpeg(photoUri, {
+      width: THUMBNAIL_WIDTH,
+      compress: THUMBNAIL_COMPRESS,
+    });
+    const to = `${dir}${photoId}_thumb.jpg`;
+    await fs.copy(resized.uri, to);
+    const info = await fs.getInfo(to);
+    console.log(`[CAM][THUMB] ${resized.width}x${resized.height}, ${info.size} byte`, to);
+    return to;
+  } catch (error) {
+    console.error(
+      'ERR Errore generazione thumbnail:',
+      error instanceof Error ? error.message : String(error),
+    );
+    return null;
+  }
+}

@@ -1,0 +1,97 @@
+/**
+ * SQLite on better-sqlite3 for tests, benchmarks and tools: files in a directory, or in memory
+ * when no directory is given (an in-memory database outlives `close` until it is deleted, like
+ * a file would).
+ */
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Database as DatabaseHandle, Statement } from 'better-sqlite3';
+import type { RunResult, SqlParams, SqliteConnection, SqlitePlatform } from '../sqlite.ts';
+
+export interface NodeSqliteOptions {
+  /** Directory of the database files; in memory when absent. */
+  directory?: string;
+}
+
+function connect(db: DatabaseHandle, onClose: () => void): SqliteConnection {
+  const statements = new Map<string, Statement>();
+  let closed = false;
+  const prepare = (sql: string): Statement => {
+    if (closed) throw new Error('Database chiuso');
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
+  };
+  const bind = (params?: SqlParams): unknown[] => (params ? [...params] : []);
+  return {
+    async exec(sql) {
+      if (closed) throw new Error('Database chiuso');
+      db.exec(sql);
+    },
+    async run(sql, params): Promise<RunResult> {
+      const result = prepare(sql).run(...bind(params));
+      return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
+    },
+    async getFirst<T>(sql: string, params?: SqlParams) {
+      const statement = prepare(sql);
+      if (!statement.reader) {
+        statement.run(...bind(params));
+        return null;
+      }
+      return (statement.get(...bind(params)) as T | undefined) ?? null;
+    },
+    async getAll<T>(sql: string, params?: SqlParams) {
+      const statement = prepare(sql);
+      if (!statement.reader) {
+        statement.run(...bind(params));
+        return [];
+      }
+      return statement.all(...bind(params)) as T[];
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      statements.clear();
+      onClose();
+    },
+  };
+}
+
+export function createNodeSqlite(options: NodeSqliteOptions = {}): SqlitePlatform {
+  const { directory } = options;
+  const memory = new Map<string, DatabaseHandle>();
+
+  if (!directory) {
+    return {
+      async open(name) {
+        let db = memory.get(name);
+        if (!db) {
+          db = new Database(':memory:');
+          memory.set(name, db);
+        }
+        return connect(db, () => undefined);
+      },
+      async deleteDatabase(name) {
+        memory.get(name)?.close();
+        memory.delete(name);
+      },
+    };
+  }
+
+  return {
+    async open(name) {
+      const db = new Database(join(directory, name));
+      db.pragma('journal_mode = WAL');
+      return connect(db, () => db.close());
+    },
+    async deleteDatabase(name) {
+      for (const suffix of ['', '-wal', '-shm', '-journal']) {
+        rmSync(join(directory, name + suffix), { force: true });
+      }
+    },
+  };
+}

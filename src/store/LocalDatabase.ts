@@ -1,0 +1,303 @@
+/**
+ * The one way the application reaches the photo database: opens it, checks its version, owns
+ * the handle and the two repositories, and answers sensibly before it is initialised.
+ */
+import { asInteger } from '../lib/read.ts';
+import { sqlite } from '../platform/index.ts';
+import { dbBanner, dbError, dbLog, dbWarn, errorMessage } from './dbLog.ts';
+import type { PhotoCaptureRecord, PhotoRecord, TagRef } from './photoModel.ts';
+import type { PhotoSection } from './photoSections.ts';
+import { PhotoRepository, type GetPhotoOptions } from './PhotoRepository.ts';
+import {
+  DATABASE_DISPLAY_NAME,
+  DATABASE_ESTIMATED_SIZE,
+  DATABASE_NAME,
+  DATABASE_VERSION,
+  createTables,
+  getDatabaseVersion,
+  setDatabaseVersion,
+} from './schema.ts';
+import { createDatabaseHandle, type DatabaseHandle } from './serialDatabase.ts';
+import {
+  UploadQueueCompanyRepository,
+  type CompanyToQueue,
+  type UploadQueueJob,
+  type UploadQueueStats,
+} from './UploadQueueCompanyRepository.ts';
+
+export { createTables, setDatabaseVersion } from './schema.ts';
+
+export type DbResult = { success: true } | { success: false; message: string };
+
+export interface DatabaseStats {
+  photos: number;
+  uploadQueueCompany: number;
+}
+
+const NOT_INITIALIZED = 'Database non inizializzato';
+export const DATABASE_HELD_ELSEWHERE = "L'app è già aperta in un'altra scheda.";
+
+let initialized = false;
+let handle: DatabaseHandle | null = null;
+let photoRepository: PhotoRepository | null = null;
+let queueRepository: UploadQueueCompanyRepository | null = null;
+let initializing: Promise<DbResult> | null = null;
+let suspended = false;
+
+dbBanner('RUNTIME');
+
+function resetState(): void {
+  initialized = false;
+  handle = null;
+  photoRepository = null;
+  queueRepository = null;
+}
+
+async function openDatabase(): Promise<DatabaseHandle> {
+  dbBanner('OPEN');
+  const connection = await sqlite().open(DATABASE_NAME, {
+    version: String(DATABASE_VERSION),
+    displayName: DATABASE_DISPLAY_NAME,
+    estimatedSize: DATABASE_ESTIMATED_SIZE,
+  });
+  if (!connection) throw new Error('Database non aperto correttamente');
+  return createDatabaseHandle(connection);
+}
+
+/** The only schema migration: a file of another version is deleted and created again. */
+async function recreateDatabaseFromScratch(reason: string = 'schema_mismatch'): Promise<void> {
+  dbBanner('RESET');
+  dbWarn('[DB][RESET] Ricreo il database da zero', { reason, targetVersion: DATABASE_VERSION });
+  if (handle) {
+    try {
+      await handle.close();
+    } catch {
+      // The file is deleted next; a failed close changes nothing.
+    }
+    resetState();
+  }
+  await sqlite().deleteDatabase(DATABASE_NAME);
+  handle = await openDatabase();
+  await handle.exclusive(async (db) => {
+    await createTables(db);
+    await setDatabaseVersion(db, DATABASE_VERSION);
+  });
+}
+
+async function countRows(db: DatabaseHandle, table: 'photos' | 'upload_queue_company') {
+  const row = await db.getFirst<{ count?: unknown }>(`SELECT COUNT(*) AS count FROM ${table}`);
+  return asInteger(row?.count) ?? 0;
+}
+
+async function runInitialize(): Promise<DbResult> {
+  if (initialized && handle) {
+    dbLog('Database già inizializzato');
+    return { success: true };
+  }
+  resetState();
+  if (suspended) {
+    dbWarn('Database in uso in un\u2019altra scheda: apertura rinviata');
+    return { success: false, message: DATABASE_HELD_ELSEWHERE };
+  }
+  try {
+    handle = await openDatabase();
+    const version = await handle.exclusive(getDatabaseVersion);
+    if (version !== 0 && version !== DATABASE_VERSION) {
+      await recreateDatabaseFromScratch('version_mismatch');
+    } else {
+      await handle.exclusive(async (db) => {
+        await createTables(db);
+        await setDatabaseVersion(db, DATABASE_VERSION);
+      });
+    }
+  } catch (error) {
+    // A handle left open would keep the file locked for the next attempt.
+    const failed = handle;
+    resetState();
+    await failed?.close().catch(() => undefined);
+    dbError('[DB] Errore di inizializzazione:', error);
+    return { success: false, message: errorMessage(error) };
+  }
+
+  const db = handle;
+  try {
+    photoRepository = new PhotoRepository(db);
+    queueRepository = new UploadQueueCompanyRepository(db);
+    dbLog('Snapshot DB post-init', {
+      user_version: await db.exclusive(getDatabaseVersion),
+      photos: await countRows(db, 'photos'),
+      upload_queue_company: await countRows(db, 'upload_queue_company'),
+    });
+  } catch (error) {
+    dbError("[DB] Errore nell'inizializzazione dei repository:", error);
+  }
+  initialized = true;
+  dbBanner('READY');
+  return { success: true };
+}
+
+function requirePhotos(): PhotoRepository {
+  if (!initialized || !photoRepository) throw new Error(NOT_INITIALIZED);
+  return photoRepository;
+}
+
+const queue = (): UploadQueueCompanyRepository | null =>
+  initialized && queueRepository ? queueRepository : null;
+
+/** Runs a photos/tags operation, logging any failure (including "not initialised") first. */
+async function photosCall<T>(message: string, work: (repo: PhotoRepository) => Promise<T>) {
+  try {
+    return await work(requirePhotos());
+  } catch (error) {
+    dbError(message, error);
+    throw error;
+  }
+}
+
+async function close(): Promise<DbResult> {
+  if (!handle) return { success: true };
+  try {
+    await handle.close();
+    resetState();
+    dbLog('Database chiuso con successo');
+    return { success: true };
+  } catch (error) {
+    dbError('[DB] Errore durante la chiusura del database:', error);
+    return { success: false, message: errorMessage(error) };
+  }
+}
+
+export const LocalDatabase = {
+  isInitialized: (): boolean => initialized,
+
+  /** Calls made while one initialisation runs share its result. */
+  initialize(): Promise<DbResult> {
+    if (!initializing) {
+      initializing = runInitialize().finally(() => {
+        initializing = null;
+      });
+    }
+    return initializing;
+  },
+
+  close,
+
+  /** Closes the database and keeps it closed until `resume`: another tab now owns it. */
+  async suspend(): Promise<DbResult> {
+    suspended = true;
+    await initializing?.catch(() => undefined);
+    return close();
+  },
+
+  /** This tab owns the database again; the next `initialize` opens it. */
+  resume(): void {
+    suspended = false;
+  },
+
+  async getStats(): Promise<DatabaseStats> {
+    try {
+      if (!initialized || !handle) throw new Error(NOT_INITIALIZED);
+      return {
+        photos: await countRows(handle, 'photos'),
+        uploadQueueCompany: await countRows(handle, 'upload_queue_company'),
+      };
+    } catch (error) {
+      dbError('[DB] Errore nel recupero delle statistiche:', error);
+      throw error;
+    }
+  },
+
+  async clearAllData(): Promise<DbResult> {
+    try {
+      if (!initialized) {
+        dbLog('clearAllData richiesto con DB non inizializzato: provo initialize()');
+        await LocalDatabase.initialize();
+        if (!initialized || !handle) throw new Error(NOT_INITIALIZED);
+      }
+      const db = handle;
+      if (!db) throw new Error(NOT_INITIALIZED);
+      await db.run('DELETE FROM photos');
+      await db.run('DELETE FROM upload_queue_company');
+      await db.run("DELETE FROM sqlite_sequence WHERE name IN ('photos', 'upload_queue_company')");
+      dbLog('[DB] Pulizia completa completata (photos, upload_queue_company)');
+      return { success: true };
+    } catch (error) {
+      dbError('[DB] Errore durante la pulizia completa:', error);
+      return { success: false, message: errorMessage(error) };
+    }
+  },
+
+  photos: {
+    savePhoto: (record: PhotoCaptureRecord): Promise<string> =>
+      photosCall('[DB] Errore durante il salvataggio della foto:', (repo) =>
+        repo.savePhoto(record),
+      ),
+    getById: (id: string, options: GetPhotoOptions = {}): Promise<PhotoRecord | null> =>
+      photosCall('[DB] Errore durante il recupero della foto:', (repo) =>
+        repo.getPhotoById(id, options),
+      ),
+    async getSections(): Promise<PhotoSection[]> {
+      if (!initialized || !photoRepository) {
+        dbWarn('getSections richiesto prima di init: ritorno []');
+        return [];
+      }
+      return photosCall('[DB] Errore durante il recupero delle sezioni:', (repo) =>
+        repo.getPhotoSections(),
+      );
+    },
+    updateSyncDetailForCompanies: (photoId: string, updates: readonly unknown[] = []) =>
+      photosCall("[DB] Errore durante l'aggiornamento sync_detail_json:", (repo) =>
+        repo.updateSyncDetailForCompanies(photoId, updates),
+      ),
+    delete: (id: string): Promise<boolean> =>
+      photosCall("[DB] Errore durante l'eliminazione della foto:", (repo) => repo.deletePhoto(id)),
+    softDelete: (id: string): Promise<boolean> =>
+      photosCall('[DB] Errore durante il soft delete della foto:', (repo) =>
+        repo.softDeletePhoto(id),
+      ),
+    countTagLinks: (id: string): Promise<number> =>
+      photosCall('[DB] Errore durante il conteggio associazioni foto-tag:', (repo) =>
+        repo.countPhotoTagLinks(id),
+      ),
+  },
+
+  tags: {
+    removeFromPhoto: (photoId: string, tagRef: TagRef | string | Record<string, unknown>) =>
+      photosCall('[DB] Errore durante la rimozione del tag:', (repo) =>
+        repo.removeTagFromPhoto(photoId, tagRef),
+      ),
+  },
+
+  uploadQueueCompany: {
+    async enqueueCompanies(
+      photoId: string,
+      companies: readonly CompanyToQueue[] = [],
+    ): Promise<{ queued: number }> {
+      const repo = queue();
+      if (!repo) throw new Error(NOT_INITIALIZED);
+      return repo.enqueueCompanies(photoId, companies);
+    },
+    fetchDue: async (limit: number = 1): Promise<UploadQueueJob[]> =>
+      queue()?.fetchDue(limit) ?? [],
+    lockJob: async (jobId: number): Promise<boolean> => queue()?.lockJob(jobId) ?? false,
+    markDone: async (jobId: number): Promise<boolean> => queue()?.markDone(jobId) ?? false,
+    markRetry: async (
+      jobId: number,
+      attempts: number,
+      nextRetryAt: string,
+      lastError: string,
+    ): Promise<boolean> => queue()?.markRetry(jobId, attempts, nextRetryAt, lastError) ?? false,
+    resetStuckUploading: async (maxAgeMs?: number): Promise<number> =>
+      queue()?.resetStuckUploading(maxAgeMs) ?? 0,
+    getStats: async (): Promise<UploadQueueStats> => queue()?.getStats() ?? { pending: 0, done: 0 },
+  },
+};
+
+export type LocalDatabaseFacade = typeof LocalDatabase;
+
+/** Forgets the handle and every flag, without closing anything. */
+export function resetLocalDatabaseForTests(): void {
+  resetState();
+  initializing = null;
+  suspended = false;
+}

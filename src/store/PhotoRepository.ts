@@ -1,0 +1,361 @@
+/** Reads and writes the `photos` table; reached only through `LocalDatabase.photos`. */
+import {
+  asList,
+  asNumber,
+  asObject,
+  asText,
+  asTrimmed,
+  safeJsonParse,
+  type Obj,
+} from '../lib/read.ts';
+import { isoNow } from '../lib/time.ts';
+import type { SqlRow, SqlValue } from '../platform/sqlite.ts';
+import { dbError, dbLog, errorCode, errorMessage } from './dbLog.ts';
+import {
+  EMPTY_SYNC_DETAIL,
+  LOCATION_COLUMNS,
+  _buildAssignmentsSnapshot,
+  _buildPhotoObject,
+  _buildTagBindingsFromAssignmentsSnapshot,
+  _getCompanySyncStateFromDetail,
+  _normalizeTagRef,
+  countExifTagBindings,
+  mergeSyncDetail,
+  parseAssignments,
+  parseSyncDetail,
+  photoFromRow,
+  removeTagFromAssignments,
+  type CompanySyncState,
+  type PhotoCaptureRecord,
+  type PhotoRecord,
+  type TagBinding,
+} from './photoModel.ts';
+import { buildPhotoSections, type PhotoSection } from './photoSections.ts';
+import type { DatabaseHandle } from './serialDatabase.ts';
+
+const NUMERIC_LOCATION_COLUMNS = new Set<string>([
+  'location_lat',
+  'location_lon',
+  'location_accuracy',
+  'location_altitude',
+  'location_speed',
+  'location_heading',
+]);
+
+const UPSERT_COLUMNS = [
+  'id',
+  'uri',
+  'thumb_uri',
+  'fileName',
+  'timestamp',
+  ...LOCATION_COLUMNS,
+  'exifData',
+  'deleted',
+  'deleted_at',
+] as const;
+
+/** Every column of `photos`, in table order. */
+const PHOTO_COLUMNS = [
+  'id',
+  'uri',
+  'thumb_uri',
+  'fileName',
+  'timestamp',
+  'exifData',
+  ...LOCATION_COLUMNS,
+  'assignments_json',
+  'sync_detail_json',
+  'deleted',
+  'deleted_at',
+] as const;
+
+/**
+ * Note: photo lists are read as one JSON object text per row. SQLite builds it in C, and one
+ * text per row crosses the worker and is parsed far faster than thirty values are delivered
+ * one by one (in Chromium, 10 000 photos: ~150 ms instead of ~330 ms), which is what keeps
+ * the day sections quick. The parsed object is the row, under the column names.
+ */
+const ROW_AS_JSON = `json_object(${PHOTO_COLUMNS.map((column) => `'${column}', p.${column}`).join(', ')})`;
+
+const rowFromJson = (text: unknown): Obj => asObject(safeJsonParse(text));
+
+const UPSERT_PHOTO = `INSERT OR REPLACE INTO photos (${UPSERT_COLUMNS.join(', ')}) VALUES (${UPSERT_COLUMNS.map(() => '?').join(', ')})`;
+const UPDATE_JSON_COLUMNS =
+  'UPDATE photos SET assignments_json = ?, sync_detail_json = ? WHERE id = ?';
+const NOT_DELETED = 'IFNULL(deleted, 0) = 0';
+
+export interface GetPhotoOptions {
+  includeDeleted?: boolean;
+}
+
+export interface GetPhotosOptions {
+  /** Calendar date "YYYY-MM-DD", matched against the UTC date of the stored time. */
+  date?: string;
+  tag?: string;
+  includeDeleted?: boolean;
+}
+
+interface PerfStep {
+  step: string;
+  elapsedMs: number;
+  deltaMs: number;
+}
+
+const round = (ms: number): number => Math.round(ms * 1000) / 1000;
+
+function textOrNull(value: unknown): string | null {
+  const text = asText(value);
+  return text === '' ? null : text;
+}
+
+function exifText(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function upsertValues(record: PhotoCaptureRecord): SqlValue[] {
+  const r = record as unknown as Obj;
+  const location = LOCATION_COLUMNS.map((column) =>
+    NUMERIC_LOCATION_COLUMNS.has(column) ? asNumber(r[column]) : textOrNull(r[column]),
+  );
+  return [
+    asText(r.id),
+    asText(r.uri),
+    textOrNull(r.thumb_uri),
+    asText(r.fileName),
+    asText(r.timestamp),
+    ...location,
+    exifText(r.exifData),
+    0,
+    null,
+  ];
+}
+
+async function logged<T>(message: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    dbError(message, error);
+    throw error;
+  }
+}
+
+export class PhotoRepository {
+  constructor(private readonly db: DatabaseHandle) {}
+
+  /** Stores the photo in one transaction that no other statement can enter; gives its id. */
+  savePhoto(record: PhotoCaptureRecord): Promise<string> {
+    return this.db.exclusive(async (db) => {
+      const start = performance.now();
+      const marks: { step: string; at: number }[] = [];
+      const mark = (step: string) => marks.push({ step, at: performance.now() - start });
+      const photoId = asTrimmed(record?.id);
+      const summary = (outcome: 'success' | 'error') => {
+        let previous = 0;
+        const steps: PerfStep[] = marks.map(({ step, at }) => {
+          const entry = { step, elapsedMs: round(at), deltaMs: round(at - previous) };
+          previous = at;
+          return entry;
+        });
+        const totalMs = round(performance.now() - start);
+        dbLog(`[DB][PHOTO][PERF] ${JSON.stringify({ outcome, photoId, totalMs, steps })}`);
+      };
+
+      try {
+        mark('before_begin_transaction');
+        await db.exec('BEGIN IMMEDIATE TRANSACTION');
+        mark('begin_transaction_done');
+        // A row without id or file would be unreachable or unusable: refuse it.
+        if (!photoId) throw new Error('Id della foto mancante');
+        if (!asTrimmed(record.uri)) throw new Error('URI della foto mancante');
+
+        mark('before_photos_upsert');
+        await db.run(UPSERT_PHOTO, upsertValues(record));
+        mark('photos_upsert_done');
+
+        const metadata = asObject(record.metadata);
+        const bindings = asList(metadata.tagBindings);
+        const snapshot = _buildAssignmentsSnapshot(bindings);
+        await db.run(UPDATE_JSON_COLUMNS, [
+          JSON.stringify(snapshot),
+          EMPTY_SYNC_DETAIL,
+          asText(record.id),
+        ]);
+        mark('photos_json_snapshot_done');
+
+        const refs = (bindings.length > 0 ? bindings : asList(metadata.tags))
+          .map(_normalizeTagRef)
+          .filter((ref) => ref.tagName && ref.tagKey);
+        if (refs.length > 0) {
+          const names = refs.map((ref) => ref.tagName).join(', ');
+          dbLog(`[DB][TAG] Tag snapshot salvato su assignments_json (${refs.length}): ${names}`);
+          mark('tags_snapshot_done');
+        } else {
+          dbLog('INFO Nessun tag specificato, uso solo assignments_json');
+        }
+
+        await db.exec('COMMIT');
+        summary('success');
+        return asText(record.id);
+      } catch (error) {
+        try {
+          await db.exec('ROLLBACK');
+        } catch {
+          // Nothing to roll back (the transaction never began, or SQLite already ended it).
+        }
+        summary('error');
+        const code = errorCode(error);
+        dbError(
+          '[DB][PHOTO] Salvataggio foto fallito:',
+          errorMessage(error),
+          ...(code ? [code] : []),
+        );
+        throw error;
+      }
+    });
+  }
+
+  getPhotoById(id: string, options: GetPhotoOptions = {}): Promise<PhotoRecord | null> {
+    return logged('[DB] Errore durante il recupero della foto:', async () => {
+      const sql = options?.includeDeleted
+        ? 'SELECT * FROM photos WHERE id = ?'
+        : `SELECT * FROM photos WHERE id = ? AND ${NOT_DELETED}`;
+      const row = await this.db.getFirst<SqlRow>(sql, [asText(id)]);
+      return row ? photoFromRow(row) : null;
+    });
+  }
+
+  getPhotos(options: GetPhotosOptions = {}): Promise<PhotoRecord[]> {
+    return logged('[DB] Errore durante il recupero delle foto:', async () => {
+      const date = asTrimmed(options?.date);
+      const where: string[] = [];
+      const params: SqlValue[] = [];
+      if (date) {
+        where.push('date(p.timestamp) = ?');
+        params.push(date);
+      }
+      if (!options?.includeDeleted) where.push('IFNULL(p.deleted, 0) = 0');
+      const sql = `SELECT ${ROW_AS_JSON} AS row FROM photos p${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY p.timestamp DESC`;
+      const rows = await this.db.getAll<{ row: unknown }>(sql, params);
+      const photos = rows.map((r) => photoFromRow(rowFromJson(r.row)));
+      const tag = asTrimmed(options?.tag).toLowerCase();
+      if (!tag) return photos;
+      return photos
+        .filter((photo) =>
+          photo.metadata.tagBindings.some((b) => asTrimmed(b.tagName).toLowerCase() === tag),
+        )
+        .map((photo) => Object.assign({}, photo, { tag: options.tag }));
+    });
+  }
+
+  async getPhotoSections(): Promise<PhotoSection[]> {
+    const photos = await this.getPhotos();
+    try {
+      return buildPhotoSections(photos);
+    } catch (error) {
+      dbError('[DB] Errore durante il raggruppamento delle foto:', error);
+      throw error;
+    }
+  }
+
+  softDeletePhoto(id: string): Promise<boolean> {
+    return logged('[DB][PHOTO] Soft delete fallito:', async () => {
+      const result = await this.db.run(
+        `UPDATE photos SET deleted = 1, deleted_at = ? WHERE id = ? AND ${NOT_DELETED}`,
+        [isoNow(), asText(id)],
+      );
+      return result.changes > 0;
+    });
+  }
+
+  deletePhoto(id: string): Promise<boolean> {
+    return logged('[DB][PHOTO] Eliminazione fallita:', async () => {
+      await this.db.run('DELETE FROM upload_queue_company WHERE photo_id = ?', [asText(id)]);
+      const result = await this.db.run('DELETE FROM photos WHERE id = ?', [asText(id)]);
+      return result.changes > 0;
+    });
+  }
+
+  countPhotoTagLinks(id: string): Promise<number> {
+    return logged('[DB][PHOTO] Conteggio associazioni foto-tag fallito:', async () => {
+      const row = await this.db.getFirst<SqlRow>(
+        'SELECT assignments_json, exifData FROM photos WHERE id = ?',
+        [asText(id)],
+      );
+      if (!row) return 0;
+      const bindings = _buildTagBindingsFromAssignmentsSnapshot(
+        parseAssignments(row.assignments_json),
+      );
+      return bindings.length > 0 ? bindings.length : countExifTagBindings(row.exifData);
+    });
+  }
+
+  /** Read, change and write of the photo's JSON columns, holding the lock throughout. */
+  removeTagFromPhoto(photoId: string, tagRef: unknown): Promise<boolean> {
+    return logged('[DB] Errore durante la rimozione del tag dalla foto:', () =>
+      this.db.exclusive(async (db) => {
+        const ref = _normalizeTagRef(tagRef);
+        const row = await db.getFirst<SqlRow>(
+          'SELECT assignments_json, sync_detail_json FROM photos WHERE id = ?',
+          [asText(photoId)],
+        );
+        if (!row) return false;
+        const result = removeTagFromAssignments(
+          parseAssignments(row.assignments_json),
+          parseSyncDetail(row.sync_detail_json),
+          ref,
+        );
+        if (!result.removed) return false;
+        await db.run(UPDATE_JSON_COLUMNS, [
+          JSON.stringify(result.assignments),
+          JSON.stringify(result.syncDetail),
+          asText(photoId),
+        ]);
+        return true;
+      }),
+    );
+  }
+
+  /** Read, change and write of `sync_detail_json`, holding the lock throughout. */
+  updateSyncDetailForCompanies(
+    photoId: string,
+    updates: readonly unknown[] = [],
+  ): Promise<boolean> {
+    return logged('[DB][SYNC] Aggiornamento sync_detail_json fallito:', async () => {
+      const id = asTrimmed(photoId);
+      if (!id || !Array.isArray(updates) || updates.length === 0) return false;
+      return this.db.exclusive(async (db) => {
+        const row = await db.getFirst<SqlRow>('SELECT sync_detail_json FROM photos WHERE id = ?', [
+          id,
+        ]);
+        if (!row) return false;
+        const merged = mergeSyncDetail(parseSyncDetail(row.sync_detail_json), updates, isoNow());
+        await db.run('UPDATE photos SET sync_detail_json = ? WHERE id = ?', [
+          JSON.stringify(merged),
+          id,
+        ]);
+        return true;
+      });
+    });
+  }
+
+  getPhotoSyncStatusForCompany(photo: PhotoRecord, companyId: string): CompanySyncState | null {
+    return _getCompanySyncStateFromDetail(photo?.metadata?.syncDetail, companyId);
+  }
+
+  _getCompanySyncStateFromDetail(detail: unknown, companyId: unknown): CompanySyncState | null {
+    return _getCompanySyncStateFromDetail(detail, companyId);
+  }
+
+  _normalizeTagRef = _normalizeTagRef;
+  _buildAssignmentsSnapshot = _buildAssignmentsSnapshot;
+  _buildTagBindingsFromAssignmentsSnapshot = _buildTagBindingsFromAssignmentsSnapshot;
+  _buildPhotoObject(row: SqlRow, tags: string[], tagBindings: TagBinding[]): PhotoRecord {
+    return _buildPhotoObject(row, tags, tagBindings);
+  }
+}

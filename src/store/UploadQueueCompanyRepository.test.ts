@@ -1,0 +1,163 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LocalDatabase, resetLocalDatabaseForTests } from './LocalDatabase.ts';
+
+const queue = LocalDatabase.uploadQueueCompany;
+const T0 = Date.parse('2025-05-17T10:00:00.000Z');
+const at = (ms: number) => vi.setSystemTime(T0 + ms);
+
+beforeEach(async () => {
+  resetLocalDatabaseForTests();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.useFakeTimers({ toFake: ['Date'] });
+  at(0);
+  await LocalDatabase.initialize();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('enqueueCompanies', () => {
+  it.each([
+    {
+      name: 'the same company twice counts once',
+      companies: [{ companyId: 'acme' }, { company_id: ' acme ' }],
+      queued: 1,
+    },
+    {
+      name: 'an empty company id is skipped',
+      companies: [{ companyId: ' ' }, {}, { company_id: 'beta' }],
+      queued: 1,
+    },
+    { name: 'a non-list counts as empty', companies: 'acme' as unknown as [], queued: 0 },
+  ])('$name', async ({ companies, queued }) => {
+    await expect(queue.enqueueCompanies('p1', companies)).resolves.toEqual({ queued });
+  });
+
+  it('does nothing for an empty photo id', async () => {
+    await expect(queue.enqueueCompanies('  ', [{ companyId: 'acme' }])).resolves.toEqual({
+      queued: 0,
+    });
+    expect(await queue.getStats()).toEqual({ pending: 0, done: 0 });
+  });
+
+  it.each([
+    [10, '2025-05-17T10:00:10.000Z'],
+    [2.9, '2025-05-17T10:00:02.000Z'],
+    [-5, '2025-05-17T10:00:00.000Z'],
+    ['abc', '2025-05-17T10:00:00.000Z'],
+    [undefined, '2025-05-17T10:00:00.000Z'],
+  ])('a delay of %j seconds makes the job due at %s', async (delaySec, due) => {
+    await queue.enqueueCompanies('p1', [{ companyId: 'acme', delaySec }]);
+    at(60_000);
+    const [entry] = await queue.fetchDue();
+    expect(entry).toMatchObject({
+      status: 'pending',
+      attempts: 0,
+      next_retry_at: due,
+      created_at: '2025-05-17T10:00:00.000Z',
+    });
+  });
+
+  it('reads delay_sec when delaySec is absent', async () => {
+    await queue.enqueueCompanies('p1', [{ company_id: 'acme', delay_sec: '30' }]);
+    at(29_999);
+    await expect(queue.fetchDue()).resolves.toEqual([]);
+    at(30_000);
+    await expect(queue.fetchDue()).resolves.toHaveLength(1);
+  });
+});
+
+describe('transitions', () => {
+  beforeEach(async () => {
+    await queue.enqueueCompanies('p1', [{ companyId: 'acme' }]);
+  });
+
+  it('claims a due job once, then finishes it for good', async () => {
+    const [entry] = await queue.fetchDue();
+    await expect(queue.lockJob(entry!.id)).resolves.toBe(true);
+    await expect(queue.lockJob(entry!.id)).resolves.toBe(false);
+    await expect(queue.fetchDue()).resolves.toEqual([]);
+    expect(await queue.getStats()).toEqual({ pending: 1, done: 0 });
+    await expect(queue.markDone(entry!.id)).resolves.toBe(true);
+    expect(await queue.getStats()).toEqual({ pending: 0, done: 1 });
+    // Queued again after success: nothing changes.
+    await expect(
+      queue.enqueueCompanies('p1', [{ companyId: 'acme', delaySec: 99 }]),
+    ).resolves.toEqual({ queued: 0 });
+    await expect(queue.lockJob(entry!.id)).resolves.toBe(false);
+    await expect(queue.markDone(999)).resolves.toBe(false);
+  });
+
+  it('schedules a retry, and a new enqueue resets it to pending keeping the attempts', async () => {
+    const [entry] = await queue.fetchDue();
+    await queue.lockJob(entry!.id);
+    await expect(
+      queue.markRetry(entry!.id, 3, '2025-05-17T10:05:00.000Z', 'Rete assente'),
+    ).resolves.toBe(true);
+    at(299_999);
+    await expect(queue.fetchDue()).resolves.toEqual([]);
+    at(300_000);
+    const [failed] = await queue.fetchDue();
+    expect(failed).toMatchObject({
+      status: 'failed',
+      attempts: 3,
+      last_error: 'Rete assente',
+      locked_at: null,
+    });
+
+    await expect(
+      queue.enqueueCompanies('p1', [{ companyId: 'acme', delaySec: 10 }]),
+    ).resolves.toEqual({ queued: 1 });
+    at(310_000);
+    const [again] = await queue.fetchDue();
+    expect(again).toMatchObject({
+      id: entry!.id,
+      status: 'pending',
+      attempts: 3,
+      last_error: null,
+      next_retry_at: '2025-05-17T10:05:10.000Z',
+    });
+  });
+
+  it('fills the retry defaults when the caller gives none', async () => {
+    const [entry] = await queue.fetchDue();
+    at(1000);
+    await queue.markRetry(
+      entry!.id,
+      undefined as unknown as number,
+      '',
+      undefined as unknown as string,
+    );
+    const [failed] = await queue.fetchDue();
+    expect(failed).toMatchObject({
+      attempts: 0,
+      next_retry_at: '2025-05-17T10:00:01.000Z',
+      last_error: '',
+    });
+  });
+
+  it.each([
+    [5 * 60_000, 0],
+    [11 * 60_000, 1],
+  ])('resetStuckUploading %i ms after the claim resets %i job(s)', async (elapsed, reset) => {
+    const [entry] = await queue.fetchDue();
+    await queue.lockJob(entry!.id);
+    at(elapsed);
+    await expect(queue.resetStuckUploading()).resolves.toBe(reset);
+    const due = await queue.fetchDue();
+    expect(due.map((j) => [j.status, j.next_retry_at])).toEqual(
+      reset ? [['failed', new Date(T0 + elapsed).toISOString()]] : [],
+    );
+  });
+
+  it('gives the oldest due jobs first, up to the limit', async () => {
+    at(1000);
+    await queue.enqueueCompanies('p2', [{ companyId: 'acme' }]);
+    at(2000);
+    await queue.enqueueCompanies('p3', [{ companyId: 'acme' }]);
+    expect((await queue.fetchDue(2)).map((j) => j.photo_id)).toEqual(['p1', 'p2']);
+    expect((await queue.fetchDue(0)).map((j) => j.photo_id)).toEqual(['p1']);
+  });
+});

@@ -1,0 +1,190 @@
+/**
+ * One upload job per photo and company in `upload_queue_company`: the table is the queue, so
+ * pending uploads survive a restart. Times are ISO texts and compare as strings.
+ */
+import {
+  asInteger,
+  asList,
+  asNumber,
+  asObject,
+  asText,
+  asTrimmed,
+  firstText,
+} from '../lib/read.ts';
+import { isoNow, toIso } from '../lib/time.ts';
+import type { SqlRow } from '../platform/sqlite.ts';
+import type { DatabaseHandle } from './serialDatabase.ts';
+
+export type UploadJobStatus = 'pending' | 'uploading' | 'failed' | 'done';
+
+export interface UploadQueueJob {
+  id: number;
+  photo_id: string;
+  company_id: string;
+  status: UploadJobStatus | string;
+  attempts: number;
+  next_retry_at: string | null;
+  last_error: string | null;
+  locked_at: string | null;
+  created_at: string;
+  updated_at: string;
+  uploaded_at: string | null;
+}
+
+export interface CompanyToQueue {
+  companyId?: unknown;
+  company_id?: unknown;
+  delaySec?: unknown;
+  delay_sec?: unknown;
+}
+
+export interface UploadQueueStats {
+  pending: number;
+  done: number;
+}
+
+export const STUCK_UPLOAD_MAX_AGE_MS = 600000;
+
+const nullableText = (value: unknown): string | null =>
+  value === null || value === undefined ? null : asText(value);
+
+function jobFromRow(row: SqlRow): UploadQueueJob {
+  return {
+    id: asInteger(row.id) ?? 0,
+    photo_id: asText(row.photo_id),
+    company_id: asText(row.company_id),
+    status: asText(row.status),
+    attempts: asInteger(row.attempts) ?? 0,
+    next_retry_at: nullableText(row.next_retry_at),
+    last_error: nullableText(row.last_error),
+    locked_at: nullableText(row.locked_at),
+    created_at: asText(row.created_at),
+    updated_at: asText(row.updated_at),
+    uploaded_at: nullableText(row.uploaded_at),
+  };
+}
+
+/** Delay in whole seconds, at least 0; non-numeric counts as 0. */
+function delayOf(company: Record<string, unknown>): number {
+  const n = asNumber(company.delaySec ?? company.delay_sec ?? 0);
+  return n === null ? 0 : Math.max(0, Math.trunc(n));
+}
+
+const jobIdOf = (jobId: unknown): number | null => asNumber(jobId);
+
+export class UploadQueueCompanyRepository {
+  constructor(private readonly db: DatabaseHandle) {}
+
+  enqueueCompanies(
+    photoId: string,
+    companies: readonly CompanyToQueue[] = [],
+  ): Promise<{ queued: number }> {
+    const id = asTrimmed(photoId);
+    if (!id) return Promise.resolve({ queued: 0 });
+    return this.db.exclusive(async (db) => {
+      const nowMs = Date.now();
+      const now = toIso(nowMs);
+      const handled = new Set<string>();
+      let queued = 0;
+      for (const raw of asList(companies)) {
+        const company = asObject(raw);
+        const companyId = firstText(company.companyId, company.company_id);
+        if (!companyId || handled.has(companyId)) continue;
+        handled.add(companyId);
+        const due = toIso(nowMs + delayOf(company) * 1000);
+        await db.run(
+          `INSERT OR IGNORE INTO upload_queue_company
+             (photo_id, company_id, status, attempts, next_retry_at, last_error, locked_at, created_at, updated_at, uploaded_at)
+           VALUES (?, ?, 'pending', 0, ?, NULL, NULL, ?, ?, NULL)`,
+          [id, companyId, due, now, now],
+        );
+        const result = await db.run(
+          `UPDATE upload_queue_company
+             SET status = 'pending', next_retry_at = ?, last_error = NULL, locked_at = NULL, updated_at = ?
+           WHERE photo_id = ? AND company_id = ? AND status <> 'done'`,
+          [due, now, id, companyId],
+        );
+        if (result.changes > 0) queued += 1;
+      }
+      return { queued };
+    });
+  }
+
+  async fetchDue(limit: number = 1): Promise<UploadQueueJob[]> {
+    const n = asNumber(limit);
+    const max = n !== null && n >= 1 ? Math.trunc(n) : 1;
+    const rows = await this.db.getAll<SqlRow>(
+      `SELECT * FROM upload_queue_company
+       WHERE status IN ('pending', 'failed') AND (next_retry_at IS NULL OR next_retry_at <= ?)
+       ORDER BY created_at ASC LIMIT ?`,
+      [isoNow(), max],
+    );
+    return rows.map(jobFromRow);
+  }
+
+  /** A single conditional update: of two claims on one job only the first succeeds. */
+  async lockJob(jobId: number): Promise<boolean> {
+    const id = jobIdOf(jobId);
+    if (id === null) return false;
+    const now = isoNow();
+    const result = await this.db.run(
+      `UPDATE upload_queue_company SET status = 'uploading', locked_at = ?, updated_at = ?
+       WHERE id = ? AND status IN ('pending', 'failed')`,
+      [now, now, id],
+    );
+    return result.changes > 0;
+  }
+
+  async markDone(jobId: number): Promise<boolean> {
+    const id = jobIdOf(jobId);
+    if (id === null) return false;
+    const now = isoNow();
+    const result = await this.db.run(
+      `UPDATE upload_queue_company
+         SET status = 'done', uploaded_at = ?, last_error = NULL, locked_at = NULL, updated_at = ?
+       WHERE id = ?`,
+      [now, now, id],
+    );
+    return result.changes > 0;
+  }
+
+  async markRetry(
+    jobId: number,
+    attempts: number,
+    nextRetryAt: string,
+    lastError: string,
+  ): Promise<boolean> {
+    const id = jobIdOf(jobId);
+    if (id === null) return false;
+    const now = isoNow();
+    const result = await this.db.run(
+      `UPDATE upload_queue_company
+         SET status = 'failed', attempts = ?, next_retry_at = ?, last_error = ?, locked_at = NULL, updated_at = ?
+       WHERE id = ?`,
+      [asInteger(attempts) ?? 0, asText(nextRetryAt) || now, asText(lastError), now, id],
+    );
+    return result.changes > 0;
+  }
+
+  async resetStuckUploading(maxAgeMs: number = STUCK_UPLOAD_MAX_AGE_MS): Promise<number> {
+    const nowMs = Date.now();
+    const now = toIso(nowMs);
+    const cutoff = toIso(nowMs - (asNumber(maxAgeMs) ?? STUCK_UPLOAD_MAX_AGE_MS));
+    const result = await this.db.run(
+      `UPDATE upload_queue_company SET status = 'failed', next_retry_at = ?, locked_at = NULL, updated_at = ?
+       WHERE status = 'uploading' AND (locked_at IS NULL OR locked_at <= ?)`,
+      [now, now, cutoff],
+    );
+    return result.changes;
+  }
+
+  async getStats(): Promise<UploadQueueStats> {
+    const row = await this.db.getFirst<SqlRow>(
+      `SELECT
+         COUNT(CASE WHEN status IN ('pending', 'failed', 'uploading') THEN 1 END) AS pending,
+         COUNT(CASE WHEN status = 'done' THEN 1 END) AS done
+       FROM upload_queue_company`,
+    );
+    return { pending: asInteger(row?.pending) ?? 0, done: asInteger(row?.done) ?? 0 };
+  }
+}

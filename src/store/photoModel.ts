@@ -1,0 +1,491 @@
+/**
+ * The photo as stored and read back: tag references, tag bindings, the two JSON formats of a
+ * photo row (`assignments_json`, `sync_detail_json`) and the rules that read and write them.
+ */
+import {
+  asList,
+  asNumber,
+  asObject,
+  asText,
+  asTrimmed,
+  firstText,
+  isObject,
+  safeJsonParse,
+  type Obj,
+} from '../lib/read.ts';
+import type { SqlRow } from '../platform/sqlite.ts';
+
+export type SyncStatus = 'queued' | 'uploading' | 'synced' | 'error' | 'partial' | 'pending';
+
+export interface TagRef {
+  tagName: string;
+  companyId: string;
+  companyCode: string;
+  tagKey: string;
+  isLocal: boolean;
+}
+
+/** One tag of one company, the flat form in which tags go in and come back. */
+export interface TagBinding {
+  tagName: string;
+  tagKey: string;
+  companyId: string;
+  companyCode: string;
+  companyName: string;
+  operatorId?: string;
+  operatorName?: string;
+  assistantId?: number | null;
+  isLocal: boolean;
+  order?: number;
+}
+
+export interface AssignmentTag {
+  tagKey: string;
+  tagName: string;
+  order: number;
+  isLocal: boolean;
+}
+
+export interface CompanyAssignment {
+  companyId: string;
+  companyCode: string;
+  companyName: string | null;
+  operatorId: string;
+  operatorName: string;
+  assistantId: number | null;
+  tags: AssignmentTag[];
+}
+
+export interface CompanySyncState {
+  status: string | null;
+  error: string | null;
+  serverPhotoId: string | null;
+  updatedAt: string | null;
+}
+
+export interface SyncDetail {
+  companies: Record<string, unknown>;
+}
+
+export interface LocationDetails {
+  address: string | null;
+  city: string | null;
+  street: string | null;
+  streetNumber: string | null;
+  postalCode: string | null;
+  district: string | null;
+  subregion: string | null;
+  province: string | null;
+  region: string | null;
+  country: string | null;
+  countryCode: string | null;
+}
+
+export interface GpsDetails {
+  latitude: number | null;
+  longitude: number | null;
+  accuracy: number | null;
+  altitude: number | null;
+  speed: number | null;
+  heading: number | null;
+}
+
+export interface PhotoRecord {
+  id: string;
+  uri: string;
+  thumbUri: string | null;
+  fileName: string;
+  timestamp: string;
+  metadata: {
+    tags: string[];
+    tagBindings: TagBinding[];
+    assignments: unknown[];
+    syncDetail: SyncDetail;
+    locationDetails: LocationDetails;
+    gps: GpsDetails | null;
+    exifData: string | null;
+  };
+  /** The tag asked for, on records given by `getPhotos` with a tag. */
+  tag?: string;
+}
+
+/** The seventeen location columns, named as the record fields that fill them. */
+export const LOCATION_COLUMNS = [
+  'location_lat',
+  'location_lon',
+  'location_accuracy',
+  'location_altitude',
+  'location_speed',
+  'location_heading',
+  'location_city',
+  'location_street',
+  'location_streetNumber',
+  'location_postalCode',
+  'location_district',
+  'location_subregion',
+  'location_province',
+  'location_region',
+  'location_country',
+  'location_countryCode',
+  'location_formattedAddress',
+] as const;
+
+export type LocationColumn = (typeof LOCATION_COLUMNS)[number];
+
+/** The record given to `savePhoto` by the capture pipeline. */
+export type PhotoCaptureRecord = {
+  id: string;
+  uri: string;
+  thumb_uri?: string | null;
+  fileName: string;
+  timestamp: string;
+  exifData?: string | null;
+  metadata?: { tagBindings?: unknown; tags?: unknown } | null;
+} & Partial<Record<LocationColumn, string | number | null>>;
+
+// ---- normalisation -------------------------------------------------------------------------
+
+/** Local tag key of a tag name: "Muro Nord-Est" gives "muro_nord_est". */
+export const localTagKey = (name: unknown): string =>
+  asTrimmed(name).toLowerCase().replace(/\s+/g, '_').replace(/-/g, '_');
+
+/** A finite number above 0 gives its integer part; anything else null. */
+export function normalizeAssistantId(value: unknown): number | null {
+  const n = asNumber(value);
+  return n !== null && n > 0 ? Math.trunc(n) : null;
+}
+
+/** Trimmed and lower case; empty gives null; unknown texts pass through. */
+export const normalizeSyncStatus = (value: unknown): string | null =>
+  asTrimmed(value).toLowerCase() || null;
+
+const assistantIdOf = (o: Obj): number | null =>
+  normalizeAssistantId(o.assistantId) ?? normalizeAssistantId(o.assistant_id);
+
+/** Tag key by the bindings rule: key, else id, else derived from the name. */
+const bindingTagKey = (o: Obj, tagName: string, isLocal: boolean): string =>
+  firstText(o.tagKey, o.id) || (isLocal ? localTagKey(tagName) : tagName);
+
+export function _normalizeTagRef(input: unknown): TagRef {
+  if (!isObject(input)) {
+    return { tagName: asTrimmed(input), companyId: '', companyCode: '', tagKey: '', isLocal: true };
+  }
+  const tagName = firstText(input.tagName, input.name);
+  const companyId = firstText(input.companyId, input.company_id);
+  const companyCode = asTrimmed(input.companyCode);
+  const isLocal = Boolean(input.isLocal) || (!companyId && !companyCode);
+  return {
+    tagName,
+    companyId,
+    companyCode,
+    tagKey: bindingTagKey(input, tagName, isLocal),
+    isLocal,
+  };
+}
+
+const UNORDERED = 99999;
+const sortOrder = (order: number): number => (order === 0 ? UNORDERED : order);
+
+export function _buildAssignmentsSnapshot(bindings: unknown): CompanyAssignment[] {
+  const groups = new Map<string, CompanyAssignment>();
+  asList(bindings).forEach((binding, i) => {
+    const ref = _normalizeTagRef(binding);
+    if (!ref.tagName || !ref.tagKey) return;
+    const o = asObject(binding);
+    const companyName = asTrimmed(o.companyName) || null;
+    const operatorId = firstText(o.operatorId, o.operator_id);
+    const operatorName = firstText(o.operatorName, o.operator_name);
+    const assistantId = assistantIdOf(o);
+    const order = o.order === null ? 0 : (asNumber(o.order) ?? i + 1);
+
+    const key = `${ref.companyId}::${ref.companyCode}`;
+    let group = groups.get(key);
+    if (!group) {
+      group = {
+        companyId: ref.companyId,
+        companyCode: ref.companyCode,
+        companyName,
+        operatorId,
+        operatorName,
+        assistantId,
+        tags: [],
+      };
+      groups.set(key, group);
+    } else {
+      if (!group.operatorId && operatorId) group.operatorId = operatorId;
+      if (!group.operatorName && operatorName) group.operatorName = operatorName;
+      if (group.assistantId === null && assistantId !== null) group.assistantId = assistantId;
+    }
+    group.tags.push({ tagKey: ref.tagKey, tagName: ref.tagName, order, isLocal: ref.isLocal });
+  });
+  const result = [...groups.values()];
+  // Array.prototype.sort is stable: equal orders keep their input order.
+  for (const group of result) group.tags.sort((a, b) => sortOrder(a.order) - sortOrder(b.order));
+  return result;
+}
+
+export function _buildTagBindingsFromAssignmentsSnapshot(assignments: unknown): TagBinding[] {
+  const bindings: TagBinding[] = [];
+  for (const assignment of asList(assignments)) {
+    const a = asObject(assignment);
+    const companyId = firstText(a.companyId, a.company_id);
+    const companyCode = firstText(a.companyCode, a.company_code);
+    const companyName = asTrimmed(a.companyName);
+    const operatorId = firstText(a.operatorId, a.operator_id);
+    const operatorName = firstText(a.operatorName, a.operator_name);
+    const assistantId = assistantIdOf(a);
+    asList(a.tags).forEach((tag, j) => {
+      const t = asObject(tag);
+      const tagName = firstText(t.tagName, t.label);
+      const isLocal = Boolean(t.isLocal);
+      const tagKey = bindingTagKey(t, tagName, isLocal);
+      if (!tagName || !tagKey) return;
+      bindings.push({
+        tagName,
+        tagKey,
+        companyId,
+        companyCode,
+        companyName,
+        operatorId,
+        operatorName,
+        assistantId,
+        isLocal,
+        order: asNumber(t.order) ?? j + 1,
+      });
+    });
+  }
+  return bindings;
+}
+
+/** The `image.tagBindings` list of the EXIF `UserComment`, or null when it cannot be read. */
+function exifTagBindings(exifData: unknown): unknown[] | null {
+  const exif = safeJsonParse(exifData);
+  if (!isObject(exif)) return null;
+  const comment = exif.UserComment;
+  const parsed = typeof comment === 'string' ? safeJsonParse(comment) : comment;
+  const list = asObject(asObject(parsed).image).tagBindings;
+  return Array.isArray(list) ? list : null;
+}
+
+function bindingsFromExif(exifData: unknown): TagBinding[] {
+  const bindings: TagBinding[] = [];
+  for (const entry of exifTagBindings(exifData) ?? []) {
+    const o = asObject(entry);
+    const tagName = asTrimmed(o.tagName);
+    if (!tagName) continue;
+    const isLocal = Boolean(o.isLocal);
+    const binding: TagBinding = {
+      tagName,
+      companyId: firstText(o.companyId, o.company_id),
+      companyCode: asTrimmed(o.companyCode),
+      companyName: asTrimmed(o.companyName),
+      isLocal,
+      tagKey: bindingTagKey(o, tagName, isLocal),
+    };
+    const order = asNumber(o.order);
+    if (order !== null) binding.order = order;
+    bindings.push(binding);
+  }
+  return bindings;
+}
+
+/** Count of the EXIF `image.tagBindings` entries, unfiltered; 0 when unreadable. */
+export const countExifTagBindings = (exifData: unknown): number =>
+  exifTagBindings(exifData)?.length ?? 0;
+
+export const parseAssignments = (text: unknown): unknown[] => asList(safeJsonParse(text));
+
+/** `sync_detail_json` of a new or re-saved photo. */
+export const EMPTY_SYNC_DETAIL = JSON.stringify({ companies: {} });
+
+export function parseSyncDetail(text: unknown): SyncDetail {
+  // The form every photo has until its first upload: skip the parse.
+  if (text === EMPTY_SYNC_DETAIL) return { companies: {} };
+  const parsed = safeJsonParse(text);
+  return { companies: isObject(parsed) ? asObject(parsed.companies) : {} };
+}
+
+const textOrNull = (value: unknown): string | null =>
+  value === null || value === undefined ? null : asText(value);
+const numberOrNull = (value: unknown): number | null => asNumber(value);
+
+export function _buildPhotoObject(
+  row: SqlRow | Obj,
+  tags: string[],
+  tagBindings: TagBinding[],
+): PhotoRecord {
+  return buildPhotoObject(
+    row as Obj,
+    tags,
+    tagBindings,
+    parseAssignments((row as Obj).assignments_json),
+  );
+}
+
+function buildPhotoObject(
+  r: Obj,
+  tags: string[],
+  tagBindings: TagBinding[],
+  assignments: unknown[],
+): PhotoRecord {
+  let bindings = tagBindings;
+  if (bindings.length === 0) {
+    try {
+      bindings = bindingsFromExif(r.exifData);
+    } catch {
+      bindings = [];
+    }
+  }
+  const latitude = numberOrNull(r.location_lat);
+  const longitude = numberOrNull(r.location_lon);
+  return {
+    id: asText(r.id),
+    uri: asText(r.uri),
+    thumbUri: textOrNull(r.thumb_uri),
+    fileName: asText(r.fileName),
+    timestamp: asText(r.timestamp),
+    metadata: {
+      tags,
+      tagBindings: bindings,
+      assignments,
+      syncDetail: parseSyncDetail(r.sync_detail_json),
+      locationDetails: {
+        address: textOrNull(r.location_formattedAddress),
+        city: textOrNull(r.location_city),
+        street: textOrNull(r.location_street),
+        streetNumber: textOrNull(r.location_streetNumber),
+        postalCode: textOrNull(r.location_postalCode),
+        district: textOrNull(r.location_district),
+        subregion: textOrNull(r.location_subregion),
+        province: textOrNull(r.location_province),
+        region: textOrNull(r.location_region),
+        country: textOrNull(r.location_country),
+        countryCode: textOrNull(r.location_countryCode),
+      },
+      gps:
+        latitude === null && longitude === null
+          ? null
+          : {
+              latitude,
+              longitude,
+              accuracy: numberOrNull(r.location_accuracy),
+              altitude: numberOrNull(r.location_altitude),
+              speed: numberOrNull(r.location_speed),
+              heading: numberOrNull(r.location_heading),
+            },
+      exifData: textOrNull(r.exifData),
+    },
+  };
+}
+
+/** A row read back: bindings from its assignments, tag names from the bindings. */
+export function photoFromRow(row: SqlRow | Obj): PhotoRecord {
+  const assignments = parseAssignments((row as Obj).assignments_json);
+  const bindings = _buildTagBindingsFromAssignmentsSnapshot(assignments);
+  return buildPhotoObject(
+    row as Obj,
+    bindings.map((b) => b.tagName),
+    bindings,
+    assignments,
+  );
+}
+
+// ---- sync detail -------------------------------------------------------------------------
+
+export function _getCompanySyncStateFromDetail(
+  detail: unknown,
+  companyId: unknown,
+): CompanySyncState | null {
+  const id = asTrimmed(companyId);
+  if (!id) return null;
+  const companies = asObject(asObject(detail).companies);
+  const entry = Object.prototype.hasOwnProperty.call(companies, id) ? companies[id] : undefined;
+  if (!isObject(entry)) return null;
+  return {
+    status: normalizeSyncStatus(entry.status),
+    error: textOrNull(entry.error),
+    serverPhotoId: textOrNull(entry.serverPhotoId),
+    updatedAt: textOrNull(entry.updatedAt),
+  };
+}
+
+export interface SyncDetailUpdate {
+  companyId?: unknown;
+  company_id?: unknown;
+  status?: unknown;
+  error?: unknown;
+  serverPhotoId?: unknown;
+  updatedAt?: unknown;
+}
+
+/** A member the update carries decides (null clears); a missing one keeps the previous value. */
+function carried(update: Obj, previous: Obj, member: string): string | null {
+  return Object.prototype.hasOwnProperty.call(update, member)
+    ? textOrNull(update[member])
+    : textOrNull(previous[member]);
+}
+
+/** The companies of `detail` with the updates applied, in list order (a later one wins). */
+export function mergeSyncDetail(
+  detail: SyncDetail,
+  updates: readonly unknown[],
+  now: string,
+): SyncDetail {
+  const companies: Record<string, unknown> = { ...detail.companies };
+  for (const raw of updates) {
+    const update = asObject(raw);
+    const companyId = firstText(update.companyId, update.company_id);
+    if (!companyId) continue;
+    const previous = asObject(companies[companyId]);
+    companies[companyId] = {
+      status: normalizeSyncStatus(update.status) ?? normalizeSyncStatus(previous.status),
+      error: carried(update, previous, 'error'),
+      serverPhotoId: carried(update, previous, 'serverPhotoId'),
+      updatedAt: asText(update.updatedAt) || now,
+    };
+  }
+  return { companies };
+}
+
+// ---- tag removal -------------------------------------------------------------------------
+
+export interface TagRemoval {
+  removed: boolean;
+  assignments: unknown[];
+  syncDetail: SyncDetail;
+}
+
+/** Removes the tags matching `ref` from every assignment; sync entries of dropped companies go. */
+export function removeTagFromAssignments(
+  assignments: unknown[],
+  syncDetail: SyncDetail,
+  ref: TagRef,
+): TagRemoval {
+  let removed = false;
+  const kept: unknown[] = [];
+  for (const assignment of assignments) {
+    const a = asObject(assignment);
+    const companyId = firstText(a.companyId, a.company_id);
+    const tags = asList(a.tags).filter((tag) => {
+      const t = asObject(tag);
+      if (ref.companyId && ref.companyId !== companyId) return true;
+      const tagName = firstText(t.tagName, t.label);
+      const matches = ref.tagKey
+        ? bindingTagKey(t, tagName, Boolean(t.isLocal)) === ref.tagKey
+        : tagName === ref.tagName;
+      if (matches) removed = true;
+      return !matches;
+    });
+    if (tags.length > 0) kept.push({ ...a, tags });
+  }
+  if (!removed) return { removed, assignments, syncDetail };
+
+  const remaining = new Set(
+    kept.map((a) => firstText(asObject(a).companyId, asObject(a).company_id)).filter(Boolean),
+  );
+  const companies: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(syncDetail.companies)) {
+    if (remaining.has(key.trim())) companies[key] = value;
+  }
+  return { removed, assignments: kept, syncDetail: { companies } };
+}

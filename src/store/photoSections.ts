@@ -1,0 +1,213 @@
+/** The browser's read model: photos by local calendar day, then by tag of a company. */
+import { compareItalian } from '../lib/italian.ts';
+import { asList, asNumber, asObject, asTrimmed, firstText } from '../lib/read.ts';
+import { dbError } from './dbLog.ts';
+import {
+  _buildTagBindingsFromAssignmentsSnapshot,
+  _getCompanySyncStateFromDetail,
+  localTagKey,
+  type CompanySyncState,
+  type PhotoRecord,
+} from './photoModel.ts';
+
+export interface PhotoSectionItem extends PhotoRecord {
+  tag: string;
+  syncStatus: string | null;
+  syncError: string | null;
+  uploaded: boolean;
+}
+
+export interface PhotoTagGroup {
+  tag: string;
+  tagKey: string;
+  companyId: string | null;
+  companyCode: string | null;
+  companyName: string | null;
+  isLocal: boolean;
+  order: number;
+  photos: PhotoSectionItem[];
+}
+
+export interface PhotoSection {
+  title: string;
+  data: PhotoTagGroup[];
+  timestamp: number;
+}
+
+export const NO_TAG = 'NO_TAG';
+const NO_TAG_GROUP_KEY = '__NO_TAG__';
+const UNORDERED = 99999;
+
+// Made per call: a formatter keeps the time zone it was created in.
+const formatItalianDate = (date: Date): string =>
+  new Intl.DateTimeFormat('it-IT', {
+    weekday: 'short',
+    day: 'numeric',
+    month: 'short',
+    year: 'numeric',
+  }).format(date);
+
+const localMidnight = (ms: number): number => {
+  const d = new Date(ms);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+};
+
+/** "Oggi", "Ieri" or the Italian date of the day that starts at `dayStart` (local time). */
+export function _formatDateForSection(dayStart: number, now: number = Date.now()): string {
+  const today = new Date(now);
+  const day = localMidnight(dayStart);
+  if (day === localMidnight(now)) return 'Oggi';
+  const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1).getTime();
+  if (day === yesterday) return 'Ieri';
+  return formatItalianDate(new Date(day));
+}
+
+interface GroupDraft extends Omit<PhotoTagGroup, 'photos'> {
+  photoIds: Set<string>;
+}
+
+interface DayDraft {
+  photos: Map<string, { photo: PhotoRecord; time: number }>;
+  groups: Map<string, GroupDraft>;
+}
+
+function bindingsOf(photo: PhotoRecord): unknown[] {
+  const bindings = asList(photo.metadata?.tagBindings);
+  return bindings.length > 0
+    ? bindings
+    : _buildTagBindingsFromAssignmentsSnapshot(photo.metadata?.assignments);
+}
+
+function addToGroups(day: DayDraft, photo: PhotoRecord): void {
+  const bindings = bindingsOf(photo);
+  let grouped = false;
+  bindings.forEach((raw, i) => {
+    const b = asObject(raw);
+    const tag = firstText(b.tagName, b.label);
+    if (!tag) return;
+    const companyId = firstText(b.companyId, b.company_id);
+    const companyCode = asTrimmed(b.companyCode);
+    const companyName = asTrimmed(b.companyName);
+    const isLocal = Boolean(b.isLocal);
+    const tagKey = firstText(b.tagKey, b.id) || (isLocal ? localTagKey(tag) : tag);
+    const owner =
+      firstText(companyId, companyCode, companyName) || (isLocal ? '__LOCAL__' : '__UNKNOWN__');
+    const key = `${owner}::${tagKey}`;
+    let group = day.groups.get(key);
+    if (!group) {
+      group = {
+        tag,
+        tagKey,
+        companyId: companyId || null,
+        companyCode: companyCode || null,
+        companyName: companyName || (companyCode ? null : isLocal ? 'Locali' : null),
+        isLocal,
+        order: asNumber(b.order) ?? i + 1,
+        photoIds: new Set(),
+      };
+      day.groups.set(key, group);
+    }
+    group.photoIds.add(photo.id);
+    grouped = true;
+  });
+  // A photo none of whose bindings has a name would vanish from the browser: list it untagged.
+  if (grouped) return;
+  let noTag = day.groups.get(NO_TAG_GROUP_KEY);
+  if (!noTag) {
+    noTag = {
+      tag: NO_TAG,
+      tagKey: 'no_tag',
+      companyId: null,
+      companyCode: null,
+      companyName: null,
+      isLocal: false,
+      order: UNORDERED,
+      photoIds: new Set(),
+    };
+    day.groups.set(NO_TAG_GROUP_KEY, noTag);
+  }
+  noTag.photoIds.add(photo.id);
+}
+
+function itemFor(photo: PhotoRecord, group: GroupDraft): PhotoSectionItem {
+  let state: CompanySyncState | null = null;
+  try {
+    state = group.companyId
+      ? _getCompanySyncStateFromDetail(photo.metadata?.syncDetail, group.companyId)
+      : null;
+  } catch (error) {
+    dbError(`[DB] Errore recupero stato sync per foto ${photo.id} e tag ${group.tag}:`, error);
+  }
+  const syncStatus = state?.status ?? null;
+  // Spelled out: this runs per photo and tag, and a spread copy is several times slower.
+  return {
+    id: photo.id,
+    uri: photo.uri,
+    thumbUri: photo.thumbUri,
+    fileName: photo.fileName,
+    timestamp: photo.timestamp,
+    metadata: photo.metadata,
+    tag: group.tag,
+    syncStatus,
+    syncError: state?.error ?? null,
+    uploaded: syncStatus === 'synced',
+  };
+}
+
+function compareGroups(a: PhotoTagGroup, b: PhotoTagGroup): number {
+  const aLast = a.tag === NO_TAG;
+  const bLast = b.tag === NO_TAG;
+  if (aLast !== bLast) return aLast ? 1 : -1;
+  if (a.order !== b.order) return a.order - b.order;
+  return compareItalian(a.tag, b.tag);
+}
+
+/** Groups photos (newest first, none deleted) into day sections, newest day first. */
+export function buildPhotoSections(
+  photos: readonly PhotoRecord[],
+  now: number = Date.now(),
+): PhotoSection[] {
+  const days = new Map<number, DayDraft>();
+  for (const photo of photos) {
+    const parsed = Date.parse(photo.timestamp);
+    const time = Number.isFinite(parsed) ? parsed : 0;
+    const dayStart = localMidnight(time);
+    let day = days.get(dayStart);
+    if (!day) {
+      day = { photos: new Map(), groups: new Map() };
+      days.set(dayStart, day);
+    }
+    day.photos.set(photo.id, { photo, time });
+    addToGroups(day, photo);
+  }
+
+  const sections: PhotoSection[] = [];
+  for (const [dayStart, day] of days) {
+    const groups: PhotoTagGroup[] = [];
+    for (const draft of day.groups.values()) {
+      const entries = [...draft.photoIds]
+        .map((id) => day.photos.get(id))
+        .filter((entry) => entry !== undefined);
+      if (entries.length === 0) continue;
+      entries.sort((a, b) => b.time - a.time);
+      groups.push({
+        tag: draft.tag,
+        tagKey: draft.tagKey,
+        companyId: draft.companyId,
+        companyCode: draft.companyCode,
+        companyName: draft.companyName,
+        isLocal: draft.isLocal,
+        order: Number.isFinite(draft.order) ? draft.order : UNORDERED,
+        photos: entries.map((entry) => itemFor(entry.photo, draft)),
+      });
+    }
+    groups.sort(compareGroups);
+    sections.push({
+      title: _formatDateForSection(dayStart, now),
+      data: groups,
+      timestamp: dayStart,
+    });
+  }
+  sections.sort((a, b) => b.timestamp - a.timestamp);
+  return sections;
+}

@@ -1,0 +1,84 @@
+/** The photo database: file, version and tables. */
+import { asInteger } from '../lib/read.ts';
+import { dbBanner, dbError, dbLog } from './dbLog.ts';
+import type { LockedConnection } from './serialDatabase.ts';
+
+export const DATABASE_NAME = 'tevru_photos.db';
+export const DATABASE_VERSION = 1;
+export const DATABASE_DISPLAY_NAME = 'TevRu Photo Database';
+export const DATABASE_ESTIMATED_SIZE = 200000;
+
+const CREATE_PHOTOS = `CREATE TABLE IF NOT EXISTS photos (
+  id TEXT PRIMARY KEY,
+  uri TEXT NOT NULL,
+  thumb_uri TEXT,
+  fileName TEXT NOT NULL,
+  timestamp TEXT NOT NULL,
+  exifData TEXT,
+  location_lat REAL,
+  location_lon REAL,
+  location_accuracy REAL,
+  location_altitude REAL,
+  location_speed REAL,
+  location_heading REAL,
+  location_city TEXT,
+  location_street TEXT,
+  location_streetNumber TEXT,
+  location_postalCode TEXT,
+  location_district TEXT,
+  location_subregion TEXT,
+  location_province TEXT,
+  location_region TEXT,
+  location_country TEXT,
+  location_countryCode TEXT,
+  location_formattedAddress TEXT,
+  assignments_json TEXT,
+  sync_detail_json TEXT,
+  deleted INTEGER NOT NULL DEFAULT 0,
+  deleted_at TEXT
+)`;
+
+const CREATE_UPLOAD_QUEUE_COMPANY = `CREATE TABLE IF NOT EXISTS upload_queue_company (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  photo_id TEXT NOT NULL,
+  company_id TEXT NOT NULL DEFAULT '',
+  status TEXT NOT NULL DEFAULT 'pending',
+  attempts INTEGER NOT NULL DEFAULT 0,
+  next_retry_at TEXT,
+  last_error TEXT,
+  locked_at TEXT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  uploaded_at TEXT
+)`;
+
+const CREATE_INDEXES = [
+  'CREATE INDEX IF NOT EXISTS idx_photos_timestamp ON photos(timestamp)',
+  'CREATE UNIQUE INDEX IF NOT EXISTS idx_upload_queue_company_unique ON upload_queue_company(photo_id, company_id)',
+  'CREATE INDEX IF NOT EXISTS idx_upload_queue_company_status_retry ON upload_queue_company(status, next_retry_at)',
+];
+
+export async function createTables(db: LockedConnection): Promise<void> {
+  dbBanner('SCHEMA');
+  dbLog('[DB][SCHEMA] Inizializzazione tabelle...');
+  try {
+    await db.exec(CREATE_PHOTOS);
+    await db.exec(CREATE_UPLOAD_QUEUE_COMPANY);
+    for (const sql of CREATE_INDEXES) await db.exec(sql);
+    dbLog('[DB][SCHEMA] Tabelle inizializzate con successo');
+  } catch (error) {
+    dbError('[DB] Errore durante la creazione delle tabelle:', error);
+    throw error;
+  }
+}
+
+export async function setDatabaseVersion(db: LockedConnection, version?: unknown): Promise<void> {
+  // PRAGMA takes no bound parameters: the value is forced to an integer before it is written.
+  const value = asInteger(version) ?? 0;
+  await db.exec(`PRAGMA user_version = ${value}`);
+}
+
+export async function getDatabaseVersion(db: LockedConnection): Promise<number> {
+  const row = await db.getFirst<{ user_version?: unknown }>('PRAGMA user_version');
+  return asInteger(row?.user_version) ?? 0;
+}

@@ -1,0 +1,39 @@
+/**
+ * Note: serialised database access. Every statement of the process goes through one FIFO
+ * lock, so a multi-statement sequence (savePhoto's transaction, a read-change-write of a
+ * photo's JSON columns) can hold the lock and no other statement lands inside it.
+ */
+import type { RunResult, SqlParams, SqlRow, SqliteConnection } from '../platform/sqlite.ts';
+
+/** The raw connection, for use only while the lock is held. */
+export type LockedConnection = Omit<SqliteConnection, 'close'>;
+
+export interface DatabaseHandle extends SqliteConnection {
+  /** Runs `work` alone: statements of other callers wait until it settles. */
+  exclusive<T>(work: (db: LockedConnection) => Promise<T>): Promise<T>;
+}
+
+export function createDatabaseHandle(connection: SqliteConnection): DatabaseHandle {
+  let tail: Promise<unknown> = Promise.resolve();
+
+  const exclusive = <T>(work: (db: LockedConnection) => Promise<T>): Promise<T> => {
+    const result = tail.then(() => work(connection));
+    tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  };
+
+  return {
+    exclusive,
+    exec: (sql: string) => exclusive((db) => db.exec(sql)),
+    run: (sql: string, params?: SqlParams): Promise<RunResult> =>
+      exclusive((db) => db.run(sql, params)),
+    getFirst: <T = SqlRow>(sql: string, params?: SqlParams) =>
+      exclusive((db) => db.getFirst<T>(sql, params)),
+    getAll: <T = SqlRow>(sql: string, params?: SqlParams) =>
+      exclusive((db) => db.getAll<T>(sql, params)),
+    close: () => exclusive(() => connection.close()),
+  };
+}
