@@ -5,7 +5,7 @@ const isRoot = process.getuid?.() === 0;
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
-  outputDir: 'test-results',
+  outputDir: process.env.E2E_OUTPUT_DIR ?? 'test-results/last',
   timeout: 60_000,
   expect: { timeout: 10_000 },
   workers: 1,

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 
 /** Writes a text into the app's key-value store (IndexedDB "ovk-scattora" / "kv"). */
 export async function setStoredText(page: Page, key: string, value: string): Promise<void> {
@@ -46,3 +46,26 @@ export async function getStoredText(page: Page, key: string): Promise<string | n
 export const currentRoute = (page: Page) => page.locator('.stack').getAttribute('data-route');
 
 export const screenshotPath = (name: string) => `test-results/screens/${name}.png`;
+
+/** JSON from the dev backend's admin API. */
+export async function admin<T = unknown>(
+  request: APIRequestContext,
+  path: string,
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE' = 'GET',
+  data?: unknown,
+): Promise<T> {
+  const response = await request.fetch(`/admin/api${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${process.env.E2E_ADMIN_TOKEN ?? ''}` },
+    ...(data === undefined ? {} : { data }),
+  });
+  if (!response.ok()) throw new Error(`admin ${method} ${path}: HTTP ${response.status()}`);
+  return (await response.json()) as T;
+}
+
+/** Calls an operation of the app's context through the journeys' window handle. */
+export async function waitForBridge(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    Boolean((window as unknown as { __ovkTest?: { context: unknown } }).__ovkTest?.context),
+  );
+}

@@ -31,6 +31,7 @@ const env = {
   VITE_OVK_API_BASE_URL: `${origin}/api`,
   VITE_OVK_GEOCODER_URL: `${origin}/geocode/reverse`,
   VITE_OVK_ASSISTANT_JOIN_HOST: `${host}:${port}`,
+  VITE_OVK_TEST_BRIDGE: '1',
 };
 const build = spawnSync(
   process.execPath,
@@ -97,6 +98,8 @@ const result = spawnSync(
       E2E_BASE_URL: origin,
       E2E_ADMIN_TOKEN: adminToken,
       E2E_HAS_DEVSERVER: hasDevServer ? '1' : '',
+    // Runs side by side must not clean each other's artefacts.
+    E2E_OUTPUT_DIR: process.env.E2E_OUTPUT_DIR ?? join('test-results', `run-${port}`),
     },
   },
 );

@@ -39,6 +39,7 @@ import {
 } from './settings.ts';
 import { SettingsScreen } from './SettingsScreen.tsx';
 import { initializeDatabase } from './startupTasks.ts';
+import { publishToTestBridge } from './testBridge.ts';
 import {
   activeSessionOf,
   buildPreLoginCleanSettings,
@@ -274,6 +275,8 @@ export function AppNavigator() {
       sessionContext,
     ],
   );
+
+  useEffect(() => publishToTestBridge(value), [value]);
 
   return (
     <AppContext.Provider value={value}>

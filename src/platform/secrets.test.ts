@@ -4,6 +4,9 @@ import { createMemorySecretBox } from './memory/secrets.ts';
 import { readSealedItem, writeSealedItem } from './secrets.ts';
 import { createWebSecretBox, type SecretKeyHolder } from './web/secrets.ts';
 
+const flipAt = (s: string, i: number) =>
+  s.slice(0, i) + (s[i] === 'A' ? 'B' : 'A') + s.slice(i + 1);
+
 describe('AES-GCM secret box', () => {
   const box = createMemorySecretBox();
 
@@ -17,7 +20,8 @@ describe('AES-GCM secret box', () => {
 
   it.each<[string, (sealed: string) => string, string]>([
     ['another context (storage key)', (s) => s, '@other'],
-    ['a flipped byte', (s) => s.slice(0, -3) + (s.at(-3) === 'A' ? 'B' : 'A') + s.slice(-2), '@k'],
+    // A character well inside the cipher text, never one that only carries base64 padding bits.
+    ['a flipped byte', (s) => flipAt(s, s.indexOf('.') + 4), '@k'],
     ['clear text', () => '[{"sessionKey":"k"}]', '@k'],
     ['a broken envelope', () => 'ovk-sealed:v1:%%%.***', '@k'],
   ])('gives null for %s', async (_name, change, context) => {

@@ -1,0 +1,26 @@
+/**
+ * A window handle for browser journeys, present only in builds made with
+ * VITE_OVK_TEST_BRIDGE=1 (the journey harness sets it); release builds carry none of it.
+ */
+import { enqueuePhotoAssignments } from '../backend/uploadQueueWorker.ts';
+import { fileSystem } from '../platform/index.ts';
+import { LocalDatabase } from '../store/LocalDatabase.ts';
+import type { AppContextValue } from './AppContext.ts';
+
+const enabled =
+  (import.meta as unknown as { env?: Record<string, string | undefined> }).env
+    ?.VITE_OVK_TEST_BRIDGE === '1';
+
+interface TestBridge {
+  context: AppContextValue | null;
+  LocalDatabase: typeof LocalDatabase;
+  fileSystem: typeof fileSystem;
+  enqueuePhotoAssignments: typeof enqueuePhotoAssignments;
+}
+
+export function publishToTestBridge(context: AppContextValue): void {
+  if (!enabled || typeof window === 'undefined') return;
+  const holder = window as unknown as { __ovkTest?: TestBridge };
+  holder.__ovkTest ??= { context: null, LocalDatabase, fileSystem, enqueuePhotoAssignments };
+  holder.__ovkTest.context = context;
+}
