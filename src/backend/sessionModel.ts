@@ -5,6 +5,7 @@
 import { asNumber, asObject, asText, firstText, isObject, type Obj } from '../lib/read.ts';
 import { isoNow } from '../lib/time.ts';
 import { redactPayload } from './apiRequest.ts';
+import { normalizeAssistantId } from '../store/photoModel.ts';
 import { extractUscitaContext, type UscitaContext } from './uscita.ts';
 
 export interface SessionAssistant {
@@ -204,4 +205,39 @@ export function logBootstrap(stage: string, session: unknown): void {
   } catch {
     // logging never breaks a sign-in
   }
+}
+
+// ---- who a session works for (read by the upload worker and the tag catalogue) -------------
+
+const sessionBootstrapOf = (session: unknown): Obj => asObject(asObject(session).bootstrap);
+
+export function getSessionOperatorId(session: unknown): string {
+  const s = asObject(session);
+  return firstText(
+    s.operatorId,
+    asObject(s.operator).id,
+    asObject(sessionBootstrapOf(session).operator).id,
+  );
+}
+
+/** The name photos are filed under: an assistant works under its team lead's name. */
+export function getSessionOperatorName(session: unknown): string {
+  const s = asObject(session);
+  const b = sessionBootstrapOf(session);
+  return firstText(
+    asObject(s.assistant).owner_operator_name,
+    asObject(b.assistant).owner_operator_name,
+    s.operatorName,
+    asObject(s.operator).full_name,
+    asObject(b.operator).full_name,
+    asObject(s.operator).name,
+    asObject(b.operator).name,
+  );
+}
+
+export function getSessionAssistantId(session: unknown): number | null {
+  return (
+    normalizeAssistantId(asObject(asObject(session).assistant).assistant_seq) ??
+    normalizeAssistantId(asObject(sessionBootstrapOf(session).assistant).assistant_seq)
+  );
 }

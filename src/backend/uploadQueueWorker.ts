@@ -23,6 +23,11 @@ import { emitPhotoRuntimeEvent } from '../store/photoEvents.ts';
 import { normalizeAssistantId, type PhotoRecord } from '../store/photoModel.ts';
 import type { UploadQueueJob } from '../store/UploadQueueCompanyRepository.ts';
 import { buildUploadPhotoDescriptor, uploadPhotoToCompany } from './apiClient.ts';
+import {
+  getSessionAssistantId,
+  getSessionOperatorId,
+  getSessionOperatorName,
+} from './sessionModel.ts';
 
 export const WORKER_TICK_MS = 2500;
 export const JOBS_PER_TICK = 25;
@@ -256,7 +261,6 @@ export async function processPhotoCompanyJob(
     (assignment.companyCode ? map.get(`code:${assignment.companyCode}`) : undefined) ??
     (current && companyIdOf(current) === jobCompanyId ? current : null);
 
-  const bootstrap = asObject(session?.bootstrap);
   const companyId = (session && companyIdOf(session)) || jobCompanyId;
   const companyCode = asTrimmed(session?.companyCode) || assignment.companyCode;
   const events = { photoId, companyId, companyCode };
@@ -270,23 +274,9 @@ export async function processPhotoCompanyJob(
     throw new Error(NO_SESSION_ERROR);
   }
 
-  const sessionOperatorId = firstText(
-    session.operatorId,
-    asObject(session.operator).id,
-    asObject(bootstrap.operator).id,
-  );
-  const sessionOperatorName = firstText(
-    asObject(session.assistant).owner_operator_name,
-    asObject(bootstrap.assistant).owner_operator_name,
-    session.operatorName,
-    asObject(session.operator).full_name,
-    asObject(bootstrap.operator).full_name,
-    asObject(session.operator).name,
-    asObject(bootstrap.operator).name,
-  );
-  const sessionAssistantId = normalizeAssistantId(
-    asObject(session.assistant).assistant_seq ?? asObject(bootstrap.assistant).assistant_seq,
-  );
+  const sessionOperatorId = getSessionOperatorId(session);
+  const sessionOperatorName = getSessionOperatorName(session);
+  const sessionAssistantId = getSessionAssistantId(session);
   const uploadAssignment = {
     company_id: companyId,
     operator_id: assignment.operatorId || sessionOperatorId,

@@ -5,7 +5,14 @@
  * screen's stored data is keyed by its own variant, so every rule that differs takes the
  * variant.
  */
+import {
+  getSessionAssistantId,
+  getSessionOperatorId,
+  getSessionOperatorName,
+} from '../backend/sessionModel.ts';
 import { getUscitaCapogruppoLabel, hasUscitaContext } from '../backend/uscita.ts';
+
+export { getSessionAssistantId, getSessionOperatorId, getSessionOperatorName };
 import { compareItalian } from '../lib/italian.ts';
 import {
   asList,
@@ -18,7 +25,7 @@ import {
   type Obj,
 } from '../lib/read.ts';
 import { haptics, kv } from '../platform/index.ts';
-import { localTagKey, normalizeAssistantId, type TagBinding } from '../store/photoModel.ts';
+import { localTagKey, type TagBinding } from '../store/photoModel.ts';
 
 /** "camera": the camera screen's rules; "tags": the tag screen's. */
 export type TagVariant = 'camera' | 'tags';
@@ -219,36 +226,6 @@ export function getCompanyName(session: unknown): string {
       asObject(bootstrap.company).name,
       asObject(session).companyCode,
     ) || 'Azienda'
-  );
-}
-
-export function getSessionOperatorId(session: unknown): string {
-  const s = asObject(session);
-  return firstText(
-    s.operatorId,
-    asObject(s.operator).id,
-    asObject(bootstrapOf(session).operator).id,
-  );
-}
-
-export function getSessionOperatorName(session: unknown): string {
-  const s = asObject(session);
-  const b = bootstrapOf(session);
-  return firstText(
-    asObject(s.assistant).owner_operator_name,
-    asObject(b.assistant).owner_operator_name,
-    s.operatorName,
-    asObject(s.operator).full_name,
-    asObject(b.operator).full_name,
-    asObject(s.operator).name,
-    asObject(b.operator).name,
-  );
-}
-
-export function getSessionAssistantId(session: unknown): number | null {
-  return (
-    normalizeAssistantId(asObject(asObject(session).assistant).assistant_seq) ??
-    normalizeAssistantId(asObject(bootstrapOf(session).assistant).assistant_seq)
   );
 }
 
