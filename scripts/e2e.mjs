@@ -22,7 +22,7 @@ const freePort = () =>
 
 const port = Number(process.env.E2E_PORT) || (await freePort());
 const origin = `http://${host}:${port}`;
-const outDir = join('.tmp', 'e2e-dist');
+const outDir = join('.tmp', `e2e-dist-${port}`);
 const dataDir = mkdtempSync(join(tmpdir(), 'ovk-e2e-'));
 const adminToken = 'e2e-admin';
 
@@ -66,6 +66,7 @@ const server = spawn(process.execPath, serverArgs, { stdio: ['ignore', 'pipe', '
 const stopServer = () => {
   if (server.exitCode === null) server.kill('SIGTERM');
   rmSync(dataDir, { recursive: true, force: true });
+  rmSync(outDir, { recursive: true, force: true });
 };
 process.on('exit', stopServer);
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(130));
@@ -98,8 +99,8 @@ const result = spawnSync(
       E2E_BASE_URL: origin,
       E2E_ADMIN_TOKEN: adminToken,
       E2E_HAS_DEVSERVER: hasDevServer ? '1' : '',
-    // Runs side by side must not clean each other's artefacts.
-    E2E_OUTPUT_DIR: process.env.E2E_OUTPUT_DIR ?? join('test-results', `run-${port}`),
+      // Runs side by side must not clean each other's artefacts.
+      E2E_OUTPUT_DIR: process.env.E2E_OUTPUT_DIR ?? join('test-results', `run-${port}`),
     },
   },
 );

@@ -1,0 +1,73 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import { hapticSelection } from '../app/haptics.ts';
+
+export type SheetCloseVia = 'button' | 'outside';
+
+/**
+ * A bottom sheet over the login screen. `onClose` is told how the user asked (the "X", or a tap
+ * outside / Escape); the caller decides whether that closes it.
+ */
+export function Sheet({
+  title,
+  subtitle,
+  closeLabel,
+  closeDisabled = false,
+  onClose,
+  children,
+  className = '',
+}: {
+  title: string;
+  subtitle?: string;
+  closeLabel: string;
+  closeDisabled?: boolean;
+  onClose: (via: SheetCloseVia) => void;
+  children: ReactNode;
+  className?: string;
+}) {
+  const onCloseRef = useRef(onClose);
+  useEffect(() => {
+    onCloseRef.current = onClose;
+  }, [onClose]);
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      // A dialog over the sheet takes Escape first.
+      if (event.key !== 'Escape' || document.querySelector('.dialog-backdrop')) return;
+      onCloseRef.current('outside');
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+
+  return (
+    <div className="sheet-backdrop" onClick={() => onClose('outside')}>
+      <div
+        className={`sheet ${className}`}
+        role="dialog"
+        aria-modal="true"
+        aria-label={title}
+        onClick={(event) => event.stopPropagation()}
+      >
+        <div className="sheet-header">
+          <div className="sheet-titles">
+            <h2 className="sheet-title">{title}</h2>
+            {subtitle ? <p className="sheet-subtitle">{subtitle}</p> : null}
+          </div>
+          <button
+            type="button"
+            className="sheet-close"
+            aria-label={closeLabel}
+            disabled={closeDisabled}
+            onClick={() => {
+              hapticSelection();
+              onClose('button');
+            }}
+          >
+            X
+          </button>
+        </div>
+        {children}
+      </div>
+    </div>
+  );
+}
