@@ -3,6 +3,7 @@ import { registerSW } from 'virtual:pwa-register';
 import { AppNavigator } from './app/AppNavigator.tsx';
 import { DialogHost } from './app/DialogHost.tsx';
 import { installGlobalLogPolicy } from './app/logPolicy.ts';
+import { TabGuard } from './app/TabGuard.tsx';
 import { ToastProvider } from './app/ToastProvider.tsx';
 import './app/app.css';
 import { installPlatform } from './platform/index.ts';
@@ -21,8 +22,10 @@ if ('serviceWorker' in navigator && import.meta.env.PROD) {
 }
 
 createRoot(document.getElementById('root')!).render(
-  <ToastProvider>
-    <AppNavigator />
-    <DialogHost queue={web.dialogs} />
-  </ToastProvider>,
+  <TabGuard>
+    <ToastProvider>
+      <AppNavigator />
+      <DialogHost queue={web.dialogs} />
+    </ToastProvider>
+  </TabGuard>,
 );

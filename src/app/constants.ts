@@ -1,6 +1,6 @@
 export const APP_NAME = 'OVK Scattora';
-export const DATABASE_NAME = 'tevru_photos.db';
-export const DATABASE_VERSION = 1;
+// The database's own constants live with its schema.
+export { DATABASE_NAME, DATABASE_VERSION } from '../store/schema.ts';
 export const FILE_PREFIX = 'OVK';
 export const DIR_PREFIX = 'OVK';
 export const GLOBAL_LOGGING_ENABLED = true;

@@ -19,12 +19,14 @@ import type { PositionPlatform } from './position.ts';
 import type { RandomSource } from './random.ts';
 import type { SecretBox } from './secrets.ts';
 import type { SqlitePlatform } from './sqlite.ts';
+import type { TabLockPlatform } from './tabLock.ts';
 
 export interface Platform {
   kv: KeyValueStore;
   fs: FileSystemPlatform;
   http: Http;
   sqlite: SqlitePlatform;
+  tabLock: TabLockPlatform;
   random: RandomSource;
   secrets: SecretBox;
   appState: AppStatePlatform;
@@ -57,6 +59,7 @@ export const kv = (): KeyValueStore => member('kv');
 export const fileSystem = (): FileSystemPlatform => member('fs');
 export const http = (): Http => member('http');
 export const sqlite = (): SqlitePlatform => member('sqlite');
+export const tabLock = (): TabLockPlatform => member('tabLock');
 export const random = (): RandomSource => member('random');
 export const secrets = (): SecretBox => member('secrets');
 export const appState = (): AppStatePlatform => member('appState');
@@ -89,4 +92,5 @@ export type {
   RandomSource,
   SecretBox,
   SqlitePlatform,
+  TabLockPlatform,
 };

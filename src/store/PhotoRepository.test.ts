@@ -112,10 +112,15 @@ describe('savePhoto and reads', () => {
   });
 
   it.each([
-    ['a failed statement after the insert', /UPDATE photos SET assignments_json/, {}],
-    ['a missing uri', null, { uri: '' }],
-    ['a missing id', null, { id: ' ' }],
-  ])('rolls back on %s and leaves no partial row', async (_case, failOn, over) => {
+    [
+      'a failed statement after the insert',
+      /UPDATE photos SET assignments_json/,
+      {},
+      ['disk I/O error', 'SQLITE_IOERR'],
+    ],
+    ['a missing uri', null, { uri: '' }, ['URI della foto mancante']],
+    ['a missing id', null, { id: ' ' }, ['Id della foto mancante']],
+  ])('rolls back on %s and leaves no partial row', async (_case, failOn, over, logged) => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     probe.failOn = failOn;
     await expect(LocalDatabase.photos.savePhoto(record('p1', over))).rejects.toThrow();
@@ -125,6 +130,7 @@ describe('savePhoto and reads', () => {
       '[DB] Errore durante il salvataggio della foto:',
       expect.any(Error),
     );
+    expect(errors).toHaveBeenCalledWith('[DB][PHOTO] Salvataggio foto fallito:', ...logged);
     expect(probe.statements).toContain('ROLLBACK');
     // The next save works: no transaction was left open.
     await expect(LocalDatabase.photos.savePhoto(record('p2'))).resolves.toBe('p2');
@@ -204,6 +210,18 @@ describe('getPhotos', () => {
     const photos = await repository.getPhotos(options);
     expect(photos.map((p) => p.id)).toEqual(ids);
     if ('tag' in options) expect(photos.every((p) => p.tag === options.tag)).toBe(true);
+  });
+
+  it('gives the same records as getPhotoById', async () => {
+    const repository = new PhotoRepository(
+      createDatabaseHandle(await sqlite().open(DATABASE_NAME)),
+    );
+    const listed = await repository.getPhotos({ includeDeleted: true });
+    const single = await Promise.all(
+      listed.map((p) => repository.getPhotoById(p.id, { includeDeleted: true })),
+    );
+    expect(listed).toEqual(single);
+    expect(listed[1]!.metadata.gps).toMatchObject({ latitude: 45.1, longitude: 9.2 });
   });
 
   it('soft-deletes once, keeps the first time and hides the photo unless asked', async () => {

@@ -38,14 +38,14 @@ export const NO_TAG = 'NO_TAG';
 const NO_TAG_GROUP_KEY = '__NO_TAG__';
 const UNORDERED = 99999;
 
-// Made per call: a formatter keeps the time zone it was created in.
-const formatItalianDate = (date: Date): string =>
+// Made per grouping, not per module: a formatter keeps the time zone it was created in.
+const italianDateFormat = (): Intl.DateTimeFormat =>
   new Intl.DateTimeFormat('it-IT', {
     weekday: 'short',
     day: 'numeric',
     month: 'short',
     year: 'numeric',
-  }).format(date);
+  });
 
 const localMidnight = (ms: number): number => {
   const d = new Date(ms);
@@ -53,13 +53,17 @@ const localMidnight = (ms: number): number => {
 };
 
 /** "Oggi", "Ieri" or the Italian date of the day that starts at `dayStart` (local time). */
-export function _formatDateForSection(dayStart: number, now: number = Date.now()): string {
+export function _formatDateForSection(
+  dayStart: number,
+  now: number = Date.now(),
+  format: Intl.DateTimeFormat = italianDateFormat(),
+): string {
   const today = new Date(now);
   const day = localMidnight(dayStart);
   if (day === localMidnight(now)) return 'Oggi';
   const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1).getTime();
   if (day === yesterday) return 'Ieri';
-  return formatItalianDate(new Date(day));
+  return format.format(new Date(day));
 }
 
 interface GroupDraft extends Omit<PhotoTagGroup, 'photos'> {
@@ -168,19 +172,26 @@ export function buildPhotoSections(
   now: number = Date.now(),
 ): PhotoSection[] {
   const days = new Map<number, DayDraft>();
+  // Photos come newest first: reuse the last day's bounds instead of converting every time.
+  let currentStart = 0;
+  let currentEnd = -1;
+  let current: DayDraft = { photos: new Map(), groups: new Map() };
   for (const photo of photos) {
     const parsed = Date.parse(photo.timestamp);
     const time = Number.isFinite(parsed) ? parsed : 0;
-    const dayStart = localMidnight(time);
-    let day = days.get(dayStart);
-    if (!day) {
-      day = { photos: new Map(), groups: new Map() };
-      days.set(dayStart, day);
+    if (time < currentStart || time >= currentEnd) {
+      currentStart = localMidnight(time);
+      const d = new Date(currentStart);
+      currentEnd = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+      const known = days.get(currentStart);
+      current = known ?? { photos: new Map(), groups: new Map() };
+      if (!known) days.set(currentStart, current);
     }
-    day.photos.set(photo.id, { photo, time });
-    addToGroups(day, photo);
+    current.photos.set(photo.id, { photo, time });
+    addToGroups(current, photo);
   }
 
+  const format = italianDateFormat();
   const sections: PhotoSection[] = [];
   for (const [dayStart, day] of days) {
     const groups: PhotoTagGroup[] = [];
@@ -203,7 +214,7 @@ export function buildPhotoSections(
     }
     groups.sort(compareGroups);
     sections.push({
-      title: _formatDateForSection(dayStart, now),
+      title: _formatDateForSection(dayStart, now, format),
       data: groups,
       timestamp: dayStart,
     });

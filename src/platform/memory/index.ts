@@ -17,6 +17,7 @@ import { createMemoryKeyValueStore } from './kv.ts';
 import { createMemoryPosition } from './position.ts';
 import { createMemorySecretBox } from './secrets.ts';
 import { createMemorySqlite } from './sqlite.ts';
+import { createMemoryTabLock } from './tabLock.ts';
 
 export interface MemoryPlatformOptions {
   kv?: Record<string, string>;
@@ -30,6 +31,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
     fs: createMemoryFileSystem(),
     http: createFetchHttp(),
     sqlite: createMemorySqlite(),
+    tabLock: createMemoryTabLock(),
     random: createCryptoRandom(),
     secrets: createMemorySecretBox(),
     appState: createMemoryAppState(),

@@ -18,6 +18,7 @@ import { createWebKeyValueStore } from './kv.ts';
 import { createWebPosition } from './position.ts';
 import { createWebSecretBox } from './secrets.ts';
 import { createWebSqlite } from './sqlite.ts';
+import { createWebTabLock } from './tabLock.ts';
 
 /** The platform on browser APIs; `dialogs` is a queue that the app's dialog host draws. */
 export function createWebPlatform() {
@@ -26,6 +27,7 @@ export function createWebPlatform() {
     fs: createWebFileSystem(),
     http: createFetchHttp(),
     sqlite: createWebSqlite(),
+    tabLock: createWebTabLock(),
     random: createCryptoRandom(),
     secrets: createWebSecretBox(),
     appState: createWebAppState(),

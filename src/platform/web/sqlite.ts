@@ -26,18 +26,39 @@ export type SqliteWorkerMessage = SqliteWorkerRequest & { id: number };
 export type SqliteWorkerReply =
   { id: number; ok: true; result: unknown } | { id: number; ok: false; error: PlainError };
 
-/** Rows travel as arrays with the column names once: far cheaper to clone than objects. */
+/**
+ * Rows travel as one flat list of values, row after row, with the column names once: far
+ * cheaper to clone across the worker than one object (or one list) per row.
+ */
 export interface RowsResult {
   columns: string[];
-  rows: SqlValue[][];
+  /** `undefined` stands for the next text of `texts`. */
+  values: (SqlValue | undefined)[];
+  /** UTF-8 bytes of the texts of a one-column result, one after the other, and where each ends. */
+  texts?: { bytes: ArrayBuffer; ends: number[] };
 }
 
-function toObjects<T>({ columns, rows }: RowsResult): T[] {
-  return rows.map((values) => {
+function toObjects<T>({ columns, values, texts }: RowsResult): T[] {
+  const width = columns.length;
+  const rows: T[] = [];
+  if (width === 0) return rows;
+  const bytes = texts ? new Uint8Array(texts.bytes) : null;
+  const decoder = new TextDecoder();
+  let text = 0;
+  let from = 0;
+  const next = (value: SqlValue | undefined): SqlValue => {
+    if (value !== undefined || !bytes || !texts) return value ?? null;
+    const to = texts.ends[text++] ?? from;
+    const decoded = decoder.decode(bytes.subarray(from, to));
+    from = to;
+    return decoded;
+  };
+  for (let start = 0; start < values.length; start += width) {
     const row: SqlRow = {};
-    for (let i = 0; i < columns.length; i++) row[columns[i]!] = values[i] ?? null;
-    return row as T;
-  });
+    for (let i = 0; i < width; i++) row[columns[i]!] = next(values[start + i]);
+    rows.push(row as T);
+  }
+  return rows;
 }
 
 async function askPersistentStorage(): Promise<void> {

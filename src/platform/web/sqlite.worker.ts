@@ -21,7 +21,7 @@ import type {
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<SqliteWorkerMessage>) => void) | null;
-  postMessage(message: SqliteWorkerReply): void;
+  postMessage(message: SqliteWorkerReply, transfer?: Transferable[]): void;
 }
 const scope = self as unknown as WorkerScope;
 
@@ -91,17 +91,65 @@ function statement(id: number, sql: string): PreparedStatement {
   return prepared;
 }
 
-function query(id: number, sql: string, params: SqlValue[], first: boolean): RowsResult {
+/**
+ * Note: a one-column result (a photo list read as one JSON text per row) skips the per-value
+ * decoding: the texts' UTF-8 bytes are copied into one buffer that is transferred, not cloned,
+ * and decoded on the other side.
+ */
+function singleColumn(stmt: PreparedStatement, sqlite3: Sqlite3Static): RowsResult {
+  const exports = sqlite3.wasm.exports as {
+    sqlite3_column_text(stmt: number, column: number): number;
+    sqlite3_column_bytes(stmt: number, column: number): number;
+  };
+  const pointer = stmt.pointer as number;
+  const TEXT = sqlite3.capi.SQLITE_TEXT;
+  let bytes = new Uint8Array(1 << 16);
+  let used = 0;
+  const ends: number[] = [];
+  const values: (SqlValue | undefined)[] = [];
+  while (stmt.step()) {
+    if (sqlite3.capi.sqlite3_column_type(pointer, 0) !== TEXT) {
+      values.push(stmt.get(0) as SqlValue);
+      continue;
+    }
+    // column_text first: it fixes the UTF-8 form whose length column_bytes then gives.
+    const start = exports.sqlite3_column_text(pointer, 0);
+    const length = exports.sqlite3_column_bytes(pointer, 0);
+    if (used + length > bytes.length) {
+      const grown = new Uint8Array(Math.max(bytes.length * 2, used + length));
+      grown.set(bytes.subarray(0, used));
+      bytes = grown;
+    }
+    bytes.set(sqlite3.wasm.heap8u().subarray(start, start + length), used);
+    used += length;
+    ends.push(used);
+    values.push(undefined);
+  }
+  return {
+    columns: stmt.getColumnNames(),
+    values,
+    texts: { bytes: bytes.buffer.slice(0, used), ends },
+  };
+}
+
+async function query(
+  id: number,
+  sql: string,
+  params: SqlValue[],
+  first: boolean,
+): Promise<RowsResult> {
   const stmt = statement(id, sql);
   try {
     if (params.length > 0) stmt.bind(params);
     const columns = stmt.getColumnNames();
-    const rows: SqlValue[][] = [];
+    const width = columns.length;
+    if (width === 1 && !first) return singleColumn(stmt, await runtime!);
+    const values: SqlValue[] = [];
     while (stmt.step()) {
-      rows.push(stmt.get([]) as SqlValue[]);
+      for (let i = 0; i < width; i++) values.push(stmt.get(i) as SqlValue);
       if (first) break;
     }
-    return { columns, rows };
+    return { columns, values };
   } finally {
     stmt.reset(true);
   }
@@ -179,7 +227,8 @@ scope.onmessage = (event) => {
   queue = queue.then(async () => {
     try {
       const result = await handle(request as SqliteWorkerRequest);
-      scope.postMessage({ id, ok: true, result });
+      const texts = (result as Partial<RowsResult> | null)?.texts;
+      scope.postMessage({ id, ok: true, result }, texts ? [texts.bytes] : []);
     } catch (error) {
       loaded ??= runtime ? await runtime.catch(() => null) : null;
       const plain = toPlainError(error);

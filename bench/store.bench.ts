@@ -1,0 +1,144 @@
+/**
+ * Photo-store benchmark: savePhoto and getPhotoSections with the Node driver (better-sqlite3
+ * on a temp directory) and with the browser driver (sqlite-wasm + OPFS in Chromium), beside a
+ * bare SELECT of the same rows. Writes bench/results/store.md.
+ *
+ *   node node_modules/tsx/dist/cli.mjs bench/store.bench.ts [sizes…]
+ */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import { createServer } from 'vite';
+import { installPlatform } from '../src/platform/index.ts';
+import { createNodeSqlite } from '../src/platform/node/sqlite.ts';
+import { runStoreBench, type StoreBenchRow } from './storeWorkload.ts';
+
+const SIZES = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => n > 0);
+const sizes = SIZES.length > 0 ? SIZES : [1000, 10000, 50000];
+const root = resolve(import.meta.dirname, '..');
+const cache = join(root, 'bench', '.cache');
+
+const BUDGET_SECTIONS_10K_MS = 250;
+const BUDGET_SAVE_MEDIAN_MS = 5;
+
+async function nodeRun(): Promise<StoreBenchRow[]> {
+  const directory = mkdtempSync(join(tmpdir(), 'ovk-store-bench-'));
+  installPlatform({ sqlite: createNodeSqlite({ directory }) });
+  const log = console.log;
+  const warn = console.warn;
+  console.log = () => undefined;
+  console.warn = () => undefined;
+  try {
+    return await runStoreBench(sizes);
+  } finally {
+    console.log = log;
+    console.warn = warn;
+    rmSync(directory, { recursive: true, force: true });
+  }
+}
+
+async function chromiumPath(): Promise<string> {
+  const helper = '../scripts/chromium.mjs';
+  const { findChromium } = (await import(helper)) as { findChromium: () => string };
+  return findChromium();
+}
+
+async function browserRun(): Promise<StoreBenchRow[]> {
+  mkdirSync(cache, { recursive: true });
+  const server = await createServer({
+    configFile: false,
+    root,
+    cacheDir: join(cache, 'vite'),
+    logLevel: 'warn',
+    server: { host: '127.0.0.1', port: 0, strictPort: false },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'], entries: ['bench/store.browser.html'] },
+    worker: { format: 'es' },
+  });
+  await server.listen();
+  const profile = mkdtempSync(join(cache, 'chromium-'));
+  // A real on-disk profile: OPFS of an off-the-record context lives in memory and flatters us.
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: await chromiumPath(),
+    headless: true,
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.on('console', (message) => {
+      if (message.type() === 'info' || message.type() === 'error') {
+        console.log(`  [chromium] ${message.text()}`);
+      }
+    });
+    const address = server.httpServer?.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    await page.goto(`http://127.0.0.1:${port}/bench/store.browser.html`);
+    await page.waitForFunction(() => document.title === 'ready');
+    return await page.evaluate((list) => window.runStoreBench!(list), sizes);
+  } finally {
+    await context.close();
+    await server.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+const ms = (value: number) => value.toFixed(value < 10 ? 2 : 1);
+
+function table(title: string, rows: StoreBenchRow[]): string {
+  const lines = [
+    `### ${title}`,
+    '',
+    '| photos | savePhoto median (ms) | savePhoto p95 (ms) | getPhotoSections (ms) | its query alone (ms) | parsing + grouping (ms) | bare SELECT * (ms) | days |',
+    '|---:|---:|---:|---:|---:|---:|---:|---:|',
+    ...rows.map(
+      (r) =>
+        `| ${r.photos} | ${ms(r.saveMedianMs)} | ${ms(r.saveP95Ms)} | ${ms(r.sectionsMs)} | ${ms(r.photoQueryMs)} | ${ms(r.sectionsMs - r.photoQueryMs)} | ${ms(r.selectAllMs)} | ${r.sections} |`,
+    ),
+  ];
+  return lines.join('\n');
+}
+
+function verdict(rows: StoreBenchRow[]): string[] {
+  const at10k = rows.find((r) => r.photos === 10000);
+  const notes: string[] = [];
+  if (at10k) {
+    notes.push(
+      `- getPhotoSections at 10 000 photos: ${ms(at10k.sectionsMs)} ms (budget ${BUDGET_SECTIONS_10K_MS} ms): ${at10k.sectionsMs <= BUDGET_SECTIONS_10K_MS ? 'within' : 'OVER'}`,
+    );
+  }
+  const worst = Math.max(...rows.map((r) => r.saveMedianMs));
+  notes.push(
+    `- savePhoto median, worst stage: ${ms(worst)} ms (budget ${BUDGET_SAVE_MEDIAN_MS} ms): ${worst <= BUDGET_SAVE_MEDIAN_MS ? 'within' : 'OVER'}`,
+  );
+  return notes;
+}
+
+console.log(`Photo store benchmark, sizes ${sizes.join(', ')}`);
+console.log('Node driver (better-sqlite3 on a temp directory)…');
+const nodeRows = await nodeRun();
+console.log('Browser driver (sqlite-wasm opfs-sahpool in Chromium)…');
+const browserRows = await browserRun();
+
+const report = [
+  '# Photo store benchmark',
+  '',
+  `Run ${new Date().toISOString()} on Node ${process.version}. Photos of realistic shape: 2–3 tags over 2 companies, a full address, EXIF text, one every 7 minutes.`,
+  'savePhoto figures are over the saves that grew the table to that size (one `savePhoto` awaited at a time, through the facade).',
+  'getPhotoSections and the bare queries are medians of 5 runs. "Its query alone" is the photo-list query getPhotoSections runs (one JSON array text per photo, built by SQLite), rows delivered and nothing parsed; "bare SELECT *" is the same rows as plain columns, delivered as objects. Parsing + grouping = getPhotoSections − its query.',
+  '',
+  table(
+    'Chromium: sqlite-wasm 3.55 on opfs-sahpool, in a worker (exclusive locking + WAL)',
+    browserRows,
+  ),
+  '',
+  ...verdict(browserRows),
+  '',
+  table('Node: better-sqlite3 on a temp directory (WAL)', nodeRows),
+  '',
+].join('\n');
+
+mkdirSync(join(root, 'bench', 'results'), { recursive: true });
+writeFileSync(join(root, 'bench', 'results', 'store.md'), report);
+console.log(`\n${report}`);

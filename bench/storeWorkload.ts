@@ -1,0 +1,192 @@
+/**
+ * The photo-store benchmark, the same in Node and in Chromium: photos of realistic shape
+ * (2–3 tags over 2 companies, an address, EXIF text) saved one by one, then the day sections.
+ * Needs an installed platform with `sqlite`.
+ */
+import { sqlite } from '../src/platform/index.ts';
+import { LocalDatabase } from '../src/store/LocalDatabase.ts';
+import type { PhotoCaptureRecord } from '../src/store/photoModel.ts';
+import { ROW_AS_JSON } from '../src/store/PhotoRepository.ts';
+import { DATABASE_NAME } from '../src/store/schema.ts';
+
+export interface StoreBenchRow {
+  photos: number;
+  saveMedianMs: number;
+  saveP95Ms: number;
+  sectionsMs: number;
+  /** The query getPhotoSections runs (one JSON text per photo), rows delivered, nothing parsed. */
+  photoQueryMs: number;
+  selectAllMs: number;
+  sections: number;
+}
+
+const COMPANIES = [
+  {
+    companyId: 'acme',
+    companyCode: 'ACM',
+    companyName: 'Acme Servizi',
+    operatorId: 'op-17',
+    operatorName: 'Anna Rossi',
+  },
+  {
+    companyId: 'beta',
+    companyCode: 'BET',
+    companyName: 'Beta Verde',
+    operatorId: 'op-4',
+    operatorName: 'Bruno Neri',
+  },
+];
+const TAGS = [
+  'Muro Nord',
+  'Tetto',
+  'Ingresso',
+  'Cantiere A',
+  'Scavo',
+  'Recinzione',
+  'Quadro elettrico',
+  'Pozzetto',
+];
+const CITIES = ['Milano', 'Bergamo', 'Brescia', 'Monza', 'Como'];
+
+const hex = (n: number, width: number) => n.toString(16).padStart(width, '0');
+const uuidOf = (i: number) =>
+  `${hex(i, 8)}-${hex(i % 65536, 4)}-4${hex(i % 4096, 3)}-a${hex((i * 7) % 4096, 3)}-${hex((i * 2654435761) % 2 ** 48, 12)}`;
+
+/** Photo i of a run: one every 7 minutes going back from `now`, so 50 000 span ~8 months. */
+export function benchRecord(i: number, now: number): PhotoCaptureRecord {
+  const id = uuidOf(i + 1);
+  const time = new Date(now - i * 7 * 60_000);
+  const tagCount = 2 + (i % 2);
+  const tagBindings = Array.from({ length: tagCount }, (_, t) => {
+    const company = COMPANIES[(i + t) % 2]!;
+    const tagName = TAGS[(i * 3 + t) % TAGS.length]!;
+    return {
+      ...company,
+      tagName,
+      tagKey: String(100 + ((i * 3 + t) % TAGS.length)),
+      assistantId: null,
+      isLocal: false,
+      order: t + 1,
+    };
+  });
+  const city = CITIES[i % CITIES.length]!;
+  const lat = 45.4 + (i % 1000) / 10000;
+  const lon = 9.1 + (i % 777) / 10000;
+  const stamp = time.toISOString();
+  const exifTime = stamp.replace('T', ' ').slice(0, 19);
+  // The EXIF dictionary the capture pipeline stores: dates, the photo id and the GPS tags.
+  const exif = {
+    DateTimeOriginal: exifTime,
+    DateTimeDigitized: exifTime,
+    ImageUniqueID: id,
+    GPSLatitude: lat,
+    GPSLongitude: lon,
+    GPSLatitudeRef: 'N',
+    GPSLongitudeRef: 'E',
+    GPSAltitude: 132.5,
+    GPSAltitudeRef: 0,
+    GPSVersionID: [2, 2, 0, 0],
+  };
+  const fileName = `OVK_${stamp.slice(0, 10)}_${stamp.slice(11, 16).replace(':', '-')}_${city.toLowerCase()}_${hex(i % 46656, 3).toUpperCase()}.jpg`;
+  return {
+    id,
+    uri: `file:///documents/photos/${fileName}`,
+    thumb_uri: `file:///documents/photos/thumbs/${id}_thumb.jpg`,
+    fileName,
+    timestamp: stamp,
+    exifData: JSON.stringify(exif),
+    location_lat: lat,
+    location_lon: lon,
+    location_accuracy: 4.5,
+    location_altitude: 132.5,
+    location_speed: 0,
+    location_heading: 270,
+    location_city: city,
+    location_street: 'Via Giuseppe Garibaldi',
+    location_streetNumber: String(1 + (i % 120)),
+    location_postalCode: '20121',
+    location_district: 'Centro',
+    location_subregion: `Provincia di ${city}`,
+    location_province: `Provincia di ${city}`,
+    location_region: 'Lombardia',
+    location_country: 'Italia',
+    location_countryCode: 'IT',
+    location_formattedAddress: `Via Giuseppe Garibaldi ${1 + (i % 120)} ${city}`,
+    metadata: { tagBindings, tags: tagBindings.map((b) => b.tagName) },
+  };
+}
+
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))] ?? 0;
+
+const median = (values: number[]) =>
+  percentile(
+    [...values].sort((a, b) => a - b),
+    0.5,
+  );
+
+async function timed(work: () => Promise<unknown>, runs: number): Promise<number> {
+  const times: number[] = [];
+  for (let r = 0; r < runs; r++) {
+    const start = performance.now();
+    await work();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+const WHERE = 'FROM photos p WHERE IFNULL(p.deleted, 0) = 0 ORDER BY p.timestamp DESC';
+
+/** Bare queries on a connection of their own: nothing parsed, built or grouped. */
+async function bareQueries(runs: number): Promise<{ selectAllMs: number; photoQueryMs: number }> {
+  await LocalDatabase.close();
+  const connection = await sqlite().open(DATABASE_NAME);
+  try {
+    return {
+      selectAllMs: await timed(() => connection.getAll(`SELECT p.* ${WHERE}`), runs),
+      photoQueryMs: await timed(
+        () => connection.getAll(`SELECT ${ROW_AS_JSON} AS row ${WHERE}`),
+        runs,
+      ),
+    };
+  } finally {
+    await connection.close();
+    await LocalDatabase.initialize();
+  }
+}
+
+export async function runStoreBench(
+  sizes: readonly number[],
+  progress: (text: string) => void = () => undefined,
+): Promise<StoreBenchRow[]> {
+  const init = await LocalDatabase.initialize();
+  if (!init.success) throw new Error(init.message);
+  const cleared = await LocalDatabase.clearAllData();
+  if (!cleared.success) throw new Error(cleared.message);
+  const now = Date.now();
+  const rows: StoreBenchRow[] = [];
+  let saved = 0;
+  for (const size of sizes) {
+    const durations: number[] = [];
+    for (; saved < size; saved++) {
+      const record = benchRecord(saved, now);
+      const start = performance.now();
+      await LocalDatabase.photos.savePhoto(record);
+      durations.push(performance.now() - start);
+    }
+    durations.sort((a, b) => a - b);
+    progress(`${size} foto salvate`);
+    const sections = await LocalDatabase.photos.getSections();
+    const sectionsMs = await timed(() => LocalDatabase.photos.getSections(), 5);
+    const bare = await bareQueries(5);
+    rows.push({
+      photos: size,
+      saveMedianMs: percentile(durations, 0.5),
+      saveP95Ms: percentile(durations, 0.95),
+      sectionsMs,
+      ...bare,
+      sections: sections.length,
+    });
+  }
+  return rows;
+}
