@@ -14,6 +14,7 @@ export default tseslint.config(
       'node_modules/',
       '.data/',
       '.tmp/',
+      'bench/.cache/',
       'test-results/',
       'playwright-report/',
       'bench/results/',

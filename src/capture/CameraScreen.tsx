@@ -1,9 +1,585 @@
-import { ScreenPlaceholder } from '../app/ScreenPlaceholder.tsx';
+import './camera.css';
+import {
+  mdiCameraFlipOutline,
+  mdiCheck,
+  mdiFlash,
+  mdiFlashOff,
+  mdiMagnifyMinusOutline,
+  mdiMagnifyPlusOutline,
+  mdiTuneVariant,
+} from '@mdi/js';
+import { Icon } from '@mdi/react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import pinUrl from '../../assets/branding/ovk-pin-bianco.png';
+import { useAppContext, type AppContextValue } from '../app/AppContext.ts';
+import { AppTopHeader } from '../app/AppTopHeader.tsx';
+import { hapticSelection } from '../app/haptics.ts';
+import { useNavigation } from '../app/NavigationContext.ts';
+import { useToast, type ToastApi } from '../app/ToastProvider.tsx';
+import type { Obj } from '../lib/read.ts';
+import { camera, gallery } from '../platform/index.ts';
+import type { CameraFacing, CameraPreview } from '../platform/camera.ts';
+import type { PermissionStatus } from '../platform/position.ts';
+import {
+  buildTagBindings,
+  getCameraTagsSnapshot,
+  loadCameraTagSelection,
+  reloadCameraLocalTags,
+  setCameraTagSources,
+  subscribeCameraTags,
+  toggleCameraTag,
+} from '../tags/tagCatalogue.ts';
+import {
+  addressLines,
+  applyQualityChange,
+  cameraPermissionView,
+  ensureCameraPermission,
+  gpsBadge,
+  isLocationServicesOffError,
+  nextFacing,
+  noteCameraPermission,
+  outingOverlay,
+  QUALITY_MENU,
+  readStoredCameraPreferences,
+  refreshGpsFromBadge,
+  saveCameraFacing,
+  showGpsOffDialog,
+  stepZoom,
+  toggleFlash,
+  ZOOM_FADE_IN_MS,
+  ZOOM_FADE_OUT_MS,
+  ZOOM_HOLD_MS,
+  zoomDisplayText,
+  type FlashMode,
+} from './cameraScreen.ts';
+import {
+  captureSnapshotOf,
+  createCapturePipeline,
+  DEFAULT_QUALITY_NAME,
+  type QualityName,
+} from './capturePipeline.ts';
+import { CompanyTagChipsRow } from './CompanyTagChipsRow.tsx';
+
+const NO_SESSIONS: unknown[] = [];
+const NO_TAG_ITEMS = {};
+
+const INFO_SECTIONS: ReadonlyArray<{ title: string; lines: string[] }> = [
+  {
+    title: 'GPS',
+    lines: [
+      'La posizione del telefono deve essere attiva.',
+      'Clicca sul badge per aggiornare la posizione.',
+    ],
+  },
+  {
+    title: 'Camera',
+    lines: ['Se la camera non parte, verifica i permessi nelle impostazioni del telefono.'],
+  },
+  {
+    title: 'Scatto',
+    lines: [
+      'Tocca il pulsante centrale per scattare: la foto viene salvata e inviata automaticamente.',
+    ],
+  },
+  {
+    title: 'Tag',
+    lines: [
+      'Per scattare deve esserci almeno un tag selezionato. Puoi selezionare più tag per azienda, ad ogni foto verrà applicato il tag selezionato.',
+    ],
+  },
+];
+
+/** Fades in, holds, fades out; a new call restarts it. */
+function useZoomDisplay() {
+  const [fade, setFade] = useState({ opacity: 0, ms: 0 });
+  const timers = useRef<{ frame: number; hold: ReturnType<typeof setTimeout> | null }>({
+    frame: 0,
+    hold: null,
+  });
+  useEffect(() => {
+    const t = timers.current;
+    return () => {
+      cancelAnimationFrame(t.frame);
+      if (t.hold) clearTimeout(t.hold);
+    };
+  }, []);
+  const show = useCallback(() => {
+    const t = timers.current;
+    cancelAnimationFrame(t.frame);
+    if (t.hold) clearTimeout(t.hold);
+    setFade({ opacity: 0, ms: 0 });
+    t.frame = requestAnimationFrame(() => {
+      t.frame = requestAnimationFrame(() => setFade({ opacity: 1, ms: ZOOM_FADE_IN_MS }));
+    });
+    t.hold = setTimeout(
+      () => setFade({ opacity: 0, ms: ZOOM_FADE_OUT_MS }),
+      ZOOM_FADE_IN_MS + ZOOM_HOLD_MS,
+    );
+  }, []);
+  return { fade, show };
+}
+
+function Overlay({
+  onClose,
+  className,
+  label,
+  children,
+}: {
+  onClose: () => void;
+  className: string;
+  label: string;
+  children: ReactNode;
+}) {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setShown(true));
+    const onKey = (event: KeyboardEvent) => event.key === 'Escape' && onClose();
+    window.addEventListener('keydown', onKey);
+    return () => {
+      cancelAnimationFrame(frame);
+      window.removeEventListener('keydown', onKey);
+    };
+  }, [onClose]);
+  return (
+    <div className={`camera-overlay ${shown ? 'shown' : ''}`} onClick={onClose}>
+      <div
+        className={className}
+        role="dialog"
+        aria-modal="true"
+        aria-label={label}
+        onClick={(e) => e.stopPropagation()}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
+
+/** Mutable link between the screen's latest render and its long-lived pipeline and timers. */
+class ScreenLink {
+  preview: CameraPreview | null = null;
+  quality: string = DEFAULT_QUALITY_NAME;
+  flash: FlashMode = 'off';
+  facing: CameraFacing = 'back';
+  zoom = 0;
+  permission: PermissionStatus | null = null;
+  constructor(
+    public app: AppContextValue | null,
+    public showToast: ToastApi['showToast'],
+  ) {}
+
+  getPreview(): CameraPreview | null {
+    return this.preview;
+  }
+
+  set(patch: Partial<Omit<ScreenLink, 'set' | 'getPreview'>>): void {
+    Object.assign(this, patch);
+  }
+}
+
+function createScreenPipeline(link: ScreenLink) {
+  return createCapturePipeline({
+    getPreview: () => link.preview,
+    getQualityName: () => link.quality,
+    getFlash: () => link.flash === 'on',
+    getSnapshot: () =>
+      captureSnapshotOf({
+        location: link.app?.location ?? null,
+        settings: link.app?.settings,
+        ovkSessions: link.app?.ovkSessions,
+        ovkGlobalSettings: link.app?.ovkGlobalSettings,
+      }),
+    notifyUploadStatusChanged: () => link.app?.notifyUploadStatusChanged(),
+    showToast: (message, type, duration, position) =>
+      link.showToast(message, type, duration, position),
+  });
+}
 
 export function CameraScreen() {
+  const app = useAppContext();
+  const { showToast } = useToast();
+  const { currentRoute } = useNavigation();
+  const focused = currentRoute === 'Camera';
+
+  const [permission, setPermission] = useState<PermissionStatus | null>(null);
+  const [prefsLoaded, setPrefsLoaded] = useState(false);
+  const [facing, setFacing] = useState<CameraFacing>('back');
+  const [flash, setFlash] = useState<FlashMode>('off');
+  const [quality, setQuality] = useState<QualityName | string>(DEFAULT_QUALITY_NAME);
+  const [outing, setOuting] = useState<Obj | null>(null);
+  const [gpsBusy, setGpsBusy] = useState(false);
+  const [qualityMenuOpen, setQualityMenuOpen] = useState(false);
+  const [infoOpen, setInfoOpen] = useState(false);
+  const [zoom, setZoom] = useState(0);
+  const zoomDisplay = useZoomDisplay();
+
+  const videoRef = useRef<HTMLVideoElement>(null);
+  // What the pipeline and the timers read later: the values of the latest render.
+  const [link] = useState(() => new ScreenLink(app, showToast));
+  useEffect(() => {
+    link.set({ app, showToast });
+  });
+  const [pipeline] = useState(() => createScreenPipeline(link));
+  const capturing = useSyncExternalStore(pipeline.subscribe, pipeline.isCapturing);
+
+  const tags = useSyncExternalStore(subscribeCameraTags, getCameraTagsSnapshot);
+  const sessions = app?.ovkSessions ?? NO_SESSIONS;
+  const tagItems = app?.settings.tags?.items ?? NO_TAG_ITEMS;
+  useEffect(() => setCameraTagSources(sessions, tagItems), [sessions, tagItems]);
+  const hasSelection = useMemo(
+    () => buildTagBindings(tags.cards, tags.selected).length > 0,
+    [tags.cards, tags.selected],
+  );
+
+  // Start of the screen: once per mount; a hidden screen stays mounted, so not on every return.
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void readStoredCameraPreferences().then((prefs) => {
+      setOuting(prefs.outing);
+      setFacing(prefs.facing);
+      setFlash(prefs.flash);
+      setQuality(prefs.quality);
+      link.set({ quality: prefs.quality, flash: prefs.flash, facing: prefs.facing });
+      setPrefsLoaded(true);
+    });
+    void loadCameraTagSelection();
+    void (async () => {
+      try {
+        if ((await gallery().getPermission()) === 'undetermined') {
+          await gallery().requestPermission();
+        }
+      } catch (error) {
+        console.log('[CAM] Permesso galleria non disponibile:', error);
+      }
+    })();
+  }, [link]);
+
+  useEffect(() => {
+    if (focused) void reloadCameraLocalTags();
+  }, [focused]);
+
+  // Asked again on every return to the screen while it is not granted.
+  useEffect(() => {
+    if (!focused || link.permission === 'granted') return;
+    let gone = false;
+    void ensureCameraPermission().then((status) => {
+      link.set({ permission: status });
+      if (!gone) setPermission(status);
+    });
+    return () => {
+      gone = true;
+    };
+  }, [focused, link]);
+
+  const view = cameraPermissionView(permission);
+
+  useEffect(() => {
+    const video = videoRef.current;
+    if (!focused || view !== 'ready' || !prefsLoaded || !video) return;
+    let cancelled = false;
+    let preview: CameraPreview | null = null;
+    camera()
+      .startPreview(video, { facing: link.facing })
+      .then(async (started) => {
+        if (cancelled) {
+          started.stop();
+          return;
+        }
+        preview = started;
+        link.set({ preview: started });
+        noteCameraPermission('granted');
+        await started.setZoom(link.zoom);
+        await started.setTorch(link.flash === 'on');
+      })
+      .catch((error: unknown) => console.log('[CAM] Avvio fotocamera non riuscito:', error));
+    return () => {
+      cancelled = true;
+      if (link.preview === preview) link.set({ preview: null });
+      preview?.stop();
+    };
+  }, [focused, view, prefsLoaded, link]);
+
+  useEffect(() => {
+    const preview = link.getPreview();
+    if (!preview || preview.facing === facing) return;
+    preview
+      .setFacing(facing)
+      .catch((error: unknown) => console.log('[CAM] Cambio fotocamera non riuscito:', error));
+  }, [facing, link]);
+
+  useEffect(() => {
+    void link
+      .getPreview()
+      ?.setTorch(flash === 'on')
+      .catch(() => undefined);
+  }, [flash, link]);
+
+  // Location errors from the location service: the services-off dialog, once per episode.
+  const servicesOff = isLocationServicesOffError(app?.locationError);
+  const gpsDialogShown = useRef(false);
+  useEffect(() => {
+    if (!servicesOff) {
+      gpsDialogShown.current = false;
+      return;
+    }
+    if (!focused || gpsDialogShown.current) return;
+    gpsDialogShown.current = true;
+    void showGpsOffDialog().catch(() => undefined);
+  }, [servicesOff, focused]);
+
+  const handleQualityChange = (name: QualityName) => {
+    setQuality(name);
+    link.set({ quality: name });
+    setQualityMenuOpen(false);
+    if (app) void applyQualityChange(name, app);
+  };
+
+  const handleSwitchCameraPress = () => {
+    const next = nextFacing(link.facing);
+    link.set({ facing: next });
+    setFacing(next);
+    if (app) {
+      saveCameraFacing(next, () => link.app?.settings ?? app.settings, app);
+    }
+  };
+
+  const handleFlashPress = () => {
+    const next = toggleFlash(link.flash);
+    link.set({ flash: next });
+    setFlash(next);
+  };
+
+  const handleZoom = (direction: -1 | 1) => {
+    hapticSelection();
+    const next = stepZoom(link.zoom, direction);
+    link.set({ zoom: next });
+    setZoom(next);
+    void link.preview?.setZoom(next).catch(() => undefined);
+    console.log('Zoom adjusted level:', next);
+    zoomDisplay.show();
+  };
+
+  const handleGpsBadgePress = async () => {
+    setGpsBusy(true);
+    try {
+      await refreshGpsFromBadge((message, type) => showToast(message, type));
+    } finally {
+      setGpsBusy(false);
+    }
+  };
+
+  const closeQualityMenu = useCallback(() => setQualityMenuOpen(false), []);
+  const closeInfo = useCallback(() => setInfoOpen(false), []);
+
+  if (view !== 'ready') {
+    return (
+      <div className="screen camera-screen">
+        <div className="camera-permission" role="status">
+          {view === 'pending'
+            ? 'Richiesta permessi fotocamera...'
+            : 'Accesso alla fotocamera negato'}
+        </div>
+      </div>
+    );
+  }
+
+  const badge = gpsBadge({
+    location: app?.location,
+    busy: gpsBusy,
+    locationError: app?.locationError,
+  });
+  const lines = addressLines(app?.location);
+  const outingInfo = outingOverlay(outing);
+
   return (
-    <ScreenPlaceholder title="Fotocamera">
-      <p>Qui scatterai le foto con i tag delle aziende collegate, con posizione e indirizzo.</p>
-    </ScreenPlaceholder>
+    <div className="screen camera-screen">
+      <AppTopHeader />
+      {outingInfo ? (
+        <div className="camera-outing">
+          <span className="camera-outing-leader">{outingInfo.capogruppo}</span>
+          <span
+            className={outingInfo.date.isToday ? 'camera-outing-date' : 'camera-outing-date late'}
+          >
+            {outingInfo.date.text}
+          </span>
+        </div>
+      ) : null}
+
+      <div className="camera-view">
+        <video ref={videoRef} className="camera-video" playsInline muted autoPlay />
+
+        <div className="camera-top-left">
+          <button
+            type="button"
+            className={badge.on ? 'gps-badge on' : 'gps-badge off'}
+            onClick={() => void handleGpsBadgePress()}
+          >
+            {badge.text}
+          </button>
+          <button
+            type="button"
+            className="camera-round small camera-info-button"
+            aria-label="Info camera"
+            onClick={() => setInfoOpen(true)}
+          >
+            i
+          </button>
+        </div>
+
+        <div className="camera-top-right">
+          <button
+            type="button"
+            className="camera-round"
+            aria-label="Qualita foto"
+            onClick={() => setQualityMenuOpen(true)}
+          >
+            <Icon path={mdiTuneVariant} size="22px" color="#fff" aria-hidden="true" />
+          </button>
+          <button
+            type="button"
+            className="camera-round"
+            aria-label={flash === 'on' ? 'Flash acceso' : 'Flash spento'}
+            aria-pressed={flash === 'on'}
+            onClick={handleFlashPress}
+          >
+            <Icon
+              path={flash === 'on' ? mdiFlash : mdiFlashOff}
+              size="22px"
+              color={flash === 'on' ? '#ffd60a' : '#fff'}
+              aria-hidden="true"
+            />
+          </button>
+          <button
+            type="button"
+            className="camera-round"
+            aria-label="Cambia fotocamera"
+            onClick={handleSwitchCameraPress}
+          >
+            <Icon path={mdiCameraFlipOutline} size="22px" color="#fff" aria-hidden="true" />
+          </button>
+        </div>
+
+        <div
+          className="camera-zoom-display"
+          aria-live="polite"
+          style={{
+            opacity: zoomDisplay.fade.opacity,
+            transitionDuration: `${zoomDisplay.fade.ms}ms`,
+          }}
+        >
+          {zoomDisplayText(zoom)}
+        </div>
+
+        <div className="camera-controls">
+          <button
+            type="button"
+            className="camera-round"
+            aria-label="Riduci zoom"
+            onClick={() => handleZoom(-1)}
+          >
+            <Icon path={mdiMagnifyMinusOutline} size="22px" color="#fff" aria-hidden="true" />
+          </button>
+          <button
+            type="button"
+            className="camera-shutter"
+            aria-label="Scatta foto"
+            data-capturing={capturing ? 'true' : 'false'}
+            style={{ opacity: hasSelection ? 1 : 0.45 }}
+            onClick={() => void pipeline.handleShutterPress()}
+          >
+            <span className="camera-shutter-disc" />
+          </button>
+          <button
+            type="button"
+            className="camera-round"
+            aria-label="Aumenta zoom"
+            onClick={() => handleZoom(1)}
+          >
+            <Icon path={mdiMagnifyPlusOutline} size="22px" color="#fff" aria-hidden="true" />
+          </button>
+        </div>
+
+        <div className="camera-address" aria-hidden="true">
+          <img src={pinUrl} alt="" width={18} height={18} className="camera-address-pin" />
+          <div className="camera-address-lines">
+            <div className="camera-address-line">{lines.line1}</div>
+            {lines.line2 ? <div className="camera-address-line minor">{lines.line2}</div> : null}
+          </div>
+        </div>
+
+        {qualityMenuOpen ? (
+          <Overlay onClose={closeQualityMenu} className="quality-menu" label="Qualita foto">
+            {QUALITY_MENU.map((option) => (
+              <button
+                key={option.name}
+                type="button"
+                className="quality-option"
+                aria-checked={quality === option.name}
+                role="menuitemradio"
+                onClick={() => handleQualityChange(option.name)}
+              >
+                <span>{option.label}</span>
+                {quality === option.name ? (
+                  <Icon path={mdiCheck} size="20px" color="currentColor" aria-hidden="true" />
+                ) : null}
+              </button>
+            ))}
+          </Overlay>
+        ) : null}
+      </div>
+
+      <div className="camera-tags">
+        {tags.cards.length === 0 ? (
+          <p className="camera-no-login">Nessun login connesso.</p>
+        ) : (
+          tags.cards.map((card, index) => (
+            <section
+              key={card.loginKey}
+              className={index % 2 === 0 ? 'tag-card even' : 'tag-card odd'}
+              aria-label={card.headerTitle || card.companyName || 'Azienda'}
+            >
+              <h3 className="tag-card-title">
+                {card.headerTitle || card.companyName || 'Azienda'}
+              </h3>
+              <CompanyTagChipsRow
+                loginKey={card.loginKey}
+                tags={card.visibleTags}
+                selectedIds={tags.selected[card.loginKey] ?? []}
+                onToggle={(loginKey, tagId) => void toggleCameraTag(loginKey, tagId)}
+              />
+            </section>
+          ))
+        )}
+      </div>
+
+      {infoOpen ? (
+        <Overlay onClose={closeInfo} className="camera-info-panel" label="Camera">
+          <div className="camera-info-head">
+            <h2>Camera</h2>
+            <button type="button" className="camera-info-close" onClick={closeInfo}>
+              X
+            </button>
+          </div>
+          {INFO_SECTIONS.map((section) => (
+            <section key={section.title} className="camera-info-section">
+              <h3>{section.title}</h3>
+              {section.lines.map((line) => (
+                <p key={line}>{line}</p>
+              ))}
+            </section>
+          ))}
+        </Overlay>
+      ) : null}
+    </div>
   );
 }

@@ -1,0 +1,219 @@
+// Page side of the capture benchmark: the real pipeline on the browser adapters (OPFS, image
+// worker, EXIF splice, sqlite-wasm), fed a generated 12-megapixel JPEG as the camera's picture.
+import {
+  createCapturePipeline,
+  PERF_SUMMARY_TAG,
+  type TraceSummary,
+} from '../src/capture/capturePipeline.ts';
+import { installPlatform, fileSystem } from '../src/platform/index.ts';
+import type { CameraPreview } from '../src/platform/camera.ts';
+import { createMemoryDialogs, createMemoryHaptics } from '../src/platform/memory/device.ts';
+import { createMemoryKeyValueStore } from '../src/platform/memory/kv.ts';
+import { createCryptoRandom } from '../src/platform/random.ts';
+import { createWebExif } from '../src/platform/web/exif.ts';
+import { createWebFileSystem } from '../src/platform/web/fs.ts';
+import { createWebImageManipulator } from '../src/platform/web/imageManipulator.ts';
+import { createWebSqlite } from '../src/platform/web/sqlite.ts';
+import type { PositionPlatform } from '../src/platform/position.ts';
+import { LocalDatabase } from '../src/store/LocalDatabase.ts';
+import {
+  getCameraTagsSnapshot,
+  loadCameraTagSelection,
+  setCameraTagSources,
+  toggleCameraTag,
+} from '../src/tags/tagCatalogue.ts';
+
+export interface CaptureBenchResult {
+  width: number;
+  height: number;
+  jpegBytes: number;
+  runs: TraceSummary[];
+  bareCopyMs: number[];
+  bareResizeMs: number[];
+}
+
+declare global {
+  interface Window {
+    runCaptureBench?: (runs: number, warmup: number) => Promise<CaptureBenchResult>;
+  }
+}
+
+const WIDTH = 4000;
+const HEIGHT = 3000;
+
+/** A photo-like 12 MP JPEG: smooth light with fine grain, so it compresses like a real scene. */
+async function makeFixture(): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(WIDTH, HEIGHT);
+  const g = canvas.getContext('2d')!;
+  const sky = g.createLinearGradient(0, 0, 0, HEIGHT);
+  sky.addColorStop(0, '#7fb2e5');
+  sky.addColorStop(0.55, '#d9e6ef');
+  sky.addColorStop(0.56, '#6d8a4f');
+  sky.addColorStop(1, '#3b4a2a');
+  g.fillStyle = sky;
+  g.fillRect(0, 0, WIDTH, HEIGHT);
+  for (let i = 0; i < 400; i++) {
+    g.fillStyle = `hsla(${(i * 37) % 360}, 35%, ${30 + (i % 40)}%, 0.35)`;
+    const x = (i * 7919) % WIDTH;
+    const y = HEIGHT * 0.5 + ((i * 104729) % (HEIGHT * 0.5));
+    g.fillRect(x, y, 40 + (i % 90), 30 + (i % 70));
+  }
+  const grain = g.getImageData(0, 0, WIDTH, HEIGHT);
+  let seed = 12345;
+  for (let i = 0; i < grain.data.length; i += 4) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    const n = (seed % 17) - 8;
+    const d = grain.data;
+    d[i] = d[i]! + n;
+    d[i + 1] = d[i + 1]! + n;
+    d[i + 2] = d[i + 2]! + n;
+  }
+  g.putImageData(grain, 0, 0);
+  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+const noPosition: PositionPlatform = {
+  getForegroundPermission: async () => 'granted',
+  requestForegroundPermission: async () => 'granted',
+  hasServicesEnabled: async () => true,
+  getLastKnownPosition: async () => null,
+  getCurrentPosition: async () => Promise.reject(new Error('not used')),
+  watchPosition: async () => ({ remove: () => undefined }),
+  // An instant geocoder: the benchmark measures our steps, not the network.
+  reverseGeocode: async () => [
+    {
+      city: 'Ancona',
+      street: 'Corso Garibaldi',
+      streetNumber: '12',
+      postalCode: '60121',
+      district: null,
+      subregion: 'AN',
+      region: 'Marche',
+      country: 'Italia',
+      isoCountryCode: 'IT',
+    },
+  ],
+};
+
+const session = {
+  sessionKey: 'bench',
+  companyId: 'acme',
+  companyCode: 'ACME',
+  operatorId: 'rossi',
+  operatorCode: 'ROSSI',
+  sessionMode: 'operator',
+  bootstrap: {
+    profile: { id: 'acme', name: 'ACME' },
+    operator: { id: 'rossi', full_name: 'Mario Rossi' },
+    tags: [{ tag_key: 'locandina', label: 'Locandina' }],
+  },
+};
+
+window.runCaptureBench = async (runs, warmup) => {
+  installPlatform({
+    fs: createWebFileSystem(),
+    random: createCryptoRandom(),
+    kv: createMemoryKeyValueStore(),
+    sqlite: createWebSqlite(),
+    exif: createWebExif(),
+    imageManipulator: createWebImageManipulator(),
+    position: noPosition,
+    haptics: createMemoryHaptics(),
+    dialogs: createMemoryDialogs(),
+  });
+  const fs = fileSystem();
+  const init = await LocalDatabase.initialize();
+  if (!init.success) throw new Error(`database: ${init.message}`);
+  await LocalDatabase.clearAllData();
+  for (const dir of ['photos/', 'Camera/', 'ImageManipulator/', 'Bench/']) {
+    await fs.delete(`${fs.documentDirectory}${dir}`);
+    await fs.delete(`${fs.cacheDirectory}${dir}`);
+  }
+
+  setCameraTagSources([session], {});
+  await loadCameraTagSelection();
+  const card = getCameraTagsSnapshot().cards[0]!;
+  await toggleCameraTag(card.loginKey, card.visibleTags[0]!.id);
+
+  const jpeg = await makeFixture();
+  await fs.makeDirectory(`${fs.cacheDirectory}Camera/`, { intermediates: true });
+  let shot = 0;
+  // The camera's part: the frame is already encoded; writing its temp file is the camera's.
+  const preview: CameraPreview = {
+    facing: 'back',
+    capabilities: () => ({ zoom: false, torch: false }),
+    setFacing: async () => undefined,
+    setZoom: async () => undefined,
+    setTorch: async () => undefined,
+    takePicture: async () => {
+      const uri = `${fs.cacheDirectory}Camera/shot-${shot++}.jpg`;
+      await fs.writeBytes(uri, jpeg);
+      return { uri, width: WIDTH, height: HEIGHT, exif: null };
+    },
+    scanQrCodes: async () => [],
+    watchQrCodes: () => () => undefined,
+    stop: () => undefined,
+  };
+
+  const summaries: TraceSummary[] = [];
+  const log = console.log;
+  console.log = (...args: unknown[]) => {
+    const first = String(args[0] ?? '');
+    if (first.startsWith(PERF_SUMMARY_TAG)) {
+      summaries.push(JSON.parse(first.slice(PERF_SUMMARY_TAG.length)) as TraceSummary);
+    }
+  };
+  const pipeline = createCapturePipeline({
+    getPreview: () => preview,
+    getQualityName: () => 'alta',
+    getSnapshot: () => ({
+      location: { latitude: 43.617, longitude: 13.513, altitude: 12, accuracy: 5 },
+      saveToGallery: false,
+      ovkSessions: [session],
+      ovkGlobalSettings: { sync: { upload_delay_sec: 3600 } },
+    }),
+    notifyUploadStatusChanged: () => undefined,
+    showToast: (message) => console.info(`toast: ${String(message)}`),
+  });
+
+  try {
+    for (let i = 0; i < warmup + runs; i++) {
+      await pipeline.handleTakePicture();
+      await pipeline.whenIdle();
+      // The diagnostic read-back runs after each job; let it end before the next press.
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+  } finally {
+    console.log = log;
+  }
+
+  const source = `${fs.cacheDirectory}Camera/shot-0.jpg`;
+  await fs.makeDirectory(`${fs.documentDirectory}Bench/`, { intermediates: true });
+  const bareCopyMs: number[] = [];
+  const bareResizeMs: number[] = [];
+  for (let i = 0; i < warmup + runs; i++) {
+    const t0 = performance.now();
+    await fs.copy(source, `${fs.documentDirectory}Bench/copy-${i}.jpg`);
+    const t1 = performance.now();
+    const bitmap = await createImageBitmap(await fs.readBlob(source, 'image/jpeg'), {
+      resizeWidth: 320,
+    });
+    const t2 = performance.now();
+    bitmap.close();
+    if (i >= warmup) {
+      bareCopyMs.push(t1 - t0);
+      bareResizeMs.push(t2 - t1);
+    }
+  }
+
+  return {
+    width: WIDTH,
+    height: HEIGHT,
+    jpegBytes: jpeg.byteLength,
+    runs: summaries.slice(warmup),
+    bareCopyMs,
+    bareResizeMs,
+  };
+};
+document.title = 'ready';

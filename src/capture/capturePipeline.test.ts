@@ -1,0 +1,578 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  camera,
+  dialogs,
+  exif,
+  fileSystem,
+  gallery,
+  imageManipulator,
+  installPlatform,
+  position,
+  sqlite,
+} from '../platform/index.ts';
+import type { CameraPreview } from '../platform/camera.ts';
+import type { MemoryCamera } from '../platform/memory/camera.ts';
+import { makePlace, type MemoryPosition } from '../platform/memory/position.ts';
+import { readExifFromJpeg } from '../platform/web/exif.ts';
+import { LocalDatabase, resetLocalDatabaseForTests } from '../store/LocalDatabase.ts';
+import {
+  resetPhotoRuntimeEventsForTests,
+  subscribePhotoRuntimeEvents,
+  type PhotoRuntimeEvent,
+} from '../store/photoEvents.ts';
+import { probeSqlite } from '../store/testSqlite.ts';
+import {
+  getCameraTagsSnapshot,
+  loadCameraTagSelection,
+  resetCameraTagsForTests,
+  setCameraTagSources,
+  toggleCameraTag,
+} from '../tags/tagCatalogue.ts';
+import {
+  buildCaptureAddress,
+  buildRawAssignments,
+  captureSnapshotOf,
+  createCapturePipeline,
+  PERF_SUMMARY_TAG,
+  processPhotoInBackground,
+  waitForDatabaseReady,
+  type CapturePipelineDeps,
+} from './capturePipeline.ts';
+import type { DeviceLocation } from './location.ts';
+
+type Rec = Record<string, unknown>;
+
+const session = (code: string, id: string, tags: Rec[]): Rec => ({
+  sessionKey: `sk-${id}`,
+  companyId: id,
+  companyCode: code,
+  operatorId: 'op1',
+  operatorCode: 'ROSSI',
+  sessionMode: 'operator',
+  bootstrap: {
+    profile: { id, name: `${code} Srl` },
+    operator: { id: 'op1', full_name: 'Mario Rossi' },
+    tags,
+  },
+});
+
+const ACME = session('ACME', 'acme', [{ tag_key: 'muro', label: 'Muro Nord' }]);
+
+const ANCONA: DeviceLocation = {
+  latitude: 43.6158,
+  longitude: -13.5189,
+  altitude: -3.5,
+  speed: null,
+  heading: null,
+  accuracy: 4,
+  timestamp: 0,
+  address: 'Ancona\nVia Roma 1',
+  details: null,
+};
+
+let events: PhotoRuntimeEvent[];
+let logs: string[];
+let toasts: unknown[][];
+let notified: number;
+
+async function selectTag(sessions: Rec[]) {
+  setCameraTagSources(sessions, {});
+  await loadCameraTagSelection();
+  for (const card of getCameraTagsSnapshot().cards) {
+    await toggleCameraTag(card.loginKey, card.visibleTags[0]!.id);
+  }
+}
+
+async function makePipeline(over: Partial<CapturePipelineDeps> & { location?: unknown } = {}) {
+  const preview = await camera().startPreview(null, { facing: 'back' });
+  const { location = ANCONA, ...deps } = over;
+  return createCapturePipeline({
+    getPreview: () => preview,
+    getQualityName: () => 'media',
+    getSnapshot: () =>
+      captureSnapshotOf({
+        location,
+        settings: { camera: { saveToGallery: true } },
+        ovkSessions: [ACME],
+        ovkGlobalSettings: { sync: { upload_delay_sec: 5 } },
+      }),
+    notifyUploadStatusChanged: () => notified++,
+    showToast: (...args) => toasts.push(args),
+    ...deps,
+  });
+}
+
+const ofType = (type: string) => events.filter((e) => e.type === type) as unknown as Rec[];
+const photoFiles = async () =>
+  (await fileSystem().readDirectory('file:///documents/photos/')).filter((n) => n.endsWith('.jpg'));
+const storedCount = async () => (await LocalDatabase.getStats()).photos;
+const summaries = () =>
+  logs
+    .filter((l) => l.startsWith(PERF_SUMMARY_TAG))
+    .map((l) => JSON.parse(l.slice(PERF_SUMMARY_TAG.length)) as Rec);
+
+beforeEach(async () => {
+  resetLocalDatabaseForTests();
+  resetPhotoRuntimeEventsForTests();
+  resetCameraTagsForTests();
+  events = [];
+  logs = [];
+  toasts = [];
+  notified = 0;
+  subscribePhotoRuntimeEvents((e) => events.push(e));
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    logs.push(args.map(String).join(' '));
+  });
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  const pos = position() as MemoryPosition;
+  pos.setGeocoder(() => [
+    makePlace({ city: 'Ancona', street: 'Via Roma', streetNumber: '1', subregion: 'AN' }),
+  ]);
+  await LocalDatabase.initialize();
+  await selectTag([ACME]);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('a capture from press to stored photo', () => {
+  it('stores the file with EXIF, the thumbnail, the record and one upload job', async () => {
+    const pipeline = await makePipeline();
+    await pipeline.handleShutterPress();
+    expect(ofType('photo_added')).toHaveLength(1);
+    await pipeline.whenIdle();
+
+    const added = ofType('photo_added')[0]!;
+    const persisted = ofType('photo_persisted')[0]!;
+    expect(String(added.tempPhotoId)).toMatch(/^temp:[0-9a-f-]{36}$/);
+    expect(persisted.tempPhotoId).toBe(added.tempPhotoId);
+    const photoId = String(persisted.photoId);
+
+    const stored = await LocalDatabase.photos.getById(photoId);
+    expect(stored?.fileName).toMatch(/^OVK_\d{4}-\d{2}-\d{2}_\d{2}-\d{2}_ancona_[0-9A-Z]{3}\.jpg$/);
+    expect(stored?.uri).toBe(`file:///documents/photos/${stored?.fileName}`);
+    expect(stored?.thumbUri).toBe(`file:///documents/photos/thumbs/${photoId}_thumb.jpg`);
+    expect(stored?.metadata.tags).toEqual(['Muro Nord']);
+    expect(stored?.metadata.locationDetails).toMatchObject({
+      address: 'Via Roma 1 Ancona',
+      city: 'Ancona',
+      province: 'AN',
+    });
+    expect(JSON.parse(stored!.metadata.exifData!)).toMatchObject({
+      ImageUniqueID: photoId,
+      GPSLatitudeRef: 'N',
+      GPSLongitudeRef: 'W',
+      GPSAltitudeRef: 1,
+    });
+
+    const written = await readExifFromJpeg(await fileSystem().readBytes(stored!.uri));
+    expect(written).toMatchObject({ ImageUniqueID: photoId, GPSLongitudeRef: 'W' });
+    expect((gallery() as unknown as { saved: unknown[] }).saved).toHaveLength(1);
+    await vi.waitFor(async () =>
+      expect((await LocalDatabase.uploadQueueCompany.getStats()).pending).toBe(1),
+    );
+    expect(notified).toBe(1);
+    expect(toasts).toEqual([]);
+
+    expect(summaries()).toHaveLength(1);
+    expect(summaries()[0]).toMatchObject({ outcome: 'success' });
+    expect((summaries()[0]!.steps as Rec[]).map((s) => s.step)).toEqual([
+      'capture_start',
+      'camera_take_picture_done',
+      'capture_lock_released',
+      'background_pipeline_queued',
+      'temp_file_verified',
+      'exif_write_done',
+      'photo_saved_to_app_dir',
+      'thumbnail_created',
+      'gallery_save_done',
+      'database_ready_checked',
+      'before_database_save',
+      'database_save_done',
+      'upload_enqueue_done',
+      'photos_screen_notified',
+      'last_photo_state_updated',
+      'success_toast_skipped',
+    ]);
+  });
+
+  it('ignores a press while the camera works; later presses complete in press order', async () => {
+    const cam = camera() as MemoryCamera;
+    let openShutter: () => void = () => undefined;
+    cam.beforePicture = () => new Promise<void>((resolve) => (openShutter = resolve));
+    // The first job geocodes slowly, so a second job that did not wait would overtake it.
+    let geocodes = 0;
+    (position() as MemoryPosition).setGeocoder(async () => {
+      geocodes += 1;
+      if (geocodes === 1) await new Promise((r) => setTimeout(r, 30));
+      return [makePlace({ city: geocodes === 1 ? 'Ancona' : 'Jesi' })];
+    });
+    const pipeline = await makePipeline();
+
+    const first = pipeline.handleTakePicture();
+    await pipeline.handleTakePicture();
+    expect(cam.pictures).toHaveLength(1);
+    expect(logs).toContain('[CAM][CAPTURE] Elaborazione foto gia in corso, ignoro la richiesta');
+    openShutter();
+    await first;
+    expect(pipeline.isCapturing()).toBe(false);
+
+    cam.beforePicture = null;
+    await pipeline.handleTakePicture();
+    await pipeline.whenIdle();
+
+    const added = ofType('photo_added').map((e) => e.tempPhotoId);
+    const persisted = ofType('photo_persisted');
+    expect(persisted.map((e) => e.tempPhotoId)).toEqual(added);
+    expect(persisted.map((e) => (e.photo as Rec).fileName)).toEqual([
+      expect.stringContaining('_ancona_'),
+      expect.stringContaining('_jesi_'),
+    ]);
+  });
+
+  it.each([
+    ['alta', 1],
+    ['media', 0.6],
+    ['bassa', 0.3],
+    // A quality name we do not know takes the lowest preset instead of failing every shot.
+    ['ultra', 0.3],
+  ])('quality "%s" asks the camera for JPEG %d at 3:4', async (name, quality) => {
+    const pipeline = await makePipeline({ getQualityName: () => name });
+    await pipeline.handleTakePicture();
+    await pipeline.whenIdle();
+    expect((camera() as MemoryCamera).pictures[0]).toMatchObject({ quality, aspectRatio: '3:4' });
+    expect(ofType('photo_persisted')).toHaveLength(1);
+  });
+
+  it('without a selected tag the shutter only shows the warning toast', async () => {
+    resetCameraTagsForTests();
+    const pipeline = await makePipeline();
+    await pipeline.handleShutterPress();
+    expect((camera() as MemoryCamera).pictures).toHaveLength(0);
+    expect(toasts).toEqual([['Seleziona almeno un tag', 'warning', 1800, 'center']]);
+  });
+});
+
+describe('positions', () => {
+  it.each([
+    [
+      'a latitude of exactly 0: no geocoding, GPS still in the EXIF',
+      { ...ANCONA, latitude: 0 },
+      { geocoded: false, gps: true, place: 'no_location', formatted: 'Ancona\nVia Roma 1' },
+    ],
+    [
+      'no position at all',
+      null,
+      { geocoded: false, gps: false, place: 'no_location', formatted: null },
+    ],
+  ])('%s', async (_label, location, expected) => {
+    const pipeline = await makePipeline({ location });
+    await pipeline.handleTakePicture();
+    await pipeline.whenIdle();
+    const id = String(ofType('photo_persisted')[0]!.photoId);
+    const stored = await LocalDatabase.photos.getById(id);
+    expect((position() as MemoryPosition).calls.geocode.length > 0).toBe(expected.geocoded);
+    expect('GPSLatitude' in JSON.parse(stored!.metadata.exifData!)).toBe(expected.gps);
+    expect(stored!.fileName).toContain(`_${expected.place}_`);
+    expect(stored!.metadata.locationDetails.address).toBe(expected.formatted);
+    expect(stored!.metadata.locationDetails.city).toBeNull();
+  });
+
+  it('a geocoder that gives only a subregion: the address ends with it, the city is empty', async () => {
+    (position() as MemoryPosition).setGeocoder(() => [
+      makePlace({ street: 'Via Roma', subregion: 'Ancona' }),
+    ]);
+    const save = vi.spyOn(LocalDatabase.photos, 'savePhoto');
+    const pipeline = await makePipeline();
+    await pipeline.handleTakePicture();
+    await pipeline.whenIdle();
+    expect(save.mock.calls[0]![0]).toMatchObject({
+      location_city: '',
+      location_subregion: 'Ancona',
+      location_formattedAddress: 'Via Roma Ancona',
+      fileName: expect.stringContaining('_no_location_'),
+    });
+  });
+});
+
+async function storedRow(id: string): Promise<Rec> {
+  const connection = await sqlite().open('tevru_photos.db');
+  return (await connection.getFirst<Rec>('SELECT * FROM photos WHERE id = ?', [id])) ?? {};
+}
+
+describe('failures', () => {
+  const fs = () => fileSystem();
+  type Outcome = {
+    stored: boolean;
+    toast: boolean;
+    files: number;
+    check?: (stored: Rec | null) => void;
+  };
+  const rows: Array<[string, () => Partial<CapturePipelineDeps> | void, Outcome]> = [
+    [
+      'a temporary file that vanished',
+      () => ({ getPreview: () => stubPreview('file:///cache/Camera/gone.jpg') }),
+      { stored: false, toast: true, files: 0 },
+    ],
+    [
+      'a picture without a location',
+      () => ({ getPreview: () => stubPreview('') }),
+      { stored: false, toast: true, files: 0 },
+    ],
+    [
+      'storage full during the copy',
+      () => {
+        const base = fs();
+        installPlatform({
+          fs: {
+            ...base,
+            copy: async (from, to) => {
+              if (to.includes('/documents/photos/') && !to.includes('/thumbs/'))
+                throw new DOMException('Spazio esaurito', 'QuotaExceededError');
+              return base.copy(from, to);
+            },
+          },
+        });
+      },
+      { stored: false, toast: true, files: 0 },
+    ],
+    [
+      'an EXIF write that fails',
+      () => void ((exif() as unknown as { failWrites: boolean }).failWrites = true),
+      {
+        stored: true,
+        toast: false,
+        files: 1,
+        check: (s) => expect(String(s?.exifData)).toContain('ImageUniqueID'),
+      },
+    ],
+    [
+      'a thumbnail that fails',
+      () => void ((imageManipulator() as unknown as { fail: boolean }).fail = true),
+      { stored: true, toast: false, files: 1, check: (s) => expect(s?.thumb_uri).toBeNull() },
+    ],
+    [
+      'a gallery that refuses',
+      () => void ((gallery() as unknown as { fail: boolean }).fail = true),
+      { stored: true, toast: false, files: 1 },
+    ],
+    [
+      'a geocoder that is down',
+      () =>
+        (position() as MemoryPosition).setGeocoder(() => {
+          throw new Error('geocoder down');
+        }),
+      {
+        stored: true,
+        toast: false,
+        files: 1,
+        check: (s) => {
+          expect(s?.fileName).toContain('_no_location_');
+          expect(s?.location_city).toBeNull();
+        },
+      },
+    ],
+  ];
+
+  it.each(rows)('%s', async (_label, arrange, outcome) => {
+    const deps = arrange() ?? {};
+    const pipeline = await makePipeline(deps);
+    await pipeline.handleTakePicture();
+    await pipeline.whenIdle();
+
+    const added = ofType('photo_added');
+    expect(added).toHaveLength(1);
+    const end = outcome.stored ? ofType('photo_persisted') : ofType('photo_add_failed');
+    expect(end).toHaveLength(1);
+    expect(end[0]!.tempPhotoId).toBe(added[0]!.tempPhotoId);
+    expect(ofType('photo_persisted').length + ofType('photo_add_failed').length).toBe(1);
+    expect(await storedCount()).toBe(outcome.stored ? 1 : 0);
+    expect(await photoFiles()).toHaveLength(outcome.files);
+    expect(toasts).toEqual(
+      outcome.toast ? [['Errore durante il salvataggio della foto', 'error', 3000]] : [],
+    );
+    expect(pipeline.isCapturing()).toBe(false);
+    expect(summaries()[0]).toMatchObject({ outcome: outcome.toast ? 'error' : 'success' });
+    if (outcome.check) {
+      const id = String(ofType('photo_persisted')[0]!.photoId);
+      outcome.check(await storedRow(id));
+    }
+  });
+
+  it('a camera that fails shows the capture dialog, announces nothing and frees the lock', async () => {
+    const cam = camera() as MemoryCamera;
+    cam.failWith = new Error('Fotocamera scollegata');
+    const pipeline = await makePipeline();
+    await pipeline.handleTakePicture();
+    expect(events).toEqual([]);
+    expect((dialogs() as unknown as { shown: unknown[] }).shown).toEqual([
+      { title: 'Errore', message: 'Si e verificato un errore durante lo scatto della foto' },
+    ]);
+    cam.failWith = null;
+    await pipeline.handleTakePicture();
+    await pipeline.whenIdle();
+    expect(ofType('photo_persisted')).toHaveLength(1);
+  });
+
+  it('a savePhoto that fails withdraws the photo; the files stay, no job is made', async () => {
+    resetLocalDatabaseForTests();
+    const probe = probeSqlite(sqlite());
+    installPlatform({ sqlite: probe.platform });
+    await LocalDatabase.initialize();
+    probe.failOn = /INSERT OR REPLACE INTO photos/;
+    const pipeline = await makePipeline();
+    await pipeline.handleTakePicture();
+    await pipeline.whenIdle();
+    expect(ofType('photo_add_failed')).toEqual([
+      expect.objectContaining({ tempPhotoId: ofType('photo_added')[0]!.tempPhotoId }),
+    ]);
+    expect(await photoFiles()).toHaveLength(1);
+    expect((await LocalDatabase.uploadQueueCompany.getStats()).pending).toBe(0);
+    expect(notified).toBe(0);
+    expect(toasts).toEqual([]);
+  });
+
+  it('a database that never opens: four attempts, 2500 ms of pauses, then the withdrawal', async () => {
+    resetLocalDatabaseForTests();
+    installPlatform({
+      sqlite: { ...sqlite(), open: async () => Promise.reject(new Error('disk I/O error')) },
+    });
+    const initialize = vi.spyOn(LocalDatabase, 'initialize');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
+    const pipeline = await makePipeline();
+    const started = Date.now();
+    await pipeline.handleTakePicture();
+    const idle = pipeline.whenIdle();
+    await vi.runAllTimersAsync();
+    await idle;
+    expect(initialize).toHaveBeenCalledTimes(4);
+    expect(Date.now() - started).toBe(2500);
+    expect(ofType('photo_add_failed')).toHaveLength(1);
+    expect(await photoFiles()).toHaveLength(1);
+    expect(await fs().getInfo('file:///documents/photos/thumbs/')).toMatchObject({ exists: true });
+    expect(logs).toContain('WARN Database non pronto dopo retry, salvataggio SQLite saltato');
+  });
+
+  it('bindings that resolve to no company: stored, no job, "Enqueue skip"', async () => {
+    const preview = await camera().startPreview(null, { facing: 'back' });
+    const picture = await preview.takePicture({ quality: 0.3, aspectRatio: '3:4' });
+    const orphan = { tagName: 'Muro', tagKey: 'muro', companyId: '', companyCode: 'ZETA' };
+    await processPhotoInBackground(picture, {
+      tagBindings: [{ ...orphan, companyName: '', isLocal: false }],
+      snapshot: { ovkSessions: [ACME] },
+    });
+    expect(await storedCount()).toBe(1);
+    expect(logs).toContain('[UPLOAD][QUEUE] Enqueue skip: nessun tag valido per upload automatico');
+    expect((await LocalDatabase.uploadQueueCompany.getStats()).pending).toBe(0);
+  });
+});
+
+function stubPreview(uri: string): CameraPreview {
+  return {
+    facing: 'back',
+    capabilities: () => ({ zoom: false, torch: false }),
+    setFacing: async () => undefined,
+    setZoom: async () => undefined,
+    setTorch: async () => undefined,
+    takePicture: async () => ({ uri, width: 3, height: 4, exif: null }),
+    scanQrCodes: async () => [],
+    watchQrCodes: () => () => undefined,
+    stop: () => undefined,
+  };
+}
+
+describe('waitForDatabaseReady', () => {
+  it('gives true at once when the database is open', async () => {
+    const initialize = vi.spyOn(LocalDatabase, 'initialize');
+    await expect(waitForDatabaseReady()).resolves.toBe(true);
+    expect(initialize).not.toHaveBeenCalled();
+  });
+
+  it('opens a closed database on the first attempt', async () => {
+    resetLocalDatabaseForTests();
+    await expect(waitForDatabaseReady()).resolves.toBe(true);
+  });
+});
+
+describe('buildRawAssignments', () => {
+  const binding = (over: Rec = {}) => ({
+    tagName: ' Muro Nord ',
+    tagKey: ' muro ',
+    companyId: ' acme ',
+    companyCode: ' ACME ',
+    operatorId: ' op1 ',
+    operatorName: ' Mario ',
+    assistantId: null,
+    isLocal: false,
+    ...over,
+  });
+  const sessions = [
+    session('BETA', 'beta-old', []),
+    { ...session('beta', '', []), bootstrap: { profile: { id: ' beta-new ' } } },
+    { ...session('GAMMA', 'gamma', []), sessionKey: '' },
+  ];
+
+  it.each<[string, Rec, Partial<Record<string, unknown>> | null]>([
+    [
+      'trims every text',
+      {},
+      {
+        companyId: 'acme',
+        companyCode: 'ACME',
+        tagName: 'Muro Nord',
+        tagKey: 'muro',
+        operatorId: 'op1',
+        operatorName: 'Mario',
+      },
+    ],
+    [
+      'a local tag without key gets the local key',
+      { tagKey: '', isLocal: true },
+      { tagKey: 'muro_nord' },
+    ],
+    ['a company tag without key uses its name', { tagKey: '' }, { tagKey: 'Muro Nord' }],
+    ['no tag name: skipped', { tagName: '  ' }, null],
+    [
+      'no company id: the last signed-in session with the code, its profile id',
+      { companyId: '', companyCode: 'Beta' },
+      { companyId: 'beta-new' },
+    ],
+    ['a code of a session without key: skipped', { companyId: '', companyCode: 'GAMMA' }, null],
+    ['assistant id truncated', { assistantId: 3.9 }, { assistantId: 3 }],
+    ['assistant id as text: none', { assistantId: '3' }, { assistantId: null }],
+  ])('%s', (_label, over, expected) => {
+    const result = buildRawAssignments([binding(over)], sessions, {});
+    if (expected === null) expect(result).toEqual([]);
+    else expect(result).toEqual([expect.objectContaining({ ...expected, delaySec: 10 })]);
+  });
+
+  it.each<[unknown, number]>([
+    [0, 10],
+    [-5, 0],
+    [2.5, 2.5],
+    [undefined, 10],
+    ['', 10],
+    ['7', 7],
+    ['soon', 10],
+  ])('upload_delay_sec %j gives a delay of %d s', (value, delay) => {
+    const [entry] = buildRawAssignments([binding()], [], { sync: { upload_delay_sec: value } });
+    expect(entry?.delaySec).toBe(delay);
+  });
+});
+
+describe('buildCaptureAddress', () => {
+  it.each([
+    [
+      makePlace({ city: 'Ancona', street: 'Via Roma', streetNumber: '1', isoCountryCode: 'IT' }),
+      { address: 'Via Roma 1 Ancona', city: 'Ancona', countryCode: 'IT', province: '' },
+    ],
+    [
+      makePlace({ subregion: 'Provincia di Ancona' }),
+      { address: 'Provincia di Ancona', city: '', province: 'Provincia di Ancona' },
+    ],
+  ])('%j', (place, expected) => {
+    expect(buildCaptureAddress(place)).toMatchObject(expected);
+  });
+});

@@ -1,0 +1,854 @@
+/**
+ * From one shutter press to a stored photo. The foreground half holds the capture lock only
+ * while the camera works and the provisional photo is announced; everything slow runs in a
+ * background queue, one picture at a time, in shutter order.
+ *
+ * Note: every "photo_added" ends in exactly one "photo_persisted" or "photo_add_failed" for its
+ * temporary id; the places that emit them keep the `persisted` / `withdrawn` flags honest.
+ */
+import { enqueuePhotoAssignments } from '../backend/uploadQueueWorker.ts';
+import { asList, asObject, asText, asTrimmed, firstText, type Obj } from '../lib/read.ts';
+import { isoNow, sleep } from '../lib/time.ts';
+import {
+  dialogs,
+  exif,
+  fileSystem,
+  gallery,
+  haptics,
+  position,
+  random,
+} from '../platform/index.ts';
+import type { CameraPicture, CameraPreview } from '../platform/camera.ts';
+import type { GeocodedPlace } from '../platform/position.ts';
+import { LocalDatabase } from '../store/LocalDatabase.ts';
+import { emitPhotoRuntimeEvent, type AnnouncedPhoto } from '../store/photoEvents.ts';
+import {
+  localTagKey,
+  type GpsDetails,
+  type LocationDetails,
+  type PhotoCaptureRecord,
+  type TagBinding,
+} from '../store/photoModel.ts';
+import { getSelectedTagBindings } from '../tags/tagCatalogue.ts';
+import {
+  buildCaptureExif,
+  createPhotoThumbnail,
+  generateFileName,
+  getFileNameFromUri,
+  savePhotoToAppDirectory,
+  type CaptureAddress,
+} from './fileNaming.ts';
+
+// ---- quality presets -------------------------------------------------------------------------
+
+export type QualityName = 'bassa' | 'media' | 'alta';
+
+export interface QualityPreset {
+  name: QualityName;
+  quality: number;
+  aspectRatio: string;
+  label: string;
+}
+
+export const DEFAULT_QUALITY_NAME: QualityName = 'bassa';
+
+export const QUALITY_PRESETS: Record<QualityName, QualityPreset> = {
+  bassa: { name: 'bassa', quality: 0.3, aspectRatio: '3:4', label: 'Bassa' },
+  media: { name: 'media', quality: 0.6, aspectRatio: '3:4', label: 'Media' },
+  alta: { name: 'alta', quality: 1, aspectRatio: '3:4', label: 'Alta' },
+};
+
+export const isQualityName = (value: unknown): value is QualityName =>
+  value === 'bassa' || value === 'media' || value === 'alta';
+
+/** The preset of a quality name; a name we do not know takes "bassa" rather than failing. */
+export function resolveQualityPreset(name: unknown): QualityPreset {
+  if (isQualityName(name)) return QUALITY_PRESETS[name];
+  console.log(`[CAM][CAPTURE] Qualita foto sconosciuta (${asText(name)}), uso: bassa`);
+  return QUALITY_PRESETS[DEFAULT_QUALITY_NAME];
+}
+
+// ---- performance trace -----------------------------------------------------------------------
+
+export interface TraceStep {
+  step: string;
+  elapsedMs: number;
+  deltaMs: number;
+}
+
+export interface TraceSummary {
+  outcome: 'success' | 'error';
+  totalMs: number;
+  steps: TraceStep[];
+}
+
+export interface CaptureTrace {
+  mark(step: string): void;
+  summary(outcome: 'success' | 'error'): TraceSummary;
+}
+
+export const PERF_SUMMARY_TAG = '[CAM][PERF][SUMMARY]';
+
+const clock = (): number =>
+  typeof performance !== 'undefined' && typeof performance.now === 'function'
+    ? performance.now()
+    : Date.now();
+
+const roundMs = (ms: number) => Math.round(ms * 10) / 10;
+
+/** Starts at the press; every marker is the time since then. */
+export function createCaptureTrace(now: () => number = clock): CaptureTrace {
+  const start = now();
+  const marks: { step: string; at: number }[] = [];
+  return {
+    mark(step) {
+      marks.push({ step, at: now() - start });
+    },
+    summary(outcome) {
+      let previous = 0;
+      const steps = marks.map(({ step, at }) => {
+        const entry = { step, elapsedMs: roundMs(at), deltaMs: roundMs(at - previous) };
+        previous = at;
+        return entry;
+      });
+      const result: TraceSummary = { outcome, totalMs: roundMs(now() - start), steps };
+      console.log(`${PERF_SUMMARY_TAG} ${JSON.stringify(result)}`);
+      return result;
+    },
+  };
+}
+
+// ---- what a job carries ----------------------------------------------------------------------
+
+/** The values current at the press; a background job never looks at later ones. */
+export interface CaptureSnapshot {
+  location: unknown;
+  saveToGallery: boolean;
+  /** Signed-in sessions only (non-empty `sessionKey`). */
+  ovkSessions: Obj[];
+  ovkGlobalSettings: unknown;
+}
+
+export type ShowToast = (
+  message: string,
+  type?: string,
+  duration?: number,
+  position?: string,
+) => unknown;
+
+export interface BackgroundContext {
+  mark?: (step: string) => void;
+  summary?: (outcome: 'success' | 'error') => unknown;
+  tempPhotoId?: string | null;
+  captureTimestamp?: string;
+  tagBindings?: TagBinding[];
+  tags?: string[];
+  snapshot?: Partial<CaptureSnapshot>;
+  notifyUploadStatusChanged?: () => void;
+  showToast?: ShowToast;
+}
+
+/** Signed-in sessions: those with a session key. */
+export const signedInSessions = (sessions: unknown): Obj[] =>
+  asList(sessions)
+    .map(asObject)
+    .filter((s) => asTrimmed(s.sessionKey) !== '');
+
+export function captureSnapshotOf(input: {
+  location: unknown;
+  settings: unknown;
+  ovkSessions: unknown;
+  ovkGlobalSettings: unknown;
+}): CaptureSnapshot {
+  return {
+    location: input.location ?? null,
+    saveToGallery: asObject(asObject(input.settings).camera).saveToGallery === true,
+    ovkSessions: signedInSessions(input.ovkSessions),
+    ovkGlobalSettings: input.ovkGlobalSettings,
+  };
+}
+
+/** Distinct, trimmed, non-empty tag names in order of first appearance. */
+export function deriveTagNames(bindings: unknown): string[] {
+  const names: string[] = [];
+  for (const binding of asList(bindings)) {
+    const name = asTrimmed(asObject(binding).tagName);
+    if (name && !names.includes(name)) names.push(name);
+  }
+  return names;
+}
+
+// ---- location reading ------------------------------------------------------------------------
+
+const finiteOrNull = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
+
+const textOrNull = (value: unknown): string | null => asTrimmed(value) || null;
+
+export function gpsOfLocation(location: unknown): GpsDetails {
+  const loc = asObject(location);
+  return {
+    latitude: finiteOrNull(loc.latitude),
+    longitude: finiteOrNull(loc.longitude),
+    accuracy: finiteOrNull(loc.accuracy),
+    altitude: finiteOrNull(loc.altitude),
+    speed: finiteOrNull(loc.speed),
+    heading: finiteOrNull(loc.heading),
+  };
+}
+
+/** The location service's address fields; `province` is its subregion. */
+export function locationDetailsOfLocation(location: unknown): LocationDetails {
+  const loc = asObject(location);
+  return {
+    address: textOrNull(loc.address),
+    city: textOrNull(loc.city),
+    street: textOrNull(loc.street),
+    streetNumber: textOrNull(loc.streetNumber),
+    postalCode: textOrNull(loc.postalCode),
+    district: textOrNull(loc.district),
+    subregion: textOrNull(loc.subregion),
+    province: textOrNull(loc.subregion),
+    region: textOrNull(loc.region),
+    country: textOrNull(loc.country),
+    countryCode: textOrNull(loc.countryCode),
+  };
+}
+
+/** From the geocoder's first result for the shutter position. */
+export function buildCaptureAddress(place: GeocodedPlace | Obj): CaptureAddress {
+  const p = asObject(place);
+  const city = asTrimmed(p.city);
+  const subregion = asTrimmed(p.subregion);
+  const address = [asTrimmed(p.street), asTrimmed(p.streetNumber), city || subregion]
+    .filter(Boolean)
+    .join(' ')
+    .trim();
+  return {
+    address,
+    city,
+    street: asTrimmed(p.street),
+    streetNumber: asTrimmed(p.streetNumber),
+    postalCode: asTrimmed(p.postalCode),
+    district: asTrimmed(p.district),
+    subregion,
+    province: subregion,
+    region: asTrimmed(p.region),
+    country: asTrimmed(p.country),
+    countryCode: asTrimmed(p.isoCountryCode),
+  };
+}
+
+function firstBindingCompany(bindings: TagBinding[]) {
+  const first = asObject(bindings[0]);
+  return { companyId: asTrimmed(first.companyId), companyCode: asTrimmed(first.companyCode) };
+}
+
+export function buildPendingPhotoAnnouncement(input: {
+  tempPhotoId: string;
+  uri: string;
+  timestamp: string;
+  tagBindings: TagBinding[];
+  tags: string[];
+  location: unknown;
+}): AnnouncedPhoto {
+  const fileName = getFileNameFromUri(input.uri) || `temp-${Date.now()}.jpg`;
+  return {
+    id: input.tempPhotoId,
+    uri: input.uri,
+    thumbUri: input.uri,
+    fileName,
+    timestamp: input.timestamp,
+    metadata: {
+      tags: input.tags,
+      tagBindings: input.tagBindings,
+      locationDetails: locationDetailsOfLocation(input.location),
+      gps: gpsOfLocation(input.location),
+      ...firstBindingCompany(input.tagBindings),
+    },
+    syncStatus: null,
+    syncError: null,
+    uploaded: false,
+    isPendingPersistence: true,
+  };
+}
+
+const ADDRESS_COLUMNS = [
+  ['location_city', 'city'],
+  ['location_street', 'street'],
+  ['location_streetNumber', 'streetNumber'],
+  ['location_postalCode', 'postalCode'],
+  ['location_district', 'district'],
+  ['location_subregion', 'subregion'],
+  ['location_province', 'province'],
+  ['location_region', 'region'],
+  ['location_country', 'country'],
+  ['location_countryCode', 'countryCode'],
+] as const;
+
+const GPS_COLUMNS = [
+  ['location_lat', 'latitude'],
+  ['location_lon', 'longitude'],
+  ['location_accuracy', 'accuracy'],
+  ['location_altitude', 'altitude'],
+  ['location_speed', 'speed'],
+  ['location_heading', 'heading'],
+] as const;
+
+export function buildPhotoCaptureRecord(input: {
+  photoId: string;
+  uri: string;
+  thumbUri: string | null;
+  fileName: string;
+  timestamp: string;
+  exifData: string;
+  location: unknown;
+  address: CaptureAddress | null;
+  tags: string[];
+  tagBindings: TagBinding[];
+}): PhotoCaptureRecord {
+  const record: PhotoCaptureRecord = {
+    id: input.photoId,
+    uri: input.uri,
+    thumb_uri: input.thumbUri,
+    fileName: input.fileName,
+    timestamp: input.timestamp,
+    exifData: input.exifData,
+    metadata: { tags: input.tags, tagBindings: input.tagBindings },
+  };
+  const gps = gpsOfLocation(input.location);
+  for (const [column, field] of GPS_COLUMNS) {
+    const value = gps[field];
+    if (value !== null) record[column] = value;
+  }
+  if (input.address) {
+    for (const [column, field] of ADDRESS_COLUMNS) record[column] = input.address[field];
+  }
+  const formatted = input.address?.address || asTrimmed(asObject(input.location).address);
+  if (formatted) record.location_formattedAddress = formatted;
+  return record;
+}
+
+export function buildStoredPhoto(input: {
+  photoId: string;
+  uri: string;
+  thumbUri: string | null;
+  fileName: string;
+  timestamp: string;
+  location: unknown;
+  address: CaptureAddress | null;
+  tags: string[];
+  tagBindings: TagBinding[];
+}): AnnouncedPhoto {
+  const a = input.address;
+  const details: LocationDetails = {
+    address: textOrNull(a?.address) ?? textOrNull(asObject(input.location).address),
+    city: textOrNull(a?.city),
+    street: textOrNull(a?.street),
+    streetNumber: textOrNull(a?.streetNumber),
+    postalCode: textOrNull(a?.postalCode),
+    district: textOrNull(a?.district),
+    subregion: textOrNull(a?.subregion),
+    province: textOrNull(a?.province),
+    region: textOrNull(a?.region),
+    country: textOrNull(a?.country),
+    countryCode: textOrNull(a?.countryCode),
+  };
+  return {
+    id: input.photoId,
+    uri: input.uri,
+    thumbUri: input.thumbUri,
+    fileName: input.fileName,
+    timestamp: input.timestamp,
+    metadata: {
+      tags: input.tags,
+      tagBindings: input.tagBindings,
+      locationDetails: details,
+      gps: gpsOfLocation(input.location),
+      ...firstBindingCompany(input.tagBindings),
+    },
+    syncStatus: null,
+    syncError: null,
+    uploaded: false,
+    isPendingPersistence: false,
+  };
+}
+
+// ---- upload assignments ----------------------------------------------------------------------
+
+export interface RawAssignment {
+  companyId: string;
+  companyCode: string;
+  tagName: string;
+  tagKey: string;
+  operatorId: string;
+  operatorName: string;
+  assistantId: number | null;
+  delaySec: number;
+}
+
+const DEFAULT_UPLOAD_DELAY_SEC = 10;
+
+/** `sync.upload_delay_sec`: missing, empty or zero → 10; not a number → 10; negative → 0. */
+export function resolveUploadDelaySec(globalSettings: unknown): number {
+  const value = asObject(asObject(globalSettings).sync).upload_delay_sec;
+  if (typeof value !== 'number' && typeof value !== 'string') return DEFAULT_UPLOAD_DELAY_SEC;
+  if (value === 0 || (typeof value === 'string' && value.trim() === '')) {
+    return DEFAULT_UPLOAD_DELAY_SEC;
+  }
+  const n = Number(value);
+  if (Number.isNaN(n) || !Number.isFinite(n)) return DEFAULT_UPLOAD_DELAY_SEC;
+  return n < 0 ? 0 : n;
+}
+
+/** The company id of the signed-in session with this company code; the last one wins. */
+function companyIdForCode(sessions: Obj[], companyCode: string): string {
+  const code = companyCode.toLowerCase();
+  if (!code) return '';
+  let found = '';
+  for (const session of sessions) {
+    if (asTrimmed(session.companyCode).toLowerCase() !== code) continue;
+    found = firstText(session.companyId, asObject(asObject(session.bootstrap).profile).id);
+  }
+  return found;
+}
+
+/** One entry per binding that names a tag and resolves to a company. */
+export function buildRawAssignments(
+  bindings: unknown,
+  sessions: unknown,
+  globalSettings: unknown,
+): RawAssignment[] {
+  const signedIn = signedInSessions(sessions);
+  const delaySec = resolveUploadDelaySec(globalSettings);
+  const out: RawAssignment[] = [];
+  for (const item of asList(bindings)) {
+    const binding = asObject(item);
+    const companyCode = asTrimmed(binding.companyCode);
+    const tagName = asTrimmed(binding.tagName);
+    const tagKey =
+      asTrimmed(binding.tagKey) || (binding.isLocal === true ? localTagKey(tagName) : tagName);
+    if (!tagName || !tagKey) continue;
+    const companyId = asTrimmed(binding.companyId) || companyIdForCode(signedIn, companyCode);
+    if (!companyId) continue;
+    const assistant = binding.assistantId;
+    out.push({
+      companyId,
+      companyCode,
+      tagName,
+      tagKey,
+      operatorId: asTrimmed(binding.operatorId),
+      operatorName: asTrimmed(binding.operatorName),
+      assistantId:
+        typeof assistant === 'number' && Number.isFinite(assistant) ? Math.trunc(assistant) : null,
+      delaySec,
+    });
+  }
+  return out;
+}
+
+// ---- database wait ---------------------------------------------------------------------------
+
+const DATABASE_WAIT_ATTEMPTS = 4;
+const DATABASE_WAIT_STEP_MS = 250;
+
+/** Open already, or opened within four attempts and 2500 ms of pauses. */
+export async function waitForDatabaseReady(): Promise<boolean> {
+  if (LocalDatabase.isInitialized()) return true;
+  for (let attempt = 1; attempt <= DATABASE_WAIT_ATTEMPTS; attempt++) {
+    try {
+      await LocalDatabase.initialize();
+    } catch {
+      // Only the outcome matters here.
+    }
+    if (LocalDatabase.isInitialized()) return true;
+    await sleep(DATABASE_WAIT_STEP_MS * attempt);
+  }
+  return LocalDatabase.isInitialized();
+}
+
+// ---- background half -------------------------------------------------------------------------
+
+const errorText = (error: unknown): string =>
+  asText(asObject(error).message) || asText(error) || 'Errore sconosciuto';
+
+const hasPosition = (location: unknown): boolean => {
+  const loc = asObject(location);
+  const lat = finiteOrNull(loc.latitude);
+  const lon = finiteOrNull(loc.longitude);
+  return lat !== null && lon !== null && lat !== 0 && lon !== 0;
+};
+
+async function geocodeCaptureAddress(location: unknown): Promise<CaptureAddress | null> {
+  if (!hasPosition(location)) {
+    console.log('[CAM][CAPTURE] WARN Posizione non disponibile, indirizzo non calcolato');
+    return null;
+  }
+  const loc = asObject(location);
+  try {
+    const places = await position().reverseGeocode({
+      latitude: loc.latitude as number,
+      longitude: loc.longitude as number,
+    });
+    const first = asList(places)[0];
+    return first ? buildCaptureAddress(first as Obj) : null;
+  } catch (error) {
+    console.log('[CAM][CAPTURE] Errore reverse geocoding:', errorText(error));
+    return null;
+  }
+}
+
+function readBackForDiagnostics(photoId: string): void {
+  void (async () => {
+    try {
+      const found = await LocalDatabase.photos.getById(photoId);
+      if (found) {
+        console.log('[CAM][INFO] VERIFICA DATABASE:', found.fileName, found.metadata.tags);
+      } else {
+        console.log('WARN VERIFICA DATABASE: Foto non trovata nel database!');
+      }
+      console.log('[CAM][INFO] Statistiche database:', await LocalDatabase.getStats());
+    } catch (error) {
+      console.log('[CAM][INFO] Verifica database non riuscita:', errorText(error));
+    }
+  })();
+}
+
+/** Everything after the lock for one picture. Never raises. */
+export async function processPhotoInBackground(
+  picture: Partial<CameraPicture> | null | undefined,
+  context: BackgroundContext = {},
+): Promise<void> {
+  const mark = context.mark ?? (() => undefined);
+  const summary = context.summary ?? (() => undefined);
+  const tempPhotoId = asTrimmed(context.tempPhotoId) || null;
+  const captureTimestamp = asTrimmed(context.captureTimestamp) || isoNow();
+  const tagBindings = context.tagBindings ?? getSelectedTagBindings();
+  const tags = context.tags ?? deriveTagNames(tagBindings);
+  const snapshot = context.snapshot ?? {};
+  const location = snapshot.location ?? null;
+  const showToast = context.showToast ?? (() => undefined);
+  let persisted = false;
+  let withdrawn = false;
+
+  const withdraw = (photoId: string | null) => {
+    if (persisted || withdrawn) return;
+    withdrawn = true;
+    emitPhotoRuntimeEvent({ type: 'photo_add_failed', photoId, tempPhotoId });
+  };
+
+  try {
+    const cameraUri = asTrimmed(picture?.uri);
+    const sizeBefore = cameraUri ? (await fileSystem().getInfo(withFileScheme(cameraUri))).size : 0;
+    if (picture?.exif) console.log('[CAM][CAPTURE] EXIF della fotocamera:', picture.exif);
+
+    const address = await geocodeCaptureAddress(location);
+    const photoId = random().uuid();
+    const exifDictionary = buildCaptureExif(photoId, location);
+
+    if (!cameraUri) throw new Error('URI della foto non valido');
+    const tempUri = withFileScheme(cameraUri);
+    if (!(await fileSystem().getInfo(tempUri)).exists) throw new Error('File non trovato');
+    mark('temp_file_verified');
+
+    const exifData = JSON.stringify(exifDictionary);
+    try {
+      await exif().writeExif(tempUri, exifDictionary);
+      console.log('[CAM][CAPTURE] EXIF scritto:', await exif().readExif(tempUri));
+    } catch (error) {
+      console.log('[CAM][CAPTURE] Errore scrittura EXIF:', errorText(error));
+      console.log('  - WARN Continuiamo con il salvataggio della foto senza dati EXIF');
+    }
+    mark('exif_write_done');
+
+    const finalUri = await savePhotoToAppDirectory(
+      tempUri,
+      generateFileName(captureTimestamp, address),
+    );
+    // The copy may have drawn a fresh suffix: the stored name is the copy's.
+    const fileName = getFileNameFromUri(finalUri);
+    mark('photo_saved_to_app_dir');
+
+    const thumbUri = await createPhotoThumbnail(finalUri, photoId);
+    mark('thumbnail_created');
+
+    if (snapshot.saveToGallery === true) {
+      try {
+        await gallery().saveToGallery(finalUri, fileName);
+      } catch (error) {
+        console.log('[CAM][CAPTURE] Errore salvataggio in galleria:', errorText(error));
+      }
+    }
+    mark('gallery_save_done');
+
+    const ready = await waitForDatabaseReady();
+    mark('database_ready_checked');
+
+    if (ready) {
+      const record = buildPhotoCaptureRecord({
+        photoId,
+        uri: finalUri,
+        thumbUri,
+        fileName,
+        timestamp: captureTimestamp,
+        exifData,
+        location,
+        address,
+        tags,
+        tagBindings,
+      });
+      mark('before_database_save');
+      let saved = false;
+      try {
+        await LocalDatabase.photos.savePhoto(record);
+        saved = true;
+      } catch (error) {
+        withdraw(tempPhotoId ?? photoId);
+        console.log(
+          '[CAM][CAPTURE] Salvataggio SQLite non riuscito:',
+          errorText(error),
+          asText(asObject(error).code),
+        );
+      }
+      if (saved) {
+        mark('database_save_done');
+        persisted = true;
+        emitPhotoRuntimeEvent({
+          type: 'photo_persisted',
+          tempPhotoId,
+          photoId,
+          photo: buildStoredPhoto({
+            photoId,
+            uri: finalUri,
+            thumbUri,
+            fileName,
+            timestamp: captureTimestamp,
+            location,
+            address,
+            tags,
+            tagBindings,
+          }),
+        });
+        startEnqueue(photoId, tagBindings, snapshot, mark);
+        context.notifyUploadStatusChanged?.();
+        mark('photos_screen_notified');
+        mark('last_photo_state_updated');
+        mark('success_toast_skipped');
+      }
+    } else {
+      withdraw(tempPhotoId);
+      console.log('WARN Database non pronto dopo retry, salvataggio SQLite saltato');
+    }
+
+    console.log('[CAM][INFO] RIEPILOGO SALVATAGGIO', {
+      sizeBefore,
+      sizeAfter: (await fileSystem().getInfo(finalUri)).size,
+      temp: tempUri,
+      file: finalUri,
+      thumbnail: thumbUri,
+      database: persisted,
+    });
+    if (persisted) readBackForDiagnostics(photoId);
+    summary('success');
+  } catch (error) {
+    console.error("Errore durante l'elaborazione della foto:", error);
+    showToast('Errore durante il salvataggio della foto', 'error', 3000);
+    withdraw(tempPhotoId);
+    try {
+      summary('error');
+    } catch (markerError) {
+      console.error('[CAM][PERF] Errore marker in catch:', markerError);
+    }
+  }
+}
+
+const withFileScheme = (uri: string): string => (uri.startsWith('file://') ? uri : `file://${uri}`);
+
+function startEnqueue(
+  photoId: string,
+  tagBindings: TagBinding[],
+  snapshot: Partial<CaptureSnapshot>,
+  mark: (step: string) => void,
+): void {
+  let assignments: RawAssignment[];
+  try {
+    assignments = buildRawAssignments(
+      tagBindings,
+      snapshot.ovkSessions ?? [],
+      snapshot.ovkGlobalSettings,
+    );
+  } catch (error) {
+    console.log('[UPLOAD][QUEUE] Errore preparazione enqueue automatico:', errorText(error));
+    mark('upload_enqueue_failed');
+    return;
+  }
+  if (assignments.length > 0) {
+    void enqueuePhotoAssignments(photoId, assignments).then(
+      (result) =>
+        console.log(`[UPLOAD][QUEUE] Enqueue automatico completato: ${result.queued} job`),
+      (error: unknown) => console.log('[UPLOAD][QUEUE] Errore enqueue automatico:', error),
+    );
+  } else {
+    console.log('[UPLOAD][QUEUE] Enqueue skip: nessun tag valido per upload automatico');
+  }
+  mark('upload_enqueue_done');
+}
+
+// ---- foreground half and the queue -----------------------------------------------------------
+
+export interface CapturePipelineDeps {
+  /** The running preview, or null while the camera is not ready. */
+  getPreview(): CameraPreview | null;
+  getQualityName(): string;
+  /** Whether the flash is on for this picture. */
+  getFlash?(): boolean;
+  /** The values of this moment (read at the press). */
+  getSnapshot(): CaptureSnapshot;
+  notifyUploadStatusChanged(): void;
+  showToast: ShowToast;
+}
+
+export interface CapturePipeline {
+  /** Takes a picture when the camera is ready and no other press is being served. */
+  handleTakePicture(): Promise<void>;
+  /** The shutter: a picture only with at least one selected tag. */
+  handleShutterPress(): Promise<void>;
+  isCapturing(): boolean;
+  subscribe(listener: () => void): () => void;
+  /** Resolves when every job queued so far has ended. */
+  whenIdle(): Promise<void>;
+}
+
+const safeHaptic = (run: () => Promise<void>) => {
+  try {
+    void run().catch(() => undefined);
+  } catch {
+    // No haptics on this device.
+  }
+};
+
+export function createCapturePipeline(deps: CapturePipelineDeps): CapturePipeline {
+  let locked = false;
+  let queue: Promise<void> = Promise.resolve();
+  const listeners = new Set<() => void>();
+  const setLocked = (value: boolean) => {
+    if (locked === value) return;
+    locked = value;
+    for (const listener of [...listeners]) listener();
+  };
+
+  const enqueueJob = (job: () => Promise<void>) => {
+    // A failed job never blocks the next one.
+    queue = queue.then(job).catch((error: unknown) => {
+      console.error("Errore durante l'elaborazione della foto:", error);
+    });
+  };
+
+  async function handleTakePicture(): Promise<void> {
+    const preview = deps.getPreview();
+    if (!preview) return;
+    const trace = createCaptureTrace();
+    if (locked) {
+      console.log('[CAM][CAPTURE] Elaborazione foto gia in corso, ignoro la richiesta');
+      return;
+    }
+    setLocked(true);
+    let announcedTempId: string | null = null;
+    let queued = false;
+    try {
+      trace.mark('capture_start');
+      safeHaptic(() => haptics().notification('success'));
+      const snapshot = deps.getSnapshot();
+      const preset = resolveQualityPreset(deps.getQualityName());
+
+      const picture = await preview.takePicture({
+        quality: preset.quality,
+        aspectRatio: preset.aspectRatio,
+        exif: true,
+        flash: deps.getFlash?.() === true,
+      });
+      trace.mark('camera_take_picture_done');
+
+      const uri = asTrimmed(picture?.uri);
+      if (uri) {
+        const info = await fileSystem().getInfo(withFileScheme(uri));
+        console.log(`[CAM][CAPTURE] Foto scattata: ${info.size} byte`, uri);
+      }
+
+      const captureTimestamp = isoNow();
+      const tagBindings = getSelectedTagBindings();
+      const tags = deriveTagNames(tagBindings);
+      const tempPhotoId = `temp:${random().uuid()}`;
+
+      emitPhotoRuntimeEvent({
+        type: 'photo_added',
+        tempPhotoId,
+        photoId: tempPhotoId,
+        photo: buildPendingPhotoAnnouncement({
+          tempPhotoId,
+          uri,
+          timestamp: captureTimestamp,
+          tagBindings,
+          tags,
+          location: snapshot.location,
+        }),
+      });
+      announcedTempId = tempPhotoId;
+
+      trace.mark('capture_lock_released');
+      setLocked(false);
+      trace.mark('background_pipeline_queued');
+
+      enqueueJob(() =>
+        processPhotoInBackground(picture, {
+          mark: trace.mark,
+          summary: trace.summary,
+          tempPhotoId,
+          captureTimestamp,
+          tagBindings,
+          tags,
+          snapshot,
+          notifyUploadStatusChanged: deps.notifyUploadStatusChanged,
+          showToast: deps.showToast,
+        }),
+      );
+      queued = true;
+    } catch (error) {
+      console.error('[CAM][ERR] Errore durante lo scatto della foto:', error);
+      if (announcedTempId && !queued) {
+        emitPhotoRuntimeEvent({
+          type: 'photo_add_failed',
+          photoId: announcedTempId,
+          tempPhotoId: announcedTempId,
+        });
+      }
+      void dialogs()
+        .show({
+          title: 'Errore',
+          message: 'Si e verificato un errore durante lo scatto della foto',
+        })
+        .catch(() => undefined);
+    } finally {
+      setLocked(false);
+    }
+  }
+
+  async function handleShutterPress(): Promise<void> {
+    if (getSelectedTagBindings().length > 0) {
+      await handleTakePicture();
+      return;
+    }
+    deps.showToast('Seleziona almeno un tag', 'warning', 1800, 'center');
+  }
+
+  return {
+    handleTakePicture,
+    handleShutterPress,
+    isCapturing: () => locked,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    whenIdle: () => queue,
+  };
+}
