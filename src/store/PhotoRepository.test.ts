@@ -120,6 +120,18 @@ describe('savePhoto and reads', () => {
     ],
     ['a missing uri', null, { uri: '' }, ['URI della foto mancante']],
     ['a missing id', null, { id: ' ' }, ['Id della foto mancante']],
+    [
+      'a missing file name',
+      null,
+      { fileName: undefined },
+      [expect.stringContaining('NOT NULL'), expect.any(String)],
+    ],
+    [
+      'a missing timestamp',
+      null,
+      { timestamp: undefined },
+      [expect.stringContaining('NOT NULL'), expect.any(String)],
+    ],
   ])('rolls back on %s and leaves no partial row', async (_case, failOn, over, logged) => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     probe.failOn = failOn;
@@ -134,6 +146,33 @@ describe('savePhoto and reads', () => {
     expect(probe.statements).toContain('ROLLBACK');
     // The next save works: no transaction was left open.
     await expect(LocalDatabase.photos.savePhoto(record('p2'))).resolves.toBe('p2');
+  });
+
+  it.each([
+    [
+      { tags: ['Muro', ' Nord-Est '] },
+      '[DB][TAG] Tag snapshot salvato su assignments_json (2): Muro, Nord-Est',
+    ],
+    [
+      { tags: ['Muro'], tagBindings: [{ tagName: 'Tetto', companyId: 'beta' }] },
+      '[DB][TAG] Tag snapshot salvato su assignments_json (1): Tetto',
+    ],
+    [{ tags: [' '] }, '[DB] INFO Nessun tag specificato, uso solo assignments_json'],
+  ])('logs the tags of metadata %j', async (metadata, line) => {
+    const logs = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await LocalDatabase.photos.savePhoto(record('p1', { metadata }));
+    expect(logs).toHaveBeenCalledWith(line);
+  });
+
+  it('logs a failed read of the sections as a grouping failure and passes it on', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    probe.failOn = /json_array/;
+    await expect(LocalDatabase.photos.getSections()).rejects.toThrow('disk I/O error');
+    probe.failOn = null;
+    expect(errors).toHaveBeenCalledWith(
+      '[DB] Errore durante il raggruppamento delle foto:',
+      expect.any(Error),
+    );
   });
 
   it('lets no other statement into an open savePhoto transaction', async () => {
@@ -210,6 +249,12 @@ describe('getPhotos', () => {
     const photos = await repository.getPhotos(options);
     expect(photos.map((p) => p.id)).toEqual(ids);
     if ('tag' in options) expect(photos.every((p) => p.tag === options.tag)).toBe(true);
+  });
+
+  it('leaves a soft-deleted photo out of every section', async () => {
+    const sections = await LocalDatabase.photos.getSections();
+    const ids = sections.flatMap((s) => s.data.flatMap((g) => g.photos.map((p) => p.id)));
+    expect(ids.sort()).toEqual(['late', 'late', 'local']);
   });
 
   it('gives the same records as getPhotoById', async () => {

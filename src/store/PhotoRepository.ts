@@ -5,6 +5,7 @@ import {
   asObject,
   asText,
   asTrimmed,
+  isObject,
   safeJsonParse,
   type Obj,
 } from '../lib/read.ts';
@@ -135,6 +136,10 @@ function textOrNull(value: unknown): string | null {
   return text === '' ? null : text;
 }
 
+/** Absent stays NULL, so the NOT NULL columns refuse a record that lacks them. */
+const presentText = (value: unknown): string | null =>
+  value === null || value === undefined ? null : asText(value);
+
 function exifText(value: unknown): string | null {
   if (value === null || value === undefined) return null;
   if (typeof value === 'string') return value;
@@ -154,8 +159,8 @@ function upsertValues(record: PhotoCaptureRecord): SqlValue[] {
     asText(r.id),
     asText(r.uri),
     textOrNull(r.thumb_uri),
-    asText(r.fileName),
-    asText(r.timestamp),
+    presentText(r.fileName),
+    presentText(r.timestamp),
     ...location,
     exifText(r.exifData),
     0,
@@ -215,8 +220,14 @@ export class PhotoRepository {
         ]);
         mark('photos_json_snapshot_done');
 
-        const refs = (bindings.length > 0 ? bindings : asList(metadata.tags))
-          .map(_normalizeTagRef)
+        const refs = (
+          bindings.length > 0
+            ? bindings
+            : asList(metadata.tags).map((tag) =>
+                isObject(tag) ? tag : { tagName: tag, isLocal: true },
+              )
+        )
+          .map((tag) => _normalizeTagRef(tag))
           .filter((ref) => ref.tagName && ref.tagKey);
         if (refs.length > 0) {
           const names = refs.map((ref) => ref.tagName).join(', ');
@@ -281,9 +292,8 @@ export class PhotoRepository {
   }
 
   async getPhotoSections(): Promise<PhotoSection[]> {
-    const photos = await this.getPhotos();
     try {
-      return buildPhotoSections(photos);
+      return buildPhotoSections(await this.getPhotos());
     } catch (error) {
       dbError('[DB] Errore durante il raggruppamento delle foto:', error);
       throw error;

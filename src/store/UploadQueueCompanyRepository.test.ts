@@ -82,6 +82,7 @@ describe('transitions', () => {
     expect(await queue.getStats()).toEqual({ pending: 1, done: 0 });
     await expect(queue.markDone(entry!.id)).resolves.toBe(true);
     expect(await queue.getStats()).toEqual({ pending: 0, done: 1 });
+    await expect(queue.fetchDue()).resolves.toEqual([]);
     // Queued again after success: nothing changes.
     await expect(
       queue.enqueueCompanies('p1', [{ companyId: 'acme', delaySec: 99 }]),
@@ -119,6 +120,16 @@ describe('transitions', () => {
       last_error: null,
       next_retry_at: '2025-05-17T10:05:10.000Z',
     });
+  });
+
+  it('puts a job being uploaded back to pending when it is queued again', async () => {
+    const [entry] = await queue.fetchDue();
+    await queue.lockJob(entry!.id);
+    await expect(queue.enqueueCompanies('p1', [{ companyId: 'acme' }])).resolves.toEqual({
+      queued: 1,
+    });
+    const [again] = await queue.fetchDue();
+    expect(again).toMatchObject({ id: entry!.id, status: 'pending', locked_at: null });
   });
 
   it('fills the retry defaults when the caller gives none', async () => {

@@ -64,9 +64,12 @@ describe('emitPhotoRuntimeEvent', () => {
     ],
     ['photo_add_failed', { type: 'photo_add_failed', tempPhotoId: null, photoId: 'temp:a' }],
   ] as const)('keeps an announced photo pending until %s', (_type, outcome) => {
+    const heard = vi.fn();
+    subscribePhotoRuntimeEvents(heard);
     emitPhotoRuntimeEvent(added('temp:b'));
     emitPhotoRuntimeEvent(added('temp:a'));
     emitPhotoRuntimeEvent(added('temp:c', false));
+    expect(heard).toHaveBeenLastCalledWith(expect.objectContaining({ tempPhotoId: 'temp:c' }));
     expect(getPendingPhotoRuntimeEvents().map((e) => e.tempPhotoId)).toEqual(['temp:b', 'temp:a']);
     emitPhotoRuntimeEvent(outcome);
     expect(getPendingPhotoRuntimeEvents().map((e) => e.tempPhotoId)).toEqual(['temp:b']);
@@ -112,6 +115,15 @@ describe('subscribePhotoRuntimeEvents', () => {
     expect(seen).toEqual(['once:1', 'echo:1', 'once:2', 'echo:2']);
     expect(errors).toHaveBeenCalledWith('[PHOTO][EVENT] listener error:', expect.any(Error));
     errors.mockRestore();
+  });
+
+  it('skips a listener that an earlier one unsubscribed during the same delivery', () => {
+    const later = vi.fn();
+    let unsubscribeLater = () => undefined as void;
+    subscribePhotoRuntimeEvents(() => unsubscribeLater());
+    unsubscribeLater = subscribePhotoRuntimeEvents(later);
+    emitPhotoRuntimeEvent();
+    expect(later).not.toHaveBeenCalled();
   });
 
   it('stops after unsubscribing and never registers a non-function', () => {

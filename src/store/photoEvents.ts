@@ -109,6 +109,8 @@ export function emitPhotoRuntimeEvent(event?: PhotoRuntimeEventInput): PhotoRunt
   const published = { ...input, eventId: counter, emittedAt: Date.now() } as PhotoRuntimeEvent;
   latest = published;
   for (const listener of [...listeners]) {
+    // One unsubscribed by an earlier listener of this delivery hears nothing more.
+    if (!listeners.has(listener)) continue;
     try {
       listener(published);
     } catch (error) {
