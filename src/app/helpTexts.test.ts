@@ -1,10 +1,28 @@
 import { expect, it, vi } from 'vitest';
 import { getHelperText, HELPER_TEXTS, updateHelperText } from './helpTexts.ts';
 
-it('has the sixteen ids, each with a title and one to four paragraphs', () => {
-  expect(Object.keys(HELPER_TEXTS)).toHaveLength(16);
+it('has the help ids with their titles, each body one to four paragraphs', () => {
+  expect(
+    Object.fromEntries(Object.entries(HELPER_TEXTS).map(([id, entry]) => [id, entry.title])),
+  ).toEqual({
+    photos_main: 'Foto salvate',
+    photos_upload: 'Caricamento foto',
+    photos_section: 'Sezioni foto',
+    photos_tag: 'Gruppi di tag',
+    tag_main: 'Gestione Tag',
+    tag_print: 'Stampa tag',
+    tag_search: 'Ricerca tag',
+    tag_list: 'Tag creati',
+    settings_main: 'Impostazioni',
+    settings_save: 'Salvataggio',
+    settings_overlay: 'Overlay',
+    settings_server: 'Server',
+    camera_main: 'Fotocamera',
+    camera_tags: 'Tag attivi',
+    camera_location: 'Posizione',
+    map_main: 'Mappa',
+  });
   for (const entry of Object.values(HELPER_TEXTS)) {
-    expect(entry.title).not.toBe('');
     expect(entry.body.split('\n\n').length).toBeGreaterThanOrEqual(1);
     expect(entry.body.split('\n\n').length).toBeLessThanOrEqual(4);
   }

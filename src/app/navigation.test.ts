@@ -1,6 +1,8 @@
 import { expect, it } from 'vitest';
 import {
+  BOTTOM_TABS,
   bottomBarTarget,
+  initialRoute,
   navigateStack,
   popStack,
   shouldRedirectToLogin,
@@ -8,12 +10,19 @@ import {
 } from './navigation.ts';
 
 it.each([
-  [false, 'Photos', 'Login'],
+  ...BOTTOM_TABS.map((tab) => [false, tab.route, 'Login'] as const),
   [false, 'Login', 'Login'],
   [true, 'Photos', 'Photos'],
   [true, 'Login', 'Login'],
 ] as const)('with session %j, navigate(%j) goes to %j', (hasSession, target, expected) => {
   expect(bottomBarTarget(hasSession, target)).toBe(expected);
+});
+
+it.each([
+  [false, 'Login'],
+  [true, 'Camera'],
+] as const)('with a stored session %j the first screen is %j', (hasSession, route) => {
+  expect(initialRoute(hasSession)).toBe(route);
 });
 
 it('pressing the current tab does nothing, another tab navigates', () => {

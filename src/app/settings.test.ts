@@ -42,6 +42,11 @@ describe('normalizeSessionPolicy', () => {
     [{ foreground_refresh_cooldown_sec: 'abc', heartbeat_interval_sec: 0 }, 300, 30],
     [{ foreground_refresh_cooldown_sec: '120.9', heartbeat_interval_sec: 0.4 }, 120, 30],
     [{ foreground_refresh_cooldown_sec: -50, heartbeat_interval_sec: -1 }, 30, 15],
+    [
+      { foreground_refresh_cooldown_sec: 'Infinity', heartbeat_interval_sec: '-Infinity' },
+      3600,
+      15,
+    ],
     [null, 300, 30],
     ['text', 300, 30],
   ])('%j → cool-down %i, heartbeat %i', (group, cooldown, heartbeat) => {
@@ -64,6 +69,25 @@ describe('loadSettings', () => {
     const loaded = await loadSettings();
     expect(loaded?.camera).toEqual({ saveToGallery: false, photoQuality: 'alta' });
     expect(JSON.parse(store.data.get(SETTINGS_KEY)!)).toEqual(loaded);
+  });
+
+  it('keeps the cleaned record when writing it back fails', async () => {
+    const stored = JSON.stringify({ camera: { quality: 1, photoQuality: 'media' } });
+    installPlatform({
+      kv: {
+        getItem: async () => stored,
+        setItem: async () => {
+          throw new Error('disco pieno');
+        },
+        removeItem: async () => undefined,
+      },
+    });
+    const loaded = await loadSettings();
+    expect(loaded?.camera).toEqual({ saveToGallery: false, photoQuality: 'media' });
+    expect(console.error).toHaveBeenCalledWith(
+      'Errore nel caricamento delle impostazioni:',
+      expect.any(Error),
+    );
   });
 
   it('does not rewrite a record without the legacy field', async () => {

@@ -74,7 +74,7 @@ export function normalizeApiBaseUrl(value: unknown): string {
 
 function clampPolicy(value: unknown, fallback: number, min: number, max: number): number {
   const n = Math.trunc(Number(value));
-  const base = Number.isFinite(n) && n !== 0 ? n : fallback;
+  const base = Number.isNaN(n) || n === 0 ? fallback : n;
   return Math.min(max, Math.max(min, base));
 }
 
@@ -156,7 +156,14 @@ export async function loadSettings(): Promise<AppSettings | null> {
     const merged = mergeWithDefaults(stored);
     merged.ovk.apiBaseUrl = normalizeApiBaseUrl(merged.ovk.apiBaseUrl);
     logSummary('=== IMPOSTAZIONI INIZIALI (SUMMARY) ===', merged);
-    if (hadLegacyQuality) await kv().setItem(SETTINGS_KEY, JSON.stringify(merged));
+    // The cleaned record is already in use: a failed write-back must not throw it away.
+    if (hadLegacyQuality) {
+      try {
+        await kv().setItem(SETTINGS_KEY, JSON.stringify(merged));
+      } catch (error) {
+        console.error('Errore nel caricamento delle impostazioni:', error);
+      }
+    }
     return merged;
   } catch (error) {
     console.error('Errore nel caricamento delle impostazioni:', error);
