@@ -12,6 +12,7 @@ import {
   DEFAULT_GLOBAL_SETTINGS,
   normalizeApiBaseUrl,
   normalizeSessionPolicy,
+  SETTINGS_KEY,
   type AppSettings,
   type GlobalSettings,
 } from './settings.ts';
@@ -180,6 +181,27 @@ export function buildPreLoginCleanSettings(settings: AppSettings): AppSettings {
     ovk: { ...settings.ovk, companyId: '', operatorId: '' },
     server: { ...defaults.server },
   };
+}
+
+/**
+ * Clears company data from the settings once no session is left: publishes the clean record and
+ * writes it as it is. Settings that are already clean are neither published nor written.
+ */
+export async function applyPreLoginCleanup(
+  settings: AppSettings,
+  publish: (next: AppSettings) => void,
+  store: () => KeyValueStore,
+): Promise<boolean> {
+  if (!needsPreLoginCleanup(settings)) return false;
+  const cleaned = buildPreLoginCleanSettings(settings);
+  publish(cleaned);
+  try {
+    await store().setItem(SETTINGS_KEY, JSON.stringify(cleaned));
+  } catch {
+    // The clean record is already in memory; the stored one is cleaned again at the next start.
+  }
+  console.log('[OVK] No active session -> OVK pre-login cleanup applicato.');
+  return true;
 }
 
 export function shouldRefreshOnForeground(input: {

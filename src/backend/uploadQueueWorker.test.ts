@@ -208,6 +208,27 @@ describe('enqueue', () => {
     });
   });
 
+  it.each([
+    ['job creation', () => vi.spyOn(LocalDatabase.uploadQueueCompany, 'enqueueCompanies')],
+    [
+      'the sync detail update',
+      () => vi.spyOn(LocalDatabase.photos, 'updateSyncDetailForCompanies'),
+    ],
+  ])('a failure of %s fails the enqueue: no events, no tick', async (_case, spy) => {
+    await savePhoto('p1');
+    const getRuntime = vi.fn(() => runtimeWith(acmeSession()));
+    startUploadQueueWorker({ getRuntime });
+    await whenWorkerIdle();
+    getRuntime.mockClear();
+    spy().mockRejectedValueOnce(new Error('disco pieno'));
+    await expect(
+      enqueuePhotoAssignments('p1', [{ companyId: 'acme', tagName: 'Muro', delaySec: 0 }]),
+    ).rejects.toThrow('disco pieno');
+    expect(events).toEqual([]);
+    await whenWorkerIdle();
+    expect(getRuntime).not.toHaveBeenCalled();
+  });
+
   it('a job is due only after the largest delay of its company', async () => {
     await savePhoto('p1');
     await enqueuePhotoAssignments('p1', [
@@ -282,8 +303,22 @@ describe('the worker', () => {
     expect(await LocalDatabase.uploadQueueCompany.getStats()).toMatchObject({ done: 1 });
   });
 
-  it('a duplicate finishes without PUT and confirm', async () => {
-    handler = (_req, _body, res) => json(res, 200, { duplicate: true, photo_id: 'srv-old' });
+  it('a sync detail that cannot be written during the upload does not stop it', async () => {
+    await enqueueNow('p1');
+    vi.spyOn(LocalDatabase.photos, 'updateSyncDetailForCompanies').mockRejectedValue(
+      new Error('disco pieno'),
+    );
+    await runOneTick(runtimeWith(acmeSession()));
+    expect(requests.map((r) => r.path)).toContain('/api/upload/confirm');
+    expect(events.map((e) => e.type)).toContain('photo_upload_completed');
+    expect(await LocalDatabase.uploadQueueCompany.getStats()).toMatchObject({ done: 1 });
+  });
+
+  it.each([
+    [{ duplicate: true, photo_id: 'srv-old' }, 'srv-old'],
+    [{ duplicate: true }, null],
+  ])('a duplicate %j finishes as synced without PUT and confirm', async (answer, serverId) => {
+    handler = (_req, _body, res) => json(res, 200, answer);
     await enqueueNow('p1');
     await runOneTick(runtimeWith(acmeSession()));
     expect(requests.map((r) => r.path)).toEqual(['/api/upload/prepare']);
@@ -291,7 +326,12 @@ describe('the worker', () => {
       (e) => e.type === 'sync_status' && (e as { syncStatus: string }).syncStatus === 'synced',
     );
     expect(synced).toHaveLength(1);
-    expect((synced[0] as { serverPhotoId: string }).serverPhotoId).toBe('srv-old');
+    expect((synced[0] as { serverPhotoId: unknown }).serverPhotoId).toBe(serverId);
+    const photo = await LocalDatabase.photos.getById('p1');
+    expect(photo?.metadata.syncDetail.companies).toMatchObject({
+      acme: { status: 'synced', serverPhotoId: serverId },
+    });
+    expect(await LocalDatabase.uploadQueueCompany.getStats()).toMatchObject({ done: 1 });
   });
 
   it.each([
@@ -308,6 +348,10 @@ describe('the worker', () => {
   ])('%s puts the photo back in the queue with the error', async (_case, answer, message) => {
     handler = (_req, _body, res) => answer(res);
     await enqueueNow('p1');
+    // A server id recorded meanwhile (say by a manual upload) is not wiped by a failed attempt.
+    await LocalDatabase.photos.updateSyncDetailForCompanies('p1', [
+      { companyId: 'acme', serverPhotoId: 'srv-manual' },
+    ]);
     const job = (await jobs())[0]!;
     expect(await LocalDatabase.uploadQueueCompany.lockJob(job.id)).toBe(true);
     await expect(processPhotoCompanyJob(job as never, runtimeWith(acmeSession()))).rejects.toThrow(
@@ -315,8 +359,21 @@ describe('the worker', () => {
     );
     const photo = await LocalDatabase.photos.getById('p1');
     expect(photo?.metadata.syncDetail.companies).toMatchObject({
-      acme: { status: 'queued', error: message },
+      acme: { status: 'queued', error: message, serverPhotoId: 'srv-manual' },
     });
+  });
+
+  it('a failing markDone ends the tick without a retry; the stuck reset takes the job again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const queue = LocalDatabase.uploadQueueCompany;
+    vi.spyOn(queue, 'markDone').mockRejectedValueOnce(new Error('disco pieno'));
+    const retry = vi.spyOn(queue, 'markRetry');
+    await enqueueNow('p1');
+    startUploadQueueWorker({ getRuntime: () => runtimeWith(acmeSession()) });
+    await whenWorkerIdle();
+    expect(retry).not.toHaveBeenCalled();
+    expect(await jobs()).toHaveLength(0);
+    expect(await queue.getStats()).toMatchObject({ pending: 1, done: 0 });
   });
 
   it('a PUT refused with 403 fails with the storage message', async () => {
@@ -358,27 +415,51 @@ describe('the worker', () => {
     });
   });
 
-  it('with no signed-in session, or in power saving, nothing moves', async () => {
+  it.each([
+    ['no signed-in session', { ovkSession: null, ovkSessions: [] }],
+    ['a current session without key', { ...runtimeWith(acmeSession({ sessionKey: ' ' })) }],
+    [
+      'power saving',
+      { ...runtimeWith(acmeSession()), settings: { camera: { powerSaving: true } } },
+    ],
+  ])('with %s nothing moves and nothing is reset', async (_case, runtime: WorkerRuntime) => {
     await enqueueNow('p1');
-    startUploadQueueWorker({ getRuntime: () => ({ ovkSession: null, ovkSessions: [] }) });
-    await tickWorker();
-    startUploadQueueWorker({
-      getRuntime: () => ({
-        ...runtimeWith(acmeSession()),
-        settings: { camera: { powerSaving: true } },
-      }),
-    });
+    await enqueueNow('p2');
+    const stuck = ((await jobs()) as unknown as { id: number; photo_id: string }[]).find(
+      (j) => j.photo_id === 'p2',
+    );
+    await LocalDatabase.uploadQueueCompany.lockJob(stuck!.id);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 11 * 60_000 });
+    startUploadQueueWorker({ getRuntime: () => runtime });
+    await whenWorkerIdle();
     await tickWorker();
     expect(requests).toHaveLength(0);
-    expect(await jobs()).toHaveLength(1);
+    const due = (await jobs()) as unknown as { photo_id: string; status: string }[];
+    expect(due.map((j) => [j.photo_id, j.status])).toEqual([['p1', 'pending']]);
   });
 
-  it('a photo deleted after enqueue ends its job without any request', async () => {
+  it.each([
+    ['soft-deleted after enqueue', (id: string) => LocalDatabase.photos.softDelete(id)],
+    [
+      'no longer tagged for the company',
+      async (id: string) =>
+        expect(
+          await LocalDatabase.tags.removeFromPhoto(id, {
+            tagName: 'Tag acme',
+            tagKey: 'tag_acme',
+            companyId: 'acme',
+            companyCode: 'ACME',
+          }),
+        ).toBe(true),
+    ],
+  ])('a photo %s ends its job without any request or event', async (_case, change) => {
     await enqueueNow('p1');
-    await LocalDatabase.photos.softDelete('p1');
+    await change('p1');
+    const before = events.length;
     startUploadQueueWorker({ getRuntime: () => runtimeWith(acmeSession()) });
     await whenWorkerIdle();
     expect(requests).toHaveLength(0);
+    expect(events.slice(before)).toEqual([]);
     expect(await LocalDatabase.uploadQueueCompany.getStats()).toMatchObject({ done: 1 });
   });
 

@@ -206,11 +206,18 @@ async function setDetail(
   companyId: string,
   status: string,
   error: string | null,
-  serverPhotoId: string | null,
+  // Left out, the stored server photo id is kept.
+  serverPhotoId?: string | null,
 ) {
   try {
     await LocalDatabase.photos.updateSyncDetailForCompanies(photoId, [
-      { companyId, status, error, serverPhotoId, updatedAt: isoNow() },
+      {
+        companyId,
+        status,
+        error,
+        ...(serverPhotoId === undefined ? {} : { serverPhotoId }),
+        updatedAt: isoNow(),
+      },
     ]);
   } catch {
     // The upload's outcome stands even when its record cannot be updated.
@@ -269,7 +276,7 @@ export async function processPhotoCompanyJob(
   const sessionKey = asTrimmed(session?.sessionKey);
   const apiBaseUrl = asTrimmed(session?.apiBaseUrl);
   if (!session || !sessionKey || !apiBaseUrl) {
-    await setDetail(photoId, jobCompanyId, 'queued', NO_SESSION_ERROR, null);
+    await setDetail(photoId, jobCompanyId, 'queued', NO_SESSION_ERROR);
     emitTagEvents(events, tags, 'queued', NO_SESSION_ERROR, null);
     throw new Error(NO_SESSION_ERROR);
   }
@@ -287,7 +294,7 @@ export async function processPhotoCompanyJob(
   };
 
   try {
-    await setDetail(photoId, jobCompanyId, 'uploading', null, null);
+    await setDetail(photoId, jobCompanyId, 'uploading', null);
     const { photoId: serverPhotoId } = await uploadPhotoToCompany({
       apiBaseUrl,
       sessionKey,
@@ -304,7 +311,7 @@ export async function processPhotoCompanyJob(
     emitPhotoRuntimeEvent({ type: 'photo_upload_completed', photoId });
   } catch (error) {
     const message = messageOf(error);
-    await setDetail(photoId, jobCompanyId, 'queued', message, null);
+    await setDetail(photoId, jobCompanyId, 'queued', message);
     emitTagEvents(events, tags, 'queued', message, null);
     throw error;
   }
@@ -337,7 +344,6 @@ async function runTick(): Promise<void> {
     if (!(await queue.lockJob(job.id))) return;
     try {
       await processPhotoCompanyJob(job, runtime);
-      await queue.markDone(job.id);
     } catch (error) {
       const attempts = (asInteger(job.attempts) ?? 0) + 1;
       const delaySec = computeBackoffSec(attempts, runtime);
@@ -353,7 +359,10 @@ async function runTick(): Promise<void> {
         's:',
         messageOf(error),
       );
+      return;
     }
+    // Outside the retry path: a failing markDone ends the tick, the stuck reset takes the job again.
+    await queue.markDone(job.id);
   } catch (error) {
     console.error('[UPLOAD][QUEUE] Errore durante il tick:', error);
   } finally {
