@@ -19,6 +19,7 @@ import { LoginScreen } from '../login/LoginScreen.tsx';
 import { MapScreen } from '../map/MapScreen.tsx';
 import { TagScreen } from '../tags/TagScreen.tsx';
 import { AppContext, type AppContextValue } from './AppContext.ts';
+import { handleBackGuardPop } from './backHandler.ts';
 import { BottomBar } from './BottomBar.tsx';
 import { NavigationContext, type NavigationApi } from './NavigationContext.ts';
 import {
@@ -33,18 +34,13 @@ import {
   loadSettings,
   prepareSettingsForSave,
   resolveColorScheme,
-  SETTINGS_KEY,
   writeSettings,
   type AppSettings,
 } from './settings.ts';
 import { SettingsScreen } from './SettingsScreen.tsx';
 import { initializeDatabase } from './startupTasks.ts';
 import { publishToTestBridge } from './testBridge.ts';
-import {
-  activeSessionOf,
-  buildPreLoginCleanSettings,
-  needsPreLoginCleanup,
-} from './sessionContext.ts';
+import { activeSessionOf, applyPreLoginCleanup } from './sessionContext.ts';
 import { createAppSessionContext } from './sessionWiring.ts';
 
 const SCREENS: Record<RouteName, ComponentType> = {
@@ -72,6 +68,7 @@ function applyTheme(dark: boolean) {
 export function AppNavigator() {
   const [settings, setSettingsState] = useState<AppSettings>(createDefaultSettings);
   const [dbInitialized, setDbInitialized] = useState(false);
+  const [settingsLoaded, setSettingsLoaded] = useState(false);
   const [uploadStatusChanged, setUploadStatusChanged] = useState(0);
   const [sessionContext] = useState(createAppSessionContext);
   const session = useSyncExternalStore(sessionContext.subscribe, sessionContext.getSnapshot);
@@ -111,9 +108,12 @@ export function AppNavigator() {
       );
 
     void loadSettings().then((loaded) => {
-      if (!loaded || gone) return;
-      setSettingsState(loaded);
-      settingsRef.current = loaded;
+      if (gone) return;
+      if (loaded) {
+        setSettingsState(loaded);
+        settingsRef.current = loaded;
+      }
+      setSettingsLoaded(true);
     });
 
     void sessionContext.restoreAtStart().then(() => {
@@ -163,22 +163,20 @@ export function AppNavigator() {
   const powerSaving = settings.camera?.powerSaving === true;
   useEffect(() => setPowerSaving(powerSaving), [powerSaving]);
 
-  // Pre-login clean-up: without sessions no company data stays in the settings.
+  // Pre-login clean-up: without sessions no company data stays in the settings. It is also
+  // evaluated once the stored settings have loaded, or a restore that ends first would look
+  // at the defaults and leave the stored company data in place.
   useEffect(() => {
     if (!restoreCompleted || sessions.length > 0) return;
-    const apply = async () => {
-      const current = settingsRef.current;
-      if (!needsPreLoginCleanup(current)) return;
-      const cleaned = buildPreLoginCleanSettings(current);
-      settingsRef.current = cleaned;
-      setSettingsState(cleaned);
-      await kv()
-        .setItem(SETTINGS_KEY, JSON.stringify(cleaned))
-        .catch(() => undefined);
-      console.log('[OVK] No active session -> OVK pre-login cleanup applicato.');
-    };
-    void apply();
-  }, [restoreCompleted, sessions.length]);
+    void applyPreLoginCleanup(
+      settingsRef.current,
+      (cleaned) => {
+        settingsRef.current = cleaned;
+        setSettingsState(cleaned);
+      },
+      kv,
+    );
+  }, [restoreCompleted, sessions.length, settingsLoaded]);
 
   const tracking = asTrimmed(activeSession?.sessionKey) !== '';
   const { location, error: locationError } = useLocation({
@@ -190,8 +188,11 @@ export function AppNavigator() {
   const go = navigationStore.navigate;
 
   useEffect(() => {
-    const onPop = (event: PopStateEvent) =>
+    const onPop = (event: PopStateEvent) => {
+      // An open sheet or dialog takes the back action first.
+      if (handleBackGuardPop()) return;
       navigationStore.pop((event.state as { route?: unknown } | null)?.route);
+    };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
   }, [navigationStore]);
