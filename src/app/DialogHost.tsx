@@ -1,5 +1,17 @@
 import { useEffect, useSyncExternalStore } from 'react';
+import { useBackHandler } from './backHandler.ts';
 import type { DialogQueue } from '../platform/web/dialogs.ts';
+
+/** Escape and back answer the cancel button, or dismiss a dialog that allows it. */
+function dismiss(queue: DialogQueue, id: number, cancelIndex: number, cancelable: boolean) {
+  if (cancelIndex >= 0) queue.answer(id, cancelIndex);
+  else if (cancelable) queue.answer(id, -1);
+}
+
+function BackDismiss({ onBack }: { onBack: () => void }) {
+  useBackHandler(onBack);
+  return null;
+}
 
 /** Draws the platform's dialog queue, one dialog at a time. */
 export function DialogHost({ queue }: { queue: DialogQueue }) {
@@ -11,8 +23,7 @@ export function DialogHost({ queue }: { queue: DialogQueue }) {
     if (!current) return;
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape') return;
-      if (cancelIndex >= 0) queue.answer(current.id, cancelIndex);
-      else if (current.request.cancelable) queue.answer(current.id, -1);
+      dismiss(queue, current.id, cancelIndex, current.request.cancelable === true);
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
@@ -22,6 +33,10 @@ export function DialogHost({ queue }: { queue: DialogQueue }) {
   const stacked = buttons.length > 2;
   return (
     <div className="dialog-backdrop" role="presentation">
+      <BackDismiss
+        key={current.id}
+        onBack={() => dismiss(queue, current.id, cancelIndex, current.request.cancelable === true)}
+      />
       <div className="dialog" role="alertdialog" aria-modal="true" aria-labelledby="dialog-title">
         <h2 id="dialog-title" className="dialog-title">
           {current.request.title}

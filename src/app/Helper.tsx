@@ -1,5 +1,11 @@
 import { useEffect, useState } from 'react';
+import { useBackHandler } from './backHandler.ts';
 import { getHelperText } from './helpTexts.ts';
+
+function BackClose({ onBack }: { onBack: () => void }) {
+  useBackHandler(onBack);
+  return null;
+}
 
 export type HelperPlacement = 'inline' | 'top-right' | 'top-left';
 
@@ -40,6 +46,7 @@ export function InfoHelper({
           className={shown ? 'helper-backdrop shown' : 'helper-backdrop'}
           onClick={() => setOpen(false)}
         >
+          <BackClose onBack={() => setOpen(false)} />
           <div
             className="helper-card"
             role="dialog"

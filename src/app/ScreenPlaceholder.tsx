@@ -7,8 +7,10 @@ export function ScreenPlaceholder({
   children,
   showLoginButton = true,
   rightText = '',
+  titleAside = null,
 }: {
   title: string;
+  titleAside?: ReactNode;
   children: ReactNode;
   showLoginButton?: boolean;
   rightText?: string;
@@ -18,7 +20,10 @@ export function ScreenPlaceholder({
       <AppTopHeader showLoginButton={showLoginButton} rightText={rightText} />
       <main className="screen-body">
         <section className="panel">
-          <h1 className="panel-title">{title}</h1>
+          <div className="panel-heading">
+            <h1 className="panel-title">{title}</h1>
+            {titleAside}
+          </div>
           <div className="panel-text">{children}</div>
         </section>
       </main>

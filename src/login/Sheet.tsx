@@ -1,4 +1,5 @@
 import { useEffect, useRef, type ReactNode } from 'react';
+import { useBackHandler } from '../app/backHandler.ts';
 import { hapticSelection } from '../app/haptics.ts';
 
 export type SheetCloseVia = 'button' | 'outside';
@@ -28,6 +29,9 @@ export function Sheet({
   useEffect(() => {
     onCloseRef.current = onClose;
   }, [onClose]);
+
+  // The system back action asks like a tap outside.
+  useBackHandler(() => onCloseRef.current('outside'));
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
