@@ -69,3 +69,24 @@ export async function waitForBridge(page: Page): Promise<void> {
     Boolean((window as unknown as { __ovkTest?: { context: unknown } }).__ovkTest?.context),
   );
 }
+
+/** Signs in through the app's own context operation, as the login screen would. */
+export async function signIn(page: Page, companyCode: string, operatorCode: string) {
+  await waitForBridge(page);
+  return page.evaluate(
+    async ([company, operator]) => {
+      type Context = {
+        settings: { ovk: { apiBaseUrl: string } };
+        loginOVK(args: object): Promise<{ ok: boolean; error?: { message?: string } }>;
+      };
+      const bridge = (window as unknown as { __ovkTest: { context: Context } }).__ovkTest;
+      const result = await bridge.context.loginOVK({
+        apiBaseUrl: bridge.context.settings.ovk.apiBaseUrl,
+        companyCode: company,
+        operatorCode: operator,
+      });
+      return { ok: result.ok, message: result.error?.message ?? null };
+    },
+    [companyCode, operatorCode] as const,
+  );
+}

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { expect, test, type Page } from '@playwright/test';
-import { admin, waitForBridge } from './helpers.ts';
+import { expect, test } from '@playwright/test';
+import { admin, signIn, waitForBridge } from './helpers.ts';
 
 const JPEG = [...readFileSync('test/fixtures/camera-3x4.jpg')];
 
@@ -9,7 +9,6 @@ type Bridge = {
     settings: { ovk: { apiBaseUrl: string } };
     dbInitialized: boolean;
     ovkSessions: { companyId: string; operatorId: string }[];
-    loginOVK(args: object): Promise<{ ok: boolean; error?: { message?: string } }>;
   };
   LocalDatabase: { photos: { savePhoto(record: object): Promise<string> } };
   fileSystem(): {
@@ -18,22 +17,6 @@ type Bridge = {
   };
   enqueuePhotoAssignments(id: string, raw: object[]): Promise<{ queued: number }>;
 };
-
-async function signIn(page: Page, companyCode: string, operatorCode: string) {
-  await waitForBridge(page);
-  return page.evaluate(
-    async ([company, operator]) => {
-      const bridge = (window as unknown as { __ovkTest: Bridge }).__ovkTest;
-      const result = await bridge.context.loginOVK({
-        apiBaseUrl: bridge.context.settings.ovk.apiBaseUrl,
-        companyCode: company,
-        operatorCode: operator,
-      });
-      return { ok: result.ok, message: result.error?.message ?? null };
-    },
-    [companyCode, operatorCode] as const,
-  );
-}
 
 test.beforeEach(async ({ request }) => {
   await admin(request, '/reset', 'POST');
