@@ -188,6 +188,26 @@ describe('normalizeSession and normalizeSessions', () => {
     expect(sessionIdentity(session)).toBe('c::o::operator');
   });
 
+  it.each<[string, unknown, string]>([
+    [
+      'a bootstrap without outing decides over an explicit uscitaContext',
+      { profile: {} },
+      'company',
+    ],
+    ["without a bootstrap the record's own uscitaContext counts", undefined, 'uscita'],
+  ])('%s', (_name, bootstrap, profileType) => {
+    const session = normalizeSession({
+      ...base,
+      companyId: 'c',
+      operatorId: 'o',
+      profileType: 'uscita',
+      uscitaContext: { usc_id: 'U1' },
+      bootstrap,
+    });
+    expect(session!.profileType).toBe(profileType);
+    expect(session!.uscitaContext?.usc_id ?? null).toBe(profileType === 'uscita' ? 'U1' : null);
+  });
+
   it.each<[string, unknown[], string[]]>([
     [
       'two operator sessions of one company and operator keep the first',
@@ -323,32 +343,45 @@ describe('restore and foreground refresh', () => {
     );
   });
 
-  it('drops only the session answered with an invalid-session 401; the last differing settings win', async () => {
-    const list = [
-      storedSession('sk-a-000000001', 'acme', 'rossi'),
-      storedSession('sk-b-000000002', 'beta', 'verdi'),
-      storedSession('sk-c-000000003', 'gamma', 'neri'),
-    ];
-    await seed(list);
-    bootstraps.set(
-      'sk-a-000000001',
-      bootstrapOf('acme', 'rossi', { globalSettings: { sync: { upload_delay_sec: 20 } } }),
-    );
-    bootstraps.set('sk-b-000000002', { status: 401, json: { code: 'OPERATOR_SESSION_EXPIRED' } });
-    bootstraps.set(
-      'sk-c-000000003',
-      bootstrapOf('gamma', 'neri', { globalSettings: { sync: { upload_delay_sec: 30 } } }),
-    );
-    const result = await refreshActiveSessions();
-    expect(result.sessions.map((s) => s.sessionKey)).toEqual(['sk-a-000000001', 'sk-c-000000003']);
-    expect(result.errors!.map((e) => e.session.sessionKey)).toEqual(['sk-b-000000002']);
-    expect(result.globalSettings!.sync.upload_delay_sec).toBe(30);
-    expect(JSON.parse(store.data.get(GLOBAL_SETTINGS_KEY)!).sync.upload_delay_sec).toBe(30);
-    expect(logs).toContain(
-      '[OVK][GLOBAL_SETTINGS][WARN] mismatch rilevato durante foreground refresh; applico ultima response bootstrap',
-    );
-    expect(logs.some((l) => l.startsWith('[OVK][BOOTSTRAP][FOREGROUND]\n'))).toBe(true);
-  });
+  it.each<[string, typeof restoreSessions, string, string]>([
+    ['restore', restoreSessions, 'restore', 'RESTORE'],
+    ['foreground refresh', refreshActiveSessions, 'foreground refresh', 'FOREGROUND'],
+  ])(
+    '%s drops only the session answered with an invalid-session 401; the last differing settings win',
+    async (_name, run, during, stage) => {
+      const list = [
+        storedSession('sk-a-000000001', 'acme', 'rossi'),
+        storedSession('sk-b-000000002', 'beta', 'verdi'),
+        storedSession('sk-c-000000003', 'gamma', 'neri'),
+      ];
+      await seed(list);
+      bootstraps.set(
+        'sk-a-000000001',
+        bootstrapOf('acme', 'rossi', { globalSettings: { sync: { upload_delay_sec: 20 } } }),
+      );
+      bootstraps.set('sk-b-000000002', { status: 401, json: { code: 'OPERATOR_SESSION_EXPIRED' } });
+      bootstraps.set(
+        'sk-c-000000003',
+        bootstrapOf('gamma', 'neri', { globalSettings: { sync: { upload_delay_sec: 30 } } }),
+      );
+      const result = await run();
+      expect(result.sessions.map((s) => s.sessionKey)).toEqual([
+        'sk-a-000000001',
+        'sk-c-000000003',
+      ]);
+      expect(result.errors!.map((e) => e.session.sessionKey)).toEqual(['sk-b-000000002']);
+      expect(result.globalSettings!.sync.upload_delay_sec).toBe(30);
+      expect(JSON.parse(store.data.get(GLOBAL_SETTINGS_KEY)!).sync.upload_delay_sec).toBe(30);
+      expect(logs).toContain(
+        `[OVK][GLOBAL_SETTINGS][WARN] mismatch rilevato durante ${during}; applico ultima response bootstrap`,
+      );
+      expect(logs.some((l) => l.startsWith(`[OVK][BOOTSTRAP][${stage}]\n`))).toBe(true);
+      expect((await loadSessionsFromStorage()).map((s) => s.sessionKey)).toEqual([
+        'sk-a-000000001',
+        'sk-c-000000003',
+      ]);
+    },
+  );
 
   it('a 500 keeps the stored session and its bootstrap', async () => {
     const session = storedSession('sk-a-000000001', 'acme', 'rossi');

@@ -16,6 +16,7 @@ import { makePlace, type MemoryPosition } from '../platform/memory/position.ts';
 import { readExifFromJpeg } from '../platform/web/exif.ts';
 import { LocalDatabase, resetLocalDatabaseForTests } from '../store/LocalDatabase.ts';
 import {
+  getPendingPhotoRuntimeEvents,
   resetPhotoRuntimeEventsForTests,
   subscribePhotoRuntimeEvents,
   type PhotoRuntimeEvent,
@@ -263,11 +264,17 @@ describe('positions', () => {
       { geocoded: false, gps: true, place: 'no_location', formatted: 'Ancona\nVia Roma 1' },
     ],
     [
+      'a longitude of exactly 0: no geocoding, GPS still in the EXIF',
+      { ...ANCONA, longitude: 0 },
+      { geocoded: false, gps: true, place: 'no_location', formatted: 'Ancona\nVia Roma 1' },
+    ],
+    [
       'no position at all',
       null,
       { geocoded: false, gps: false, place: 'no_location', formatted: null },
     ],
   ])('%s', async (_label, location, expected) => {
+    const save = vi.spyOn(LocalDatabase.photos, 'savePhoto');
     const pipeline = await makePipeline({ location });
     await pipeline.handleTakePicture();
     await pipeline.whenIdle();
@@ -278,6 +285,11 @@ describe('positions', () => {
     expect(stored!.fileName).toContain(`_${expected.place}_`);
     expect(stored!.metadata.locationDetails.address).toBe(expected.formatted);
     expect(stored!.metadata.locationDetails.city).toBeNull();
+    // Without a geocoded address the record carries no address column at all.
+    const record = save.mock.calls[0]![0] as unknown as Rec;
+    expect(Object.keys(record).filter((k) => k.startsWith('location_') && k in addressOf)).toEqual(
+      expected.formatted === null ? [] : ['location_formattedAddress'],
+    );
   });
 
   it('a geocoder that gives only a subregion: the address ends with it, the city is empty', async () => {
@@ -296,6 +308,23 @@ describe('positions', () => {
     });
   });
 });
+
+/** The address columns a geocoded address fills, and the formatted address. */
+const addressOf: Rec = Object.fromEntries(
+  [
+    'city',
+    'street',
+    'streetNumber',
+    'postalCode',
+    'district',
+    'subregion',
+    'province',
+    'region',
+    'country',
+    'countryCode',
+    'formattedAddress',
+  ].map((f) => [`location_${f}`, true]),
+);
 
 async function storedRow(id: string): Promise<Rec> {
   const connection = await sqlite().open('tevru_photos.db');
@@ -450,8 +479,11 @@ describe('failures', () => {
     expect(initialize).toHaveBeenCalledTimes(4);
     expect(Date.now() - started).toBe(2500);
     expect(ofType('photo_add_failed')).toHaveLength(1);
+    expect(getPendingPhotoRuntimeEvents()).toEqual([]);
     expect(await photoFiles()).toHaveLength(1);
-    expect(await fs().getInfo('file:///documents/photos/thumbs/')).toMatchObject({ exists: true });
+    expect(await fs().readDirectory('file:///documents/photos/thumbs/')).toEqual([
+      expect.stringMatching(/^[0-9a-f-]{36}_thumb\.jpg$/),
+    ]);
     expect(logs).toContain('WARN Database non pronto dopo retry, salvataggio SQLite saltato');
   });
 

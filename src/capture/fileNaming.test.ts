@@ -229,6 +229,61 @@ describe('createPhotoThumbnail', () => {
     expect((await fs.getInfo(thumb!)).exists).toBe(true);
   });
 
+  /** The frame header of a baseline JPEG of that size: all the size reader needs. */
+  const jpegOfSize = (width: number, height: number) =>
+    new Uint8Array([
+      0xff,
+      0xd8,
+      0xff,
+      0xc0,
+      0x00,
+      0x11,
+      0x08,
+      height >> 8,
+      height & 0xff,
+      width >> 8,
+      width & 0xff,
+      0x03,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0xff,
+      0xd9,
+    ]);
+
+  it.each([
+    [3000, 4000],
+    [1200, 1600],
+    [240, 320],
+  ])('a portrait 3:4 photo of %dx%d gives a 320x427 thumbnail', async (width, height) => {
+    const manipulator = createMemoryImageManipulator();
+    installPlatform({ imageManipulator: manipulator });
+    const fs = fileSystem();
+    await fs.makeDirectory(photoDirectory(), { intermediates: true });
+    const photo = `${photoDirectory()}p.jpg`;
+    await fs.writeBytes(photo, jpegOfSize(width, height));
+
+    expect(await createPhotoThumbnail(photo, 'abc')).not.toBeNull();
+
+    // Only the width is asked for: the height follows the photo, never a fixed box.
+    expect(manipulator.calls).toEqual([{ uri: photo, width: 320, compress: 0.7 }]);
+    expect(console.log).toHaveBeenCalledWith(
+      expect.stringMatching(/^\[CAM\]\[THUMB\] 320x427, /),
+      'file:///documents/photos/thumbs/abc_thumb.jpg',
+    );
+  });
+
   it('gives null instead of raising when the image cannot be made', async () => {
     const manipulator = createMemoryImageManipulator();
     manipulator.fail = true;

@@ -330,6 +330,17 @@ describe('reconcileRowsWithSessions', () => {
     expect(next[0]).toMatchObject({ companyCode: 'ACME', operatorCode: 'ROSSI' });
   });
 
+  it.each([
+    [{ assistant: { assistant_seq: 2.5 } }, 2.5],
+    [{ assistant: { assistant_seq: '4' }, bootstrap: { assistant: { assistant_seq: 9 } } }, 4],
+    [{ assistant: {}, bootstrap: { assistant: { assistant_seq: 3 } } }, 3],
+    [{ assistant: { assistant_seq: 'x' } }, null],
+  ])('a card takes the sequence of %j as %j', (assistantPart, expected) => {
+    const session = { ...assistantSession, ...assistantPart };
+    const [card] = reconcileRowsWithSessions([], [session]);
+    expect(card!.assistantSeq).toBe(expected);
+  });
+
   it('ignores sessions without ids and falls back to the settings URL', () => {
     const next = reconcileRowsWithSessions(
       [],

@@ -167,10 +167,10 @@ export function getCompanyNameFromSession(session: unknown, fallback: unknown = 
 
 function assistantSequence(s: Obj): number | null {
   const bootstrap = asObject(s.bootstrap);
-  const value =
+  return (
     asNumber(asObject(s.assistant).assistant_seq) ??
-    asNumber(asObject(bootstrap.assistant).assistant_seq);
-  return value === null ? null : Math.trunc(value);
+    asNumber(asObject(bootstrap.assistant).assistant_seq)
+  );
 }
 
 export function getOperatorNameFromSession(session: unknown, fallback: unknown = ''): string {
@@ -187,7 +187,8 @@ export function getOperatorNameFromSession(session: unknown, fallback: unknown =
       fallback,
     );
     const shownOwner = owner || 'Operatore';
-    const sequence = assistantSequence(s);
+    const raw = assistantSequence(s);
+    const sequence = raw === null ? null : Math.trunc(raw);
     if (sequence !== null && sequence > 0) return `${shownOwner} - Assistente ${sequence}`;
     const label = firstText(
       asObject(s.assistant).assistant_label,
