@@ -345,6 +345,17 @@ describe('the worker', () => {
       (res: ServerResponse) => json(res, 500, { message: 'Errore interno' }),
       'Errore interno',
     ],
+    [
+      'an HTML error page from prepare',
+      (res: ServerResponse) =>
+        res.writeHead(502, { 'Content-Type': 'text/html' }).end('<h1>502</h1>'),
+      'HTTP 502',
+    ],
+    [
+      'a connection dropped by the backend',
+      (res: ServerResponse) => res.socket?.destroy(),
+      'fetch failed',
+    ],
   ])('%s puts the photo back in the queue with the error', async (_case, answer, message) => {
     handler = (_req, _body, res) => answer(res);
     await enqueueNow('p1');
