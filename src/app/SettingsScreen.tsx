@@ -1,12 +1,214 @@
-import { ScreenPlaceholder } from './ScreenPlaceholder.tsx';
+import './settingsScreen.css';
+import { mdiCheck } from '@mdi/js';
+import { Icon } from '@mdi/react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { appInfo } from '../platform/index.ts';
+import { useAppContext, type AppContextValue } from './AppContext.ts';
+import { AppTopHeader } from './AppTopHeader.tsx';
+import { useBackHandler } from './backHandler.ts';
+import { hapticSelection } from './haptics.ts';
+import { createDefaultSettings, type AppSettings } from './settings.ts';
+import {
+  activeServerRows,
+  changePowerSaving,
+  createSettingsWorkingCopy,
+  footerText,
+  isManualUploadOn,
+  nextThemeMode,
+  themeButtonLabel,
+  withManualUpload,
+} from './settingsScreen.ts';
+
+/** Mutable link from long-lived callbacks to the context of the latest render. */
+class ContextLink {
+  constructor(public current: AppContextValue | null) {}
+  set(app: AppContextValue | null): void {
+    this.current = app;
+  }
+}
+
+function readAppInfo() {
+  try {
+    return appInfo();
+  } catch {
+    return null;
+  }
+}
+
+function OnOff({ on, onPress }: { on: boolean; onPress: () => void }) {
+  return (
+    <button
+      type="button"
+      className={`settings-toggle ${on ? 'on' : ''}`}
+      aria-label={on ? 'Disattiva opzione' : 'Attiva opzione'}
+      aria-pressed={on}
+      onClick={() => {
+        hapticSelection();
+        onPress();
+      }}
+    >
+      {on ? <Icon path={mdiCheck} size="16px" color="#fff" aria-hidden="true" /> : null}
+    </button>
+  );
+}
+
+function InfoDialog({ onClose }: { onClose: () => void }) {
+  useBackHandler(onClose);
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => event.key === 'Escape' && onClose();
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [onClose]);
+  return (
+    <div className="settings-info-backdrop" onClick={onClose}>
+      <div
+        className="settings-info-card"
+        role="dialog"
+        aria-modal="true"
+        aria-label="Impostazioni"
+        onClick={(event) => event.stopPropagation()}
+      >
+        <div className="settings-info-head">
+          <h2>Impostazioni</h2>
+          <button
+            type="button"
+            className="settings-info-close"
+            aria-label="Chiudi info impostazioni"
+            onClick={onClose}
+          >
+            X
+          </button>
+        </div>
+        <section className="settings-info-section">
+          <h3>Salvataggio</h3>
+          <p>
+            Puoi scegliere se salvare le foto solo nell&apos;app oppure anche nella galleria del
+            telefono.
+          </p>
+        </section>
+        <section className="settings-info-section">
+          <h3>Tema</h3>
+          <p>Seleziona tema Sistema, Chiaro o Scuro. La modifica viene salvata subito.</p>
+        </section>
+      </div>
+    </div>
+  );
+}
 
 export function SettingsScreen() {
+  const app = useAppContext();
+  const contextSettings = app?.settings ?? null;
+  // What the saver reads later: the context of the latest render.
+  const [link] = useState(() => new ContextLink(app));
+  useEffect(() => {
+    link.set(app);
+  });
+  const [working] = useState(() =>
+    createSettingsWorkingCopy(contextSettings ?? createDefaultSettings(), {
+      getContextSettings: () => link.current?.settings ?? createDefaultSettings(),
+      updateSettings: (record) => link.current?.updateSettings(record) ?? Promise.resolve(false),
+      setSettings: (record) => link.current?.setSettings(record),
+    }),
+  );
+  // Every record the context publishes replaces the working copy.
+  useEffect(() => {
+    if (contextSettings) working.replace(contextSettings);
+  }, [contextSettings, working]);
+  const settings = useSyncExternalStore(working.subscribe, working.getSnapshot);
+  const [infoOpen, setInfoOpen] = useState(false);
+  const closeInfo = useCallback(() => {
+    hapticSelection();
+    setInfoOpen(false);
+  }, []);
+
+  const camera = (patch: Partial<AppSettings['camera']>) =>
+    working.change((s) => ({ ...s, camera: { ...s.camera, ...patch } }));
+
+  const themeMode = settings.appearance?.themeMode;
+  const serverRows = activeServerRows(settings);
+
   return (
-    <ScreenPlaceholder title="Impostazioni">
-      <p>
-        Qui regolerai salvataggio in galleria, risparmio energetico e tema, e vedrai i dati
-        dell&apos;uscita del giorno.
-      </p>
-    </ScreenPlaceholder>
+    <div className="screen settings-screen">
+      <AppTopHeader />
+      <main className="settings-body">
+        <section className="settings-panel">
+          <div className="settings-panel-head">
+            <h1 className="settings-title">Settings</h1>
+            <button
+              type="button"
+              className="settings-info-button"
+              aria-label="Info impostazioni"
+              onClick={() => {
+                hapticSelection();
+                setInfoOpen(true);
+              }}
+            >
+              i
+            </button>
+          </div>
+          <div className="settings-row">
+            <span className="settings-label">Salva anche in galleria</span>
+            <OnOff
+              on={settings.camera?.saveToGallery === true}
+              onPress={() => camera({ saveToGallery: settings.camera?.saveToGallery !== true })}
+            />
+          </div>
+          <div className="settings-row">
+            <span className="settings-label">Attiva risparmio energetico</span>
+            <OnOff
+              on={settings.camera?.powerSaving === true}
+              onPress={() => changePowerSaving(working, settings.camera?.powerSaving !== true)}
+            />
+          </div>
+          <div className="settings-row">
+            <span className="settings-label">Caricamento manuale</span>
+            <OnOff
+              on={isManualUploadOn(settings)}
+              onPress={() => {
+                const next = !isManualUploadOn(settings);
+                working.change((s) => withManualUpload(s, next));
+              }}
+            />
+          </div>
+          <div className="settings-row">
+            <span className="settings-label">Tema</span>
+            <button
+              type="button"
+              className="settings-theme"
+              onClick={() => {
+                hapticSelection();
+                working.change(
+                  (s) => ({
+                    ...s,
+                    appearance: {
+                      ...s.appearance,
+                      themeMode: nextThemeMode(s.appearance?.themeMode),
+                    },
+                  }),
+                  'theme',
+                );
+              }}
+            >
+              {themeButtonLabel(themeMode)}
+            </button>
+          </div>
+        </section>
+
+        {serverRows ? (
+          <section className="settings-panel" aria-label="Dati del server attivo">
+            <h2 className="settings-subtitle">Dati del server attivo</h2>
+            {serverRows.map((row) => (
+              <div key={row.label} className="settings-row">
+                <span className="settings-label">{row.label}</span>
+                <span className="settings-value">{row.value}</span>
+              </div>
+            ))}
+          </section>
+        ) : null}
+
+        <footer className="settings-footer">{footerText(readAppInfo())}</footer>
+      </main>
+      {infoOpen ? <InfoDialog onClose={closeInfo} /> : null}
+    </div>
   );
 }
