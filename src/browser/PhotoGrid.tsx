@@ -1,0 +1,136 @@
+import { mdiClose } from '@mdi/js';
+import { Icon } from '@mdi/react';
+import { memo, useLayoutEffect, useRef, useState } from 'react';
+import type { PhotoEntry } from './photoEntry.ts';
+import {
+  canDeletePhoto,
+  getUploadIndicatorColor,
+  GRID_GAP,
+  GRID_ROW_GAP,
+  gridCellSize,
+  sameGridPhotos,
+  thumbnailOf,
+} from './photoView.ts';
+import { useObjectUrl } from './useObjectUrl.ts';
+
+export function StatusDot({
+  photo,
+  className = 'status-dot',
+}: {
+  photo: PhotoEntry;
+  className?: string;
+}) {
+  const color = getUploadIndicatorColor(photo);
+  if (!color) return null;
+  return (
+    <span
+      className={className}
+      style={{ backgroundColor: color }}
+      data-status={photo.syncStatus ?? ''}
+      aria-label={`Stato: ${photo.syncStatus ?? ''}`}
+    />
+  );
+}
+
+function GridCell({
+  photo,
+  width,
+  height,
+  last,
+  onPress,
+  onDelete,
+}: {
+  photo: PhotoEntry;
+  width: number;
+  height: number;
+  last: boolean;
+  onPress: (photo: PhotoEntry) => void;
+  onDelete: ((photo: PhotoEntry) => void) | undefined;
+}) {
+  const src = useObjectUrl(thumbnailOf(photo));
+  return (
+    <div
+      className="grid-cell"
+      style={{ width, height, marginRight: last ? 0 : GRID_GAP, marginBottom: GRID_ROW_GAP }}
+    >
+      <button
+        type="button"
+        className="grid-thumb"
+        aria-label={`Foto ${photo.tag ?? ''}`}
+        data-photo-id={photo.id}
+        onClick={() => onPress(photo)}
+      >
+        {src ? <img src={src} alt="" draggable={false} /> : null}
+      </button>
+      <StatusDot photo={photo} />
+      {onDelete && canDeletePhoto(photo) ? (
+        <button
+          type="button"
+          className="grid-delete"
+          aria-label="Elimina foto"
+          onClick={(event) => {
+            event.stopPropagation();
+            onDelete(photo);
+          }}
+        >
+          <Icon path={mdiClose} size="14px" />
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+interface PhotoGridProps {
+  photos: PhotoEntry[];
+  numColumns: number;
+  onPhotoPress: (photo: PhotoEntry) => void;
+  onDeletePhoto?: (photo: PhotoEntry) => void;
+  dark: boolean;
+}
+
+function PhotoGridView({ photos, numColumns, onPhotoPress, onDeletePhoto, dark }: PhotoGridProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const measure = () => {
+      const next = element.getBoundingClientRect().width;
+      if (next > 0) setWidth((old) => (old === next ? old : next));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  const columns = Math.max(1, numColumns);
+  const cell = gridCellSize(width, columns);
+  return (
+    <div ref={ref} className={dark ? 'photo-grid dark' : 'photo-grid'}>
+      {width > 0
+        ? photos.map((photo, index) => (
+            <GridCell
+              key={photo.id || `photo-${index}`}
+              photo={photo}
+              width={cell.width}
+              height={cell.height}
+              last={index % columns === columns - 1}
+              onPress={onPhotoPress}
+              onDelete={onDeletePhoto}
+            />
+          ))
+        : null}
+    </div>
+  );
+}
+
+/** Redrawn only when what its cells show changes. */
+export const PhotoGrid = memo(
+  PhotoGridView,
+  (a, b) =>
+    a.numColumns === b.numColumns &&
+    a.dark === b.dark &&
+    a.onPhotoPress === b.onPhotoPress &&
+    a.onDeletePhoto === b.onDeletePhoto &&
+    sameGridPhotos(a.photos, b.photos),
+);

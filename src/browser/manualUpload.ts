@@ -1,0 +1,533 @@
+/**
+ * Upload by hand from the photo browser: the package copies go through prepare, PUT and confirm
+ * once per company of the photo, with that company's session. Works beside the queue worker and
+ * never touches the queue; it writes the same sync states and announces them.
+ */
+import {
+  uploadPhotoToCompany,
+  buildUploadPhotoDescriptor,
+  lastPathSegment,
+} from '../backend/uploadProtocol.ts';
+import { buildSessionMap } from '../backend/uploadQueueWorker.ts';
+import { asList, asObject, asText, asTrimmed, firstText, isObject, type Obj } from '../lib/read.ts';
+import { isoNow } from '../lib/time.ts';
+import { fileSystem } from '../platform/index.ts';
+import { LocalDatabase } from '../store/LocalDatabase.ts';
+import { emitPhotoRuntimeEvent } from '../store/photoEvents.ts';
+import {
+  messageOf,
+  prepareFotoForSharing,
+  showAlert,
+  type BusySetter,
+  type SharePackage,
+  type SharePhoto,
+} from './uploadPackage.ts';
+
+const NO_TAG = 'NO_TAG';
+const NO_TAG_KEY = 'no_tag';
+
+/** An assignment of the manual upload: company id and code, no operator members. */
+export interface ManualAssignment {
+  company_id: string;
+  company_code: string;
+  tag_ids: string[];
+  tag_names: string[];
+}
+
+export interface UploadedAssignment extends ManualAssignment {
+  server_photo_id: string | null;
+}
+
+export interface BackendUploadResult {
+  ok: true;
+  duplicate: boolean;
+  assignments: UploadedAssignment[];
+  companyResults: { company_code: string; duplicate: boolean }[];
+}
+
+export interface UploadBinding {
+  companyId: string;
+  companyCode: string;
+  tagName: string;
+  tagKey: string;
+  isLocal: boolean;
+}
+
+/** What `uploadToServer` receives: the copy to send and the photo it stands for. */
+export interface UploadItem extends SharePhoto {
+  uri: string;
+  originalPhoto?: SharePhoto | null;
+  currentTag?: unknown;
+  [member: string]: unknown;
+}
+
+export interface OvkRuntime {
+  ovkSession: unknown;
+  ovkSessions: unknown[];
+}
+
+// ---- module inputs, replaced by the photo browser while it is open ---------------------------
+
+let runtime: OvkRuntime = { ovkSession: null, ovkSessions: [] };
+let uploadNotifier: (() => void) | null = null;
+
+export function setOVKRuntime(value: { ovkSession?: unknown; ovkSessions?: unknown } | null): void {
+  runtime = {
+    ovkSession: value?.ovkSession ?? null,
+    ovkSessions: Array.isArray(value?.ovkSessions) ? [...value.ovkSessions] : [],
+  };
+}
+
+export function setUploadNotifier(notifier: (() => void) | null | undefined): void {
+  uploadNotifier = typeof notifier === 'function' ? notifier : null;
+}
+
+export function resetManualUploadForTests(): void {
+  runtime = { ovkSession: null, ovkSessions: [] };
+  uploadNotifier = null;
+}
+
+// ---- tags and assignments ------------------------------------------------------------------
+
+/**
+ * Key of a local tag without one, as the upload derives it: accents dropped and every other
+ * run of non-alphanumerics one "_" ("Città-Nord" gives "citta_nord").
+ */
+export function uploadLocalTagKey(label: unknown): string {
+  const text = asTrimmed(label).toLowerCase();
+  if (!text) return '';
+  return text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[^a-z0-9]+/g, '_')
+    .replace(/^_+|_+$/g, '');
+}
+
+const sessionCompanyId = (session: Obj): string =>
+  firstText(session.companyId, asObject(asObject(session.bootstrap).profile).id);
+
+const activeSession = (): Obj | null => (isObject(runtime.ovkSession) ? runtime.ovkSession : null);
+
+export function resolveCompanyIdFromCode(code: unknown): string {
+  const wanted = asTrimmed(code);
+  if (!wanted) return '';
+  for (const item of runtime.ovkSessions) {
+    const session = asObject(item);
+    if (asTrimmed(session.companyCode) === wanted) return sessionCompanyId(session);
+  }
+  const active = activeSession();
+  if (active && asTrimmed(active.companyCode) === wanted) return sessionCompanyId(active);
+  return '';
+}
+
+function normalizeBinding(candidate: Obj): UploadBinding {
+  const tagName = asTrimmed(candidate.tagName) || NO_TAG;
+  const isLocal = Boolean(candidate.isLocal);
+  return {
+    companyId: firstText(candidate.companyId, candidate.company_id),
+    companyCode: asTrimmed(candidate.companyCode),
+    tagName,
+    tagKey: asTrimmed(candidate.tagKey) || (isLocal && uploadLocalTagKey(tagName)) || tagName,
+    isLocal,
+  };
+}
+
+export function extractTagBindingsForUpload(photo: SharePhoto | null | undefined): UploadBinding[] {
+  const p = asObject(photo);
+  const metadata = asObject(p.metadata);
+  const result: UploadBinding[] = [];
+  const seen = new Set<string>();
+  const add = (candidate: Obj) => {
+    const binding = normalizeBinding(candidate);
+    const key = `${binding.companyCode}::${binding.tagKey}::${binding.tagName}`;
+    if (seen.has(key)) return;
+    seen.add(key);
+    result.push(binding);
+  };
+  if (isObject(p.tagRef)) add(p.tagRef);
+  for (const entry of asList(metadata.tagBindings)) if (isObject(entry)) add(entry);
+  if (result.length === 0 && asTrimmed(p.tag)) {
+    add({
+      companyId: firstText(metadata.companyId, metadata.company_id, p.company_id),
+      companyCode: metadata.companyCode,
+      tagName: p.tag,
+      tagKey: firstText(p.tagKey, p.tag),
+      isLocal: false,
+    });
+  }
+  return result;
+}
+
+const pushNew = (list: string[], value: string) => {
+  if (value && !list.includes(value)) list.push(value);
+};
+
+function normalizeAssignment(assignment: ManualAssignment): ManualAssignment {
+  const names: string[] = [];
+  for (const name of assignment.tag_names) pushNew(names, asTrimmed(name));
+  const keys: string[] = [];
+  for (const key of assignment.tag_ids) pushNew(keys, asTrimmed(key));
+  if (keys.length === 0) for (const name of names) pushNew(keys, name);
+  return {
+    company_id: asTrimmed(assignment.company_id),
+    company_code: asTrimmed(assignment.company_code),
+    tag_ids: keys.length > 0 ? keys : [NO_TAG_KEY],
+    tag_names: names.length > 0 ? names : [NO_TAG],
+  };
+}
+
+export function resolveAssignmentsForPhoto(
+  photo: SharePhoto | null | undefined,
+): ManualAssignment[] {
+  const p = asObject(photo);
+  const photoTag = asTrimmed(p.tag);
+
+  if (isObject(p.tagRef)) {
+    const ref = p.tagRef;
+    const companyCode = asTrimmed(ref.companyCode);
+    if (companyCode) {
+      const text = firstText(ref.tagName, photoTag) || NO_TAG;
+      const tagName = firstText(ref.tagName, ref.name, photoTag) || NO_TAG;
+      const tagKey =
+        firstText(ref.tagKey, ref.id) ||
+        (Boolean(ref.isLocal) && uploadLocalTagKey(text)) ||
+        text ||
+        NO_TAG_KEY;
+      const companyId = firstText(ref.companyId, ref.company_id);
+      return [
+        {
+          company_id: companyId || resolveCompanyIdFromCode(companyCode),
+          company_code: companyCode,
+          tag_ids: [tagKey],
+          tag_names: [tagName],
+        },
+      ];
+    }
+  }
+
+  const byCompany = new Map<string, ManualAssignment>();
+  for (const binding of extractTagBindingsForUpload(photo)) {
+    const companyId = binding.companyId || resolveCompanyIdFromCode(binding.companyCode);
+    if (!companyId) continue;
+    let assignment = byCompany.get(companyId);
+    if (!assignment) {
+      assignment = {
+        company_id: companyId,
+        company_code: binding.companyCode,
+        tag_ids: [],
+        tag_names: [],
+      };
+      byCompany.set(companyId, assignment);
+    }
+    const key =
+      binding.tagKey ||
+      (binding.isLocal ? uploadLocalTagKey(binding.tagName) : binding.tagName) ||
+      NO_TAG_KEY;
+    pushNew(assignment.tag_ids, key);
+    pushNew(assignment.tag_names, binding.tagName || NO_TAG);
+  }
+
+  let assignments = [...byCompany.values()];
+  if (assignments.length === 0) {
+    const active = activeSession();
+    const companyId = active ? sessionCompanyId(active) : '';
+    if (active && companyId) {
+      const tagName = photoTag || NO_TAG;
+      assignments = [
+        {
+          company_id: companyId,
+          company_code: asTrimmed(active.companyCode),
+          tag_ids: [asTrimmed(p.tagKey) || tagName],
+          tag_names: [tagName],
+        },
+      ];
+    }
+  }
+  return assignments.map(normalizeAssignment).filter((a) => a.company_id !== '');
+}
+
+// ---- sync states ---------------------------------------------------------------------------
+
+export interface SyncExtra {
+  syncError?: unknown;
+  serverPhotoId?: unknown;
+}
+
+const textOrNull = (value: unknown): string | null =>
+  value === null || value === undefined ? null : asText(value);
+
+function tagList(list: unknown, ...singles: unknown[]): string[] {
+  if (Array.isArray(list)) return list.map((v) => asText(v));
+  const single = firstText(...singles);
+  return single ? [single] : [];
+}
+
+/** Writes one company's sync state of a photo and announces it per tag; false on any failure. */
+export async function setPhotoSyncStatus(
+  photoId: unknown,
+  assignment: unknown,
+  status: string,
+  extra: SyncExtra = {},
+): Promise<boolean> {
+  try {
+    const id = asTrimmed(photoId);
+    if (!id || !LocalDatabase.isInitialized()) return false;
+    const a = asObject(assignment);
+    const companyId = firstText(a.company_id, a.companyId);
+    const companyCode = firstText(a.company_code, a.companyCode);
+    const keys = tagList(a.tag_ids, a.tagKey, a.tag_key);
+    const names = tagList(a.tag_names, a.tagName, a.tag_name);
+    const syncError = textOrNull(extra.syncError);
+    const serverPhotoId = textOrNull(extra.serverPhotoId);
+
+    let written = false;
+    if (companyId) {
+      written = await LocalDatabase.photos.updateSyncDetailForCompanies(id, [
+        { companyId, status, error: syncError, serverPhotoId },
+      ]);
+    }
+    const count = Math.max(keys.length, names.length, 1);
+    for (let i = 0; i < count; i++) {
+      const tagName = asTrimmed(names[i] ?? names[0] ?? NO_TAG) || NO_TAG;
+      emitPhotoRuntimeEvent({
+        type: 'sync_status',
+        photoId: id,
+        companyId,
+        companyCode,
+        tagKey: asTrimmed(keys[i] ?? keys[0] ?? tagName) || NO_TAG_KEY,
+        tagName,
+        syncStatus: asTrimmed(status).toLowerCase(),
+        syncError,
+        serverPhotoId,
+      });
+    }
+    return written;
+  } catch {
+    return false;
+  }
+}
+
+// ---- the upload ----------------------------------------------------------------------------
+
+export function extractGps(photo: SharePhoto | null | undefined) {
+  const p = asObject(photo);
+  const gps = asObject(asObject(p.metadata).gps);
+  const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+  if (!finite(gps.latitude) || !finite(gps.longitude)) return null;
+  return {
+    latitude: gps.latitude,
+    longitude: gps.longitude,
+    accuracy: finite(gps.accuracy) ? gps.accuracy : null,
+    gpsTimestamp: asTrimmed(p.timestamp) || isoNow(),
+  };
+}
+
+const buildOvkSessionMap = (): Map<string, Obj> => buildSessionMap(runtime);
+
+const asFileUri = (path: string) => (path.startsWith('file://') ? path : `file://${path}`);
+
+async function fileSize(path: string): Promise<number> {
+  try {
+    return (await fileSystem().getInfo(asFileUri(path))).size || 0;
+  } catch {
+    return 0;
+  }
+}
+
+const subjectOf = (item: UploadItem | SharePhoto): SharePhoto => {
+  const original = asObject(item).originalPhoto;
+  return isObject(original) ? original : item;
+};
+
+/** Prepare, PUT and confirm of one item for every company of its photo, one after another. */
+export async function uploadToOVK(item: UploadItem): Promise<BackendUploadResult> {
+  const sessions = buildOvkSessionMap();
+  const active = activeSession();
+  if (!active || !asTrimmed(active.apiBaseUrl))
+    throw new Error('Sessione OVK attiva non disponibile');
+  const path = asTrimmed(item?.uri);
+  if (!path) throw new Error('URI foto mancante');
+  const sizeBytes = await fileSize(path);
+
+  const subject = asObject(subjectOf(item));
+  const own = asObject(item);
+  const subjectDetails = asObject(subject.metadata).locationDetails;
+  const descriptor = buildUploadPhotoDescriptor({
+    id: subject.id,
+    fileName: lastPathSegment(path),
+    uri: path,
+    sizeBytes,
+    timestamp: firstText(subject.timestamp, own.timestamp),
+    locationDetails: isObject(subjectDetails)
+      ? subjectDetails
+      : asObject(own.metadata).locationDetails,
+  });
+  descriptor.gps = extractGps(subject);
+
+  const assignments = resolveAssignmentsForPhoto(subject);
+  if (assignments.length === 0) throw new Error('Nessuna assegnazione valida per upload OVK');
+
+  const uploaded: UploadedAssignment[] = [];
+  const companyResults: BackendUploadResult['companyResults'] = [];
+  for (const assignment of assignments) {
+    const companyId = assignment.company_id;
+    const companyCode = assignment.company_code;
+    const session =
+      (companyId ? sessions.get(`id:${companyId}`) : undefined) ??
+      (companyCode ? sessions.get(`code:${companyCode}`) : undefined) ??
+      (companyId && asTrimmed(sessionCompanyId(active)) === companyId ? active : undefined);
+    const sessionKey = asTrimmed(session?.sessionKey);
+    const apiBaseUrl = asTrimmed(session?.apiBaseUrl);
+    if (!sessionKey || !apiBaseUrl) {
+      throw new Error(`Sessione OVK non disponibile per azienda ${companyCode || '(vuota)'}`);
+    }
+    const result = await uploadPhotoToCompany({
+      apiBaseUrl,
+      sessionKey,
+      companyId,
+      companyCode,
+      assignment: {
+        company_id: companyId,
+        company_code: companyCode,
+        tag_ids: assignment.tag_ids,
+        tag_names: assignment.tag_names,
+      },
+      photo: descriptor,
+      fileUri: path,
+      mimeType: 'image/jpeg',
+      caller: 'manual',
+    });
+    uploaded.push({ ...assignment, server_photo_id: result.photoId });
+    companyResults.push({ company_code: companyCode, duplicate: result.duplicate });
+  }
+  return {
+    ok: true,
+    duplicate: companyResults.length > 0 && companyResults.every((r) => r.duplicate),
+    assignments: uploaded,
+    companyResults,
+  };
+}
+
+const setBusyFlag = (setBusy: BusySetter, busy: boolean) => {
+  if (typeof setBusy === 'function') setBusy(busy);
+};
+
+/** Uploads one item; the photo's companies end "synced", or all "queued" with the failure. */
+export async function uploadToServer(
+  item: UploadItem,
+  setBusy: BusySetter,
+  options: { silentSuccess?: boolean } = {},
+): Promise<boolean> {
+  const subject = subjectOf(item);
+  const original = asObject(asObject(item).originalPhoto);
+  const photoId = firstText(original.id, asObject(item).id);
+  try {
+    setBusyFlag(setBusy, true);
+    for (const assignment of resolveAssignmentsForPhoto(subject)) {
+      await setPhotoSyncStatus(photoId, assignment, 'uploading');
+    }
+    const result = await uploadToOVK(item);
+    if (!LocalDatabase.isInitialized()) await LocalDatabase.initialize();
+
+    if (asTrimmed(original.id)) {
+      const done: UploadedAssignment[] =
+        result.assignments.length > 0
+          ? result.assignments
+          : resolveAssignmentsForPhoto(original).map((a) => ({ ...a, server_photo_id: null }));
+      for (const assignment of done) {
+        const count = Math.max(assignment.tag_ids.length, assignment.tag_names.length, 1);
+        for (let i = 0; i < count; i++) {
+          const tagName =
+            asTrimmed(assignment.tag_names[i] ?? assignment.tag_names[0] ?? original.tag) || NO_TAG;
+          const tagKey =
+            asTrimmed(assignment.tag_ids[i] ?? assignment.tag_ids[0] ?? tagName) || NO_TAG_KEY;
+          await setPhotoSyncStatus(
+            photoId,
+            {
+              company_id: assignment.company_id,
+              company_code: assignment.company_code,
+              tag_ids: [tagKey],
+              tag_names: [tagName],
+            },
+            'synced',
+            { serverPhotoId: assignment.server_photo_id ?? null },
+          );
+        }
+      }
+    }
+
+    uploadNotifier?.();
+    setBusyFlag(setBusy, false);
+    if (!options.silentSuccess) {
+      showAlert(
+        'Upload Completato',
+        result.duplicate
+          ? 'Foto già presente su OVK (deduplica). Stato sincronizzato.'
+          : 'Foto inviata con successo su OVK.',
+      );
+    }
+    return true;
+  } catch (error) {
+    const message = messageOf(error) || 'Upload OVK error';
+    for (const assignment of resolveAssignmentsForPhoto(subject)) {
+      await setPhotoSyncStatus(photoId, assignment, 'queued', { syncError: message });
+    }
+    setBusyFlag(setBusy, false);
+    showAlert('Errore Upload OVK', `Non è stato possibile inviare la foto: ${message}`);
+    return false;
+  }
+}
+
+export async function executeShareUploadAction(
+  pkg: SharePackage | null | undefined,
+  action: string,
+  setBusy: BusySetter,
+): Promise<boolean> {
+  if (!pkg || !pkg.success) {
+    console.warn('Dati preparati non validi o incompleti');
+    setBusyFlag(setBusy, false);
+    return false;
+  }
+  try {
+    if (pkg.isSinglePhoto) {
+      return await uploadToServer(
+        {
+          uri: pkg.file.processedUri,
+          currentTag: pkg.file.tag,
+          originalPhoto: pkg.file.originalPhoto,
+        },
+        setBusy,
+      );
+    }
+    if (pkg.files.length === 0) return false;
+    for (const file of pkg.files) {
+      const ok = await uploadToServer(
+        { ...file, uri: file.processedUri, originalPhoto: file.originalPhoto ?? null },
+        setBusy,
+        { silentSuccess: true },
+      );
+      if (!ok) throw new Error('Upload OVK interrotto su una foto del batch');
+    }
+    showAlert('Upload Completato', `Inviate ${pkg.files.length} foto su OVK.`);
+    return true;
+  } catch (error) {
+    console.error(`Errore durante l'${action}:`, error);
+    showAlert('Errore', `Si è verificato un errore durante l'${action}: ${messageOf(error)}`);
+    setBusyFlag(setBusy, false);
+    return false;
+  } finally {
+    pkg.cleanup();
+  }
+}
+
+/** The browser's upload: a package of copies, then every copy uploaded. True on success. */
+export async function ShareFoto(
+  action: string,
+  date: string | null | undefined,
+  photos: SharePhoto | readonly SharePhoto[] | null | undefined,
+  setBusy: BusySetter,
+): Promise<boolean> {
+  const pkg = await prepareFotoForSharing(action, date, photos, setBusy);
+  if (!pkg.success) return false;
+  return executeShareUploadAction(pkg, action, setBusy);
+}

@@ -1,0 +1,263 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { installPlatform, kv } from '../platform/index.ts';
+import type { BrowserGroup, BrowserSection, PhotoEntry } from './photoEntry.ts';
+import {
+  buildCompanyNames,
+  buildDayBlocks,
+  buildDisplayRows,
+  buildTagOptions,
+  buildViewerList,
+  convertTimestampToDate,
+  filterSections,
+  groupPhotosByComune,
+  headerActionArgs,
+  isServerEnabled,
+  loadGridColumns,
+  normalizeColumnChoice,
+  saveGridColumns,
+  setCollapseDeep,
+  toggleCollapse,
+  type CollapseMaps,
+  type HeaderRow,
+} from './photoTree.ts';
+
+const savedTz = process.env.TZ;
+beforeAll(() => {
+  process.env.TZ = 'Europe/Rome';
+});
+afterAll(() => {
+  process.env.TZ = savedTz;
+});
+
+const DAY = new Date(2025, 4, 17).getTime();
+
+const photo = (id: string, city?: unknown): PhotoEntry => ({
+  id,
+  timestamp: '2025-05-17T08:00:00.000Z',
+  metadata: { locationDetails: city === undefined ? {} : { city } },
+});
+
+const group = (
+  tag: string,
+  companyId: string | null,
+  photos: PhotoEntry[],
+  extra: Partial<BrowserGroup> = {},
+): BrowserGroup => ({
+  tag,
+  tagKey: `${companyId ?? 'x'}-${tag.toLowerCase()}`,
+  companyId,
+  companyCode: companyId?.toUpperCase() ?? null,
+  companyName: null,
+  isLocal: false,
+  order: 1,
+  photos,
+  ...extra,
+});
+
+const day = (data: BrowserGroup[], timestamp = DAY): BrowserSection => ({
+  title: 'Oggi',
+  timestamp,
+  data,
+});
+
+const sessions = [
+  { companyId: 'acme', bootstrap: { profile: { id: 'acme', name: 'Acme Srl' } } },
+  { companyId: 'beta', profile: { name: 'Beta Spa' } },
+];
+const names = buildCompanyNames(sessions[0], sessions);
+
+const empty = (): CollapseMaps => ({
+  collapsedDates: {},
+  collapsedCompanies: {},
+  collapsedTags: {},
+  collapsedComuni: {},
+});
+
+describe('tag options and filter', () => {
+  const sections = [
+    day([
+      group('Muro', 'acme', [photo('p1')]),
+      group('NO_TAG', null, [photo('p2')], { tagKey: 'no_tag' }),
+    ]),
+    day(
+      [group('Muro', 'beta', [photo('p3')]), group('Àncora', 'beta', [photo('p4')])],
+      DAY - 86_400_000,
+    ),
+  ];
+
+  it('lists each key once by name in Italian order, without NO_TAG', () => {
+    expect(buildTagOptions(sections)).toEqual([
+      { id: 'beta-àncora', name: 'Àncora' },
+      { id: 'acme-muro', name: 'Muro' },
+      { id: 'beta-muro', name: 'Muro' },
+    ]);
+  });
+
+  it('keeps groups of the same tag name of every company, and shows all for a vanished tag', () => {
+    const options = buildTagOptions(sections);
+    const filtered = filterSections(sections, 'acme-muro', options);
+    expect(filtered.map((d) => d.data.map((g) => `${g.companyId}:${g.tag}`))).toEqual([
+      ['acme:Muro'],
+      ['beta:Muro'],
+    ]);
+    expect(filterSections(sections, 'gone', options)).toEqual(sections);
+    expect(filterSections(sections, 'all', options)).toEqual(sections);
+  });
+});
+
+describe('buildDayBlocks', () => {
+  it('splits local and unknown groups without company, names them and sorts the blocks by name', () => {
+    const [block] = buildDayBlocks(
+      [
+        day([
+          group('Muro', 'beta', [photo('p1')]),
+          group('Libero', null, [photo('p2'), photo('p3')], { isLocal: true }),
+          group('Vecchio', null, [photo('p4')]),
+          group('Insegna', 'acme', [photo('p5')]),
+        ]),
+      ],
+      names,
+    );
+    expect(block!.companies.map((c) => [c.companyId, c.companyName, c.totalPhotos])).toEqual([
+      ['__unknown__', 'Acme Srl', 1],
+      ['acme', 'Acme Srl', 1],
+      ['beta', 'Beta Spa', 1],
+      ['__local__', 'Locali', 2],
+    ]);
+    expect(block!.totalPhotos).toBe(5);
+  });
+});
+
+describe('groupPhotosByComune', () => {
+  it('uses city, district, province, else "Comune N/D"; spaces only trim to empty', () => {
+    const groups = groupPhotosByComune([
+      photo('p1', 'Ancona'),
+      { id: 'p2', metadata: { locationDetails: { district: 'Centro' } } },
+      photo('p3'),
+      photo('p4', '   '),
+      photo('p5', 'Ancona'),
+    ]);
+    expect(groups.map((g) => [g.comune, g.photos.map((p) => p.id)])).toEqual([
+      ['', ['p4']],
+      ['Ancona', ['p1', 'p5']],
+      ['Centro', ['p2']],
+      ['Comune N/D', ['p3']],
+    ]);
+  });
+});
+
+describe('display rows and collapse', () => {
+  const sections = [day([group('Muro', 'acme', [photo('p1', 'Ancona'), photo('p2', ' ')])])];
+  const blocks = buildDayBlocks(sections, names);
+
+  it('gives every level its keys, an empty municipality keyed "Senza Comune"', () => {
+    expect(buildDisplayRows(blocks, empty()).map((r) => r.key)).toEqual([
+      `date-${DAY}`,
+      `company-${DAY}-acme-Acme Srl`,
+      `tag-${DAY}-acme-acme::acme-muro::Muro::0`,
+      `comune-${DAY}-acme-acme::acme-muro::Muro::0-Senza Comune`,
+      `grid-${DAY}-acme-acme::acme-muro::Muro::0-Senza Comune`,
+      `comune-${DAY}-acme-acme::acme-muro::Muro::0-Ancona`,
+      `grid-${DAY}-acme-acme::acme-muro::Muro::0-Ancona`,
+    ]);
+  });
+
+  it('collapses a day and everything below on a long press; a tap on the day then shows companies collapsed', () => {
+    const dateRow = buildDisplayRows(blocks, empty())[0] as HeaderRow;
+    const deep = setCollapseDeep(empty(), dateRow);
+    expect(Object.keys(deep.collapsedComuni)).toEqual([
+      `${DAY}::acme::Acme Srl::acme::acme-muro::Muro::0::Senza Comune`,
+      `${DAY}::acme::Acme Srl::acme::acme-muro::Muro::0::Ancona`,
+    ]);
+    expect(buildDisplayRows(blocks, deep).map((r) => r.type)).toEqual(['date']);
+    const reopened = toggleCollapse(deep, dateRow);
+    expect(buildDisplayRows(blocks, reopened).map((r) => r.type)).toEqual(['date', 'company']);
+    const expandedAll = setCollapseDeep(deep, dateRow);
+    expect(expandedAll).toEqual(empty());
+  });
+});
+
+describe('dates, server and columns', () => {
+  it.each([
+    [DAY, '2025-05-17'],
+    [Date.parse('2025-01-03T23:59:00+01:00'), '2025-01-03'],
+    [0, null],
+    [undefined, null],
+  ])('convertTimestampToDate(%j) → %j', (ts, expected) => {
+    expect(convertTimestampToDate(ts)).toBe(expected);
+  });
+
+  it.each([
+    [{ app: { mode: ' OVK' } }, null, [{}], false],
+    [{ app: { mode: 'Ovk' } }, null, [{}], true],
+    [{ app: { mode: 'ovk' } }, { companyId: 'a' }, [], true],
+    [{ app: { mode: 'ovk' } }, null, [], false],
+    [{}, { companyId: 'a' }, [{}], false],
+  ])('isServerEnabled(%j, %j, %j) → %j', (settings, session, list, expected) => {
+    expect(isServerEnabled(settings, session, list)).toBe(expected);
+  });
+
+  it.each([
+    [null, 3],
+    ['4', 4],
+    ['5 colonne', 5],
+    ['7', 3],
+    ['x', 3],
+  ])('stored %j gives %d columns', async (stored, columns) => {
+    if (stored !== null) await kv().setItem('gridColumns', stored);
+    expect(await loadGridColumns()).toBe(columns);
+  });
+
+  it('stores a choice as its text and survives a failing store', async () => {
+    await saveGridColumns(normalizeColumnChoice(5));
+    expect(await kv().getItem('gridColumns')).toBe('5');
+    expect([0, 'x', 9, 1].map(normalizeColumnChoice)).toEqual([3, 3, 5, 2]);
+    installPlatform({
+      kv: {
+        getItem: () => Promise.reject(new Error('no')),
+        setItem: () => Promise.reject(new Error('no')),
+        removeItem: () => Promise.resolve(),
+      },
+    });
+    await expect(saveGridColumns(4)).resolves.toBeUndefined();
+    expect(await loadGridColumns()).toBe(3);
+  });
+});
+
+describe('viewer list and header arguments', () => {
+  const muro = group('Muro', 'acme', [photo('p1'), photo('p2')]);
+  const insegna = group('Insegna', 'acme', [photo('p1')]);
+  const sections = [day([muro, insegna])];
+
+  it('lists photos by the day’s groups and starts at the pressed photo under its tag', () => {
+    const { list, startIndex } = buildViewerList(sections, { ...photo('p1'), tag: 'Insegna' });
+    expect([list.map((p) => `${p.id}/${p.tag}`), startIndex]).toEqual([
+      ['p1/Muro', 'p2/Muro', 'p1/Insegna'],
+      2,
+    ]);
+    expect(list[2]!.tagRef).toEqual({
+      tagName: 'Insegna',
+      companyId: 'acme',
+      companyCode: 'ACME',
+      tagKey: 'acme-insegna',
+      isLocal: false,
+    });
+  });
+
+  it('hands the company header the day with only that block’s groups', () => {
+    const blocks = buildDayBlocks([day([muro, group('Muro', 'beta', [photo('p9')])])], names);
+    const companyRow = buildDisplayRows(blocks, empty()).find(
+      (r) => r.type === 'company',
+    ) as HeaderRow;
+    const [action, origin, date, tag, payload] = headerActionArgs(companyRow, 'delete');
+    const p = payload as { companyName: string; sections: BrowserSection[] };
+    expect([
+      action,
+      origin,
+      date,
+      tag,
+      p.companyName,
+      p.sections.map((s) => s.data.map((g) => g.companyId)),
+    ]).toEqual(['delete', 'FotoGridCompany', null, null, 'Acme Srl', [['acme']]]);
+  });
+});

@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import {
+  canDeletePhoto,
+  getPhotoOverlayAddress,
+  getUploadIndicatorColor,
+  gridCellSize,
+  menuTagWidth,
+  pageFromOffset,
+  sameGridPhotos,
+  viewerPageKey,
+} from './photoView.ts';
+
+describe('status dot and delete control', () => {
+  it.each([
+    [' Synced ', '#4CAF50', true],
+    ['uploading', '#2196F3', true],
+    ['error', '#F44336', true],
+    ['queued', '#FF9800', true],
+    ['partial', null, false],
+    ['pending', null, false],
+    [null, null, false],
+  ])('syncStatus %j → colour %j, delete %j', (syncStatus, colour, deletable) => {
+    expect([getUploadIndicatorColor({ syncStatus }), canDeletePhoto({ syncStatus })]).toEqual([
+      colour,
+      deletable,
+    ]);
+  });
+});
+
+describe('getPhotoOverlayAddress', () => {
+  it.each([
+    [{ street: ' Via Roma ', streetNumber: '3' }, 'Via Roma 3', ''],
+    [
+      { address: 'Piazza Cavour, Ancona', postalCode: '60121', subregion: 'Ancona' },
+      'Piazza Cavour, Ancona',
+      '60121 Ancona',
+    ],
+    [
+      { postalCode: '60121', city: 'Ancona', subregion: 'AN' },
+      'Posizione non disponibile',
+      '60121 Ancona',
+    ],
+    [undefined, 'Posizione non disponibile', ''],
+  ])('%j → %j / %j', (locationDetails, line1, line2) => {
+    expect(getPhotoOverlayAddress({ metadata: { locationDetails } })).toEqual({ line1, line2 });
+  });
+});
+
+describe('viewer pages', () => {
+  it.each([
+    [{ id: 'p', tagRef: { companyCode: 'ACM', tagKey: 'muro' } }, 'p-ACM-muro-4'],
+    [{ id: 'p', metadata: { tagBindings: [{ companyCode: 'B', tagKey: 'k' }] } }, 'p-B-k-4'],
+    [{ id: 'p', tag: 'Muro' }, 'p-nocompany-Muro-4'],
+    [{ id: 'p' }, 'p-nocompany-notag-4'],
+  ])('page key of %j', (photo, key) => {
+    expect(viewerPageKey(photo, 4)).toBe(key);
+  });
+
+  it.each([
+    [780, 390, 3, 2],
+    [1169, 390, 3, 2],
+    [1170, 390, 3, null],
+    [-1, 390, 3, null],
+  ])('offset %d / width %d over %d pages → %j', (offset, width, count, page) => {
+    expect(pageFromOffset(offset, width, count)).toBe(page);
+  });
+});
+
+describe('grid', () => {
+  it.each([
+    [360, 4, 85.5, 114],
+    [100, 1, 120, 160],
+    [390, 0, 390, 520],
+  ])('width %d, %d columns → %d × %d', (width, columns, w, h) => {
+    expect(gridCellSize(width, columns)).toEqual({ width: w, height: h });
+  });
+
+  const p = { id: 'a', thumbUri: 't', syncStatus: 'queued', syncError: null, metadata: { x: 1 } };
+  it.each([
+    ['an address change', [{ ...p, metadata: { x: 2 } }], true],
+    ['a status change', [{ ...p, syncStatus: 'synced' }], false],
+    ['a thumbnail change', [{ ...p, thumbUri: null, uri: 'u' }], false],
+    ['another length', [p, p], false],
+  ])('redraws on %s: %j', (_name, next, same) => {
+    expect(sameGridPhotos([p], next)).toBe(same);
+  });
+});
+
+describe('menuTagWidth', () => {
+  it('opens 190 wide with only "Tutti i tag" on a 380 screen, the anchor width before', () => {
+    expect(menuTagWidth(['Tutti i tag'], 120, 380, true)).toBe(190);
+    expect(menuTagWidth(['Tutti i tag'], 120, 380, false)).toBe(120);
+    expect(menuTagWidth(['Tutti i tag'], 120, 1000, true)).toBe(190);
+  });
+});

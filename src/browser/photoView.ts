@@ -1,0 +1,130 @@
+/** Rules shared by the viewer, the thumbnail grid and the panel header's dropdowns. */
+import { asList, asObject, asText, asTrimmed, firstText } from '../lib/read.ts';
+import { parseIso } from '../lib/time.ts';
+import { _formatDateForSection } from '../store/photoSections.ts';
+
+export const STATUS_COLORS: Readonly<Record<string, string>> = {
+  synced: '#4CAF50',
+  uploading: '#2196F3',
+  error: '#F44336',
+  queued: '#FF9800',
+};
+
+const DELETABLE = new Set(['queued', 'uploading', 'synced', 'error']);
+
+const statusOf = (photo: unknown): string => asTrimmed(asObject(photo).syncStatus).toLowerCase();
+
+/** The status dot's colour, or null when the photo has no upload state for its company. */
+export const getUploadIndicatorColor = (photo: unknown): string | null =>
+  STATUS_COLORS[statusOf(photo)] ?? null;
+
+/** Only photos with an upload state for their company get a delete control of their own. */
+export const canDeletePhoto = (photo: unknown): boolean => DELETABLE.has(statusOf(photo));
+
+/** The two lines of the address band over the viewer's image. */
+export function getPhotoOverlayAddress(photo: unknown): { line1: string; line2: string } {
+  const details = asObject(asObject(asObject(photo).metadata).locationDetails);
+  const join = (...parts: unknown[]) =>
+    parts
+      .map(asTrimmed)
+      .filter((p) => p !== '')
+      .join(' ');
+  const line1 =
+    join(details.street, details.streetNumber) ||
+    asTrimmed(details.address) ||
+    'Posizione non disponibile';
+  const line2 = join(details.postalCode, firstText(details.city, details.subregion));
+  return { line1, line2 };
+}
+
+// ---- viewer ---------------------------------------------------------------------------------
+
+/** The viewer's pages: the list when it has entries, else the pressed photo alone. */
+export function viewerPhotos<T>(allPhotos: readonly T[] | null | undefined, photo: T | null): T[] {
+  if (allPhotos && allPhotos.length > 0) return [...allPhotos];
+  return photo ? [photo] : [];
+}
+
+/** "{id}-{companyCode}-{tagKey}-{index}": a photo listed under two tags has two pages. */
+export function viewerPageKey(photo: unknown, index: number): string {
+  const p = asObject(photo);
+  const ref = asObject(p.tagRef);
+  const first = asObject(asList(asObject(p.metadata).tagBindings)[0]);
+  const company = firstText(ref.companyCode, first.companyCode) || 'nocompany';
+  const tagKey = firstText(ref.tagKey, first.tagKey, p.tag) || 'notag';
+  return `${asText(p.id)}-${company}-${tagKey}-${index}`;
+}
+
+/** The page a paging swipe settled on, or null when the offset names no page. */
+export function pageFromOffset(offset: number, pageWidth: number, count: number): number | null {
+  if (!(pageWidth > 0)) return null;
+  const page = Math.floor(offset / pageWidth);
+  return page >= 0 && page < count ? page : null;
+}
+
+/** An index kept inside a list of `count` entries (0 for an empty one). */
+export const clampIndex = (index: number, count: number): number =>
+  Math.max(0, Math.min(Number.isFinite(index) ? Math.trunc(index) : 0, count - 1));
+
+// ---- grid -----------------------------------------------------------------------------------
+
+export const GRID_GAP = 6;
+export const GRID_ROW_GAP = 8;
+const MIN_GRID_WIDTH = 120;
+
+/** Cell size of a grid `width` wide with `columns` columns (thumbnails are 3:4). */
+export function gridCellSize(width: number, columns: number): { width: number; height: number } {
+  const c = Math.max(1, Math.trunc(columns) || 1);
+  const w = Math.max(MIN_GRID_WIDTH, width);
+  const cell = (w - GRID_GAP * (c - 1)) / c;
+  return { width: cell, height: (cell * 4) / 3 };
+}
+
+export const thumbnailOf = (photo: unknown): string => {
+  const p = asObject(photo);
+  return firstText(p.thumbUri, p.uri);
+};
+
+/** Whether a grid's photos would draw the same cells (the grid's redraw rule). */
+export function sameGridPhotos(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = asObject(a[i]);
+    const y = asObject(b[i]);
+    if (
+      asText(x.id) !== asText(y.id) ||
+      thumbnailOf(x) !== thumbnailOf(y) ||
+      asText(x.syncStatus) !== asText(y.syncStatus) ||
+      asText(x.syncError) !== asText(y.syncError)
+    ) {
+      return false;
+    }
+  }
+  return true;
+}
+
+// ---- dropdowns ------------------------------------------------------------------------------
+
+export const ALL_TAGS_OPTION = { id: 'all', name: 'Tutti i tag' } as const;
+export const COLUMN_CHOICES = [2, 3, 4, 5] as const;
+export const MENU_COLONNE_WIDTH = 150;
+
+/** Width of the tag dropdown: from its longest entry once open, from its anchor until then. */
+export function menuTagWidth(
+  names: readonly string[],
+  anchorWidth: number,
+  windowWidth: number,
+  opened: boolean,
+): number {
+  const half = windowWidth / 2;
+  if (!opened) return Math.min(anchorWidth, half);
+  const longest = names.reduce((max, name) => Math.max(max, name.length), 0);
+  return Math.min(longest * 10 + 80, half);
+}
+
+/** The viewer header's day label: "Oggi", "Ieri" or the Italian short date. */
+export function photoDayLabel(photo: unknown, now: number = Date.now()): string {
+  const ms = parseIso(asObject(photo).timestamp);
+  return ms === null ? '' : _formatDateForSection(ms, now);
+}
