@@ -100,6 +100,7 @@ test('theme, on/off rows, outing block, footer and info', async ({ page }) => {
   const info = page.getByRole('dialog', { name: 'Impostazioni' });
   await page.getByRole('button', { name: 'Info impostazioni' }).click();
   await expect(info).toContainText('Puoi scegliere se salvare le foto solo nell');
+  await expect(page.locator('.info-card-backdrop')).toHaveCSS('opacity', '1');
   await page.screenshot({ path: screenshotPath('settings-info') });
   await page.mouse.click(10, 120);
   await expect(info).toHaveCount(0);

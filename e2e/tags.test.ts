@@ -96,7 +96,7 @@ test('tags switched off, local tags, re-sync and the info panel', async ({ page,
   await page.getByRole('button', { name: 'Info tag' }).click();
   const info = page.getByRole('dialog', { name: 'Tag' });
   await expect(info).toContainText('Sincronizza tag azienda');
-  await page.waitForTimeout(250);
+  await expect(page.locator('.info-card-backdrop')).toHaveCSS('opacity', '1');
   await page.screenshot({ path: screenshotPath('tags-info') });
   await page.goBack();
   await expect(info).toHaveCount(0);

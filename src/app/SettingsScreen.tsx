@@ -5,8 +5,8 @@ import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { appInfo } from '../platform/index.ts';
 import { useAppContext, type AppContextValue } from './AppContext.ts';
 import { AppTopHeader } from './AppTopHeader.tsx';
-import { useBackHandler } from './backHandler.ts';
 import { hapticSelection } from './haptics.ts';
+import { InfoCard, type InfoSection } from './InfoCard.tsx';
 import { createDefaultSettings, type AppSettings } from './settings.ts';
 import {
   activeServerRows,
@@ -52,48 +52,16 @@ function OnOff({ on, onPress }: { on: boolean; onPress: () => void }) {
   );
 }
 
-function InfoDialog({ onClose }: { onClose: () => void }) {
-  useBackHandler(onClose);
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => event.key === 'Escape' && onClose();
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
-  return (
-    <div className="settings-info-backdrop" onClick={onClose}>
-      <div
-        className="settings-info-card"
-        role="dialog"
-        aria-modal="true"
-        aria-label="Impostazioni"
-        onClick={(event) => event.stopPropagation()}
-      >
-        <div className="settings-info-head">
-          <h2>Impostazioni</h2>
-          <button
-            type="button"
-            className="settings-info-close"
-            aria-label="Chiudi info impostazioni"
-            onClick={onClose}
-          >
-            X
-          </button>
-        </div>
-        <section className="settings-info-section">
-          <h3>Salvataggio</h3>
-          <p>
-            Puoi scegliere se salvare le foto solo nell&apos;app oppure anche nella galleria del
-            telefono.
-          </p>
-        </section>
-        <section className="settings-info-section">
-          <h3>Tema</h3>
-          <p>Seleziona tema Sistema, Chiaro o Scuro. La modifica viene salvata subito.</p>
-        </section>
-      </div>
-    </div>
-  );
-}
+const INFO_SECTIONS: readonly InfoSection[] = [
+  {
+    title: 'Salvataggio',
+    text: "Puoi scegliere se salvare le foto solo nell'app oppure anche nella galleria del telefono.",
+  },
+  {
+    title: 'Tema',
+    text: 'Seleziona tema Sistema, Chiaro o Scuro. La modifica viene salvata subito.',
+  },
+];
 
 export function SettingsScreen() {
   const app = useAppContext();
@@ -208,7 +176,14 @@ export function SettingsScreen() {
 
         <footer className="settings-footer">{footerText(readAppInfo())}</footer>
       </main>
-      {infoOpen ? <InfoDialog onClose={closeInfo} /> : null}
+      {infoOpen ? (
+        <InfoCard
+          title="Impostazioni"
+          closeLabel="Chiudi info impostazioni"
+          sections={INFO_SECTIONS}
+          onClose={closeInfo}
+        />
+      ) : null}
     </div>
   );
 }

@@ -4,8 +4,8 @@ import { Icon } from '@mdi/react';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useAppContext, type AppContextValue } from '../app/AppContext.ts';
 import { AppTopHeader } from '../app/AppTopHeader.tsx';
-import { useBackHandler } from '../app/backHandler.ts';
 import { hapticLight, hapticSelection } from '../app/haptics.ts';
+import { InfoCard, type InfoSection } from '../app/InfoCard.tsx';
 import { createDefaultSettings } from '../app/settings.ts';
 import { buildTagCompanyCards, type CatalogueTag, type TagCompanyCard } from './tagCatalogue.ts';
 import {
@@ -17,7 +17,7 @@ import {
 
 const NO_SESSIONS: unknown[] = [];
 
-const INFO_SECTIONS: ReadonlyArray<{ title: string; text: string }> = [
+const INFO_SECTIONS: readonly InfoSection[] = [
   {
     title: 'Tag',
     text: 'I tag identificano gli impegni da associare alle foto. Prima di passare alla Camera, attiva solo i tag che ti servono.',
@@ -42,49 +42,6 @@ class ContextLink {
   set(app: AppContextValue | null): void {
     this.current = app;
   }
-}
-
-function InfoPanel({ onClose }: { onClose: () => void }) {
-  const [shown, setShown] = useState(false);
-  useBackHandler(onClose);
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => setShown(true));
-    const onKey = (event: KeyboardEvent) => event.key === 'Escape' && onClose();
-    window.addEventListener('keydown', onKey);
-    return () => {
-      cancelAnimationFrame(frame);
-      window.removeEventListener('keydown', onKey);
-    };
-  }, [onClose]);
-  return (
-    <div className={`tags-info-backdrop ${shown ? 'shown' : ''}`} onClick={onClose}>
-      <div
-        className="tags-info-card"
-        role="dialog"
-        aria-modal="true"
-        aria-label="Tag"
-        onClick={(event) => event.stopPropagation()}
-      >
-        <div className="tags-info-head">
-          <h2>Tag</h2>
-          <button
-            type="button"
-            className="tags-info-close"
-            aria-label="Chiudi informazioni"
-            onClick={onClose}
-          >
-            X
-          </button>
-        </div>
-        {INFO_SECTIONS.map((section) => (
-          <section key={section.title} className="tags-info-section">
-            <h3>{section.title}</h3>
-            <p>{section.text}</p>
-          </section>
-        ))}
-      </div>
-    </div>
-  );
 }
 
 function TagRow({
@@ -305,7 +262,14 @@ export function TagScreen() {
           ))}
         </div>
       )}
-      {infoOpen ? <InfoPanel onClose={closeInfo} /> : null}
+      {infoOpen ? (
+        <InfoCard
+          title="Tag"
+          closeLabel="Chiudi informazioni"
+          sections={INFO_SECTIONS}
+          onClose={closeInfo}
+        />
+      ) : null}
     </div>
   );
 }

@@ -1,0 +1,64 @@
+import { useEffect, useState } from 'react';
+import { useBackHandler } from './backHandler.ts';
+
+export interface InfoSection {
+  title: string;
+  text: string;
+}
+
+/**
+ * The information card of a screen: a title, short sections and an "X". The back action, Escape
+ * and a tap outside close it.
+ */
+export function InfoCard({
+  title,
+  closeLabel,
+  sections,
+  onClose,
+}: {
+  title: string;
+  closeLabel: string;
+  sections: readonly InfoSection[];
+  onClose: () => void;
+}) {
+  const [shown, setShown] = useState(false);
+  useBackHandler(onClose);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setShown(true));
+    const onKey = (event: KeyboardEvent) => event.key === 'Escape' && onClose();
+    window.addEventListener('keydown', onKey);
+    return () => {
+      cancelAnimationFrame(frame);
+      window.removeEventListener('keydown', onKey);
+    };
+  }, [onClose]);
+  return (
+    <div className={shown ? 'info-card-backdrop shown' : 'info-card-backdrop'} onClick={onClose}>
+      <div
+        className="info-card"
+        role="dialog"
+        aria-modal="true"
+        aria-label={title}
+        onClick={(event) => event.stopPropagation()}
+      >
+        <div className="info-card-head">
+          <h2>{title}</h2>
+          <button
+            type="button"
+            className="info-card-close"
+            aria-label={closeLabel}
+            onClick={onClose}
+          >
+            X
+          </button>
+        </div>
+        {sections.map((section) => (
+          <section key={section.title} className="info-card-section">
+            <h3>{section.title}</h3>
+            <p>{section.text}</p>
+          </section>
+        ))}
+      </div>
+    </div>
+  );
+}
