@@ -6,70 +6,30 @@
  *
  *   node node_modules/tsx/dist/cli.mjs bench/capture.bench.ts [runs]
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { TraceSummary } from '../src/capture/capturePipeline.ts';
+import { benchRoot, withBenchPage } from './browserPage.ts';
 import type { CaptureBenchResult } from './captureBrowser.ts';
 
 const RUNS = Number(process.argv[2]) > 0 ? Number(process.argv[2]) : 20;
 const WARMUP = 2;
-const root = resolve(import.meta.dirname, '..');
-const cache = join(root, 'bench', '.cache');
+const root = benchRoot;
 
 const FOREGROUND_BUDGET_MS = 150;
 const BACKGROUND_SLACK_MS = 50;
 
-async function chromiumPath(): Promise<string> {
-  const helper = '../scripts/chromium.mjs';
-  const { findChromium } = (await import(helper)) as { findChromium: () => string };
-  return findChromium();
-}
-
-async function browserRun(): Promise<CaptureBenchResult> {
-  mkdirSync(cache, { recursive: true });
-  const server = await createServer({
-    configFile: false,
-    root,
-    cacheDir: join(cache, 'vite-capture'),
-    // exifr's own optional dynamic import makes Vite warn on every run; errors still show.
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    optimizeDeps: {
-      exclude: ['@sqlite.org/sqlite-wasm'],
-      include: ['piexifjs'],
-      entries: ['bench/capture.browser.html'],
-    },
-    worker: { format: 'es' },
-  });
-  await server.listen();
-  const profile = mkdtempSync(join(cache, 'chromium-'));
-  // An on-disk profile: OPFS of an off-the-record context lives in memory and flatters copies.
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: await chromiumPath(),
-    headless: true,
-  });
-  try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    page.on('console', (message) => {
-      if (message.type() === 'info' || message.type() === 'error') {
-        console.log(`  [chromium] ${message.text()}`);
-      }
-    });
-    const address = server.httpServer?.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
-    await page.goto(`http://127.0.0.1:${port}/bench/capture.browser.html`);
-    await page.waitForFunction(() => document.title === 'ready');
-    return await page.evaluate(([runs, warmup]) => window.runCaptureBench!(runs, warmup), [
-      RUNS,
-      WARMUP,
-    ] as const);
-  } finally {
-    await context.close();
-    await server.close();
-    rmSync(profile, { recursive: true, force: true });
-  }
+function browserRun(): Promise<CaptureBenchResult> {
+  // exifr's own optional dynamic import makes Vite warn on every run; errors still show.
+  return withBenchPage(
+    'bench/capture.browser.html',
+    { cacheName: 'vite-capture', logLevel: 'error', include: ['piexifjs'] },
+    (page) =>
+      page.evaluate(([runs, warmup]) => window.runCaptureBench!(runs, warmup), [
+        RUNS,
+        WARMUP,
+      ] as const),
+  );
 }
 
 const median = (list: number[]): number => {

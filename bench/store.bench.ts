@@ -7,11 +7,10 @@
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
+import { join } from 'node:path';
 import { installPlatform } from '../src/platform/index.ts';
 import { createNodeSqlite } from '../src/platform/node/sqlite.ts';
+import { benchRoot, withBenchPage } from './browserPage.ts';
 import { runStoreBench, type StoreBenchRow } from './storeWorkload.ts';
 
 const SIZES = process.argv
@@ -19,8 +18,7 @@ const SIZES = process.argv
   .map(Number)
   .filter((n) => n > 0);
 const sizes = SIZES.length > 0 ? SIZES : [1000, 10000, 50000];
-const root = resolve(import.meta.dirname, '..');
-const cache = join(root, 'bench', '.cache');
+const root = benchRoot;
 
 const BUDGET_SECTIONS_10K_MS = 250;
 const BUDGET_SAVE_MEDIAN_MS = 5;
@@ -41,47 +39,10 @@ async function nodeRun(): Promise<StoreBenchRow[]> {
   }
 }
 
-async function chromiumPath(): Promise<string> {
-  const helper = '../scripts/chromium.mjs';
-  const { findChromium } = (await import(helper)) as { findChromium: () => string };
-  return findChromium();
-}
-
-async function browserRun(): Promise<StoreBenchRow[]> {
-  mkdirSync(cache, { recursive: true });
-  const server = await createServer({
-    configFile: false,
-    root,
-    cacheDir: join(cache, 'vite'),
-    logLevel: 'warn',
-    server: { host: '127.0.0.1', port: 0, strictPort: false },
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'], entries: ['bench/store.browser.html'] },
-    worker: { format: 'es' },
-  });
-  await server.listen();
-  const profile = mkdtempSync(join(cache, 'chromium-'));
-  // A real on-disk profile: OPFS of an off-the-record context lives in memory and flatters us.
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: await chromiumPath(),
-    headless: true,
-  });
-  try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    page.on('console', (message) => {
-      if (message.type() === 'info' || message.type() === 'error') {
-        console.log(`  [chromium] ${message.text()}`);
-      }
-    });
-    const address = server.httpServer?.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
-    await page.goto(`http://127.0.0.1:${port}/bench/store.browser.html`);
-    await page.waitForFunction(() => document.title === 'ready');
-    return await page.evaluate((list) => window.runStoreBench!(list), sizes);
-  } finally {
-    await context.close();
-    await server.close();
-    rmSync(profile, { recursive: true, force: true });
-  }
+function browserRun(): Promise<StoreBenchRow[]> {
+  return withBenchPage('bench/store.browser.html', { cacheName: 'vite' }, (page) =>
+    page.evaluate((list) => window.runStoreBench!(list), sizes),
+  );
 }
 
 const ms = (value: number) => value.toFixed(value < 10 ? 2 : 1);
