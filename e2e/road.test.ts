@@ -32,6 +32,10 @@ test('sign in, shoot with a tag, watch it upload, find it on the backend', async
   await camera.getByRole('button', { name: 'Locandina' }).click();
   const shutter = camera.getByRole('button', { name: 'Scatta foto' });
   await expect(camera.locator('.camera-address')).toContainText('Ancona', { timeout: 20_000 });
+  // The shutter takes a frame of the live preview: wait until the preview runs.
+  await expect
+    .poll(() => camera.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth))
+    .toBeGreaterThan(0);
   await shutter.click();
   await expect(shutter).toHaveAttribute('data-capturing', 'false');
 
