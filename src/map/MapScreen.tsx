@@ -410,15 +410,17 @@ export function MapScreen() {
   useEffect(() => {
     if (!map) return;
     // Effects run again each time the screen is shown: move only for a view that changed.
+    // The target carries the coordinates, so a refresh that moves an area or a pin moves the map.
+    const target = computeCentringTarget(view, shapes);
     const signature = JSON.stringify([
       view?.row.identity ?? '',
       view?.isGroup ?? false,
       view?.locations.map((l) => l.id) ?? [],
-      shapes.map((s) => [s.id, s.outline.length]),
+      shapes.map((s) => s.id),
+      target,
     ]);
     if (signature === lastViewSignature.current) return;
     lastViewSignature.current = signature;
-    const target = computeCentringTarget(view, shapes);
     if (target?.kind === 'fit') {
       map.fitBounds(L.latLngBounds(target.points.map(toLatLng)), {
         padding: [FIT_MARGIN_PX, FIT_MARGIN_PX],

@@ -189,6 +189,17 @@ describe('rows and references', () => {
     expect(reconcileLocalitaRef(rows, selected, active)).toBe(expected);
   });
 
+  it('a location whose id carries spaces stays chosen and is shown', () => {
+    const spaced = session('gamma', [
+      { id: 'g1', nome: 'Uno' },
+      { id: ' g2 ', nome: 'Due' },
+    ]);
+    const ref = makeLocalitaRef(spaced, ' g2 ');
+    const gammaRows = getUscitaRows([spaced]);
+    expect(reconcileLocalitaRef(gammaRows, ref, spaced)).toBe(ref);
+    expect(resolveMapView(gammaRows, ref, spaced)?.label).toBe('Due');
+  });
+
   it('clears the selection without rows', () => {
     expect(reconcileLocalitaRef([], 'id:acme-id::l1', acme)).toBe('');
   });

@@ -205,6 +205,9 @@ export function makeLocalitaRef(session: unknown, localitaId: unknown): string {
   return `${companyIdentity(session)}::${asTrimmed(localitaId) || GROUP_LOCALITA_ID}`;
 }
 
+// Trimmed, as `makeLocalitaRef` stores it, so a chosen location is found again.
+const localitaIdOf = (loc: Obj): string => asTrimmed(loc.id);
+
 const groupRefOf = (row: UscitaRow): string => `${row.identity}::${GROUP_LOCALITA_ID}`;
 
 export function parseLocalitaRef(ref: unknown): LocalitaRefParts {
@@ -234,7 +237,7 @@ export function reconcileLocalitaRef(
   const row = rows.find((r) => r.identity === identity);
   if (!row) return fallback;
   if (localitaId === GROUP_LOCALITA_ID) return selected;
-  return row.localita.some((loc) => asText(loc.id) === localitaId) ? selected : fallback;
+  return row.localita.some((loc) => localitaIdOf(loc) === localitaId) ? selected : fallback;
 }
 
 export const groupOptionLabel = (row: UscitaRow): string =>
@@ -255,7 +258,7 @@ export function resolveMapView(
   if (localitaId === GROUP_LOCALITA_ID) {
     return { row, isGroup: true, locations: row.localita, label: groupOptionLabel(row) };
   }
-  const loc = row.localita.find((l) => asText(l.id) === localitaId) ?? row.localita[0];
+  const loc = row.localita.find((l) => localitaIdOf(l) === localitaId) ?? row.localita[0];
   return {
     row,
     isGroup: false,
