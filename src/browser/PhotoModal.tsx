@@ -1,6 +1,6 @@
 import { mdiClose, mdiCloudUploadOutline, mdiTrashCanOutline } from '@mdi/js';
 import { Icon } from '@mdi/react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import pinUrl from '../../assets/branding/ovk-pin-bianco.png';
 import { useBackHandler } from '../app/backHandler.ts';
 import { hapticLight, hapticSelection } from '../app/haptics.ts';
@@ -15,7 +15,7 @@ import {
   viewerPageKey,
   viewerPhotos,
 } from './photoView.ts';
-import { useObjectUrl } from './useObjectUrl.ts';
+import { useObjectUrlState } from './useObjectUrl.ts';
 
 const FADE_MS = 200;
 const FIRST_SCROLL_MS = 100;
@@ -39,7 +39,9 @@ function ViewerPage({
   loading: boolean;
   onLoading: (id: string, loading: boolean) => void;
 }) {
-  const src = useObjectUrl(near ? photo.uri : null);
+  const { url: src, settled } = useObjectUrlState(near ? photo.uri : null);
+  // Without a readable file nothing is loading: no spinner forever over an empty card.
+  const spinning = loading && !(near && settled && !src);
   const address = getPhotoOverlayAddress(photo);
   const hasExif = Boolean((photo.metadata as { exifData?: unknown } | undefined)?.exifData);
   return (
@@ -62,7 +64,7 @@ function ViewerPage({
               onError={() => onLoading(photo.id, false)}
             />
           ) : null}
-          {loading ? (
+          {spinning ? (
             <div className="viewer-image-loading">
               <div className="spinner" aria-hidden="true" />
             </div>
@@ -109,6 +111,12 @@ export function PhotoModal({
   const [shown, setShown] = useState(false);
   const [pageWidth, setPageWidth] = useState(() => window.innerWidth);
 
+  // Each opening starts on its start index, not on the page the last one ended on.
+  const [wasVisible, setWasVisible] = useState(visible);
+  if (visible !== wasVisible) {
+    setWasVisible(visible);
+    if (visible) setCurrentPage(initialIndex);
+  }
   // Fade in on show, and stay drawn while fading out.
   if (visible && !rendered) setRendered(true);
   if (!visible && shown) setShown(false);
@@ -129,7 +137,7 @@ export function PhotoModal({
 
   const pageCount = pages.length;
   const pageCountRef = useRef(pageCount);
-  useEffect(() => {
+  useLayoutEffect(() => {
     pageCountRef.current = pageCount;
   }, [pageCount]);
   const scrollTo = useCallback((index: number): boolean => {
@@ -157,6 +165,10 @@ export function PhotoModal({
       clearTimeout(first);
       clearTimeout(retry);
     };
+  }, [visible, initialIndex, scrollTo]);
+  // Where the pages are already laid out, the first frame already shows the start index.
+  useLayoutEffect(() => {
+    if (visible) scrollTo(initialIndex);
   }, [visible, initialIndex, scrollTo]);
 
   // When only the contents change, stay on the page, clamped to the new last one.

@@ -476,6 +476,26 @@ describe('initial load', () => {
     expect(shape(again.getSections())).toEqual(['Muro[acme]:p1=,p0=']);
   });
 
+  it('drops a cached capture that failed while the browser was closed', async () => {
+    emitPhotoRuntimeEvent({
+      type: 'photo_added',
+      tempPhotoId: 'temp:1',
+      photoId: 'temp:1',
+      photo: announced('temp:1'),
+    });
+    const first = openState(0);
+    first.initialLoad();
+    await vi.runAllTimersAsync();
+    expect(shape(first.getSections())).toEqual(['Muro[acme]:temp:1=']);
+    first.close();
+
+    emitPhotoRuntimeEvent({ type: 'photo_add_failed', tempPhotoId: 'temp:1', photoId: 'temp:1' });
+    const again = openState(0);
+    again.initialLoad();
+    await vi.runAllTimersAsync();
+    expect(again.getSections()).toEqual([]);
+  });
+
   it('abandons the deferred read when the screen closes first', async () => {
     const spy = vi.spyOn(LocalDatabase.photos, 'getSections');
     const state = openState(0);

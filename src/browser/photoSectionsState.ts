@@ -829,7 +829,9 @@ export function createPhotoBrowserState(options: { now?: () => number } = {}) {
   function open(): void {
     if (isOpen) return;
     isOpen = true;
-    lastSignature = '';
+    // The opening shows the cached list, so a store read that differs from it (even an empty
+    // one) must install.
+    lastSignature = buildSectionsSignature(photosScreenCache.sections);
     loading = false;
     lastLoadStart = 0;
     initialLoadDone = false;

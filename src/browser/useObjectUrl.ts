@@ -38,6 +38,17 @@ function release(uri: string): void {
 
 /** A URL an `<img>` can show for a `file://` URI (other URLs pass through); null while loading. */
 export function useObjectUrl(uri: string | null | undefined): string | null {
+  return useObjectUrlState(uri).url;
+}
+
+/**
+ * The URL and whether looking it up has ended: a file that cannot be read gives no URL but is
+ * settled, so a spinner waiting for it can stop.
+ */
+export function useObjectUrlState(uri: string | null | undefined): {
+  url: string | null;
+  settled: boolean;
+} {
   const [resolved, setResolved] = useState<{ uri: string; url: string | null } | null>(null);
   const local = Boolean(uri?.startsWith('file://'));
   useEffect(() => {
@@ -51,7 +62,9 @@ export function useObjectUrl(uri: string | null | undefined): string | null {
       release(uri);
     };
   }, [uri, local]);
-  if (!uri) return null;
-  if (!local) return uri;
-  return resolved?.uri === uri ? resolved.url : null;
+  if (!uri) return { url: null, settled: true };
+  if (!local) return { url: uri, settled: true };
+  return resolved?.uri === uri
+    ? { url: resolved.url, settled: true }
+    : { url: null, settled: false };
 }
