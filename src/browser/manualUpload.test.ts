@@ -227,6 +227,26 @@ describe('setPhotoSyncStatus', () => {
   });
 
   it.each([
+    [
+      'empty entries fall back to the first entry',
+      { tag_ids: ['', 'cavo'], tag_names: ['Palo', ''] },
+      [
+        ['Palo', 'Palo'],
+        ['cavo', 'Palo'],
+      ],
+    ],
+    ['single members', { tagKey: ' muro ', tag_name: 'Muro' }, [['muro', 'Muro']]],
+  ])('announces per tag: %s', async (_name, tags, expected) => {
+    await storePhoto('s3', [binding('acme', 'Palo')]);
+    await setPhotoSyncStatus('s3', { company_id: 'acme', ...tags }, 'queued');
+    const announced = events
+      .map((e) => e as unknown as Record<string, unknown>)
+      .filter((e) => e.type === 'sync_status')
+      .map((e) => [e.tagKey, e.tagName]);
+    expect(announced).toEqual(expected);
+  });
+
+  it.each([
     ['no photo id', '', { company_id: 'acme' }],
     ['no company id', 's2', { company_code: 'ACME', tag_ids: ['palo'] }],
   ])('gives false with %s and writes nothing', async (_name, id, assignment) => {

@@ -288,13 +288,14 @@ export async function setPhotoSyncStatus(
     }
     const count = Math.max(keys.length, names.length, 1);
     for (let i = 0; i < count; i++) {
-      const tagName = asTrimmed(names[i] ?? names[0] ?? NO_TAG) || NO_TAG;
+      // An empty entry falls back like a missing one.
+      const tagName = firstText(names[i], names[0]) || NO_TAG;
       emitPhotoRuntimeEvent({
         type: 'sync_status',
         photoId: id,
         companyId,
         companyCode,
-        tagKey: asTrimmed(keys[i] ?? keys[0] ?? tagName) || NO_TAG_KEY,
+        tagKey: firstText(keys[i], keys[0], tagName) || NO_TAG_KEY,
         tagName,
         syncStatus: asTrimmed(status).toLowerCase(),
         syncError,
@@ -490,6 +491,7 @@ export async function executeShareUploadAction(
   }
   try {
     if (pkg.isSinglePhoto) {
+      // The upload's own outcome: a failed upload is not reported as a success.
       return await uploadToServer(
         {
           uri: pkg.file.processedUri,
