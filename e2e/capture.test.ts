@@ -206,7 +206,6 @@ test('the camera screen with two companies’ tag rows', async ({ page }) => {
   await expect(camera.locator('.camera-zoom-display')).toHaveText('zoom 30%');
   await camera.getByRole('button', { name: 'Info camera' }).click();
   await expect(page.getByRole('dialog', { name: 'Camera' })).toContainText('Scatto');
-  await expect(page.locator('.camera-overlay.shown')).toBeVisible();
-  await page.waitForTimeout(300); // the fade-in
+  await expect(page.locator('.info-card-backdrop')).toHaveCSS('opacity', '1');
   await page.screenshot({ path: screenshotPath('camera-info') });
 });

@@ -3,7 +3,8 @@ import { useBackHandler } from './backHandler.ts';
 
 export interface InfoSection {
   title: string;
-  text: string;
+  /** One paragraph, or several. */
+  text: string | readonly string[];
 }
 
 /**
@@ -55,7 +56,9 @@ export function InfoCard({
         {sections.map((section) => (
           <section key={section.title} className="info-card-section">
             <h3>{section.title}</h3>
-            <p>{section.text}</p>
+            {(typeof section.text === 'string' ? [section.text] : section.text).map((line) => (
+              <p key={line}>{line}</p>
+            ))}
           </section>
         ))}
       </div>

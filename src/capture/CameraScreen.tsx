@@ -21,7 +21,9 @@ import {
 import pinUrl from '../../assets/branding/ovk-pin-bianco.png';
 import { useAppContext, type AppContextValue } from '../app/AppContext.ts';
 import { AppTopHeader } from '../app/AppTopHeader.tsx';
+import { useBackHandler } from '../app/backHandler.ts';
 import { hapticSelection } from '../app/haptics.ts';
+import { InfoCard, type InfoSection } from '../app/InfoCard.tsx';
 import { useNavigation } from '../app/NavigationContext.ts';
 import { useToast, type ToastApi } from '../app/ToastProvider.tsx';
 import type { Obj } from '../lib/read.ts';
@@ -71,27 +73,27 @@ import { CompanyTagChipsRow } from './CompanyTagChipsRow.tsx';
 const NO_SESSIONS: unknown[] = [];
 const NO_TAG_ITEMS = {};
 
-const INFO_SECTIONS: ReadonlyArray<{ title: string; lines: string[] }> = [
+const INFO_SECTIONS: readonly InfoSection[] = [
   {
     title: 'GPS',
-    lines: [
+    text: [
       'La posizione del telefono deve essere attiva.',
       'Clicca sul badge per aggiornare la posizione.',
     ],
   },
   {
     title: 'Camera',
-    lines: ['Se la camera non parte, verifica i permessi nelle impostazioni del telefono.'],
+    text: ['Se la camera non parte, verifica i permessi nelle impostazioni del telefono.'],
   },
   {
     title: 'Scatto',
-    lines: [
+    text: [
       'Tocca il pulsante centrale per scattare: la foto viene salvata e inviata automaticamente.',
     ],
   },
   {
     title: 'Tag',
-    lines: [
+    text: [
       'Per scattare deve esserci almeno un tag selezionato. Puoi selezionare più tag per azienda, ad ogni foto verrà applicato il tag selezionato.',
     ],
   },
@@ -139,6 +141,7 @@ function Overlay({
   children: ReactNode;
 }) {
   const [shown, setShown] = useState(false);
+  useBackHandler(onClose);
   useEffect(() => {
     const frame = requestAnimationFrame(() => setShown(true));
     const onKey = (event: KeyboardEvent) => event.key === 'Escape' && onClose();
@@ -563,22 +566,12 @@ export function CameraScreen() {
       </div>
 
       {infoOpen ? (
-        <Overlay onClose={closeInfo} className="camera-info-panel" label="Camera">
-          <div className="camera-info-head">
-            <h2>Camera</h2>
-            <button type="button" className="camera-info-close" onClick={closeInfo}>
-              X
-            </button>
-          </div>
-          {INFO_SECTIONS.map((section) => (
-            <section key={section.title} className="camera-info-section">
-              <h3>{section.title}</h3>
-              {section.lines.map((line) => (
-                <p key={line}>{line}</p>
-              ))}
-            </section>
-          ))}
-        </Overlay>
+        <InfoCard
+          title="Camera"
+          closeLabel="Chiudi info camera"
+          sections={INFO_SECTIONS}
+          onClose={closeInfo}
+        />
       ) : null}
     </div>
   );
