@@ -1,5 +1,4 @@
-import { useEffect, useState } from 'react';
-import { useBackHandler } from './backHandler.ts';
+import { useOverlay } from './useOverlay.ts';
 
 export interface InfoSection {
   title: string;
@@ -22,17 +21,7 @@ export function InfoCard({
   sections: readonly InfoSection[];
   onClose: () => void;
 }) {
-  const [shown, setShown] = useState(false);
-  useBackHandler(onClose);
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => setShown(true));
-    const onKey = (event: KeyboardEvent) => event.key === 'Escape' && onClose();
-    window.addEventListener('keydown', onKey);
-    return () => {
-      cancelAnimationFrame(frame);
-      window.removeEventListener('keydown', onKey);
-    };
-  }, [onClose]);
+  const shown = useOverlay(onClose);
   return (
     <div className={shown ? 'info-card-backdrop shown' : 'info-card-backdrop'} onClick={onClose}>
       <div

@@ -21,11 +21,11 @@ import {
 import pinUrl from '../../assets/branding/ovk-pin-bianco.png';
 import { useAppContext, type AppContextValue } from '../app/AppContext.ts';
 import { AppTopHeader } from '../app/AppTopHeader.tsx';
-import { useBackHandler } from '../app/backHandler.ts';
 import { hapticSelection } from '../app/haptics.ts';
 import { InfoCard, type InfoSection } from '../app/InfoCard.tsx';
 import { useNavigation } from '../app/NavigationContext.ts';
 import { useToast, type ToastApi } from '../app/ToastProvider.tsx';
+import { useOverlay } from '../app/useOverlay.ts';
 import type { Obj } from '../lib/read.ts';
 import { camera, gallery } from '../platform/index.ts';
 import type { CameraFacing, CameraPreview } from '../platform/camera.ts';
@@ -140,17 +140,7 @@ function Overlay({
   label: string;
   children: ReactNode;
 }) {
-  const [shown, setShown] = useState(false);
-  useBackHandler(onClose);
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => setShown(true));
-    const onKey = (event: KeyboardEvent) => event.key === 'Escape' && onClose();
-    window.addEventListener('keydown', onKey);
-    return () => {
-      cancelAnimationFrame(frame);
-      window.removeEventListener('keydown', onKey);
-    };
-  }, [onClose]);
+  const shown = useOverlay(onClose);
   return (
     <div className={`camera-overlay ${shown ? 'shown' : ''}`} onClick={onClose}>
       <div
