@@ -39,7 +39,7 @@ function OnOff({ on, onPress }: { on: boolean; onPress: () => void }) {
   return (
     <button
       type="button"
-      className={`settings-toggle ${on ? 'on' : ''}`}
+      className={`settings-toggle check-circle ${on ? 'on' : ''}`}
       aria-label={on ? 'Disattiva opzione' : 'Attiva opzione'}
       aria-pressed={on}
       onClick={() => {

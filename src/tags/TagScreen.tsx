@@ -75,7 +75,7 @@ function TagRow({
       </span>
       <button
         type="button"
-        className={`tags-check ${active ? 'on' : ''}`}
+        className={`tags-check check-circle ${active ? 'on' : ''}`}
         aria-label={active ? 'Disattiva tag' : 'Attiva tag'}
         aria-pressed={active}
         disabled={tag.requiredPhoto}
