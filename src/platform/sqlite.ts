@@ -22,6 +22,19 @@ export interface SqliteConnection {
   run(sql: string, params?: SqlParams): Promise<RunResult>;
   getFirst<T = SqlRow>(sql: string, params?: SqlParams): Promise<T | null>;
   getAll<T = SqlRow>(sql: string, params?: SqlParams): Promise<T[]>;
+  /**
+   * A one-column query whose values are JSON texts, handed over parsed in slices of about
+   * `sliceRows` rows (a NULL or unreadable value gives null). Each slice is decoded at once and
+   * arrives in a task of its own, so a long list never blocks the caller's thread in one piece.
+   */
+  getJsonSlices(
+    sql: string,
+    params: SqlParams | undefined,
+    sliceRows: number,
+    onSlice: (values: unknown[]) => void,
+  ): Promise<void>;
+  /** Steps every row of a query without handing any over: the floor a read is measured against. */
+  stepAll(sql: string, params?: SqlParams): Promise<number>;
   close(): Promise<void>;
 }
 

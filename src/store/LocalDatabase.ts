@@ -7,7 +7,7 @@ import { sqlite } from '../platform/index.ts';
 import { dbBanner, dbError, dbLog, dbWarn, errorMessage } from './dbLog.ts';
 import type { PhotoCaptureRecord, PhotoRecord, TagRef } from './photoModel.ts';
 import type { PhotoSection } from './photoSections.ts';
-import { PhotoRepository, type GetPhotoOptions } from './PhotoRepository.ts';
+import { PhotoRepository, type GetPhotoOptions, type TagName } from './PhotoRepository.ts';
 import {
   DATABASE_DISPLAY_NAME,
   DATABASE_ESTIMATED_SIZE,
@@ -243,6 +243,13 @@ export const LocalDatabase = {
       }
       return photosCall('[DB] Errore durante il recupero delle sezioni:', (repo) =>
         repo.getPhotoSections(),
+      );
+    },
+    /** The distinct tags of the stored photos, for the browser's filter (empty before init). */
+    async getDistinctTags(): Promise<TagName[]> {
+      if (!initialized || !photoRepository) return [];
+      return photosCall('[DB] Errore durante il recupero dei tag:', (repo) =>
+        repo.getDistinctTags(),
       );
     },
     updateSyncDetailForCompanies: (photoId: string, updates: readonly unknown[] = []) =>

@@ -31,7 +31,7 @@ import {
   type PhotoRecord,
   type TagBinding,
 } from './photoModel.ts';
-import { buildPhotoSections, type PhotoSection } from './photoSections.ts';
+import { createPhotoSectionsBuilder, type PhotoSection } from './photoSections.ts';
 import type { DatabaseHandle } from './serialDatabase.ts';
 
 const NUMERIC_LOCATION_COLUMNS = new Set<string>([
@@ -73,11 +73,36 @@ const RECORD_COLUMNS = [
   'sync_detail_json',
 ] as const;
 
-export const ROW_AS_JSON = `json_array(${RECORD_COLUMNS.map((column) => `p.${column}`).join(', ')})`;
+/** The JSON columns go in as JSON, not as texts inside the text: each row is parsed once. */
+const embedded = (column: string): string =>
+  column === 'assignments_json' || column === 'sync_detail_json'
+    ? `CASE WHEN json_valid(p.${column}) THEN json(p.${column}) END`
+    : `p.${column}`;
+
+export const ROW_AS_JSON = `json_array(${RECORD_COLUMNS.map(embedded).join(', ')})`;
+
+const ASSIGNMENTS_OR_EMPTY =
+  "CASE WHEN json_valid(p.assignments_json) THEN p.assignments_json ELSE '[]' END";
+/** Every distinct tag of the photos not deleted, the most recently used first. */
+const DISTINCT_TAGS_QUERY = `SELECT t.value AS tag, MAX(p.timestamp) AS latest FROM photos p, json_each(${ASSIGNMENTS_OR_EMPTY}) a, json_each(a.value, '$.tags') t WHERE IFNULL(p.deleted, 0) = 0 AND a.type = 'object' GROUP BY t.value ORDER BY latest DESC`;
+/** Photos whose tags are only in their EXIF text (the bindings' last resort). */
+const EXIF_ONLY_TAGS_QUERY = `SELECT p.exifData AS exifData FROM photos p WHERE IFNULL(p.deleted, 0) = 0 AND p.exifData LIKE '%tagBindings%' AND NOT EXISTS (SELECT 1 FROM json_each(${ASSIGNMENTS_OR_EMPTY}) a, json_each(a.value, '$.tags') t WHERE a.type = 'object') ORDER BY p.timestamp DESC`;
+
+export interface TagName {
+  tagKey: string;
+  tagName: string;
+}
+
+/** Rows per slice of the sections read: each slice is one short task on the caller's thread. */
+const SECTION_SLICE_ROWS = 2000;
+const SECTIONS_QUERY = `SELECT ${ROW_AS_JSON} AS row FROM photos p WHERE IFNULL(p.deleted, 0) = 0 ORDER BY p.timestamp DESC`;
 
 /** The row back under its column names; spelled out because it runs once per photo. */
 function rowFromJson(text: unknown): Obj {
-  const v = asList(safeJsonParse(text));
+  return rowFromValues(asList(safeJsonParse(text)));
+}
+
+function rowFromValues(v: unknown[]): Obj {
   return {
     id: v[0] ?? null,
     uri: v[1] ?? null,
@@ -293,11 +318,43 @@ export class PhotoRepository {
 
   async getPhotoSections(): Promise<PhotoSection[]> {
     try {
-      return buildPhotoSections(await this.getPhotos());
+      const builder = createPhotoSectionsBuilder();
+      await this.db.getJsonSlices(SECTIONS_QUERY, [], SECTION_SLICE_ROWS, (values) => {
+        for (const value of values) builder.add(photoFromRow(rowFromValues(asList(value))));
+      });
+      return builder.finish();
     } catch (error) {
       dbError('[DB] Errore durante il raggruppamento delle foto:', error);
       throw error;
     }
+  }
+
+  /**
+   * The tags the day sections would show, each key once with its most recent name, without
+   * reading every photo: what the browser's tag filter offers.
+   */
+  getDistinctTags(): Promise<TagName[]> {
+    return logged('[DB] Errore durante il recupero dei tag:', async () => {
+      const seen = new Set<string>();
+      const names: TagName[] = [];
+      const take = (bindings: readonly TagBinding[]) => {
+        for (const b of bindings) {
+          if (!b.tagKey || !b.tagName || seen.has(b.tagKey)) continue;
+          seen.add(b.tagKey);
+          names.push({ tagKey: b.tagKey, tagName: b.tagName });
+        }
+      };
+      const tags = await this.db.getAll<{ tag: unknown }>(DISTINCT_TAGS_QUERY);
+      take(
+        _buildTagBindingsFromAssignmentsSnapshot([
+          { tags: tags.map((row) => safeJsonParse(row.tag)) },
+        ]),
+      );
+      const exifOnly = await this.db.getAll<{ exifData: unknown }>(EXIF_ONLY_TAGS_QUERY);
+      for (const row of exifOnly)
+        take(photoFromRow({ exifData: row.exifData }).metadata.tagBindings);
+      return names;
+    });
   }
 
   softDeletePhoto(id: string): Promise<boolean> {

@@ -293,7 +293,9 @@ function bindingsFromExif(exifData: unknown): TagBinding[] {
 export const countExifTagBindings = (exifData: unknown): number =>
   exifTagBindings(exifData)?.length ?? 0;
 
-export const parseAssignments = (text: unknown): unknown[] => asList(safeJsonParse(text));
+/** The stored text, or the list itself when the row was read with its JSON embedded. */
+export const parseAssignments = (text: unknown): unknown[] =>
+  Array.isArray(text) ? text : asList(safeJsonParse(text));
 
 /** `sync_detail_json` of a new or re-saved photo. */
 export const EMPTY_SYNC_DETAIL = JSON.stringify({ companies: {} });
@@ -301,7 +303,7 @@ export const EMPTY_SYNC_DETAIL = JSON.stringify({ companies: {} });
 export function parseSyncDetail(text: unknown): SyncDetail {
   // The form every photo has until its first upload: skip the parse.
   if (text === EMPTY_SYNC_DETAIL) return { companies: {} };
-  const parsed = safeJsonParse(text);
+  const parsed = isObject(text) ? text : safeJsonParse(text);
   return { companies: isObject(parsed) ? asObject(parsed.companies) : {} };
 }
 

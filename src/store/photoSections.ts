@@ -38,14 +38,29 @@ export const NO_TAG = 'NO_TAG';
 const NO_TAG_GROUP_KEY = '__NO_TAG__';
 const UNORDERED = 99999;
 
-// Made per grouping, not per module: a formatter keeps the time zone it was created in.
-const italianDateFormat = (): Intl.DateTimeFormat =>
-  new Intl.DateTimeFormat('it-IT', {
-    weekday: 'short',
-    day: 'numeric',
-    month: 'short',
-    year: 'numeric',
-  });
+const DATE_OPTIONS: Intl.DateTimeFormatOptions = {
+  weekday: 'short',
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+};
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+/**
+ * One formatter per locale and time zone, shared: making one costs far more than using it. The
+ * zone is part of the key because a formatter keeps the zone it was made in.
+ */
+export function sharedDateFormat(locale = 'it-IT'): Intl.DateTimeFormat {
+  const year = new Date().getFullYear();
+  const zone = `${new Date(year, 0, 1).getTimezoneOffset()}/${new Date(year, 6, 1).getTimezoneOffset()}`;
+  const key = `${locale}|${zone}`;
+  let format = formats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, DATE_OPTIONS);
+    formats.set(key, format);
+  }
+  return format;
+}
 
 const localMidnight = (ms: number): number => {
   const d = new Date(ms);
@@ -56,7 +71,7 @@ const localMidnight = (ms: number): number => {
 export function _formatDateForSection(
   dayStart: number,
   now: number = Date.now(),
-  format: Intl.DateTimeFormat = italianDateFormat(),
+  format: Intl.DateTimeFormat = sharedDateFormat(),
 ): string {
   const today = new Date(now);
   const day = localMidnight(dayStart);
@@ -68,10 +83,10 @@ export function _formatDateForSection(
 
 interface GroupDraft extends Omit<PhotoTagGroup, 'photos'> {
   photoIds: Set<string>;
+  items: { item: PhotoSectionItem; time: number }[];
 }
 
 interface DayDraft {
-  photos: Map<string, { photo: PhotoRecord; time: number }>;
   groups: Map<string, GroupDraft>;
 }
 
@@ -82,7 +97,14 @@ function bindingsOf(photo: PhotoRecord): unknown[] {
     : _buildTagBindingsFromAssignmentsSnapshot(photo.metadata?.assignments);
 }
 
-function addToGroups(day: DayDraft, photo: PhotoRecord): void {
+function addTo(group: GroupDraft, photo: PhotoRecord, time: number): void {
+  // A photo is in a group at most once.
+  if (group.photoIds.has(photo.id)) return;
+  group.photoIds.add(photo.id);
+  group.items.push({ item: itemFor(photo, group), time });
+}
+
+function addToGroups(day: DayDraft, photo: PhotoRecord, time: number): void {
   const bindings = bindingsOf(photo);
   let grouped = false;
   bindings.forEach((raw, i) => {
@@ -108,10 +130,11 @@ function addToGroups(day: DayDraft, photo: PhotoRecord): void {
         isLocal,
         order: asNumber(b.order) ?? i + 1,
         photoIds: new Set(),
+        items: [],
       };
       day.groups.set(key, group);
     }
-    group.photoIds.add(photo.id);
+    addTo(group, photo, time);
     grouped = true;
   });
   // A photo none of whose bindings has a name would vanish from the browser: list it untagged.
@@ -127,13 +150,17 @@ function addToGroups(day: DayDraft, photo: PhotoRecord): void {
       isLocal: false,
       order: UNORDERED,
       photoIds: new Set(),
+      items: [],
     };
     day.groups.set(NO_TAG_GROUP_KEY, noTag);
   }
-  noTag.photoIds.add(photo.id);
+  addTo(noTag, photo, time);
 }
 
-function itemFor(photo: PhotoRecord, group: GroupDraft): PhotoSectionItem {
+function itemFor(
+  photo: PhotoRecord,
+  group: Omit<GroupDraft, 'items' | 'photoIds'>,
+): PhotoSectionItem {
   let state: CompanySyncState | null = null;
   try {
     state = group.companyId
@@ -166,59 +193,69 @@ function compareGroups(a: PhotoTagGroup, b: PhotoTagGroup): number {
   return compareItalian(a.tag, b.tag);
 }
 
+/**
+ * Day sections built photo by photo (newest first, none deleted), so a long list can be fed in
+ * slices as it arrives; `finish` gives the sections, newest day first.
+ */
+export function createPhotoSectionsBuilder(now: number = Date.now()) {
+  const days = new Map<number, DayDraft>();
+  // Photos come newest first: reuse the last day's bounds instead of converting every time.
+  let currentStart = 0;
+  let currentEnd = -1;
+  let current: DayDraft = { groups: new Map() };
+  return {
+    add(photo: PhotoRecord): void {
+      const parsed = Date.parse(photo.timestamp);
+      const time = Number.isFinite(parsed) ? parsed : 0;
+      if (time < currentStart || time >= currentEnd) {
+        currentStart = localMidnight(time);
+        const d = new Date(currentStart);
+        currentEnd = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+        const known = days.get(currentStart);
+        current = known ?? { groups: new Map() };
+        if (!known) days.set(currentStart, current);
+      }
+      addToGroups(current, photo, time);
+    },
+    finish(): PhotoSection[] {
+      const format = sharedDateFormat();
+      const sections: PhotoSection[] = [];
+      for (const [dayStart, day] of days) {
+        const groups: PhotoTagGroup[] = [];
+        for (const draft of day.groups.values()) {
+          if (draft.items.length === 0) continue;
+          // Already in order when the photos came newest first; the sort is stable.
+          draft.items.sort((a, b) => b.time - a.time);
+          groups.push({
+            tag: draft.tag,
+            tagKey: draft.tagKey,
+            companyId: draft.companyId,
+            companyCode: draft.companyCode,
+            companyName: draft.companyName,
+            isLocal: draft.isLocal,
+            order: Number.isFinite(draft.order) ? draft.order : UNORDERED,
+            photos: draft.items.map((entry) => entry.item),
+          });
+        }
+        groups.sort(compareGroups);
+        sections.push({
+          title: _formatDateForSection(dayStart, now, format),
+          data: groups,
+          timestamp: dayStart,
+        });
+      }
+      sections.sort((a, b) => b.timestamp - a.timestamp);
+      return sections;
+    },
+  };
+}
+
 /** Groups photos (newest first, none deleted) into day sections, newest day first. */
 export function buildPhotoSections(
   photos: readonly PhotoRecord[],
   now: number = Date.now(),
 ): PhotoSection[] {
-  const days = new Map<number, DayDraft>();
-  // Photos come newest first: reuse the last day's bounds instead of converting every time.
-  let currentStart = 0;
-  let currentEnd = -1;
-  let current: DayDraft = { photos: new Map(), groups: new Map() };
-  for (const photo of photos) {
-    const parsed = Date.parse(photo.timestamp);
-    const time = Number.isFinite(parsed) ? parsed : 0;
-    if (time < currentStart || time >= currentEnd) {
-      currentStart = localMidnight(time);
-      const d = new Date(currentStart);
-      currentEnd = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
-      const known = days.get(currentStart);
-      current = known ?? { photos: new Map(), groups: new Map() };
-      if (!known) days.set(currentStart, current);
-    }
-    current.photos.set(photo.id, { photo, time });
-    addToGroups(current, photo);
-  }
-
-  const format = italianDateFormat();
-  const sections: PhotoSection[] = [];
-  for (const [dayStart, day] of days) {
-    const groups: PhotoTagGroup[] = [];
-    for (const draft of day.groups.values()) {
-      const entries = [...draft.photoIds]
-        .map((id) => day.photos.get(id))
-        .filter((entry) => entry !== undefined);
-      if (entries.length === 0) continue;
-      entries.sort((a, b) => b.time - a.time);
-      groups.push({
-        tag: draft.tag,
-        tagKey: draft.tagKey,
-        companyId: draft.companyId,
-        companyCode: draft.companyCode,
-        companyName: draft.companyName,
-        isLocal: draft.isLocal,
-        order: Number.isFinite(draft.order) ? draft.order : UNORDERED,
-        photos: entries.map((entry) => itemFor(entry.photo, draft)),
-      });
-    }
-    groups.sort(compareGroups);
-    sections.push({
-      title: _formatDateForSection(dayStart, now, format),
-      data: groups,
-      timestamp: dayStart,
-    });
-  }
-  sections.sort((a, b) => b.timestamp - a.timestamp);
-  return sections;
+  const builder = createPhotoSectionsBuilder(now);
+  for (const photo of photos) builder.add(photo);
+  return builder.finish();
 }

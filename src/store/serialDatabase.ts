@@ -34,6 +34,9 @@ export function createDatabaseHandle(connection: SqliteConnection): DatabaseHand
       exclusive((db) => db.getFirst<T>(sql, params)),
     getAll: <T = SqlRow>(sql: string, params?: SqlParams) =>
       exclusive((db) => db.getAll<T>(sql, params)),
+    getJsonSlices: (sql, params, sliceRows, onSlice) =>
+      exclusive((db) => db.getJsonSlices(sql, params, sliceRows, onSlice)),
+    stepAll: (sql, params) => exclusive((db) => db.stepAll(sql, params)),
     close: () => exclusive(() => connection.close()),
   };
 }

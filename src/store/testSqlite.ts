@@ -49,6 +49,14 @@ export function probeSqlite(base: SqlitePlatform): ProbedSqlite {
         await step(sql);
         return c.getAll(sql, params);
       },
+      getJsonSlices: async (sql, params, sliceRows, onSlice) => {
+        await step(sql);
+        return c.getJsonSlices(sql, params, sliceRows, onSlice);
+      },
+      stepAll: async (sql, params) => {
+        await step(sql);
+        return c.stepAll(sql, params);
+      },
       close: async () => {
         probe.closes += 1;
         return c.close();

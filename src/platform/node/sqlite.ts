@@ -14,6 +14,15 @@ export interface NodeSqliteOptions {
   directory?: string;
 }
 
+function parseJsonValue(value: unknown): unknown {
+  if (typeof value !== 'string') return null;
+  try {
+    return JSON.parse(value) as unknown;
+  } catch {
+    return null;
+  }
+}
+
 function connect(db: DatabaseHandle, onClose: () => void): SqliteConnection {
   const statements = new Map<string, Statement>();
   let closed = false;
@@ -51,6 +60,30 @@ function connect(db: DatabaseHandle, onClose: () => void): SqliteConnection {
         return [];
       }
       return statement.all(...bind(params)) as T[];
+    },
+    async getJsonSlices(sql, params, sliceRows, onSlice) {
+      if (closed) throw new Error('Database chiuso');
+      // A statement of its own: `pluck` would change the cached one for every later caller.
+      const statement = db.prepare(sql).pluck();
+      let slice: unknown[] = [];
+      for (const value of statement.iterate(...bind(params))) {
+        slice.push(parseJsonValue(value));
+        if (slice.length >= sliceRows) {
+          onSlice(slice);
+          slice = [];
+        }
+      }
+      if (slice.length > 0) onSlice(slice);
+    },
+    async stepAll(sql, params) {
+      if (closed) throw new Error('Database chiuso');
+      let rows = 0;
+      for (const _ of db
+        .prepare(sql)
+        .raw()
+        .iterate(...bind(params)))
+        rows++;
+      return rows;
     },
     async close() {
       if (closed) return;

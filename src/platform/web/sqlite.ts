@@ -17,14 +17,18 @@ import {
 export type SqliteWorkerRequest =
   | { op: 'open'; name: string }
   | { op: 'exec'; db: number; sql: string }
-  | { op: 'run' | 'get' | 'all'; db: number; sql: string; params: SqlValue[] }
+  | { op: 'run' | 'get' | 'all' | 'step'; db: number; sql: string; params: SqlValue[] }
+  | { op: 'slices'; db: number; sql: string; params: SqlValue[]; sliceRows: number }
   | { op: 'close'; db: number }
   | { op: 'delete'; name: string };
 
 export type SqliteWorkerMessage = SqliteWorkerRequest & { id: number };
 
 export type SqliteWorkerReply =
-  { id: number; ok: true; result: unknown } | { id: number; ok: false; error: PlainError };
+  | { id: number; ok: true; result: unknown }
+  | { id: number; ok: false; error: PlainError }
+  /** One slice of a `slices` query: UTF-8 bytes of a JSON array of its rows' values. */
+  | { id: number; slice: ArrayBuffer };
 
 /**
  * Rows travel as one flat list of values, row after row, with the column names once: far
@@ -36,6 +40,14 @@ export interface RowsResult {
   values: (SqlValue | undefined)[];
   /** UTF-8 bytes of the texts of a one-column result, one after the other, and where each ends. */
   texts?: { bytes: ArrayBuffer; ends: number[] };
+}
+
+interface Waiting {
+  resolve: (v: unknown) => void;
+  reject: (e: Error) => void;
+  onSlice?: (values: unknown[]) => void;
+  /** A slice that failed to decode or to be taken: the call fails when it ends. */
+  failure?: Error;
 }
 
 function toObjects<T>({ columns, values, texts }: RowsResult): T[] {
@@ -79,7 +91,8 @@ export function createWebSqlite(): SqlitePlatform {
   let worker: Worker | null = null;
   let nextId = 1;
   let persistenceAsked = false;
-  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const waiting = new Map<number, Waiting>();
+  const decoder = new TextDecoder();
 
   const failAll = (error: Error) => {
     for (const entry of waiting.values()) entry.reject(error);
@@ -96,8 +109,19 @@ export function createWebSqlite(): SqlitePlatform {
       const reply = event.data;
       const entry = waiting.get(reply.id);
       if (!entry) return;
+      if ('slice' in reply) {
+        if (entry.failure) return;
+        try {
+          const values = JSON.parse(decoder.decode(reply.slice)) as unknown;
+          entry.onSlice?.(Array.isArray(values) ? values : []);
+        } catch (error) {
+          entry.failure = error instanceof Error ? error : new Error(String(error));
+        }
+        return;
+      }
       waiting.delete(reply.id);
-      if (reply.ok) entry.resolve(reply.result);
+      if (entry.failure) entry.reject(entry.failure);
+      else if (reply.ok) entry.resolve(reply.result);
       else entry.reject(fromPlainError(reply.error));
     };
     created.onerror = (event) => {
@@ -111,10 +135,13 @@ export function createWebSqlite(): SqlitePlatform {
     return created;
   };
 
-  const call = <T>(request: SqliteWorkerRequest): Promise<T> =>
+  const call = <T>(
+    request: SqliteWorkerRequest,
+    onSlice?: (values: unknown[]) => void,
+  ): Promise<T> =>
     new Promise<T>((resolve, reject) => {
       const id = nextId++;
-      waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      waiting.set(id, { resolve: resolve as (v: unknown) => void, reject, onSlice });
       start().postMessage({ ...request, id } satisfies SqliteWorkerMessage);
     });
 
@@ -135,6 +162,14 @@ export function createWebSqlite(): SqlitePlatform {
       toObjects<T>(
         await call<RowsResult>({ op: 'all', db, sql, params: params ? [...params] : [] }),
       ),
+    getJsonSlices: async (sql, params, sliceRows, onSlice) => {
+      await call<number>(
+        { op: 'slices', db, sql, params: params ? [...params] : [], sliceRows },
+        onSlice,
+      );
+    },
+    stepAll: (sql, params?: SqlParams) =>
+      call<number>({ op: 'step', db, sql, params: params ? [...params] : [] }),
     close: () => call<void>({ op: 'close', db }),
   });
 

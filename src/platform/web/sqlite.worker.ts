@@ -132,6 +132,68 @@ function singleColumn(stmt: PreparedStatement, sqlite3: Sqlite3Static): RowsResu
   };
 }
 
+const OPEN = 0x5b;
+const COMMA = 0x2c;
+const CLOSE = 0x5d;
+const NULL_TEXT = new TextEncoder().encode('null');
+
+/**
+ * Note: a photo list read in slices. Each slice goes out as one JSON array text (the rows'
+ * own JSON texts joined by commas) in a transferred buffer, so the other side decodes and
+ * parses it once, and a slice's work is one short task there instead of one long one.
+ */
+function slices(
+  id: number,
+  stmt: PreparedStatement,
+  sqlite3: Sqlite3Static,
+  sliceRows: number,
+): number {
+  const exports = sqlite3.wasm.exports as {
+    sqlite3_column_text(stmt: number, column: number): number;
+    sqlite3_column_bytes(stmt: number, column: number): number;
+  };
+  const pointer = stmt.pointer as number;
+  const TEXT = sqlite3.capi.SQLITE_TEXT;
+  let bytes = new Uint8Array(1 << 20);
+  let used = 0;
+  let inSlice = 0;
+  let total = 0;
+  const room = (length: number) => {
+    if (used + length <= bytes.length) return;
+    const grown = new Uint8Array(Math.max(bytes.length * 2, used + length));
+    grown.set(bytes.subarray(0, used));
+    bytes = grown;
+  };
+  const send = () => {
+    room(1);
+    bytes[used++] = CLOSE;
+    const out = bytes.buffer.slice(0, used);
+    scope.postMessage({ id, slice: out }, [out]);
+    used = 0;
+    inSlice = 0;
+  };
+  while (stmt.step()) {
+    room(1);
+    bytes[used++] = inSlice === 0 ? OPEN : COMMA;
+    if (sqlite3.capi.sqlite3_column_type(pointer, 0) === TEXT) {
+      const start = exports.sqlite3_column_text(pointer, 0);
+      const length = exports.sqlite3_column_bytes(pointer, 0);
+      room(length);
+      bytes.set(sqlite3.wasm.heap8u().subarray(start, start + length), used);
+      used += length;
+    } else {
+      room(NULL_TEXT.length);
+      bytes.set(NULL_TEXT, used);
+      used += NULL_TEXT.length;
+    }
+    inSlice++;
+    total++;
+    if (inSlice >= sliceRows) send();
+  }
+  if (inSlice > 0) send();
+  return total;
+}
+
 async function query(
   id: number,
   sql: string,
@@ -155,7 +217,7 @@ async function query(
   }
 }
 
-async function handle(request: SqliteWorkerRequest): Promise<unknown> {
+async function handle(id: number, request: SqliteWorkerRequest): Promise<unknown> {
   switch (request.op) {
     case 'open': {
       const current = await activePool();
@@ -195,6 +257,26 @@ async function handle(request: SqliteWorkerRequest): Promise<unknown> {
       return query(request.db, request.sql, request.params, true);
     case 'all':
       return query(request.db, request.sql, request.params, false);
+    case 'slices': {
+      const stmt = statement(request.db, request.sql);
+      try {
+        if (request.params.length > 0) stmt.bind(request.params);
+        return slices(id, stmt, await runtime!, Math.max(1, request.sliceRows));
+      } finally {
+        stmt.reset(true);
+      }
+    }
+    case 'step': {
+      const stmt = statement(request.db, request.sql);
+      try {
+        if (request.params.length > 0) stmt.bind(request.params);
+        let rows = 0;
+        while (stmt.step()) rows++;
+        return rows;
+      } finally {
+        stmt.reset(true);
+      }
+    }
     case 'close': {
       const found = databases.get(request.db);
       if (!found) return null;
@@ -226,7 +308,7 @@ scope.onmessage = (event) => {
   const { id, ...request } = event.data;
   queue = queue.then(async () => {
     try {
-      const result = await handle(request as SqliteWorkerRequest);
+      const result = await handle(id, request as SqliteWorkerRequest);
       const texts = (result as Partial<RowsResult> | null)?.texts;
       scope.postMessage({ id, ok: true, result }, texts ? [texts.bytes] : []);
     } catch (error) {
