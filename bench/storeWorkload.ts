@@ -14,9 +14,12 @@ export interface StoreBenchRow {
   saveMedianMs: number;
   saveP95Ms: number;
   sectionsMs: number;
-  /** The query getPhotoSections runs (one JSON text per photo), rows delivered, nothing parsed. */
-  photoQueryMs: number;
-  selectAllMs: number;
+  /** The slices getPhotoSections reads, delivered and parsed, nothing grouped. */
+  slicesMs: number;
+  /** The floor: stepping the same rows where the database runs (the worker), nothing handed over. */
+  floorMs: number;
+  /** Longest main-thread task during getPhotoSections (Chromium; null where not observable). */
+  longestTaskMs: number | null;
   sections: number;
 }
 
@@ -125,34 +128,68 @@ const median = (values: number[]) =>
     0.5,
   );
 
-async function timed(work: () => Promise<unknown>, runs: number): Promise<number> {
-  const times: number[] = [];
-  for (let r = 0; r < runs; r++) {
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
-
 const WHERE = 'FROM photos p WHERE IFNULL(p.deleted, 0) = 0 ORDER BY p.timestamp DESC';
 
-/** Bare queries on a connection of their own: nothing parsed, built or grouped. */
-async function bareQueries(runs: number): Promise<{ selectAllMs: number; photoQueryMs: number }> {
+/** Long tasks (over 50 ms) seen while `work` runs, where the browser reports them. */
+async function longestTaskDuring(work: () => Promise<unknown>): Promise<number | null> {
+  if (
+    typeof PerformanceObserver === 'undefined' ||
+    !PerformanceObserver.supportedEntryTypes?.includes('longtask')
+  ) {
+    await work();
+    return null;
+  }
+  let longest = 0;
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
+  });
+  observer.observe({ type: 'longtask' });
+  await work();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  for (const entry of observer.takeRecords()) longest = Math.max(longest, entry.duration);
+  observer.disconnect();
+  return longest;
+}
+
+/**
+ * getPhotoSections, its slices alone and the floor, interleaved run by run so that a noisy
+ * moment of the machine falls on all three; medians of `runs`.
+ */
+async function interleaved(runs: number) {
   await LocalDatabase.close();
   const connection = await sqlite().open(DATABASE_NAME);
+  const sliceSql = `SELECT ${ROW_AS_JSON} AS row ${WHERE}`;
+  const floor: number[] = [];
+  const slices: number[] = [];
   try {
-    return {
-      selectAllMs: await timed(() => connection.getAll(`SELECT p.* ${WHERE}`), runs),
-      photoQueryMs: await timed(
-        () => connection.getAll(`SELECT ${ROW_AS_JSON} AS row ${WHERE}`),
-        runs,
-      ),
-    };
+    for (let r = 0; r < runs; r++) {
+      let start = performance.now();
+      await connection.stepAll(`SELECT p.* ${WHERE}`);
+      floor.push(performance.now() - start);
+      start = performance.now();
+      await connection.getJsonSlices(sliceSql, [], 2000, () => undefined);
+      slices.push(performance.now() - start);
+    }
   } finally {
     await connection.close();
     await LocalDatabase.initialize();
   }
+  const sections: number[] = [];
+  let longestTaskMs: number | null = null;
+  for (let r = 0; r < runs; r++) {
+    const longest = await longestTaskDuring(async () => {
+      const start = performance.now();
+      await LocalDatabase.photos.getSections();
+      sections.push(performance.now() - start);
+    });
+    if (longest !== null) longestTaskMs = Math.max(longestTaskMs ?? 0, longest);
+  }
+  return {
+    floorMs: median(floor),
+    slicesMs: median(slices),
+    sectionsMs: median(sections),
+    longestTaskMs,
+  };
 }
 
 export async function runStoreBench(
@@ -177,14 +214,11 @@ export async function runStoreBench(
     durations.sort((a, b) => a - b);
     progress(`${size} foto salvate`);
     const sections = await LocalDatabase.photos.getSections();
-    const sectionsMs = await timed(() => LocalDatabase.photos.getSections(), 5);
-    const bare = await bareQueries(5);
     rows.push({
       photos: size,
       saveMedianMs: percentile(durations, 0.5),
       saveP95Ms: percentile(durations, 0.95),
-      sectionsMs,
-      ...bare,
+      ...(await interleaved(5)),
       sections: sections.length,
     });
   }
