@@ -40,29 +40,42 @@ const UNORDERED = 99999;
 const sigText = (value: unknown): string =>
   value === null || value === undefined ? '' : asText(value);
 
+// Days a change did not touch keep their identity, and with it their remembered signature.
+const daySignatures = new WeakMap<object, string>();
+
 /** What a redraw depends on: days, groups, photo ids and sync states, nothing else. */
 export function buildSectionsSignature(list: unknown): string {
   if (!Array.isArray(list)) return 'empty';
   return list
     .map((rawDay) => {
-      const day = asObject(rawDay);
-      const groups = asList(day.data)
-        .map((rawGroup) => {
-          const group = asObject(rawGroup);
-          const photos = asList(group.photos);
-          const photoText = photos
-            .map((raw) => {
-              const p = asObject(raw);
-              return `${sigText(p.id)}:${sigText(p.syncStatus)}:${sigText(p.syncError)}`;
-            })
-            .join(',');
-          return `${sigText(group.tag)}:${photos.length}:${photoText}`;
-        })
-        .join('|');
-      const ts = day.timestamp === 0 ? '' : sigText(day.timestamp);
-      return `${ts}:${sigText(day.title)}[${groups}]`;
+      if (!isObject(rawDay)) return daySignature(rawDay);
+      let known = daySignatures.get(rawDay);
+      if (known === undefined) {
+        known = daySignature(rawDay);
+        daySignatures.set(rawDay, known);
+      }
+      return known;
     })
     .join('||');
+}
+
+function daySignature(rawDay: unknown): string {
+  const day = asObject(rawDay);
+  const groups = asList(day.data)
+    .map((rawGroup) => {
+      const group = asObject(rawGroup);
+      const photos = asList(group.photos);
+      const photoText = photos
+        .map((raw) => {
+          const p = asObject(raw);
+          return `${sigText(p.id)}:${sigText(p.syncStatus)}:${sigText(p.syncError)}`;
+        })
+        .join(',');
+      return `${sigText(group.tag)}:${photos.length}:${photoText}`;
+    })
+    .join('|');
+  const ts = day.timestamp === 0 ? '' : sigText(day.timestamp);
+  return `${ts}:${sigText(day.title)}[${groups}]`;
 }
 
 // ---- groups and entries ---------------------------------------------------------------------
@@ -232,10 +245,16 @@ export const groupReference = (group: BrowserGroup) => ({
 function mapEntries(
   list: readonly BrowserSection[],
   fn: (photo: PhotoEntry, group: BrowserGroup) => PhotoEntry | null,
+  onlyIds?: ReadonlySet<string>,
 ): { sections: BrowserSection[]; changed: boolean } {
   let changed = false;
   const sections: BrowserSection[] = [];
   for (const day of list) {
+    // A change named by photo ids walks only the days that hold one of them.
+    if (onlyIds && !dayHoldsAny(day, onlyIds)) {
+      sections.push(day);
+      continue;
+    }
     let dayChanged = false;
     const groups: BrowserGroup[] = [];
     for (const group of day.data) {
@@ -261,6 +280,32 @@ function mapEntries(
     if (groups.length > 0) sections.push({ ...day, data: groups });
   }
   return { sections, changed };
+}
+
+const dayPhotoIds = new WeakMap<BrowserSection, Set<string>>();
+
+function dayHoldsAny(day: BrowserSection, ids: ReadonlySet<string>): boolean {
+  let held = dayPhotoIds.get(day);
+  if (!held) {
+    held = new Set();
+    for (const group of day.data) for (const photo of group.photos) held.add(asTrimmed(photo.id));
+    dayPhotoIds.set(day, held);
+  }
+  for (const id of ids) if (held.has(id)) return true;
+  return false;
+}
+
+/** The entries a change names by photo id: the changed days' entries, nothing else. */
+export function mapPhotosById(
+  list: readonly BrowserSection[],
+  ids: ReadonlySet<string>,
+  fn: (photo: PhotoEntry, group: BrowserGroup) => PhotoEntry | null,
+): { sections: BrowserSection[]; changed: boolean } {
+  return mapEntries(
+    list,
+    (photo, group) => (ids.has(asTrimmed(photo.id)) ? fn(photo, group) : photo),
+    ids,
+  );
 }
 
 /** Hides the photo-tag pairs whose delete is still running. */
@@ -342,6 +387,25 @@ interface SyncState {
   serverPhotoId: string | null;
 }
 
+const sameOptions = (a: readonly TagOption[], b: readonly TagOption[]): boolean =>
+  a.length === b.length && a.every((o, i) => o.id === b[i]?.id && o.name === b[i]?.name);
+
+/** The viewer's list with the named photos updated; the same list when none of them is in it. */
+function mapViewerList(
+  list: PhotoEntry[],
+  ids: ReadonlySet<string>,
+  update: (photo: PhotoEntry) => PhotoEntry,
+): PhotoEntry[] {
+  let changed = false;
+  const next = list.map((p) => {
+    if (!ids.has(asTrimmed(p.id))) return p;
+    const updated = update(p);
+    if (updated !== p) changed = true;
+    return updated;
+  });
+  return changed ? next : list;
+}
+
 const CLOSED_VIEWER: ViewerState = { visible: false, photo: null, list: [], startIndex: 0 };
 
 const MIN_LOAD_INTERVAL_MS = 900;
@@ -407,9 +471,11 @@ export function createPhotoBrowserState(options: { now?: () => number } = {}) {
     const sections = Array.isArray(list) ? (list as BrowserSection[]) : [];
     const signature = buildSectionsSignature(sections);
     lastSignature = signature;
+    const tagOptions = buildTagOptions(sections);
     set({
       sections,
-      tagOptions: buildTagOptions(sections),
+      // Equal options keep their identity: the filtered list is not rebuilt for nothing.
+      tagOptions: sameOptions(tagOptions, snapshot.tagOptions) ? snapshot.tagOptions : tagOptions,
       ...(viewer ? { viewer: { ...snapshot.viewer, ...viewer } } : {}),
     });
     photosScreenCache.sections = sections;
@@ -495,10 +561,13 @@ export function createPhotoBrowserState(options: { now?: () => number } = {}) {
     }
   }
 
+  /** The filter's options from the store's distinct tags: no second read of every photo. */
   async function loadTagOptionsFromStore(): Promise<void> {
     try {
-      const stored = await LocalDatabase.photos.getSections();
-      set({ tagOptions: buildTagOptions(stored) });
+      const tags = await LocalDatabase.photos.getDistinctTags();
+      const groups = tags.map((t) => ({ tag: t.tagName, tagKey: t.tagKey }));
+      const options = buildTagOptions([{ data: groups }]);
+      if (!sameOptions(options, snapshot.tagOptions)) set({ tagOptions: options });
     } catch (error) {
       console.error('Errore nel caricamento dei tag:', error);
     }
@@ -567,17 +636,19 @@ export function createPhotoBrowserState(options: { now?: () => number } = {}) {
     const fresh = photoFromEvent(e.photo, photoId || asTrimmed(e.photo.id), {
       isPendingPersistence: false,
     });
-    const result = mapEntries(snapshot.sections, (photo) =>
-      asTrimmed(photo.id) === tempId
-        ? { ...photo, ...fresh, id: photoId, tag: photo.tag || fresh.tag }
-        : photo,
-    );
+    const ids = new Set([tempId]);
+    const result = mapPhotosById(snapshot.sections, ids, (photo) => ({
+      ...photo,
+      ...fresh,
+      id: photoId,
+      tag: photo.tag || fresh.tag,
+    }));
     if (!result.changed) return false;
     const replace = (p: PhotoEntry): PhotoEntry =>
       asTrimmed(p.id) === tempId ? { ...p, ...fresh, id: photoId } : p;
     const { list, photo } = snapshot.viewer;
     installLocal(result.sections, {
-      list: list.map(replace),
+      list: mapViewerList(list, ids, replace),
       photo: photo ? replace(photo) : null,
     });
     return true;
@@ -586,9 +657,7 @@ export function createPhotoBrowserState(options: { now?: () => number } = {}) {
   function removePhotoLocally(rawId: unknown): void {
     const id = asTrimmed(rawId);
     if (!id) return;
-    const result = mapEntries(snapshot.sections, (photo) =>
-      asTrimmed(photo.id) === id ? null : photo,
-    );
+    const result = mapPhotosById(snapshot.sections, new Set([id]), () => null);
     if (!result.changed) return;
     const { list, photo } = snapshot.viewer;
     installLocal(result.sections, {
@@ -599,29 +668,32 @@ export function createPhotoBrowserState(options: { now?: () => number } = {}) {
 
   /** Gives entries (and the viewer) the states found under their sync key. */
   function applyStates(
+    ids: ReadonlySet<string>,
     states: Map<string, SyncState>,
     merge: (photo: PhotoEntry, state: SyncState) => PhotoEntry,
-    touches: (photo: PhotoEntry) => boolean = () => true,
   ): void {
-    const result = mapEntries(snapshot.sections, (photo, group) => {
-      if (!touches(photo)) return photo;
+    const result = mapPhotosById(snapshot.sections, ids, (photo, group) => {
       const state = states.get(syncKey(photo.id, group.companyId));
       return state ? merge(photo, state) : photo;
     });
     if (!result.changed) return;
     const update = (p: PhotoEntry): PhotoEntry => {
-      if (!touches(p)) return p;
       const state = states.get(syncKey(p.id, viewerCompanyOf(p)));
       return state ? merge(p, state) : p;
     };
     const { list, photo } = snapshot.viewer;
-    installLocal(result.sections, { list: list.map(update), photo: photo ? update(photo) : null });
+    installLocal(result.sections, {
+      list: mapViewerList(list, ids, update),
+      photo: photo && ids.has(asTrimmed(photo.id)) ? update(photo) : photo,
+    });
   }
 
   function applySyncStatusBatch(events: readonly PhotoRuntimeEvent[]): void {
     const states = new Map<string, SyncState>();
+    const ids = new Set<string>();
     for (const event of events) {
       const e = asObject(event);
+      ids.add(asTrimmed(e.photoId));
       const syncStatus = asTrimmed(e.syncStatus).toLowerCase() || null;
       states.set(syncKey(e.photoId, e.companyId), {
         syncStatus,
@@ -630,7 +702,7 @@ export function createPhotoBrowserState(options: { now?: () => number } = {}) {
         serverPhotoId: optText(e.serverPhotoId),
       });
     }
-    applyStates(states, (photo, state) => ({
+    applyStates(ids, states, (photo, state) => ({
       ...photo,
       syncStatus: state.syncStatus,
       syncError: state.syncError,
@@ -710,17 +782,14 @@ export function createPhotoBrowserState(options: { now?: () => number } = {}) {
       }
     }
     if (ids.size === 0) return;
-    applyStates(await readStoredStates([...ids]), mergeStored);
+    applyStates(ids, await readStoredStates([...ids]), mergeStored);
   }
 
   async function refreshSyncStatesForPhotos(rawIds: readonly unknown[]): Promise<void> {
     if (!storeReady()) return;
     const ids = [...new Set(rawIds.map(asTrimmed).filter((id) => id !== ''))];
     if (ids.length === 0) return;
-    const wanted = new Set(ids);
-    applyStates(await readStoredStates(ids), mergeStored, (photo) =>
-      wanted.has(asTrimmed(photo.id)),
-    );
+    applyStates(new Set(ids), await readStoredStates(ids), mergeStored);
   }
 
   const later = (ms: number, run: () => Promise<void> | void) => {

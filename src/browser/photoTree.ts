@@ -42,11 +42,12 @@ export function filterSections(
   filterId: string | null,
   options: readonly TagOption[],
 ): BrowserSection[] {
-  if (!filterId || filterId === 'all') return [...sections];
+  // The list itself, not a copy: what is drawn from it is rebuilt only when it changes.
+  if (!filterId || filterId === 'all') return sections as BrowserSection[];
   const option = options.find((o) => o.id === filterId);
   if (!option) {
     console.log('Tag non trovato:', filterId);
-    return [...sections];
+    return sections as BrowserSection[];
   }
   return sections
     .map((day) => ({ ...day, data: day.data.filter((g) => g.tag === option.name) }))
@@ -113,6 +114,13 @@ export interface DayBlock extends BrowserSection {
 const groupPhotoCount = (groups: readonly BrowserGroup[]) =>
   groups.reduce((n, g) => n + g.photos.length, 0);
 
+/**
+ * Note: the tree's work per change. Every local change keeps the identity of the days, groups
+ * and photo lists it does not touch, so blocks, municipality groups and rows are remembered per
+ * object and only those of a changed day are built again.
+ */
+const dayBlocks = new WeakMap<BrowserSection, { names: CompanyNames; block: DayBlock }>();
+
 export function buildDayBlocks(
   sections: readonly BrowserSection[],
   names: CompanyNames,
@@ -120,31 +128,38 @@ export function buildDayBlocks(
   if (sections.length === 0) return [];
   const days = [...sections].sort((a, b) => b.timestamp - a.timestamp);
   return days.map((day) => {
-    const buckets = new Map<string, BrowserGroup[]>();
-    for (const group of day.data) {
-      const id =
-        canonicalCompanyId(group.companyId) || (group.isLocal ? '__local__' : '__unknown__');
-      const key = `${id}::${resolveCompanyName(group, names)}`;
-      const bucket = buckets.get(key);
-      if (bucket) bucket.push(group);
-      else buckets.set(key, [group]);
-    }
-    const companies = [...buckets].map(([key, groups]): CompanyBlock => {
-      const first = groups[0]!;
-      return {
-        companyId: canonicalCompanyId(first.companyId) || key.split('::')[0] || '',
-        companyName: resolveCompanyName(first, names),
-        data: groups,
-        totalPhotos: groupPhotoCount(groups),
-      };
-    });
-    companies.sort((a, b) => compareItalian(a.companyName, b.companyName));
+    const known = dayBlocks.get(day);
+    if (known && known.names === names) return known.block;
+    const block = buildDayBlock(day, names);
+    dayBlocks.set(day, { names, block });
+    return block;
+  });
+}
+
+function buildDayBlock(day: BrowserSection, names: CompanyNames): DayBlock {
+  const buckets = new Map<string, BrowserGroup[]>();
+  for (const group of day.data) {
+    const id = canonicalCompanyId(group.companyId) || (group.isLocal ? '__local__' : '__unknown__');
+    const key = `${id}::${resolveCompanyName(group, names)}`;
+    const bucket = buckets.get(key);
+    if (bucket) bucket.push(group);
+    else buckets.set(key, [group]);
+  }
+  const companies = [...buckets].map(([key, groups]): CompanyBlock => {
+    const first = groups[0]!;
     return {
-      ...day,
-      companies,
-      totalPhotos: companies.reduce((n, c) => n + c.totalPhotos, 0),
+      companyId: canonicalCompanyId(first.companyId) || key.split('::')[0] || '',
+      companyName: resolveCompanyName(first, names),
+      data: groups,
+      totalPhotos: groupPhotoCount(groups),
     };
   });
+  companies.sort((a, b) => compareItalian(a.companyName, b.companyName));
+  return {
+    ...day,
+    companies,
+    totalPhotos: companies.reduce((n, c) => n + c.totalPhotos, 0),
+  };
 }
 
 export interface ComuneGroup {
@@ -161,7 +176,17 @@ const comuneOf = (photo: PhotoEntry): string => {
   return 'Comune N/D';
 };
 
+const comuneGroups = new WeakMap<readonly PhotoEntry[], ComuneGroup[]>();
+
 export function groupPhotosByComune(photos: readonly PhotoEntry[]): ComuneGroup[] {
+  const known = comuneGroups.get(photos);
+  if (known) return known;
+  const built = buildComuneGroups(photos);
+  comuneGroups.set(photos, built);
+  return built;
+}
+
+function buildComuneGroups(photos: readonly PhotoEntry[]): ComuneGroup[] {
   const groups = new Map<string, PhotoEntry[]>();
   for (const photo of photos) {
     const label = comuneOf(photo);
@@ -245,58 +270,71 @@ export type DisplayRow =
     }
   | { type: 'grid'; key: string; group: BrowserGroup; comune: ComuneGroup; day: DayBlock };
 
+const dayRows = new WeakMap<DayBlock, { collapse: CollapseMaps; rows: DisplayRow[] }>();
+
 export function buildDisplayRows(days: readonly DayBlock[], collapse: CollapseMaps): DisplayRow[] {
   const rows: DisplayRow[] = [];
   for (const day of days) {
-    const ts = day.timestamp;
-    const dKey = dateKey(day);
-    const section: BrowserSection = { ...day, data: day.companies.flatMap((c) => c.data) };
-    rows.push({ type: 'date', key: `date-${ts}`, collapseKey: dKey, day, section });
-    if (collapse.collapsedDates[dKey]) continue;
-    for (const company of day.companies) {
-      const cid = companyCid(company);
-      const cKey = companyKey(day, company);
+    let known = dayRows.get(day);
+    if (!known || known.collapse !== collapse) {
+      known = { collapse, rows: buildDayRows(day, collapse) };
+      dayRows.set(day, known);
+    }
+    for (const row of known.rows) rows.push(row);
+  }
+  return rows;
+}
+
+function buildDayRows(day: DayBlock, collapse: CollapseMaps): DisplayRow[] {
+  const rows: DisplayRow[] = [];
+  const ts = day.timestamp;
+  const dKey = dateKey(day);
+  const section: BrowserSection = { ...day, data: day.companies.flatMap((c) => c.data) };
+  rows.push({ type: 'date', key: `date-${ts}`, collapseKey: dKey, day, section });
+  if (collapse.collapsedDates[dKey]) return rows;
+  for (const company of day.companies) {
+    const cid = companyCid(company);
+    const cKey = companyKey(day, company);
+    rows.push({
+      type: 'company',
+      key: `company-${ts}-${cid}-${company.companyName}`,
+      collapseKey: cKey,
+      company,
+      day,
+    });
+    if (collapse.collapsedCompanies[cKey]) continue;
+    for (const group of company.data) {
+      const identity = tagIdentity(group);
+      const tKey = tagKeyOf(cKey, group);
       rows.push({
-        type: 'company',
-        key: `company-${ts}-${cid}-${company.companyName}`,
-        collapseKey: cKey,
-        company,
+        type: 'tag',
+        key: `tag-${ts}-${cid}-${identity}`,
+        collapseKey: tKey,
+        group,
         day,
+        company,
+        companyCollapseKey: cKey,
       });
-      if (collapse.collapsedCompanies[cKey]) continue;
-      for (const group of company.data) {
-        const identity = tagIdentity(group);
-        const tKey = tagKeyOf(cKey, group);
+      if (collapse.collapsedTags[tKey]) continue;
+      for (const comune of groupPhotosByComune(group.photos)) {
+        const label = comuneLabel(comune);
+        const mKey = comuneKey(tKey, comune);
         rows.push({
-          type: 'tag',
-          key: `tag-${ts}-${cid}-${identity}`,
-          collapseKey: tKey,
+          type: 'comune',
+          key: `comune-${ts}-${cid}-${identity}-${label}`,
+          collapseKey: mKey,
           group,
+          comune,
           day,
-          company,
-          companyCollapseKey: cKey,
         });
-        if (collapse.collapsedTags[tKey]) continue;
-        for (const comune of groupPhotosByComune(group.photos)) {
-          const label = comuneLabel(comune);
-          const mKey = comuneKey(tKey, comune);
-          rows.push({
-            type: 'comune',
-            key: `comune-${ts}-${cid}-${identity}-${label}`,
-            collapseKey: mKey,
-            group,
-            comune,
-            day,
-          });
-          if (collapse.collapsedComuni[mKey]) continue;
-          rows.push({
-            type: 'grid',
-            key: `grid-${ts}-${cid}-${identity}-${label}`,
-            group,
-            comune,
-            day,
-          });
-        }
+        if (collapse.collapsedComuni[mKey]) continue;
+        rows.push({
+          type: 'grid',
+          key: `grid-${ts}-${cid}-${identity}-${label}`,
+          group,
+          comune,
+          day,
+        });
       }
     }
   }
