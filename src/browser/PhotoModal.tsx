@@ -10,7 +10,10 @@ import {
   canDeletePhoto,
   clampIndex,
   getPhotoOverlayAddress,
+  PAGER_SPAN,
   pageFromOffset,
+  pagerBase,
+  pagerWindow,
   photoDayLabel,
   viewerPageKey,
   viewerPhotos,
@@ -18,8 +21,6 @@ import {
 import { useObjectUrlState } from './useObjectUrl.ts';
 
 const FADE_MS = 200;
-const FIRST_SCROLL_MS = 100;
-const RETRY_SCROLL_MS = 500;
 
 function BackClose({ onBack }: { onBack: () => void }) {
   useBackHandler(onBack);
@@ -29,23 +30,23 @@ function BackClose({ onBack }: { onBack: () => void }) {
 function ViewerPage({
   photo,
   width,
-  near,
+  left,
   loading,
   onLoading,
 }: {
   photo: PhotoEntry;
   width: number;
-  near: boolean;
+  left: number;
   loading: boolean;
   onLoading: (id: string, loading: boolean) => void;
 }) {
-  const { url: src, settled } = useObjectUrlState(near ? photo.uri : null);
+  const { url: src, settled } = useObjectUrlState(photo.uri);
   // Without a readable file nothing is loading: no spinner forever over an empty card.
-  const spinning = loading && !(near && settled && !src);
+  const spinning = loading && !(settled && !src);
   const address = getPhotoOverlayAddress(photo);
   const hasExif = Boolean((photo.metadata as { exifData?: unknown } | undefined)?.exifData);
   return (
-    <div className="viewer-page" style={{ width }} data-photo-id={photo.id}>
+    <div className="viewer-page" style={{ width, left }} data-photo-id={photo.id}>
       <div className="viewer-card">
         <div className="viewer-page-header">
           <span className="viewer-day">{photoDayLabel(photo)}</span>
@@ -105,17 +106,35 @@ export function PhotoModal({
   const pages = viewerPhotos(allPhotos, photo);
   const scroller = useRef<HTMLDivElement>(null);
   const [currentPage, setCurrentPage] = useState(initialIndex);
+  const [base, setBase] = useState(0);
+  // Bumped whenever the scroller must be put on the current page (opening, a new stretch).
+  const [scrollRequest, setScrollRequest] = useState(0);
   const [loadingById, setLoadingById] = useState<Record<string, boolean>>({});
   const [uploading, setUploading] = useState(false);
   const [rendered, setRendered] = useState(visible);
   const [shown, setShown] = useState(false);
   const [pageWidth, setPageWidth] = useState(() => window.innerWidth);
 
+  const pageCount = pages.length;
   // Each opening starts on its start index, not on the page the last one ended on.
-  const [wasVisible, setWasVisible] = useState(visible);
-  if (visible !== wasVisible) {
-    setWasVisible(visible);
-    if (visible) setCurrentPage(initialIndex);
+  const [opened, setOpened] = useState({ visible, initialIndex });
+  if (visible !== opened.visible || (visible && initialIndex !== opened.initialIndex)) {
+    setOpened({ visible, initialIndex });
+    if (visible) {
+      setCurrentPage(initialIndex);
+      setScrollRequest((n) => n + 1);
+    }
+  }
+  // When only the contents change, stay on the page, clamped to the new last one.
+  if (visible && pageCount > 0 && currentPage > pageCount - 1) {
+    setCurrentPage(pageCount - 1);
+    setScrollRequest((n) => n + 1);
+  }
+  const shownPage = pageCount > 0 ? clampIndex(currentPage, pageCount) : 0;
+  const nextBase = pagerBase(base, shownPage, pageCount);
+  if (nextBase !== base) {
+    setBase(nextBase);
+    setScrollRequest((n) => n + 1);
   }
   // Fade in on show, and stay drawn while fading out.
   if (visible && !rendered) setRendered(true);
@@ -130,53 +149,28 @@ export function PhotoModal({
   }, [visible]);
 
   useEffect(() => {
-    const onResize = () => setPageWidth(scroller.current?.clientWidth || window.innerWidth);
+    const onResize = () => {
+      setPageWidth(scroller.current?.clientWidth || window.innerWidth);
+      setScrollRequest((n) => n + 1);
+    };
     window.addEventListener('resize', onResize);
     return () => window.removeEventListener('resize', onResize);
   }, []);
 
-  const pageCount = pages.length;
-  const pageCountRef = useRef(pageCount);
+  // The first frame already shows the page asked for: only three pages exist to lay out.
+  const view = useRef({ shownPage, base });
   useLayoutEffect(() => {
-    pageCountRef.current = pageCount;
-  }, [pageCount]);
-  const scrollTo = useCallback((index: number): boolean => {
+    view.current = { shownPage, base };
+  });
+  useLayoutEffect(() => {
     const element = scroller.current;
-    const width = element?.clientWidth ?? 0;
-    if (!element || width <= 0 || index < 0 || index >= pageCountRef.current) return false;
-    element.scrollTo({ left: index * width, behavior: 'instant' });
-    setPageWidth(width);
-    setCurrentPage(index);
-    return true;
-  }, []);
-
-  // The start index is shown when the viewer opens and whenever it changes.
-  useEffect(() => {
-    if (!visible) return;
-    let retry: ReturnType<typeof setTimeout> | undefined;
-    const first = setTimeout(() => {
-      if (scrollTo(initialIndex)) return;
-      retry = setTimeout(
-        () => scrollTo(clampIndex(initialIndex, pageCountRef.current)),
-        RETRY_SCROLL_MS,
-      );
-    }, FIRST_SCROLL_MS);
-    return () => {
-      clearTimeout(first);
-      clearTimeout(retry);
-    };
-  }, [visible, initialIndex, scrollTo]);
-  // Where the pages are already laid out, the first frame already shows the start index.
-  useLayoutEffect(() => {
-    if (visible) scrollTo(initialIndex);
-  }, [visible, initialIndex, scrollTo]);
-
-  // When only the contents change, stay on the page, clamped to the new last one.
-  const shownPage = pageCount > 0 ? clampIndex(currentPage, pageCount) : 0;
-  useEffect(() => {
-    if (!visible || pageCount === 0 || currentPage <= pageCount - 1) return;
-    scrollTo(pageCount - 1);
-  }, [visible, pageCount, currentPage, scrollTo]);
+    if (!visible || !element) return;
+    const width = element.clientWidth;
+    if (width <= 0) return;
+    if (width !== pageWidth) setPageWidth(width);
+    const { shownPage: page, base: first } = view.current;
+    element.scrollTo({ left: (page - first) * width, behavior: 'instant' });
+  }, [visible, scrollRequest, pageWidth, rendered]);
 
   const settleTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const onScroll = () => {
@@ -184,12 +178,13 @@ export function PhotoModal({
     settleTimer.current = setTimeout(() => {
       const element = scroller.current;
       if (!element) return;
+      const { base: first } = view.current;
       const page = pageFromOffset(
         element.scrollLeft + 1,
         element.clientWidth,
-        pageCountRef.current,
+        Math.min(pageCount - first, PAGER_SPAN),
       );
-      if (page !== null) setCurrentPage(page);
+      if (page !== null) setCurrentPage(first + page);
     }, 90);
   };
   useEffect(() => () => clearTimeout(settleTimer.current), []);
@@ -216,16 +211,24 @@ export function PhotoModal({
     >
       {visible ? <BackClose onBack={close} /> : null}
       <div ref={scroller} className="viewer-pages" onScroll={onScroll}>
-        {pages.map((p, index) => (
-          <ViewerPage
-            key={viewerPageKey(p, index)}
-            photo={p}
-            width={pageWidth}
-            near={Math.abs(index - shownPage) <= 1}
-            loading={loadingById[p.id] !== false}
-            onLoading={onLoading}
-          />
-        ))}
+        <div
+          className="viewer-track"
+          style={{ width: Math.min(pageCount - base, PAGER_SPAN) * pageWidth }}
+        >
+          {pagerWindow(shownPage, pageCount).map((index) => {
+            const p = pages[index]!;
+            return (
+              <ViewerPage
+                key={viewerPageKey(p, index)}
+                photo={p}
+                width={pageWidth}
+                left={(index - base) * pageWidth}
+                loading={loadingById[p.id] !== false}
+                onLoading={onLoading}
+              />
+            );
+          })}
+        </div>
       </div>
       <div className="viewer-footer">
         {current && canDeletePhoto(current) ? (

@@ -6,6 +6,8 @@ import {
   gridCellSize,
   menuTagWidth,
   pageFromOffset,
+  pagerBase,
+  pagerWindow,
   sameGridPhotos,
   viewerPageKey,
 } from './photoView.ts';
@@ -63,6 +65,36 @@ describe('viewer pages', () => {
     [-1, 390, 3, null],
   ])('offset %d / width %d over %d pages → %j', (offset, width, count, page) => {
     expect(pageFromOffset(offset, width, count)).toBe(page);
+  });
+});
+
+describe('windowed pager', () => {
+  it.each([
+    ['the first page', 0, 5, [0, 1]],
+    ['a middle page', 2, 5, [1, 2, 3]],
+    ['the last page', 4, 5, [3, 4]],
+    ['a single page', 0, 1, [0]],
+    ['an empty list', 0, 0, []],
+  ])('draws %s and its neighbours only', (_name, page, count, drawn) => {
+    expect(pagerWindow(page, count)).toEqual(drawn);
+  });
+
+  // base, page, count, span, margin → base
+  it.each([
+    ['a short list always starts at 0', 40, 7, 10, 100, 2, 0],
+    ['a page well inside keeps the stretch', 20, 30, 100, 20, 2, 20],
+    ['a page near the end moves it on', 20, 38, 100, 20, 2, 28],
+    ['a page near the start moves it back', 20, 21, 100, 20, 2, 11],
+    ['the stretch ends at the last page', 0, 99, 100, 20, 2, 80],
+    ['the stretch starts at the first page', 80, 0, 100, 20, 2, 0],
+    ['a jump far away centres on the page', 0, 60, 100, 20, 2, 50],
+    ['near the list start it stays at 0', 0, 0, 100, 20, 2, 0],
+  ])('%s', (_name, base, page, count, span, margin, expected) => {
+    const next = pagerBase(base, page, count, span, margin);
+    expect(next).toBe(expected);
+    // The page always lies in the stretch the scroller spans.
+    expect(page).toBeGreaterThanOrEqual(next);
+    expect(page).toBeLessThan(next + span);
   });
 });
 

@@ -40,9 +40,46 @@ export function getPhotoOverlayAddress(photo: unknown): { line1: string; line2: 
 // ---- viewer ---------------------------------------------------------------------------------
 
 /** The viewer's pages: the list when it has entries, else the pressed photo alone. */
-export function viewerPhotos<T>(allPhotos: readonly T[] | null | undefined, photo: T | null): T[] {
-  if (allPhotos && allPhotos.length > 0) return [...allPhotos];
+export function viewerPhotos<T>(
+  allPhotos: readonly T[] | null | undefined,
+  photo: T | null,
+): readonly T[] {
+  if (allPhotos && allPhotos.length > 0) return allPhotos;
   return photo ? [photo] : [];
+}
+
+/**
+ * Note: the windowed pager. The viewer draws only the current page and its neighbours; the
+ * scroller spans a stretch of at most `PAGER_SPAN` pages starting at `base` (a browser cannot
+ * lay out a strip of 100 000 screen widths), moved along when the current page nears its ends.
+ */
+export const PAGER_SPAN = 1000;
+const PAGER_MARGIN = 50;
+
+/** The first page of the stretch the scroller spans, kept while `page` stays well inside it. */
+export function pagerBase(
+  base: number,
+  page: number,
+  count: number,
+  span: number = PAGER_SPAN,
+  margin: number = PAGER_MARGIN,
+): number {
+  if (count <= span) return 0;
+  const last = count - span;
+  const kept = Math.max(0, Math.min(base, last));
+  const nearStart = page < kept + margin && kept > 0;
+  const nearEnd = page > kept + span - 1 - margin && kept < last;
+  if (page >= kept && page < kept + span && !nearStart && !nearEnd) return kept;
+  return Math.max(0, Math.min(page - Math.floor(span / 2), last));
+}
+
+/** The pages drawn: the current one and its neighbours, inside the list. */
+export function pagerWindow(page: number, count: number, radius = 1): number[] {
+  const pages: number[] = [];
+  for (let i = Math.max(0, page - radius); i <= Math.min(count - 1, page + radius); i++) {
+    pages.push(i);
+  }
+  return pages;
 }
 
 /** "{id}-{companyCode}-{tagKey}-{index}": a photo listed under two tags has two pages. */
