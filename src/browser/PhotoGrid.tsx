@@ -1,10 +1,12 @@
-import { mdiClose } from '@mdi/js';
+import { mdiArrowUp, mdiCheck, mdiClockOutline, mdiClose, mdiExclamationThick } from '@mdi/js';
 import { Icon } from '@mdi/react';
 import { memo, useLayoutEffect, useRef, useState } from 'react';
+import { asTrimmed } from '../lib/read.ts';
 import type { PhotoEntry } from './photoEntry.ts';
 import {
   canDeletePhoto,
   getUploadIndicatorColor,
+  getUploadStateLabel,
   GRID_GAP,
   GRID_ROW_GAP,
   gridCellSize,
@@ -12,6 +14,13 @@ import {
   thumbnailOf,
 } from './photoView.ts';
 import { useObjectUrl } from './useObjectUrl.ts';
+
+const STATUS_GLYPHS: Readonly<Record<string, string>> = {
+  synced: mdiCheck,
+  uploading: mdiArrowUp,
+  error: mdiExclamationThick,
+  queued: mdiClockOutline,
+};
 
 export function StatusDot({
   photo,
@@ -21,14 +30,21 @@ export function StatusDot({
   className?: string;
 }) {
   const color = getUploadIndicatorColor(photo);
-  if (!color) return null;
+  const label = getUploadStateLabel(photo);
+  if (!color || !label) return null;
+  const status = asTrimmed(photo.syncStatus).toLowerCase();
+  // A glyph per state besides the colour: the state reads without telling colours apart.
   return (
     <span
       className={className}
       style={{ backgroundColor: color }}
       data-status={photo.syncStatus ?? ''}
-      aria-label={`Stato: ${photo.syncStatus ?? ''}`}
-    />
+      role="img"
+      aria-label={label}
+      title={label}
+    >
+      <Icon path={STATUS_GLYPHS[status] ?? mdiCheck} size="10px" aria-hidden="true" />
+    </span>
   );
 }
 

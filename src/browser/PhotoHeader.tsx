@@ -2,6 +2,7 @@ import { mdiCheck, mdiChevronDown, mdiViewGrid } from '@mdi/js';
 import { Icon } from '@mdi/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { hapticSelection } from '../app/haptics.ts';
+import { useOverlay } from '../app/useOverlay.ts';
 import type { TagOption } from './photoTree.ts';
 import { ALL_TAGS_OPTION, COLUMN_CHOICES, MENU_COLONNE_WIDTH, menuTagWidth } from './photoView.ts';
 
@@ -30,6 +31,36 @@ function Dropdown({
   children: ReactNode;
 }) {
   if (!visible || !buttonPosition) return null;
+  return (
+    <DropdownLayer
+      onClose={onClose}
+      buttonPosition={buttonPosition}
+      width={width}
+      maxHeightRatio={maxHeightRatio}
+      label={label}
+    >
+      {children}
+    </DropdownLayer>
+  );
+}
+
+/** Mounted while the menu is open: the back action and Escape close the menu, not the screen. */
+function DropdownLayer({
+  onClose,
+  buttonPosition,
+  width,
+  maxHeightRatio,
+  label,
+  children,
+}: {
+  onClose: () => void;
+  buttonPosition: AnchorPosition;
+  width: number;
+  maxHeightRatio: number;
+  label: string;
+  children: ReactNode;
+}) {
+  useOverlay(onClose);
   return (
     <div className="dropdown-layer" onClick={onClose}>
       <div

@@ -19,6 +19,7 @@ import {
 } from 'react';
 import { useAppContext } from '../app/AppContext.ts';
 import { AppTopHeader } from '../app/AppTopHeader.tsx';
+import { useBackHandler } from '../app/backHandler.ts';
 import { hapticMedium, hapticSelection } from '../app/haptics.ts';
 import { useNavigation } from '../app/NavigationContext.ts';
 import { setOVKRuntime, setUploadNotifier } from './manualUpload.ts';
@@ -85,8 +86,15 @@ function Chevron({
   onLongPress: () => void;
 }) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const pressedLong = useRef(false);
   const cancel = () => clearTimeout(timer.current);
   useEffect(() => cancel, []);
+  // However long the press was held, the click its release makes must not flip the node back.
+  const release = () => {
+    cancel();
+    if (pressedLong.current) tapSuppressedUntil = Date.now() + TAP_SUPPRESS_MS;
+    pressedLong.current = false;
+  };
   return (
     <button
       type="button"
@@ -95,14 +103,16 @@ function Chevron({
       aria-expanded={!collapsed}
       onPointerDown={() => {
         cancel();
+        pressedLong.current = false;
         timer.current = setTimeout(() => {
+          pressedLong.current = true;
           tapSuppressedUntil = Date.now() + TAP_SUPPRESS_MS;
           onLongPress();
         }, LONG_PRESS_MS);
       }}
-      onPointerUp={cancel}
-      onPointerLeave={cancel}
-      onPointerCancel={cancel}
+      onPointerUp={release}
+      onPointerLeave={release}
+      onPointerCancel={release}
       onContextMenu={(event) => event.preventDefault()}
       onClick={() => {
         if (Date.now() < tapSuppressedUntil) return;
@@ -150,6 +160,21 @@ function headerLabel(row: HeaderRow): { label: string; count: string } {
       return { label: row.comune.comune, count: String(row.comune.photos.length) };
   }
 }
+
+/**
+ * Over the whole window, bottom bar included, while a manual upload runs; the back action is
+ * held too: leaving the screen would take the sessions from the batch.
+ */
+function ScreenBusyOverlay() {
+  useBackHandler(ignoreBack);
+  return (
+    <div className="busy-overlay screen-busy" role="status">
+      <div className="spinner" aria-hidden="true" />
+      <p>Preparazione file per la condivisione...</p>
+    </div>
+  );
+}
+const ignoreBack = () => undefined;
 
 /** The delete and upload wiring the header rows, grids and viewer share. */
 type RunAction = (...args: FotoActionArgs) => Promise<void>;
@@ -418,12 +443,8 @@ export function PhotosScreen() {
         onUpload={(photo) => runAction('upload', 'FotoModal', null, null, photo)}
         isServerEnabled={() => serverEnabledRef.current}
       />
-      {busy ? (
-        <div className="busy-overlay screen-busy" role="status">
-          <div className="spinner" aria-hidden="true" />
-          <p>Preparazione file per la condivisione...</p>
-        </div>
-      ) : null}
+      {/* The viewer shows its own overlay for an upload started there. */}
+      {busy && !viewer.visible ? <ScreenBusyOverlay /> : null}
     </div>
   );
 }

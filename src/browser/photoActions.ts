@@ -192,6 +192,7 @@ export async function deletePhotoAssociations(
 
   const details: DeleteDetail[] = [];
   const impacted = new Map<string, ActionPhoto>();
+  const untagged = new Map<string, ActionPhoto>();
   for (const { photo, tagRef } of resolved) {
     const photoId = asTrimmed(photo.id);
     const bindings = asList(asObject(photo.metadata).tagBindings);
@@ -235,6 +236,10 @@ export async function deletePhotoAssociations(
       afterLinks,
     });
     if (removed && !impacted.has(photoId)) impacted.set(photoId, photo);
+    // A photo without any tag has no association to remove: deleting it deletes the photo.
+    if (!removed && beforeLinks === 0 && !untagged.has(photoId)) {
+      if (await LocalDatabase.photos.getById(photoId)) untagged.set(photoId, photo);
+    }
   }
 
   const deletedIds: string[] = [];
@@ -250,14 +255,20 @@ export async function deletePhotoAssociations(
     deletedIds.push(photoId);
   }
 
+  for (const [photoId, photo] of untagged) {
+    if (!(await LocalDatabase.photos.softDelete(photoId))) continue;
+    await deletePhotoFiles(photo);
+    deletedIds.push(photoId);
+  }
+
   console.log('[PHOTO][DELETE][TRACE][RESULT]', {
     scope: scope || 'UNKNOWN',
-    impactedPhotos: impacted.size,
+    impactedPhotos: impacted.size + untagged.size,
     deletedPhotos: deletedIds.length,
     deletedIds,
     details,
   });
-  return { impacted: impacted.size, deleted: deletedIds.length, details };
+  return { impacted: impacted.size + untagged.size, deleted: deletedIds.length, details };
 }
 
 const inFlight = new Set<Promise<void>>();
@@ -671,7 +682,18 @@ export async function gestisciCondivisione<S, P extends ActionPhoto>(
       return;
   }
 
-  await ShareFoto(action, shareDate, photos, screen.setBusy);
+  // One batch, one busy spell: the overlay stays up from the first photo to the last, so no tap
+  // lands between two photos (leaving the screen would take the sessions from the batch).
+  let batchRunning = true;
+  const setBusy = (busy: boolean) => {
+    if (busy || !batchRunning) screen.setBusy?.(busy);
+  };
+  try {
+    await ShareFoto(action, shareDate, photos, setBusy);
+  } finally {
+    batchRunning = false;
+    screen.setBusy?.(false);
+  }
 }
 
 /** The one entry of every browser action; reports its own failures. */

@@ -458,6 +458,12 @@ export function createPhotoBrowserState(options: { now?: () => number } = {}) {
 
   const set = (patch: Partial<PhotoBrowserSnapshot>) => {
     snapshot = { ...snapshot, ...patch };
+    // A filter whose tag no longer exists is no filter: back to all tags.
+    const { filterId, tagOptions } = snapshot;
+    if (patch.tagOptions && filterId && !tagOptions.some((o) => o.id === filterId)) {
+      console.log('Tag non trovato:', filterId);
+      snapshot = { ...snapshot, filterId: null };
+    }
     for (const listener of [...listeners]) listener();
   };
   const setViewer = (patch: Partial<ViewerState>) =>
