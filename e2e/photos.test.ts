@@ -213,10 +213,9 @@ test('the browser lists photos by day, company, tag and municipality, follows up
     .locator('.viewer-page')
     .evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-photo-id')));
   const start = pageIds.indexOf(ids.p1!);
-  await pages.evaluate(
-    (element, index) =>
-      element.scrollTo({ left: index * element.clientWidth, behavior: 'instant' }),
-    start + 1,
+  // One page on from the pressed photo (the viewer draws that page and its neighbours).
+  await pages.evaluate((element) =>
+    element.scrollBy({ left: element.clientWidth, behavior: 'instant' }),
   );
   await page.waitForTimeout(300);
   const swipedTo = pageIds[start + 1]!;

@@ -1,0 +1,247 @@
+import { readFileSync } from 'node:fs';
+import { expect, test, type Page } from '@playwright/test';
+import { admin, currentRoute, screenshotPath, signIn, waitForBridge } from './helpers.ts';
+
+const JPEG = [...readFileSync('test/fixtures/camera-3x4.jpg')];
+
+type Bridge = {
+  context: {
+    dbInitialized: boolean;
+    settings: Record<string, unknown>;
+    updateSettings(record: object): Promise<boolean>;
+    ovkSessions: { companyId: string; operatorId: string }[];
+  };
+  LocalDatabase: {
+    photos: {
+      savePhoto(record: object): Promise<string>;
+      getById(id: string, options?: object): Promise<{ id: string } | null>;
+    };
+  };
+  fileSystem(): {
+    makeDirectory(uri: string, options: object): Promise<void>;
+    writeBytes(uri: string, bytes: Uint8Array): Promise<void>;
+    getInfo(uri: string): Promise<{ exists: boolean }>;
+  };
+};
+
+/** `tags` empty: an untagged photo. Every photo is today's, a minute apart. */
+async function seed(page: Page, photos: { tags: string[]; city?: string }[]): Promise<string[]> {
+  await waitForBridge(page);
+  await page.waitForFunction(
+    () => (window as unknown as { __ovkTest: Bridge }).__ovkTest.context.dbInitialized,
+  );
+  return page.evaluate(
+    async ([bytes, list]) => {
+      const bridge = (window as unknown as { __ovkTest: Bridge }).__ovkTest;
+      const session = bridge.context.ovkSessions[0]!;
+      await bridge.fileSystem().makeDirectory('file:///documents/photos', { intermediates: true });
+      const ids: string[] = [];
+      for (const [i, photo] of list.entries()) {
+        const id = crypto.randomUUID();
+        const uri = `file:///documents/photos/${id}.jpg`;
+        const thumb = `file:///documents/photos/${id}_thumb.jpg`;
+        await bridge.fileSystem().writeBytes(uri, new Uint8Array(bytes));
+        await bridge.fileSystem().writeBytes(thumb, new Uint8Array(bytes));
+        const time = new Date();
+        time.setHours(9, i, 0, 0);
+        await bridge.LocalDatabase.photos.savePhoto({
+          id,
+          uri,
+          thumb_uri: thumb,
+          fileName: `${id}.jpg`,
+          timestamp: time.toISOString(),
+          location_city: photo.city ?? 'Ancona',
+          metadata: {
+            tagBindings: photo.tags.map((tagName, order) => ({
+              tagName,
+              tagKey: tagName.toLowerCase().replace(/ /g, '_'),
+              companyId: session.companyId,
+              companyCode: 'ACME',
+              companyName: 'ACME Distribuzione Srl Unipersonale',
+              operatorId: session.operatorId,
+              operatorName: 'Mario Rossi',
+              isLocal: false,
+              order: order + 1,
+            })),
+          },
+        });
+        ids.push(id);
+      }
+      return ids;
+    },
+    [JPEG, photos] as const,
+  );
+}
+
+async function openPhotos(page: Page) {
+  await page.getByRole('button', { name: 'Foto' }).click();
+  await expect.poll(() => currentRoute(page)).toBe('Photos');
+  return page.locator('[data-route-name="Photos"]');
+}
+
+async function start(page: Page, photos: { tags: string[]; city?: string }[]) {
+  await page.goto('/');
+  expect(await signIn(page, 'acme', 'rossi')).toEqual({ ok: true, message: null });
+  const ids = await seed(page, photos);
+  return { ids, screen: await openPhotos(page) };
+}
+
+test.beforeEach(async ({ request }) => {
+  await admin(request, '/reset', 'POST');
+});
+
+test('a long press on a chevron collapses the day and all below it, however long it is held', async ({
+  page,
+}) => {
+  const { screen } = await start(page, [{ tags: ['Muro'] }, { tags: ['Tetto'] }]);
+  const day = screen.locator('.date-row').first();
+  const ts = (await day.getAttribute('data-row-key'))!.slice('date-'.length);
+  const companies = screen.locator(`[data-row-key^="company-${ts}-"]`);
+  await expect(companies).toHaveCount(1);
+
+  const box = (await day.locator('.row-chevron').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(1300);
+  await page.mouse.up();
+  await page.waitForTimeout(300);
+  await expect(day.locator('.row-chevron')).toHaveAttribute('aria-expanded', 'false');
+  await expect(companies).toHaveCount(0);
+
+  // A plain tap (after the release's own click is past) opens the day again, its company
+  // still collapsed by the long press.
+  await page.waitForTimeout(500);
+  await day.locator('.row-chevron').click();
+  await expect(companies).toHaveCount(1);
+  await expect(companies.locator('.row-chevron')).toHaveAttribute('aria-expanded', 'false');
+  await expect(screen.locator('.tag-row')).toHaveCount(0);
+});
+
+test('the back action closes an open menu first and stays on the screen', async ({ page }) => {
+  const { screen } = await start(page, [{ tags: ['Muro'] }]);
+  for (const [button, menu] of [
+    ['.tag-filter', 'Filtro tag'],
+    ['.photo-header-button.columns', 'Colonne'],
+  ] as const) {
+    await screen.locator(button).click();
+    const open = page.getByRole('menu');
+    await expect(open).toHaveCount(1);
+    await page.goBack();
+    await expect(open, menu).toHaveCount(0);
+    expect(await currentRoute(page)).toBe('Photos');
+  }
+  // With no menu open, back leaves the screen as before.
+  await page.goBack();
+  await expect.poll(() => currentRoute(page)).not.toBe('Photos');
+});
+
+test('deleting an untagged photo deletes the photo, its file and its thumbnail', async ({
+  page,
+}) => {
+  const { ids, screen } = await start(page, [{ tags: [] }, { tags: ['Muro'] }]);
+  const untagged = ids[0]!;
+  await expect(screen.locator('.photo-header-count')).toHaveText('2 foto');
+  await screen.getByRole('button', { name: 'Elimina NO_TAG' }).click();
+  await expect(page.locator('.dialog-title')).toHaveText('Conferma eliminazione');
+  await page.locator('.dialog-button', { hasText: 'Elimina' }).click();
+  await expect(screen.locator('.photo-header-count')).toHaveText('1 foto');
+
+  const stored = async () =>
+    page.evaluate(async (id) => {
+      const bridge = (window as unknown as { __ovkTest: Bridge }).__ovkTest;
+      const fs = bridge.fileSystem();
+      return {
+        listed: (await bridge.LocalDatabase.photos.getById(id)) !== null,
+        kept: (await bridge.LocalDatabase.photos.getById(id, { includeDeleted: true })) !== null,
+        file: (await fs.getInfo(`file:///documents/photos/${id}.jpg`)).exists,
+        thumb: (await fs.getInfo(`file:///documents/photos/${id}_thumb.jpg`)).exists,
+      };
+    }, untagged);
+  await expect.poll(stored).toEqual({ listed: false, kept: true, file: false, thumb: false });
+
+  // A full load from the store does not bring it back.
+  await page.reload();
+  const again = await openPhotos(page);
+  await expect(again.locator('.photo-header-count')).toHaveText('1 foto');
+  await expect(again.locator(`[data-photo-id="${untagged}"]`)).toHaveCount(0);
+});
+
+test('a filter whose tag is gone resets to all tags and no longer blocks the day', async ({
+  page,
+}) => {
+  const { screen } = await start(page, [{ tags: ['Muro'] }, { tags: ['Tetto'] }]);
+  await screen.locator('.tag-filter').click();
+  await page.getByRole('menuitemradio', { name: 'Muro' }).click();
+  await expect(screen.locator('.photo-header-count')).toHaveText('1 foto');
+
+  await screen.getByRole('button', { name: 'Elimina Muro' }).click();
+  await page.locator('.dialog-button', { hasText: 'Elimina' }).click();
+  await expect(screen.locator('.tag-filter-name')).toHaveText('Tutti i tag');
+  await expect(screen.locator('.photo-header-count')).toHaveText('1 foto');
+
+  // The day's delete asks for confirmation instead of naming a filter.
+  await screen.getByRole('button', { name: 'Elimina Oggi' }).click();
+  await expect(page.locator('.dialog-title')).toHaveText('Conferma eliminazione');
+  await page.locator('.dialog-button', { hasText: 'Annulla' }).click();
+});
+
+test('a manual upload of a day holds the screen until its last photo, and its state reads in words', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await page.setViewportSize({ width: 360, height: 740 });
+  const { ids, screen } = await start(
+    page,
+    Array.from({ length: 6 }, () => ({ tags: ['Muro'] })),
+  );
+  await page.evaluate(async () => {
+    const { context } = (window as unknown as { __ovkTest: Bridge }).__ovkTest;
+    await context.updateSettings({ ...context.settings, app: { mode: 'ovk' } });
+  });
+  // Each photo's upload takes a moment, so the batch can be interrupted if anything lets it.
+  await page.route('**/upload/prepare', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await route.continue();
+  });
+
+  // A long company name wraps to a second line instead of being cut.
+  const company = screen.locator('.company-row .row-label').first();
+  await expect(company).toHaveText('ACME Distribuzione Srl');
+  expect(
+    await company.evaluate(
+      (e) => e.scrollWidth <= e.clientWidth && e.scrollHeight <= e.clientHeight + 1,
+    ),
+  ).toBe(true);
+  await page.screenshot({ path: screenshotPath('photos-browser-360') });
+
+  await screen.getByRole('button', { name: 'Carica Oggi' }).click();
+  const overlay = page.locator('.busy-overlay.screen-busy');
+  await expect(overlay).toBeVisible();
+  await page.screenshot({ path: screenshotPath('photos-batch-overlay') });
+  // A tap on another tab lands on the overlay, and back does not leave either.
+  const tab = (await page.locator('.bottom-bar .tab').first().boundingBox())!;
+  await page.mouse.click(tab.x + tab.width / 2, tab.y + tab.height / 2);
+  await page.goBack();
+  expect(await currentRoute(page)).toBe('Photos');
+
+  await expect(page.locator('.dialog-message')).toHaveText('Inviate 6 foto su OVK.', {
+    timeout: 60_000,
+  });
+  await page.locator('.dialog-button').first().click();
+  await expect(overlay).toHaveCount(0);
+  for (const id of ids) {
+    await expect(
+      screen.locator(`.grid-cell:has([data-photo-id="${id}"])`).getByRole('img', {
+        name: 'Inviata',
+      }),
+    ).toHaveCount(1);
+  }
+
+  // An upload from the viewer shows the viewer's overlay alone.
+  await screen.locator(`.grid-thumb[data-photo-id="${ids[0]}"]`).click();
+  const viewer = page.getByRole('dialog', { name: 'Foto' });
+  await viewer.getByRole('button', { name: 'Carica' }).click();
+  await expect(viewer.locator('.busy-overlay')).toBeVisible();
+  await expect(page.locator('.busy-overlay')).toHaveCount(1);
+  await expect(page.locator('.dialog-title')).toHaveText('Upload Completato', { timeout: 30_000 });
+});
