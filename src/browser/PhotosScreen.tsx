@@ -377,6 +377,29 @@ export function PhotosScreen() {
     overscan: 12,
   });
 
+  // The re-align after an upload reads the photos drawn, not every photo of the list.
+  const onScreenRef = useRef<() => string[]>(() => []);
+  useLayoutEffect(() => {
+    onScreenRef.current = () => {
+      const ids: string[] = [];
+      for (const item of virtualizer.getVirtualItems()) {
+        const row = rows[item.index];
+        if (row?.type === 'grid') for (const p of row.comune.photos) ids.push(p.id);
+      }
+      const viewerState = browser.getViewer();
+      if (viewerState.visible) {
+        const { list, startIndex, photo } = viewerState;
+        if (photo) ids.push(photo.id);
+        for (const p of list.slice(Math.max(0, startIndex - 2), startIndex + 3)) ids.push(p.id);
+      }
+      return ids;
+    };
+  });
+  useEffect(() => {
+    browser.setPhotosOnScreen(() => onScreenRef.current());
+    return () => browser.setPhotosOnScreen(null);
+  }, [browser]);
+
   return (
     <div className="screen photos-screen">
       <AppTopHeader />

@@ -779,12 +779,19 @@ export function createPhotoBrowserState(options: { now?: () => number } = {}) {
     return { ...photo, ...state };
   };
 
+  /** The photos the screen draws now; until it says, every photo of the list. */
+  let photosOnScreen: (() => readonly string[]) | null = null;
+
   async function realignSyncStatesFromStore(): Promise<void> {
     if (!storeReady()) return;
     const ids = new Set<string>();
-    for (const day of snapshot.sections) {
-      for (const group of day.data) {
-        for (const photo of group.photos) if (asTrimmed(photo.id)) ids.add(asTrimmed(photo.id));
+    if (photosOnScreen) {
+      for (const id of photosOnScreen()) if (asTrimmed(id)) ids.add(asTrimmed(id));
+    } else {
+      for (const day of snapshot.sections) {
+        for (const group of day.data) {
+          for (const photo of group.photos) if (asTrimmed(photo.id)) ids.add(asTrimmed(photo.id));
+        }
       }
     }
     if (ids.size === 0) return;
@@ -970,6 +977,10 @@ export function createPhotoBrowserState(options: { now?: () => number } = {}) {
     applySyncStatusBatch,
     realignSyncStatesFromStore,
     refreshSyncStatesForPhotos,
+    /** How the re-align finds the photos on screen (the rows the list draws, the viewer's page). */
+    setPhotosOnScreen(get: (() => readonly string[]) | null) {
+      photosOnScreen = get;
+    },
     getViewer: () => snapshot.viewer,
     setViewer,
     openViewer(photo: PhotoEntry, list: PhotoEntry[], startIndex: number) {

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LocalDatabase, resetLocalDatabaseForTests } from '../store/LocalDatabase.ts';
 import { resetPhotoRuntimeEventsForTests, type PhotoRuntimeEvent } from '../store/photoEvents.ts';
 import type { BrowserSection, PhotoEntry } from './photoEntry.ts';
 import { createPhotoBrowserState, resetPhotosScreenCacheForTests } from './photoSectionsState.ts';
@@ -172,5 +173,24 @@ describe('an event rebuilds the rows of the days holding its photo, no others', 
       ['beta', 'queued'],
     ]);
     state.close();
+  });
+});
+
+describe('the re-align after an upload', () => {
+  it('reads the photos on screen only, not every photo of the list', async () => {
+    vi.useRealTimers();
+    resetLocalDatabaseForTests();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await LocalDatabase.initialize();
+    const read = vi.spyOn(LocalDatabase.photos, 'getById');
+    const state = createPhotoBrowserState();
+    state.setRuntime({ dbInitialized: true, counter: 0 });
+    state.open();
+    state.applySections(seed());
+    state.setPhotosOnScreen(() => ['p2']);
+    await state.realignSyncStatesFromStore();
+    expect(read.mock.calls.map(([id]) => id)).toEqual(['p2']);
+    state.close();
+    vi.restoreAllMocks();
   });
 });
