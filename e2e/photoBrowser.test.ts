@@ -74,7 +74,7 @@ async function seed(page: Page, photos: { tags: string[]; city?: string }[]): Pr
 }
 
 async function openPhotos(page: Page) {
-  await page.getByRole('button', { name: 'Foto' }).click();
+  await page.locator('.bottom-bar').getByRole('button', { name: 'Foto', exact: true }).click();
   await expect.poll(() => currentRoute(page)).toBe('Photos');
   return page.locator('[data-route-name="Photos"]');
 }
@@ -185,11 +185,24 @@ test('a filter whose tag is gone resets to all tags and no longer blocks the day
   await page.locator('.dialog-button', { hasText: 'Annulla' }).click();
 });
 
+test('at 360 px a long company name takes two lines instead of being cut', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  const { screen } = await start(page, [{ tags: ['Muro'] }]);
+  // A long company name wraps to a second line instead of being cut.
+  const company = screen.locator('.company-row .row-label').first();
+  await expect(company).toHaveText('ACME Distribuzione Srl');
+  expect(
+    await company.evaluate(
+      (e) => e.scrollWidth <= e.clientWidth && e.scrollHeight <= e.clientHeight + 1,
+    ),
+  ).toBe(true);
+  await page.screenshot({ path: screenshotPath('photos-browser-360') });
+});
+
 test('a manual upload of a day holds the screen until its last photo, and its state reads in words', async ({
   page,
 }) => {
   test.setTimeout(120_000);
-  await page.setViewportSize({ width: 360, height: 740 });
   const { ids, screen } = await start(
     page,
     Array.from({ length: 6 }, () => ({ tags: ['Muro'] })),
@@ -204,16 +217,6 @@ test('a manual upload of a day holds the screen until its last photo, and its st
     await route.continue();
   });
 
-  // A long company name wraps to a second line instead of being cut.
-  const company = screen.locator('.company-row .row-label').first();
-  await expect(company).toHaveText('ACME Distribuzione Srl');
-  expect(
-    await company.evaluate(
-      (e) => e.scrollWidth <= e.clientWidth && e.scrollHeight <= e.clientHeight + 1,
-    ),
-  ).toBe(true);
-  await page.screenshot({ path: screenshotPath('photos-browser-360') });
-
   await screen.getByRole('button', { name: 'Carica Oggi' }).click();
   const overlay = page.locator('.busy-overlay.screen-busy');
   await expect(overlay).toBeVisible();
@@ -221,7 +224,10 @@ test('a manual upload of a day holds the screen until its last photo, and its st
   // A tap on another tab lands on the overlay, and back does not leave either.
   const tab = (await page.locator('.bottom-bar .tab').first().boundingBox())!;
   await page.mouse.click(tab.x + tab.width / 2, tab.y + tab.height / 2);
+  await page.waitForTimeout(300);
+  expect(await currentRoute(page)).toBe('Photos');
   await page.goBack();
+  await page.waitForTimeout(300);
   expect(await currentRoute(page)).toBe('Photos');
 
   await expect(page.locator('.dialog-message')).toHaveText('Inviate 6 foto su OVK.', {
