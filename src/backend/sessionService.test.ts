@@ -282,6 +282,33 @@ describe('normalizeGlobalSettings', () => {
     };
     expect(flat).toMatchObject(expected);
   });
+
+  const inputs: unknown[] = [
+    {},
+    'garbage',
+    { sync: { upload_delay_sec: 0 } },
+    { sync: { upload_delay_sec: -5 } },
+    { sync: { upload_delay_sec: '7.9', sync_interval_sec: 0, sync_backoff_max_sec: -3 } },
+    { session: { heartbeat_interval_sec: 5, foreground_refresh_cooldown_sec: 99999 } },
+    { sync: { upload_delay_sec: 2.5 }, normalized: 'yes' },
+  ];
+  it.each(inputs)('is idempotent, also through its stored JSON: %j', (input) => {
+    const once = normalizeGlobalSettings(input);
+    expect(normalizeGlobalSettings(once)).toEqual(once);
+    expect(normalizeGlobalSettings(JSON.parse(JSON.stringify(once)))).toEqual(once);
+  });
+
+  it('a backend delay of -5 (upload at once) stays 0 after storing and a restart', async () => {
+    const atOnce = { globalSettings: { sync: { upload_delay_sec: -5 } } };
+    bootstraps.set('k1', bootstrapOf('acme', 'rossi', atOnce));
+    await seed([storedSession('k1', 'acme', 'rossi')]);
+    expect((await restoreSessions()).globalSettings!.sync.upload_delay_sec).toBe(0);
+    resetSessionServiceForTests();
+    bootstraps.delete('k1'); // the backend is unreachable for this session now
+    const again = await restoreSessions();
+    expect(again.globalSettings!.sync.upload_delay_sec).toBe(0);
+    expect(JSON.parse(store.data.get(GLOBAL_SETTINGS_KEY)!).sync.upload_delay_sec).toBe(0);
+  });
 });
 
 describe('sessions at rest', () => {

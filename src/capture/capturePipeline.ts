@@ -389,9 +389,15 @@ export interface RawAssignment {
 
 const DEFAULT_UPLOAD_DELAY_SEC = 10;
 
-/** `sync.upload_delay_sec`: missing, empty or zero → 10; not a number → 10; negative → 0. */
+/**
+ * `sync.upload_delay_sec`: missing, empty or zero → 10; not a number → 10; negative → 0. Settings
+ * already normalised by the session service are taken as they are (their 0 means "at once").
+ */
 export function resolveUploadDelaySec(globalSettings: unknown): number {
   const value = asObject(asObject(globalSettings).sync).upload_delay_sec;
+  if (asObject(globalSettings).normalized === true && typeof value === 'number' && value >= 0) {
+    return value;
+  }
   if (typeof value !== 'number' && typeof value !== 'string') return DEFAULT_UPLOAD_DELAY_SEC;
   if (value === 0 || (typeof value === 'string' && value.trim() === '')) {
     return DEFAULT_UPLOAD_DELAY_SEC;
