@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fileSystem } from '../platform/index.ts';
+import { resetLatePlaceNamesForTests } from './latePlaceNames.ts';
 import { LocalDatabase, resetLocalDatabaseForTests } from '../store/LocalDatabase.ts';
 import { subscribePhotoRuntimeEvents, type PhotoRuntimeEvent } from '../store/photoEvents.ts';
 import {
@@ -9,6 +10,7 @@ import {
   computeBackoffSec,
   enqueuePhotoAssignments,
   processPhotoCompanyJob,
+  resetUploadQueueWorkerForTests,
   startUploadQueueWorker,
   stopUploadQueueWorker,
   tickWorker,
@@ -118,6 +120,8 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   resetLocalDatabaseForTests();
+  resetUploadQueueWorkerForTests();
+  resetLatePlaceNamesForTests();
   await LocalDatabase.initialize();
   requests.length = 0;
   handler = normalBackend;
@@ -436,13 +440,14 @@ describe('the worker', () => {
   ])('with %s nothing moves and nothing is reset', async (_case, runtime: WorkerRuntime) => {
     await enqueueNow('p1');
     await enqueueNow('p2');
+    startUploadQueueWorker({ getRuntime: () => runtime });
+    await whenWorkerIdle();
+    // Locked during this run, so only the ten-minute reset could take it again.
     const stuck = ((await jobs()) as unknown as { id: number; photo_id: string }[]).find(
       (j) => j.photo_id === 'p2',
     );
     await LocalDatabase.uploadQueueCompany.lockJob(stuck!.id);
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 11 * 60_000 });
-    startUploadQueueWorker({ getRuntime: () => runtime });
-    await whenWorkerIdle();
     await tickWorker();
     expect(requests).toHaveLength(0);
     const due = (await jobs()) as unknown as { photo_id: string; status: string }[];
@@ -486,8 +491,11 @@ describe('the worker', () => {
     expect(JSON.parse(requests[0]!.body.toString()).session_key).toBe('key-assistant-999');
   });
 
-  it('a job left uploading is taken again only after ten minutes', async () => {
+  it('a job left uploading during this run is taken again only after ten minutes', async () => {
     await enqueueNow('p1');
+    startUploadQueueWorker({ getRuntime: () => ({ ovkSession: null }) });
+    await whenWorkerIdle();
+    stopUploadQueueWorker();
     const job = (await jobs())[0]!;
     await LocalDatabase.uploadQueueCompany.lockJob(job.id);
     const start = Date.now();
@@ -498,5 +506,15 @@ describe('the worker', () => {
     vi.setSystemTime(start + 10 * 60_000 + 1000);
     await tickWorker();
     expect(requests.map((r) => r.path)).toContain('/api/upload/confirm');
+  });
+
+  it('a job left uploading by an earlier run of the app is taken at once at start', async () => {
+    await enqueueNow('p1');
+    const job = (await jobs())[0]!;
+    await LocalDatabase.uploadQueueCompany.lockJob(job.id);
+    startUploadQueueWorker({ getRuntime: () => runtimeWith(acmeSession()) });
+    await whenWorkerIdle();
+    expect(requests.map((r) => r.path)).toContain('/api/upload/confirm');
+    expect(await LocalDatabase.uploadQueueCompany.getStats()).toMatchObject({ done: 1 });
   });
 });

@@ -31,6 +31,7 @@ import {
 } from '../store/photoModel.ts';
 import { getSelectedTagBindings } from '../tags/tagCatalogue.ts';
 import {
+  buildCaptureAddress,
   buildCaptureExif,
   createPhotoThumbnail,
   generateFileName,
@@ -38,6 +39,8 @@ import {
   savePhotoToAppDirectory,
   type CaptureAddress,
 } from './fileNaming.ts';
+
+export { buildCaptureAddress } from './fileNaming.ts';
 
 // ---- quality presets -------------------------------------------------------------------------
 
@@ -212,30 +215,6 @@ export function locationDetailsOfLocation(location: unknown): LocationDetails {
     region: textOrNull(loc.region),
     country: textOrNull(loc.country),
     countryCode: textOrNull(loc.countryCode),
-  };
-}
-
-/** From the geocoder's first result for the shutter position. */
-export function buildCaptureAddress(place: GeocodedPlace | Obj): CaptureAddress {
-  const p = asObject(place);
-  const city = asTrimmed(p.city);
-  const subregion = asTrimmed(p.subregion);
-  const address = [asTrimmed(p.street), asTrimmed(p.streetNumber), city || subregion]
-    .filter(Boolean)
-    .join(' ')
-    .trim();
-  return {
-    address,
-    city,
-    street: asTrimmed(p.street),
-    streetNumber: asTrimmed(p.streetNumber),
-    postalCode: asTrimmed(p.postalCode),
-    district: asTrimmed(p.district),
-    subregion,
-    province: subregion,
-    region: asTrimmed(p.region),
-    country: asTrimmed(p.country),
-    countryCode: asTrimmed(p.isoCountryCode),
   };
 }
 
