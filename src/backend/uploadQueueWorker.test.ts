@@ -1,7 +1,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fileSystem } from '../platform/index.ts';
+import { setOVKRuntime, uploadToOVK } from '../browser/manualUpload.ts';
+import { fileSystem, installPlatform } from '../platform/index.ts';
+import { createMemoryPosition, makePlace } from '../platform/memory/position.ts';
+import { putCeilingMs, setUploadBoundsForTests } from './apiClient.ts';
 import { resetLatePlaceNamesForTests } from './latePlaceNames.ts';
 import { LocalDatabase, resetLocalDatabaseForTests } from '../store/LocalDatabase.ts';
 import { subscribePhotoRuntimeEvents, type PhotoRuntimeEvent } from '../store/photoEvents.ts';
@@ -516,5 +519,259 @@ describe('the worker', () => {
     await whenWorkerIdle();
     expect(requests.map((r) => r.path)).toContain('/api/upload/confirm');
     expect(await LocalDatabase.uploadQueueCompany.getStats()).toMatchObject({ done: 1 });
+  });
+});
+
+describe('bounds, drain and the one-upload-per-photo guard', () => {
+  async function enqueueMany(ids: string[]) {
+    for (const id of ids) {
+      await savePhoto(id);
+      await enqueuePhotoAssignments(id, [
+        { companyId: 'acme', companyCode: 'ACME', tagName: 'Tag acme', tagKey: 'tag_acme' },
+      ]);
+    }
+  }
+  const prepareIds = () =>
+    requests
+      .filter((r) => r.path === '/api/upload/prepare')
+      .map((r) => JSON.parse(r.body.toString()).photo.id as string);
+  const retries = () => vi.spyOn(LocalDatabase.uploadQueueCompany, 'markRetry');
+
+  beforeEach(() =>
+    setUploadBoundsForTests({ putStallMs: 80, putCeilingBaseMs: 300, putCeilingMsPerSlice: 20 }),
+  );
+  afterEach(() => setUploadBoundsForTests(null));
+
+  it.each([
+    [0, 60000],
+    [256 * 1024, 61000],
+    [256 * 1024 + 1, 62000],
+    [3 * 1024 * 1024, 72000],
+  ])('by default a PUT of %d bytes may take %d ms at most', (size, ms) => {
+    setUploadBoundsForTests(null);
+    expect(putCeilingMs(size)).toBe(ms);
+  });
+
+  it.each([
+    [
+      'a PUT that stalls after its headers',
+      (res: ServerResponse) => res.writeHead(200).flushHeaders(),
+      'Upload R2 interrotto: nessun progresso per 0.1 s',
+    ],
+    [
+      'a PUT whose answer stalls mid-body',
+      (res: ServerResponse) => {
+        res.writeHead(200, { 'Content-Length': '100' });
+        res.write('<Error>');
+      },
+      'Upload R2 interrotto: nessun progresso per 0.1 s',
+    ],
+    [
+      'a PUT that trickles past its ceiling',
+      (res: ServerResponse) => {
+        res.writeHead(200, { 'Content-Length': '1000' });
+        const drip = setInterval(() => (res.destroyed ? clearInterval(drip) : res.write('.')), 30);
+      },
+      'Upload R2 interrotto: oltre 0.3 s',
+    ],
+  ])('%s ends in a retry with a readable error', async (_case, put, message) => {
+    handler = (req, body, res) => (req.method === 'PUT' ? put(res) : normalBackend(req, body, res));
+    const retry = retries();
+    await enqueueMany(['p1']);
+    startUploadQueueWorker({ getRuntime: () => runtimeWith(acmeSession()) });
+    await whenWorkerIdle();
+    expect(retry).toHaveBeenCalledWith(expect.any(Number), 1, expect.any(String), message);
+    const photo = await LocalDatabase.photos.getById('p1');
+    expect(photo?.metadata.syncDetail.companies).toMatchObject({
+      acme: { status: 'queued', error: message },
+    });
+    expect(requests.map((r) => r.path)).not.toContain('/api/upload/confirm');
+  });
+
+  it.each([
+    [{ message: 'Troppe richieste', retry_after: 120 }, 'Troppe richieste', 120],
+    [null, 'HTTP 429', 10],
+  ])(
+    'a 429 from prepare (%j) is retried after its back-off or retry_after',
+    async (answer, message, delay) => {
+      handler = (_req, _body, res) =>
+        answer
+          ? json(res, 429, answer)
+          : res.writeHead(429, { 'Content-Type': 'text/html' }).end('<h1>429</h1>');
+      const retry = retries();
+      await enqueueMany(['p1']);
+      const before = Date.now();
+      startUploadQueueWorker({ getRuntime: () => runtimeWith(acmeSession()) });
+      await whenWorkerIdle();
+      const [, attempts, dueAt, error] = retry.mock.calls[0]!;
+      expect([attempts, error]).toEqual([1, message]);
+      expect(Math.round((Date.parse(dueAt) - before) / 1000)).toBe(delay);
+    },
+  );
+
+  it('drains due jobs in one tick, oldest first, and stops at the first failure', async () => {
+    const ids = ['p1', 'p2', 'p3', 'p4', 'p5', 'p6'];
+    await enqueueMany(ids);
+    handler = (req, body, res) => {
+      const photo = req.url === '/api/upload/prepare' ? JSON.parse(body.toString()).photo : null;
+      if (photo?.id === 'p3') json(res, 503, { message: 'Servizio non disponibile' });
+      else normalBackend(req, body, res);
+    };
+    startUploadQueueWorker({ getRuntime: () => runtimeWith(acmeSession()) });
+    await whenWorkerIdle();
+    const attempted = prepareIds();
+    // Started in queue order; after the failure only the job already in flight beside it ends.
+    expect(ids.slice(0, attempted.length)).toEqual([...attempted].sort());
+    expect(attempted).toContain('p3');
+    expect(attempted.length).toBeLessThanOrEqual(4);
+    const stats = await LocalDatabase.uploadQueueCompany.getStats();
+    expect(stats.done).toBe(attempted.length - 1);
+    expect(stats.pending).toBe(ids.length - stats.done);
+  });
+
+  it('drains the rest at once when uploads succeed', async () => {
+    const ids = ['p1', 'p2', 'p3', 'p4', 'p5'];
+    await enqueueMany(ids);
+    startUploadQueueWorker({ getRuntime: () => runtimeWith(acmeSession()) });
+    await whenWorkerIdle();
+    expect([...prepareIds()].sort()).toEqual(ids);
+    expect(await LocalDatabase.uploadQueueCompany.getStats()).toMatchObject({ done: 5 });
+  });
+
+  it('a tick hung in a step is abandoned after its lease; the stuck reset takes its job again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await enqueueMany(['p1']);
+    const getInfo = fileSystem().getInfo.bind(fileSystem());
+    vi.spyOn(fileSystem(), 'getInfo')
+      .mockImplementationOnce(() => new Promise(() => undefined))
+      .mockImplementation(getInfo);
+    const start = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'], now: start });
+    startUploadQueueWorker({ getRuntime: () => runtimeWith(acmeSession()) });
+    await vi.waitFor(() => expect(fileSystem().getInfo).toHaveBeenCalled());
+    await enqueueMany(['p2']);
+    await tickWorker(); // still within the hung tick's lease: nothing new starts
+    expect(prepareIds()).toEqual([]);
+    vi.setSystemTime(start + 5 * 60_000);
+    await tickWorker();
+    expect(prepareIds()).toEqual(['p2']);
+    vi.setSystemTime(start + 11 * 60_000);
+    await tickWorker();
+    expect(prepareIds()).toEqual(['p2', 'p1']);
+    expect(await LocalDatabase.uploadQueueCompany.getStats()).toMatchObject({ done: 2 });
+  });
+
+  it('manual and automatic upload of one photo never send two PUTs at once', async () => {
+    let putsNow = 0;
+    let mostPuts = 0;
+    const received = new Set<string>();
+    handler = (req, body, res) => {
+      const sent = req.method === 'POST' ? JSON.parse(body.toString()) : {};
+      if (req.url === '/api/upload/prepare' && received.has(sent.photo.id)) {
+        json(res, 200, { duplicate: true, photo_id: 'srv-1' });
+      } else if (req.url === '/api/upload/prepare') {
+        json(res, 200, { photo_id: 'srv-1', upload_url: `${base}/storage/${sent.photo.id}` });
+      } else if (req.method === 'PUT') {
+        mostPuts = Math.max(mostPuts, ++putsNow);
+        setTimeout(() => {
+          putsNow--;
+          received.add(String(req.url).split('/').pop());
+          res.writeHead(200).end();
+        }, 40);
+      } else json(res, 200, { ok: true });
+    };
+    await enqueueMany(['p1']);
+    const photo = await LocalDatabase.photos.getById('p1');
+    setOVKRuntime({ ovkSession: acmeSession(), ovkSessions: [acmeSession()] });
+    const manual = uploadToOVK({ uri: photo!.uri, originalPhoto: photo as never });
+    startUploadQueueWorker({ getRuntime: () => runtimeWith(acmeSession()) });
+    const [result] = await Promise.all([manual, whenWorkerIdle()]);
+    setOVKRuntime(null);
+    expect(mostPuts).toBe(1);
+    expect(requests.filter((r) => r.method === 'PUT')).toHaveLength(1);
+    expect(result.ok).toBe(true);
+    expect(await LocalDatabase.uploadQueueCompany.getStats()).toMatchObject({ done: 1 });
+    expect((await LocalDatabase.photos.getById('p1'))?.metadata.syncDetail.companies).toMatchObject(
+      { acme: { status: 'synced', serverPhotoId: 'srv-1' } },
+    );
+  });
+});
+
+describe('late place names', () => {
+  it('a photo with a position and no municipality is geocoded before its upload; its name stays', async () => {
+    const geo = createMemoryPosition();
+    geo.setGeocoder(() => [makePlace({ city: 'Ancona', street: 'Via Roma', subregion: 'AN' })]);
+    installPlatform({ position: geo });
+    await savePhoto('p1');
+    // Taken without signal: position, no address.
+    await LocalDatabase.photos.updatePlace('p1', {
+      address: '',
+      city: '',
+      street: '',
+      streetNumber: '',
+      postalCode: '',
+      district: '',
+      subregion: '',
+      province: '',
+      region: '',
+      country: '',
+      countryCode: '',
+    });
+    await enqueuePhotoAssignments('p1', [
+      { companyId: 'acme', companyCode: 'ACME', tagName: 'Tag acme', tagKey: 'tag_acme' },
+    ]);
+    startUploadQueueWorker({ getRuntime: () => runtimeWith(acmeSession()) });
+    await whenWorkerIdle();
+    expect(geo.calls.geocode).toEqual([{ latitude: 45.46, longitude: 9.19 }]);
+    const prepare = JSON.parse(requests[0]!.body.toString());
+    expect(prepare.photo).toMatchObject({
+      name: 'p1.jpg',
+      localita: { city: 'Ancona', street: 'Via Roma', province: 'AN' },
+    });
+    const stored = await LocalDatabase.photos.getById('p1');
+    expect(stored?.fileName).toBe('p1.jpg');
+    expect(stored?.metadata.locationDetails).toMatchObject({
+      city: 'Ancona',
+      address: 'Via Roma Ancona',
+    });
+    const announced = events.find((e) => e.type === 'photo_persisted') as {
+      photo: { metadata: unknown };
+    };
+    expect(announced.photo.metadata).toMatchObject({ locationDetails: { city: 'Ancona' } });
+  });
+
+  it('asks the geocoder at most once per photo in ten minutes, and a failing one stops nothing', async () => {
+    const geo = createMemoryPosition();
+    geo.setGeocoder(() => {
+      throw new Error('offline');
+    });
+    installPlatform({ position: geo });
+    await savePhoto('p1');
+    await LocalDatabase.photos.updatePlace('p1', {
+      address: '',
+      city: '',
+      street: '',
+      streetNumber: '',
+      postalCode: '',
+      district: '',
+      subregion: '',
+      province: '',
+      region: '',
+      country: '',
+      countryCode: '',
+    });
+    handler = (_req, _body, res) => json(res, 503, { message: 'giù' });
+    await enqueuePhotoAssignments('p1', [{ companyId: 'acme', tagName: 'Tag acme' }]);
+    const start = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'], now: start });
+    startUploadQueueWorker({ getRuntime: () => runtimeWith(acmeSession()) });
+    await whenWorkerIdle();
+    vi.setSystemTime(start + 5 * 60_000);
+    await tickWorker();
+    expect(geo.calls.geocode).toHaveLength(1);
+    expect(requests.filter((r) => r.path === '/api/upload/prepare')).toHaveLength(2);
+    vi.setSystemTime(start + 11 * 60_000);
+    await tickWorker();
+    expect(geo.calls.geocode).toHaveLength(2);
   });
 });
