@@ -675,7 +675,7 @@ describe('bounds, drain and the one-upload-per-photo guard', () => {
         mostPuts = Math.max(mostPuts, ++putsNow);
         setTimeout(() => {
           putsNow--;
-          received.add(String(req.url).split('/').pop());
+          received.add(String(req.url).split('/').pop() ?? '');
           res.writeHead(200).end();
         }, 40);
       } else json(res, 200, { ok: true });

@@ -19,7 +19,6 @@ import {
   random,
 } from '../platform/index.ts';
 import type { CameraPicture, CameraPreview } from '../platform/camera.ts';
-import type { GeocodedPlace } from '../platform/position.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
 import { emitPhotoRuntimeEvent, type AnnouncedPhoto } from '../store/photoEvents.ts';
 import {

@@ -217,7 +217,8 @@ export function createWebPosition(options: WebPositionOptions = {}) {
         if (!response.ok) throw new Error(`Geocodifica non riuscita (HTTP ${response.status})`);
         return placesFromNominatim(safeJsonParse(await response.text()));
       } catch (error) {
-        if (controller.signal.aborted) throw new Error('Geocodifica non riuscita (tempo scaduto)');
+        if (controller.signal.aborted)
+          throw new Error('Geocodifica non riuscita (tempo scaduto)', { cause: error });
         throw error;
       } finally {
         clearTimeout(timer);
