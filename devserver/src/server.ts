@@ -14,8 +14,17 @@ import { FaultTable, type FaultEndpoint } from './faults.ts';
 import { DEMO_FIXTURES_PATH, loadFixtures, loadPlaces } from './fixtures.ts';
 import { reverseGeocode } from './geocode.ts';
 import { DevStore } from './store.ts';
+import { DEFAULT_SIGN_IN_LIMIT, SignInLimiter, type SignInLimitOptions } from './signInLimit.ts';
 import { storePhotoFile, uploadHandlers } from './upload.ts';
-import { ApiFailure, isRecord, randomToken, readJsonObject, redact } from './wire.ts';
+import {
+  ApiFailure,
+  digest,
+  isRecord,
+  randomToken,
+  readJsonObject,
+  redact,
+  type Json,
+} from './wire.ts';
 
 export interface DevServerOptions {
   host?: string;
@@ -35,6 +44,8 @@ export interface DevServerOptions {
   publicUrl?: string;
   sessionTtlSec?: number;
   maxUploadBytes?: number;
+  /** Failed sign-ins allowed per company and source address within a window. */
+  signInLimit?: SignInLimitOptions;
   /** Milliseconds since the epoch; tests move it. */
   now?: () => number;
   /** Where log lines go; false for none. */
@@ -56,6 +67,21 @@ const DEFAULT_MAX_UPLOAD = 25 * 1024 * 1024;
 const DEFAULT_SESSION_TTL_SEC = 12 * 60 * 60;
 const RESERVED = /^\/(api|storage|admin|geocode)(\/|$)/;
 const NO_CACHE = /(^|\/)(sw\.js|registerSW\.js|index\.html|manifest\.webmanifest)$/;
+
+const SIGN_IN_PATHS = new Set([
+  '/auth/company/operator-login',
+  '/auth/company/operator-login-with-pin',
+  '/auth/company/assistant-join',
+]);
+
+/** Company and source of a sign-in; a join token names its company through its grant. */
+function signInLimitKey(ctx: DevContext, body: Json, source: string): string {
+  const code = typeof body.company_code === 'string' ? body.company_code.trim().toUpperCase() : '';
+  const token = typeof body.join_token === 'string' ? body.join_token.trim() : '';
+  const company =
+    code || (token ? (ctx.store.joinTokenByHash(digest(token))?.company_id ?? '') : '');
+  return `${company || '-'}|${source}`;
+}
 
 interface Secrets {
   admin_token: string;
@@ -113,14 +139,16 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const sink =
     options.log === false ? null : (options.log ?? ((line: string) => console.log(line)));
   const log: LogLine = (tag, text) => sink?.(`[DEV][${tag}] ${text}`);
+  const now = options.now ?? Date.now;
   const ctx: DevContext = {
     store,
     fixtures,
     places: loadPlaces(),
     faults: new FaultTable(),
     requests: new RequestLog(),
+    signInLimit: new SignInLimiter(options.signInLimit ?? DEFAULT_SIGN_IN_LIMIT, now),
     log,
-    now: options.now ?? Date.now,
+    now,
     signingSecret: options.secret || secrets.signing_secret,
     sessionTtlSec: options.sessionTtlSec ?? DEFAULT_SESSION_TTL_SEC,
     maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD,
@@ -218,8 +246,30 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const json = (path: string, handler: JsonHandler) =>
     app.post(`/api${path}`, { config: { endpoint: path } }, async (request, reply) => {
       const body = readJsonObject(request.headers['content-type'], request.body);
-      const answer = await handler(body, `${request.protocol}://${request.host}`);
-      return reply.code(200).send({ ok: true, ...answer });
+      const limitKey = SIGN_IN_PATHS.has(path) ? signInLimitKey(ctx, body, request.ip) : null;
+      const wait = limitKey ? ctx.signInLimit.retryAfterSec(limitKey) : 0;
+      if (limitKey && wait > 0) {
+        ctx.log('AUTH', `${path} refused: too many failed sign-ins (retry in ${wait}s)`);
+        return reply
+          .code(429)
+          .header('retry-after', String(wait))
+          .send({
+            ok: false,
+            code: 'TOO_MANY_ATTEMPTS',
+            message: `Troppi tentativi di accesso: riprova tra ${wait} secondi`,
+            retry_after: wait,
+          });
+      }
+      try {
+        const answer = await handler(body, `${request.protocol}://${request.host}`);
+        return reply.code(200).send({ ok: true, ...answer });
+      } catch (error) {
+        // Wrong codes, PINs and tokens count; a conflict with another device is no guess.
+        if (limitKey && error instanceof ApiFailure && [400, 401, 403].includes(error.status)) {
+          ctx.signInLimit.recordFailure(limitKey);
+        }
+        throw error;
+      }
     });
   for (const [path, handler] of Object.entries({ ...authHandlers(ctx), ...uploadHandlers(ctx) })) {
     json(path, handler);
