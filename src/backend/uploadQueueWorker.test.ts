@@ -661,6 +661,29 @@ describe('bounds, drain and the one-upload-per-photo guard', () => {
     expect(await LocalDatabase.uploadQueueCompany.getStats()).toMatchObject({ done: 2 });
   });
 
+  it('while a tick is busy the ten-minute stuck reset still runs', async () => {
+    await enqueueMany(['p1', 'p2']);
+    startUploadQueueWorker({ getRuntime: () => ({ ovkSession: null }) });
+    await whenWorkerIdle();
+    stopUploadQueueWorker();
+    const [p1] = (await jobs()) as unknown as { id: number; photo_id: string }[];
+    const start = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'], now: start - 9 * 60_000 });
+    await LocalDatabase.uploadQueueCompany.lockJob(p1!.id);
+    vi.setSystemTime(start);
+    vi.spyOn(fileSystem(), 'getInfo').mockImplementationOnce(() => new Promise(() => undefined));
+    startUploadQueueWorker({ getRuntime: () => runtimeWith(acmeSession()) });
+    await vi.waitFor(() => expect(fileSystem().getInfo).toHaveBeenCalled());
+    expect(await jobs()).toEqual([]);
+    vi.setSystemTime(start + 2 * 60_000);
+    await tickWorker();
+    await vi.waitFor(async () =>
+      expect(((await jobs()) as unknown as { photo_id: string }[]).map((j) => j.photo_id)).toEqual([
+        'p1',
+      ]),
+    );
+  });
+
   it('manual and automatic upload of one photo never send two PUTs at once', async () => {
     let putsNow = 0;
     let mostPuts = 0;
