@@ -52,11 +52,9 @@ function announce(photo: PhotoRecord): void {
         thumbUri: photo.thumbUri,
         fileName: photo.fileName,
         timestamp: photo.timestamp,
+        // The whole stored metadata (sync states included), so the entry loses nothing.
         metadata: {
-          tags: photo.metadata.tags,
-          tagBindings: photo.metadata.tagBindings,
-          locationDetails: photo.metadata.locationDetails,
-          gps: photo.metadata.gps,
+          ...photo.metadata,
           companyId: asTrimmed(first.companyId),
           companyCode: asTrimmed(first.companyCode),
         },

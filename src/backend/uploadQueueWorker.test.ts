@@ -2,6 +2,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setOVKRuntime, uploadToOVK } from '../browser/manualUpload.ts';
+import { createPhotoBrowserState } from '../browser/photoSectionsState.ts';
+import { groupPhotosByComune } from '../browser/photoTree.ts';
 import { fileSystem, installPlatform } from '../platform/index.ts';
 import { createMemoryPosition, makePlace } from '../platform/memory/position.ts';
 import { putCeilingMs, setUploadBoundsForTests } from './apiClient.ts';
@@ -743,8 +745,19 @@ describe('late place names', () => {
     await enqueuePhotoAssignments('p1', [
       { companyId: 'acme', companyCode: 'ACME', tagName: 'Tag acme', tagKey: 'tag_acme' },
     ]);
+    const browser = createPhotoBrowserState();
+    browser.setRuntime({ dbInitialized: true, counter: 0 });
+    browser.open();
+    browser.initialLoad();
+    const comuni = () =>
+      groupPhotosByComune(
+        browser.getSections().flatMap((day) => day.data.flatMap((g) => g.photos)),
+      ).map((c) => c.comune);
+    await vi.waitFor(() => expect(comuni()).toEqual(['Comune N/D']));
     startUploadQueueWorker({ getRuntime: () => runtimeWith(acmeSession()) });
     await whenWorkerIdle();
+    expect(comuni()).toEqual(['Ancona']);
+    browser.close();
     expect(geo.calls.geocode).toEqual([{ latitude: 45.46, longitude: 9.19 }]);
     const prepare = JSON.parse(requests[0]!.body.toString());
     expect(prepare.photo).toMatchObject({
