@@ -611,6 +611,42 @@ describe('bounds, drain and the one-upload-per-photo guard', () => {
     },
   );
 
+  it.each([
+    [
+      'a 503',
+      (res: ServerResponse) => json(res, 503, { message: 'Servizio non disponibile' }),
+      'Servizio non disponibile',
+    ],
+    [
+      'an HTML page',
+      (res: ServerResponse) => res.writeHead(502, { 'Content-Type': 'text/html' }).end('<h1>'),
+      'HTTP 502',
+    ],
+    [
+      'a truncated body',
+      (res: ServerResponse) => {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '40' });
+        res.write('{"ok":', () => res.socket?.destroy());
+      },
+      'terminated',
+    ],
+  ])(
+    'a confirm answered with %s ends in a retry with its error',
+    async (_case, answer, message) => {
+      handler = (req, body, res) =>
+        req.url === '/api/upload/confirm' ? answer(res) : normalBackend(req, body, res);
+      const retry = retries();
+      await enqueueMany(['p1']);
+      startUploadQueueWorker({ getRuntime: () => runtimeWith(acmeSession()) });
+      await whenWorkerIdle();
+      expect(retry).toHaveBeenCalledWith(expect.any(Number), 1, expect.any(String), message);
+      expect(await LocalDatabase.uploadQueueCompany.getStats()).toMatchObject({
+        pending: 1,
+        done: 0,
+      });
+    },
+  );
+
   it('drains due jobs in one tick, oldest first, and stops at the first failure', async () => {
     const ids = ['p1', 'p2', 'p3', 'p4', 'p5', 'p6'];
     await enqueueMany(ids);
