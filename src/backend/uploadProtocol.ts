@@ -224,10 +224,6 @@ const inFlight = new Map<string, Promise<unknown>>();
 const inFlightKey = (photoId: unknown, companyId: unknown) =>
   `${asTrimmed(photoId)}::${asTrimmed(companyId).toLowerCase()}`;
 
-/** True while an upload of this photo to this company is under way (or waiting for one). */
-export const isUploadInFlight = (photoId: unknown, companyId: unknown): boolean =>
-  inFlight.has(inFlightKey(photoId, companyId));
-
 async function oneAtATime<T>(key: string, task: () => Promise<T>): Promise<T> {
   const before = inFlight.get(key) ?? Promise.resolve();
   const run = before.catch(() => undefined).then(task);
