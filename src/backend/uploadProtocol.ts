@@ -130,7 +130,7 @@ export interface UploadBounds {
   putCeilingMsPerSlice: number;
 }
 
-export const DEFAULT_UPLOAD_BOUNDS: UploadBounds = {
+const DEFAULT_UPLOAD_BOUNDS: UploadBounds = {
   putStallMs: 60000,
   putCeilingBaseMs: 60000,
   putCeilingMsPerSlice: 1000,
@@ -138,8 +138,6 @@ export const DEFAULT_UPLOAD_BOUNDS: UploadBounds = {
 const CEILING_SLICE_BYTES = 256 * 1024;
 
 let uploadBounds: UploadBounds = { ...DEFAULT_UPLOAD_BOUNDS };
-
-export const getUploadBounds = (): UploadBounds => ({ ...uploadBounds });
 
 /** Tests shorten the bounds so a stall costs milliseconds. */
 export function setUploadBoundsForTests(bounds: Partial<UploadBounds> | null): void {
