@@ -8,27 +8,27 @@ import {
   useSyncExternalStore,
   type ComponentType,
 } from 'react';
-import { setPowerSaving } from '../backend/sessionService.ts';
-import { startUploadQueueWorker, stopUploadQueueWorker } from '../backend/uploadQueueWorker.ts';
-import { useLocation } from '../capture/useLocation.ts';
-import { asTrimmed } from '../lib/read.ts';
-import { appState, colorScheme as deviceColorScheme, kv } from '../platform/index.ts';
-import { CameraScreen } from '../capture/CameraScreen.tsx';
-import { PhotosScreen } from '../browser/PhotosScreen.tsx';
-import { LoginScreen } from '../login/LoginScreen.tsx';
-import { MapScreen } from '../map/MapScreen.tsx';
-import { TagScreen } from '../tags/TagScreen.tsx';
-import { AppContext, type AppContextValue } from './AppContext.ts';
-import { handleBackGuardPop } from './backHandler.ts';
-import { BottomBar } from './BottomBar.tsx';
-import { NavigationContext, type NavigationApi } from './NavigationContext.ts';
+import { setPowerSaving } from './backend/sessionService.ts';
+import { startUploadQueueWorker, stopUploadQueueWorker } from './backend/uploadQueueWorker.ts';
+import { useLocation } from './capture/useLocation.ts';
+import { asTrimmed } from './lib/read.ts';
+import { appState, colorScheme as deviceColorScheme, kv } from './platform/index.ts';
+import { CameraScreen } from './capture/CameraScreen.tsx';
+import { PhotosScreen } from './browser/PhotosScreen.tsx';
+import { LoginScreen } from './login/LoginScreen.tsx';
+import { MapScreen } from './map/MapScreen.tsx';
+import { TagScreen } from './tags/TagScreen.tsx';
+import { AppContext, type AppContextValue } from './app/AppContext.ts';
+import { handleBackGuardPop } from './app/backHandler.ts';
+import { BottomBar } from './app/BottomBar.tsx';
+import { NavigationContext, type NavigationApi } from './app/NavigationContext.ts';
 import {
   bottomBarTarget,
   createNavigationStore,
   initialRoute,
   shouldRedirectToLogin,
   type RouteName,
-} from './navigation.ts';
+} from './app/navigation.ts';
 import {
   createDefaultSettings,
   loadSettings,
@@ -36,12 +36,12 @@ import {
   resolveColorScheme,
   writeSettings,
   type AppSettings,
-} from './settings.ts';
-import { SettingsScreen } from './SettingsScreen.tsx';
-import { initializeDatabase } from './startupTasks.ts';
-import { publishToTestBridge } from './testBridge.ts';
-import { activeSessionOf, applyPreLoginCleanup } from './sessionContext.ts';
-import { createAppSessionContext } from './sessionWiring.ts';
+} from './app/settings.ts';
+import { SettingsScreen } from './settings/SettingsScreen.tsx';
+import { initializeDatabase } from './app/startupTasks.ts';
+import { publishToTestBridge } from './app/testBridge.ts';
+import { activeSessionOf, applyPreLoginCleanup } from './app/sessionContext.ts';
+import { createAppSessionContext } from './app/sessionWiring.ts';
 
 const SCREENS: Record<RouteName, ComponentType> = {
   Login: LoginScreen,
