@@ -4,7 +4,7 @@
  * SettingsScreen.tsx draws them.
  */
 import { setPowerSaving } from '../backend/sessionService.ts';
-import { formatDate } from '../capture/cameraScreen.ts';
+import { formatDate } from '../lib/dates.ts';
 import { asObject, asTrimmed } from '../lib/read.ts';
 import { APP_NAME } from '../app/constants.ts';
 import type { AppSettings } from '../app/settings.ts';
