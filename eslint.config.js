@@ -41,6 +41,39 @@ export default tseslint.config(
       { group: ['../*', '!../lib/*'], message: 'lib imports nothing of ours' },
     ]),
   },
+  // The composition root (main.tsx, AppNavigator.tsx) wires every screen and nothing imports it;
+  // the shell services in src/app sit below the screens that use them.
+  {
+    files: ['src/app/**'],
+    rules: noUpwardImports([
+      {
+        group: [
+          '**/login/**',
+          '**/capture/**',
+          '**/tags/**',
+          '**/map/**',
+          '**/browser/**',
+          '**/settings/**',
+          '**/AppNavigator*',
+          '**/main*',
+        ],
+        message: 'the app shell sits below the screens',
+      },
+    ]),
+  },
+  {
+    files: [
+      'src/login/**',
+      'src/capture/**',
+      'src/tags/**',
+      'src/map/**',
+      'src/browser/**',
+      'src/settings/**',
+    ],
+    rules: noUpwardImports([
+      { group: ['**/AppNavigator*', '**/main*'], message: 'the composition root sits on top' },
+    ]),
+  },
   {
     files: ['src/platform/**'],
     ignores: ['src/platform/web/index.ts'],
@@ -55,6 +88,8 @@ export default tseslint.config(
           '**/tags/**',
           '**/map/**',
           '**/browser/**',
+          '**/settings/**',
+          '**/AppNavigator*',
         ],
         message: 'platform sits below the domain',
       },
@@ -70,6 +105,7 @@ export default tseslint.config(
           '**/platform/web/**',
           '**/backend/**',
           '**/app/**',
+          '**/settings/**',
           '**/*.tsx',
         ],
         message: 'store is domain code below backend and screens',
