@@ -1,5 +1,7 @@
 import {
   Activity,
+  lazy,
+  Suspense,
   useCallback,
   useEffect,
   useMemo,
@@ -13,11 +15,7 @@ import { startUploadQueueWorker, stopUploadQueueWorker } from './backend/uploadQ
 import { useLocation } from './capture/useLocation.ts';
 import { asTrimmed } from './lib/read.ts';
 import { appState, colorScheme as deviceColorScheme, kv } from './platform/index.ts';
-import { CameraScreen } from './capture/CameraScreen.tsx';
-import { PhotosScreen } from './browser/PhotosScreen.tsx';
 import { LoginScreen } from './login/LoginScreen.tsx';
-import { MapScreen } from './map/MapScreen.tsx';
-import { TagScreen } from './tags/TagScreen.tsx';
 import { AppContext, type AppContextValue } from './app/AppContext.ts';
 import { handleBackGuardPop } from './app/backHandler.ts';
 import { BottomBar } from './app/BottomBar.tsx';
@@ -37,20 +35,40 @@ import {
   writeSettings,
   type AppSettings,
 } from './app/settings.ts';
-import { SettingsScreen } from './settings/SettingsScreen.tsx';
 import { initializeDatabase } from './app/startupTasks.ts';
 import { publishToTestBridge } from './app/testBridge.ts';
 import { activeSessionOf, applyPreLoginCleanup } from './app/sessionContext.ts';
 import { createAppSessionContext } from './app/sessionWiring.ts';
 
+// The login screen comes with the shell; every other screen is its own chunk, fetched when it is
+// first shown (the service worker precaches them all for offline starts).
+const SCREEN_CHUNKS: Record<Exclude<RouteName, 'Login'>, () => Promise<ComponentType>> = {
+  Camera: () => import('./capture/CameraScreen.tsx').then((m) => m.CameraScreen),
+  Photos: () => import('./browser/PhotosScreen.tsx').then((m) => m.PhotosScreen),
+  Map: () => import('./map/MapScreen.tsx').then((m) => m.MapScreen),
+  Settings: () => import('./settings/SettingsScreen.tsx').then((m) => m.SettingsScreen),
+  TagScreen: () => import('./tags/TagScreen.tsx').then((m) => m.TagScreen),
+};
+
+const lazyScreen = (load: () => Promise<ComponentType>) =>
+  lazy(() => load().then((Screen) => ({ default: Screen })));
+
 const SCREENS: Record<RouteName, ComponentType> = {
   Login: LoginScreen,
-  Camera: CameraScreen,
-  Photos: PhotosScreen,
-  Map: MapScreen,
-  Settings: SettingsScreen,
-  TagScreen: TagScreen,
+  Camera: lazyScreen(SCREEN_CHUNKS.Camera),
+  Photos: lazyScreen(SCREEN_CHUNKS.Photos),
+  Map: lazyScreen(SCREEN_CHUNKS.Map),
+  Settings: lazyScreen(SCREEN_CHUNKS.Settings),
+  TagScreen: lazyScreen(SCREEN_CHUNKS.TagScreen),
 };
+
+function ScreenLoading() {
+  return (
+    <div className="startup-gate" role="status">
+      <div className="spinner" aria-hidden="true" />
+    </div>
+  );
+}
 
 function useDeviceColorScheme() {
   const [scheme, setScheme] = useState(() => deviceColorScheme().get());
@@ -295,7 +313,9 @@ export function AppNavigator() {
                 return (
                   <Activity key={route} mode={route === currentRoute ? 'visible' : 'hidden'}>
                     <div className="route" data-route-name={route}>
-                      <Screen />
+                      <Suspense fallback={<ScreenLoading />}>
+                        <Screen />
+                      </Suspense>
                     </div>
                   </Activity>
                 );

@@ -55,7 +55,9 @@ const API_BODY_LIMIT = 256 * 1024;
 const DEFAULT_MAX_UPLOAD = 25 * 1024 * 1024;
 const DEFAULT_SESSION_TTL_SEC = 12 * 60 * 60;
 const RESERVED = /^\/(api|storage|admin|geocode)(\/|$)/;
-const NO_CACHE = /(^|\/)(sw\.js|registerSW\.js|index\.html|manifest\.webmanifest)$/;
+const NO_CACHE = /(^|[\\/])(sw\.js|registerSW\.js|index\.html|manifest\.webmanifest)(\.br|\.gz)?$/;
+// The build writes .br and .gz twins of its text and wasm files (scripts/precompress.mjs).
+const COMPRESSED_TWIN = /\.(br|gz)$/;
 
 interface Secrets {
   admin_token: string;
@@ -261,7 +263,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       root: appDir,
       prefix: '/',
       cacheControl: false,
+      preCompressed: true,
       setHeaders: (res, filePath) => {
+        if (COMPRESSED_TWIN.test(filePath) || existsSync(`${filePath}.gz`)) {
+          res.setHeader('vary', 'accept-encoding');
+        }
         if (NO_CACHE.test(filePath)) res.setHeader('cache-control', 'no-cache');
         else if (/[\\/]assets[\\/]/.test(filePath)) {
           res.setHeader('cache-control', 'public, max-age=31536000, immutable');
