@@ -56,7 +56,7 @@ const DEFAULT_MAX_UPLOAD = 25 * 1024 * 1024;
 const DEFAULT_SESSION_TTL_SEC = 12 * 60 * 60;
 const RESERVED = /^\/(api|storage|admin|geocode)(\/|$)/;
 const NO_CACHE = /(^|[\\/])(sw\.js|registerSW\.js|index\.html|manifest\.webmanifest)(\.br|\.gz)?$/;
-// The build writes .br and .gz twins of its text and wasm files (scripts/precompress.mjs).
+// The build writes .br and .gz twins of its text and wasm files (scripts/precompress.ts).
 const COMPRESSED_TWIN = /\.(br|gz)$/;
 
 interface Secrets {

@@ -6,6 +6,7 @@ import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+import type { Plugin } from 'vite';
 
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
@@ -13,7 +14,7 @@ const gz = promisify(gzip);
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|wasm|txt)$/;
 const MIN_BYTES = 1024;
 
-async function* walk(dir) {
+async function* walk(dir: string): AsyncGenerator<string> {
   for (const entry of await readdir(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) yield* walk(path);
@@ -22,8 +23,8 @@ async function* walk(dir) {
 }
 
 /** Writes the .br and .gz twins of the files under `dir`; a twin that saves nothing is skipped. */
-export async function precompressDirectory(dir) {
-  const jobs = [];
+export async function precompressDirectory(dir: string): Promise<void> {
+  const jobs: Promise<void>[] = [];
   for await (const path of walk(dir)) {
     if (!COMPRESSIBLE.test(path)) continue;
     if ((await stat(path)).size < MIN_BYTES) continue;
@@ -46,7 +47,7 @@ export async function precompressDirectory(dir) {
   await Promise.all(jobs);
 }
 
-export function precompress() {
+export function precompress(): Plugin {
   let outDir = 'dist';
   return {
     name: 'ovk-precompress',
