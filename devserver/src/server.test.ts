@@ -16,6 +16,7 @@ describe('parseCliArgs', () => {
       { host: '0.0.0.0', port: 0, dataDir: '/tmp/x', reset: true, appDir: 'dist' },
     ],
     [['--admin-token=abc', '--secret', 's3'], { adminToken: 'abc', secret: 's3' }],
+    [['--https', '--port=9443'], { https: true, port: 9443 }],
   ])('%j', (argv, expected) => {
     expect(parseCliArgs(argv)).toMatchObject(expected);
   });

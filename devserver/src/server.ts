@@ -5,8 +5,14 @@
  */
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import type { Server } from 'node:http';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyHttpOptions,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { registerAdmin } from './admin.ts';
 import { authHandlers, type JsonHandler } from './authRoutes.ts';
 import { RequestLog, type DevContext, type LogLine } from './context.ts';
@@ -14,6 +20,7 @@ import { FaultTable, type FaultEndpoint } from './faults.ts';
 import { DEMO_FIXTURES_PATH, loadFixtures, loadPlaces } from './fixtures.ts';
 import { reverseGeocode } from './geocode.ts';
 import { DevStore } from './store.ts';
+import { certificateHosts, ensureTlsFiles } from './tls.ts';
 import { storePhotoFile, uploadHandlers } from './upload.ts';
 import { ApiFailure, isRecord, randomToken, readJsonObject, redact } from './wire.ts';
 
@@ -30,6 +37,8 @@ export interface DevServerOptions {
   secret?: string;
   /** A built app to serve on the same origin. */
   appDir?: string | null;
+  /** HTTPS with the certificate of the data directory (tls.ts), made on first use. */
+  https?: boolean;
   fixturesPath?: string;
   /** Origin for upload URLs; by default the one each prepare request came to. */
   publicUrl?: string;
@@ -43,6 +52,8 @@ export interface DevServerOptions {
 
 export interface DevServer {
   url: string;
+  /** With `https`: the certificate authority to trust on a phone, and what the certificate covers. */
+  tls: { caPath: string; hosts: string[] } | null;
   adminToken: string;
   dataDir: string;
   /** Demo codes for the banner, one line per company. */
@@ -130,7 +141,14 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     publicUrl: options.publicUrl?.replace(/\/+$/, '') ?? null,
   };
 
-  const app = Fastify({ logger: false, bodyLimit: API_BODY_LIMIT, forceCloseConnections: true });
+  const tls = options.https ? await ensureTlsFiles(dataDir, certificateHosts(host)) : null;
+  // One server type for the routes either way: Fastify's https variant only differs in its raw server.
+  const app = Fastify({
+    logger: false,
+    bodyLimit: API_BODY_LIMIT,
+    forceCloseConnections: true,
+    ...(tls ? { https: { key: tls.key, cert: tls.cert } } : {}),
+  } as FastifyHttpOptions<Server>);
 
   // Bodies arrive as raw bytes; each route decides what it accepts, so every refusal has
   // the same { ok, code, message } form.
@@ -304,10 +322,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 8787);
-  const url = `http://${formatHost(host)}:${port}`;
+  const url = `${tls ? 'https' : 'http'}://${formatHost(host)}:${port}`;
 
   return {
     url,
+    tls: tls ? { caPath: tls.caPath, hosts: tls.hosts } : null,
     adminToken,
     dataDir,
     demoCodes: demoCodeLines(ctx),
