@@ -19,6 +19,7 @@ import { LoginScreen } from './login/LoginScreen.tsx';
 import { AppContext, type AppContextValue } from './app/AppContext.ts';
 import { handleBackGuardPop } from './app/backHandler.ts';
 import { BottomBar } from './app/BottomBar.tsx';
+import { ScreenChunkBoundary, ScreenChunkError } from './app/ScreenChunkBoundary.tsx';
 import { NavigationContext, type NavigationApi } from './app/NavigationContext.ts';
 import {
   bottomBarTarget,
@@ -50,17 +51,25 @@ const SCREEN_CHUNKS: Record<Exclude<RouteName, 'Login'>, () => Promise<Component
   TagScreen: () => import('./tags/TagScreen.tsx').then((m) => m.TagScreen),
 };
 
-const lazyScreen = (load: () => Promise<ComponentType>) =>
-  lazy(() => load().then((Screen) => ({ default: Screen })));
+// One lazy component per route and attempt: a lazy component keeps its first failure, so a
+// retry after a failed fetch needs a new one.
+const lazyScreens = new Map<RouteName, { attempt: number; Screen: ComponentType }>();
 
-const SCREENS: Record<RouteName, ComponentType> = {
-  Login: LoginScreen,
-  Camera: lazyScreen(SCREEN_CHUNKS.Camera),
-  Photos: lazyScreen(SCREEN_CHUNKS.Photos),
-  Map: lazyScreen(SCREEN_CHUNKS.Map),
-  Settings: lazyScreen(SCREEN_CHUNKS.Settings),
-  TagScreen: lazyScreen(SCREEN_CHUNKS.TagScreen),
-};
+function screenOf(route: RouteName, attempt: number): ComponentType {
+  if (route === 'Login') return LoginScreen;
+  const known = lazyScreens.get(route);
+  if (known?.attempt === attempt) return known.Screen;
+  const Screen = lazy(() =>
+    SCREEN_CHUNKS[route]().then(
+      (Loaded) => ({ default: Loaded }),
+      (error: unknown) => {
+        throw new ScreenChunkError(route, error);
+      },
+    ),
+  );
+  lazyScreens.set(route, { attempt, Screen });
+  return Screen;
+}
 
 function ScreenLoading() {
   return (
@@ -309,13 +318,19 @@ export function AppNavigator() {
           <NavigationContext.Provider value={navigation}>
             <div className="stack" data-route={currentRoute}>
               {visited.map((route) => {
-                const Screen = SCREENS[route];
                 return (
                   <Activity key={route} mode={route === currentRoute ? 'visible' : 'hidden'}>
                     <div className="route" data-route-name={route}>
-                      <Suspense fallback={<ScreenLoading />}>
-                        <Screen />
-                      </Suspense>
+                      <ScreenChunkBoundary>
+                        {(attempt) => {
+                          const Screen = screenOf(route, attempt);
+                          return (
+                            <Suspense fallback={<ScreenLoading />}>
+                              <Screen />
+                            </Suspense>
+                          );
+                        }}
+                      </ScreenChunkBoundary>
                     </div>
                   </Activity>
                 );
