@@ -2,7 +2,7 @@
 // serves the app over TLS with the data directory's certificate; a browser told to accept the
 // certificate (as the phone's user is) opens it, signs in and reaches the camera.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -72,6 +72,8 @@ test('npm start --https serves the app over TLS; it signs in and reaches the cam
   expect(output).toContain(`listening on ${origin}`);
   expect(output).toContain(`Open ${origin}/`);
   expect(output).toMatch(/autorità da installare sul telefono: .*tls[\\/]ca\.pem/);
+  // Its own build folder: another start on another port does not overwrite it.
+  expect(existsSync(join(root, '.tmp', `start-${port}`, 'index.html'))).toBe(true);
 
   const context = await browser.newContext({
     ignoreHTTPSErrors: true,
