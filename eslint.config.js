@@ -7,6 +7,10 @@ const noUpwardImports = (patterns) => ({
   'no-restricted-imports': ['error', { patterns }],
 });
 
+const SCREEN_FOLDERS = ['login', 'capture', 'tags', 'map', 'browser', 'settings'];
+const SCREENS = SCREEN_FOLDERS.map((folder) => `**/${folder}/**`);
+const COMPOSITION_ROOT = ['**/AppNavigator.tsx', '**/main.tsx'];
+
 export default tseslint.config(
   {
     ignores: [
@@ -46,32 +50,13 @@ export default tseslint.config(
   {
     files: ['src/app/**'],
     rules: noUpwardImports([
-      {
-        group: [
-          '**/login/**',
-          '**/capture/**',
-          '**/tags/**',
-          '**/map/**',
-          '**/browser/**',
-          '**/settings/**',
-          '**/AppNavigator*',
-          '**/main*',
-        ],
-        message: 'the app shell sits below the screens',
-      },
+      { group: [...SCREENS, ...COMPOSITION_ROOT], message: 'the app shell sits below the screens' },
     ]),
   },
   {
-    files: [
-      'src/login/**',
-      'src/capture/**',
-      'src/tags/**',
-      'src/map/**',
-      'src/browser/**',
-      'src/settings/**',
-    ],
+    files: SCREEN_FOLDERS.map((folder) => `src/${folder}/**`),
     rules: noUpwardImports([
-      { group: ['**/AppNavigator*', '**/main*'], message: 'the composition root sits on top' },
+      { group: COMPOSITION_ROOT, message: 'the composition root sits on top' },
     ]),
   },
   {
@@ -79,18 +64,7 @@ export default tseslint.config(
     ignores: ['src/platform/web/index.ts'],
     rules: noUpwardImports([
       {
-        group: [
-          '**/app/**',
-          '**/store/**',
-          '**/backend/**',
-          '**/login/**',
-          '**/capture/**',
-          '**/tags/**',
-          '**/map/**',
-          '**/browser/**',
-          '**/settings/**',
-          '**/AppNavigator*',
-        ],
+        group: ['**/app/**', '**/store/**', '**/backend/**', ...SCREENS, ...COMPOSITION_ROOT],
         message: 'platform sits below the domain',
       },
     ]),

@@ -6,6 +6,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { lanAddresses } from '../devserver/src/lanAddresses.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const args = process.argv.slice(2);
@@ -52,22 +53,12 @@ if (!/^\d+$/.test(port) || Number(port) < 1 || Number(port) > 65535) {
   process.exit(2);
 }
 
-async function lanAddress() {
-  const { networkInterfaces } = await import('node:os');
-  const found = Object.values(networkInterfaces())
-    .flat()
-    .filter((entry) => entry && entry.family === 'IPv4' && !entry.internal)
-    .map((entry) => entry.address);
-  const isPrivate = (ip) => /^(10\.|192\.168\.|172\.(1[6-9]|2\d|3[01])\.)/.test(ip);
-  return found.find(isPrivate) ?? found[0] ?? null;
-}
-
 // With --lan the server listens on every address (the phone on the LAN one, this machine on
 // loopback) and the app is built for the LAN address.
 const host = lan ? '0.0.0.0' : option('--host', '127.0.0.1');
 let appHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
 if (lan) {
-  const address = await lanAddress();
+  const [address] = lanAddresses();
   if (!address) {
     console.error('No LAN address found: connect this machine to the network the phone uses.');
     process.exit(1);

@@ -7,9 +7,9 @@
  */
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
-import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
+import { lanAddresses } from './lanAddresses.mjs';
 
 export interface TlsFiles {
   key: string;
@@ -26,18 +26,6 @@ const CA_DAYS = 3650;
 const SERVER_DAYS = 397;
 const RENEW_BEFORE_DAYS = 30;
 const WILDCARD = new Set(['0.0.0.0', '::', '']);
-
-/** The machine's own IPv4 addresses that other devices can reach, private ranges first. */
-export function lanAddresses(): string[] {
-  const found: string[] = [];
-  for (const list of Object.values(networkInterfaces())) {
-    for (const entry of list ?? []) {
-      if (entry.family === 'IPv4' && !entry.internal) found.push(entry.address);
-    }
-  }
-  const isPrivate = (ip: string) => /^(10\.|192\.168\.|172\.(1[6-9]|2\d|3[01])\.)/.test(ip);
-  return [...found.filter(isPrivate), ...found.filter((ip) => !isPrivate(ip))];
-}
 
 /** Loopback always; the listen address, or every LAN address when listening on all of them. */
 export function certificateHosts(listenHost: string): string[] {
