@@ -2,11 +2,15 @@
 // before the service worker has cached it: the screen says so and loads on "Riprova", while the
 // rest of the app goes on working.
 import { expect, test } from '@playwright/test';
-import { currentRoute, screenshotPath, signIn } from './helpers.ts';
+import { admin, currentRoute, screenshotPath, signIn } from './helpers.ts';
 
 test.skip(!process.env.E2E_HAS_DEVSERVER, 'this journey needs the dev backend');
 // As before the service worker has cached the chunks.
 test.use({ serviceWorkers: 'block' });
+
+test.beforeEach(async ({ request }) => {
+  await admin(request, '/reset', 'POST');
+});
 
 test('a screen whose code does not arrive offers to try again, and loads then', async ({
   page,
