@@ -5,8 +5,14 @@
  */
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import type { Server } from 'node:http';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyHttpOptions,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { registerAdmin } from './admin.ts';
 import { authHandlers, type JsonHandler } from './authRoutes.ts';
 import { RequestLog, type DevContext, type LogLine } from './context.ts';
@@ -15,6 +21,7 @@ import { DEMO_FIXTURES_PATH, loadFixtures, loadPlaces } from './fixtures.ts';
 import { reverseGeocode } from './geocode.ts';
 import { DevStore } from './store.ts';
 import { DEFAULT_SIGN_IN_LIMIT, SignInLimiter, type SignInLimitOptions } from './signInLimit.ts';
+import { certificateHosts, ensureTlsFiles } from './tls.ts';
 import { storePhotoFile, uploadHandlers } from './upload.ts';
 import {
   ApiFailure,
@@ -39,6 +46,8 @@ export interface DevServerOptions {
   secret?: string;
   /** A built app to serve on the same origin. */
   appDir?: string | null;
+  /** HTTPS with the certificate of the data directory (tls.ts), made on first use. */
+  https?: boolean;
   fixturesPath?: string;
   /** Origin for upload URLs; by default the one each prepare request came to. */
   publicUrl?: string;
@@ -54,6 +63,8 @@ export interface DevServerOptions {
 
 export interface DevServer {
   url: string;
+  /** With `https`: the certificate authority to trust on a phone, and what the certificate covers. */
+  tls: { caPath: string; hosts: string[] } | null;
   adminToken: string;
   dataDir: string;
   /** Demo codes for the banner, one line per company. */
@@ -66,7 +77,9 @@ const API_BODY_LIMIT = 256 * 1024;
 const DEFAULT_MAX_UPLOAD = 25 * 1024 * 1024;
 const DEFAULT_SESSION_TTL_SEC = 12 * 60 * 60;
 const RESERVED = /^\/(api|storage|admin|geocode)(\/|$)/;
-const NO_CACHE = /(^|\/)(sw\.js|registerSW\.js|index\.html|manifest\.webmanifest)$/;
+const NO_CACHE = /(^|[\\/])(sw\.js|registerSW\.js|index\.html|manifest\.webmanifest)(\.br|\.gz)?$/;
+// The build writes .br and .gz twins of its text and wasm files (scripts/precompress.ts).
+const COMPRESSED_TWIN = /\.(br|gz)$/;
 
 const SIGN_IN_PATHS = new Set([
   '/auth/company/operator-login',
@@ -156,7 +169,14 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     publicUrl: options.publicUrl?.replace(/\/+$/, '') ?? null,
   };
 
-  const app = Fastify({ logger: false, bodyLimit: API_BODY_LIMIT, forceCloseConnections: true });
+  const tls = options.https ? await ensureTlsFiles(dataDir, certificateHosts(host)) : null;
+  // One server type for the routes either way: Fastify's https variant only differs in its raw server.
+  const app = Fastify({
+    logger: false,
+    bodyLimit: API_BODY_LIMIT,
+    forceCloseConnections: true,
+    ...(tls ? { https: { key: tls.key, cert: tls.cert } } : {}),
+  } as FastifyHttpOptions<Server>);
 
   // Bodies arrive as raw bytes; each route decides what it accepts, so every refusal has
   // the same { ok, code, message } form.
@@ -311,7 +331,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       root: appDir,
       prefix: '/',
       cacheControl: false,
+      preCompressed: true,
       setHeaders: (res, filePath) => {
+        if (COMPRESSED_TWIN.test(filePath) || existsSync(`${filePath}.gz`)) {
+          res.setHeader('vary', 'accept-encoding');
+        }
         if (NO_CACHE.test(filePath)) res.setHeader('cache-control', 'no-cache');
         else if (/[\\/]assets[\\/]/.test(filePath)) {
           res.setHeader('cache-control', 'public, max-age=31536000, immutable');
@@ -348,10 +372,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 8787);
-  const url = `http://${formatHost(host)}:${port}`;
+  const url = `${tls ? 'https' : 'http'}://${formatHost(host)}:${port}`;
 
   return {
     url,
+    tls: tls ? { caPath: tls.caPath, hosts: tls.hosts } : null,
     adminToken,
     dataDir,
     demoCodes: demoCodeLines(ctx),
