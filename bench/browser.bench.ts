@@ -223,23 +223,7 @@ async function heapMb(cdp: CDPSession): Promise<number> {
   return usedSize / (1024 * 1024);
 }
 
-/** The screen's code chunks, as a first showing fetched them (lazy screens). */
-async function screenChunks(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    performance
-      .getEntriesByType('resource')
-      .map((entry) => entry.name)
-      .filter((name) => /\/assets\/PhotosScreen-[^/]*\.js$/.test(name)),
-  );
-}
-
-async function measure(
-  page: Page,
-  cdp: CDPSession,
-  photos: number,
-  rate: number,
-  chunks: readonly string[],
-): Promise<Row> {
+async function measure(page: Page, cdp: CDPSession, photos: number, rate: number): Promise<Row> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   const frames: number[] = [];
   const cold: { ms: number; longTasksAfter: number }[] = [];
@@ -248,15 +232,10 @@ async function measure(
     // Cold: a fresh page, so no memory cache; the database is open before "Foto" is pressed.
     await page.reload();
     await waitForApp(page, 'Camera');
-    // The screen is a lazy chunk: load its code first (importing it makes no screen and no
-    // cache), except in the last run, the first showing after a page load as a user meets it.
+    // "Foto" pressed once the app has settled (it fetches the screen's chunk ahead after
+    // start-up), and in the last run at once, before that: the chunk is fetched on the press.
     const fresh = run === 2;
-    if (!fresh) {
-      await page.evaluate(async (urls) => {
-        for (const url of urls) await import(url);
-      }, chunks);
-    }
-    await page.waitForTimeout(500);
+    await page.waitForTimeout(fresh ? 200 : 3000);
     frames.push(await bareFrame(page));
     const opened = await openPhotos(page);
     if (fresh) freshMs = opened.ms;
@@ -333,12 +312,6 @@ async function run(): Promise<Row[]> {
     );
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
-    // A first showing, to learn which chunks hold the screen's code.
-    await page.locator('.bottom-bar').getByRole('button', { name: 'Foto', exact: true }).click();
-    await waitForApp(page, 'Photos');
-    const chunks = await screenChunks(page);
-    if (chunks.length === 0) console.log('the photo browser is not a chunk of its own');
-    await leaveTo(page, 'Camera', 'Camera');
     const rows: Row[] = [];
     const now = Date.now();
     let seeded = 0;
@@ -348,7 +321,7 @@ async function run(): Promise<Row[]> {
       seeded = size;
       console.log(`${size} photos seeded (${((performance.now() - started) / 1000).toFixed(1)} s)`);
       for (const rate of RATES) {
-        const row = await measure(page, cdp, size, rate, chunks);
+        const row = await measure(page, cdp, size, rate);
         console.log(JSON.stringify(row));
         rows.push(row);
       }
@@ -377,7 +350,7 @@ function report(rows: Row[]): string {
     '',
     `Run ${new Date().toISOString()} on Node ${process.version}: the release build with the test bridge, headless Chromium at ${VIEWPORT.width}×${VIEWPORT.height}, served by the dev backend on loopback. Photos of realistic shape (2–3 tags over 2 companies, 5 municipalities, one every 7 minutes, so 10 000 photos span 49 days), seeded through the bridge; all share one JPEG file and thumbnail. Throttling is the DevTools CPU throttling rate.`,
     '',
-    'First rows: from the press on "Foto" to the frame that shows the first tree rows (cold: a freshly loaded page, so the store is read, with the screen\'s lazy code chunk already loaded; first showing: the same without loading the chunk first, so it is fetched from the dev backend and compiled on the press; warm: back from "Camera", the memory cache). The baseline ("bare frame") is a trivial DOM change until its frame, measured interleaved with the runs; the ratios are against it. Long tasks are PerformanceObserver "longtask" entries (over 50 ms). Swipe: main-thread task time (DevTools "TaskDuration") over the 400 ms after one paging swipe in the viewer, less the same wait without a swipe measured just before. Scroll: the tree from top to bottom in 600 frames; a frame is late when its interval is over 25 ms (one 60 Hz frame and a half). Heap: JS heap after a cold opening, after a garbage collection. Medians of 2 cold, 3 warm, 3 viewer and 3 swipe runs; one first showing.',
+    'First rows: from the press on "Foto" to the frame that shows the first tree rows (cold: a freshly loaded page, so the store is read, "Foto" pressed 3 s after the app shows "Camera", by when it has fetched the screen\'s lazy chunk ahead; first showing: the same pressed 0.2 s after, so the chunk is fetched on the press; warm: back from "Camera", the memory cache). The baseline ("bare frame") is a trivial DOM change until its frame, measured interleaved with the runs; the ratios are against it. Long tasks are PerformanceObserver "longtask" entries (over 50 ms). Swipe: main-thread task time (DevTools "TaskDuration") over the 400 ms after one paging swipe in the viewer, less the same wait without a swipe measured just before. Scroll: the tree from top to bottom in 600 frames; a frame is late when its interval is over 25 ms (one 60 Hz frame and a half). Heap: JS heap after a cold opening, after a garbage collection. Medians of 2 cold, 3 warm, 3 viewer and 3 swipe runs; one first showing.',
     '',
     '| photos | CPU | bare frame (ms) | first rows warm (ms) | ÷ frame | long tasks next 1 s | first rows cold (ms) | ÷ frame | long tasks next 1 s | first showing, chunk fetched (ms) | viewer open (ms) | ÷ frame | swipe work (ms) | idle work same wait (ms) | scroll: long tasks | longest (ms) | late frames | JS heap (MB) |',
     '|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|',

@@ -55,10 +55,31 @@ const SCREEN_CHUNKS: Record<Exclude<RouteName, 'Login'>, () => Promise<Component
 // retry after a failed fetch needs a new one.
 const lazyScreens = new Map<RouteName, { attempt: number; Screen: ComponentType }>();
 
+/**
+ * Screens whose chunk has arrived before they were first shown: drawn as they are, with no
+ * suspense (React holds a revealed fallback for about 300 ms, on every first showing).
+ */
+const loadedScreens = new Map<RouteName, ComponentType>();
+
+/** Fetches a screen's chunk ahead of its first showing; a failure is left to that showing. */
+function prefetchScreen(route: Exclude<RouteName, 'Login'>): void {
+  SCREEN_CHUNKS[route]().then(
+    (Loaded) => {
+      if (!loadedScreens.has(route)) loadedScreens.set(route, Loaded);
+    },
+    () => undefined,
+  );
+}
+
 function screenOf(route: RouteName, attempt: number): ComponentType {
   if (route === 'Login') return LoginScreen;
   const known = lazyScreens.get(route);
   if (known?.attempt === attempt) return known.Screen;
+  const loaded = loadedScreens.get(route);
+  if (loaded) {
+    lazyScreens.set(route, { attempt, Screen: loaded });
+    return loaded;
+  }
   const Screen = lazy(() =>
     SCREEN_CHUNKS[route]().then(
       (Loaded) => ({ default: Loaded }),
@@ -70,6 +91,8 @@ function screenOf(route: RouteName, attempt: number): ComponentType {
   lazyScreens.set(route, { attempt, Screen });
   return Screen;
 }
+
+const PREFETCH_DELAY_MS = 1500;
 
 function ScreenLoading() {
   return (
@@ -164,6 +187,14 @@ export function AppNavigator() {
       void sessionContext.onAppStateChange(previous, next);
     });
   }, [restoreCompleted, sessionContext]);
+
+  // The photo browser opens within a frame or two once the app is idle: its chunk is fetched
+  // ahead, after start-up, not on the first press of "Foto".
+  useEffect(() => {
+    if (!dbInitialized || !restoreCompleted) return;
+    const timer = setTimeout(() => prefetchScreen('Photos'), PREFETCH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [dbInitialized, restoreCompleted]);
 
   // The upload worker runs exactly while the database is open and restore has ended.
   useEffect(() => {
