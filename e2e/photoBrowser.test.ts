@@ -251,3 +251,31 @@ test('a manual upload of a day holds the screen until its last photo, and its st
   await expect(page.locator('.busy-overlay')).toHaveCount(1);
   await expect(page.locator('.dialog-title')).toHaveText('Upload Completato', { timeout: 30_000 });
 });
+
+test('once the app has started, the photo browser opens without a loading screen', async ({
+  page,
+}) => {
+  await page.goto('/');
+  expect(await signIn(page, 'acme', 'rossi')).toEqual({ ok: true, message: null });
+  await seed(page, [{ tags: ['Muro'] }]);
+  // An operator does not press "Foto" in the first seconds; by then its code is here.
+  await page.waitForTimeout(3000);
+  const loadingShown = page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const observer = new MutationObserver(() => {
+          if (document.querySelector('[data-route-name="Photos"] .startup-gate')) {
+            observer.disconnect();
+            resolve(true);
+          }
+          if (document.querySelector('[data-route-name="Photos"] .tree-row')) {
+            observer.disconnect();
+            resolve(false);
+          }
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+      }),
+  );
+  await page.locator('.bottom-bar').getByRole('button', { name: 'Foto', exact: true }).click();
+  expect(await loadingShown).toBe(false);
+});
