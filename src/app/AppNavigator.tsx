@@ -38,7 +38,7 @@ import {
   type AppSettings,
 } from './settings.ts';
 import { SettingsScreen } from './SettingsScreen.tsx';
-import { initializeDatabase } from './startupTasks.ts';
+import { initializeDatabase, recoverCapturesAtStart } from './startupTasks.ts';
 import { publishToTestBridge } from './testBridge.ts';
 import { activeSessionOf, applyPreLoginCleanup } from './sessionContext.ts';
 import { createAppSessionContext } from './sessionWiring.ts';
@@ -68,6 +68,7 @@ function applyTheme(dark: boolean) {
 export function AppNavigator() {
   const [settings, setSettingsState] = useState<AppSettings>(createDefaultSettings);
   const [dbInitialized, setDbInitialized] = useState(false);
+  const [capturesRecovered, setCapturesRecovered] = useState(false);
   const [settingsLoaded, setSettingsLoaded] = useState(false);
   const [uploadStatusChanged, setUploadStatusChanged] = useState(0);
   const [sessionContext] = useState(createAppSessionContext);
@@ -138,9 +139,22 @@ export function AppNavigator() {
     });
   }, [restoreCompleted, sessionContext]);
 
-  // The upload worker runs exactly while the database is open and restore has ended.
+  // Once the first screen shows: the presses an earlier run left, then the queue's reconciliation.
   useEffect(() => {
-    if (!dbInitialized || !restoreCompleted) {
+    if (!dbInitialized || !restoreCompleted) return;
+    let gone = false;
+    void recoverCapturesAtStart(() => setUploadStatusChanged((n) => n + 1)).then(() => {
+      if (!gone) setCapturesRecovered(true);
+    });
+    return () => {
+      gone = true;
+    };
+  }, [dbInitialized, restoreCompleted]);
+
+  // The upload worker runs exactly while the database is open and restore has ended, from the
+  // end of the start-up recovery on.
+  useEffect(() => {
+    if (!dbInitialized || !restoreCompleted || !capturesRecovered) {
       stopUploadQueueWorker();
       return;
     }
@@ -157,7 +171,7 @@ export function AppNavigator() {
       onQueueChanged: () => setUploadStatusChanged((n) => n + 1),
     });
     return () => stopUploadQueueWorker();
-  }, [dbInitialized, restoreCompleted, sessionContext]);
+  }, [dbInitialized, restoreCompleted, capturesRecovered, sessionContext]);
 
   // The stored power-saving choice drives the heartbeat from the start, and on every change.
   const powerSaving = settings.camera?.powerSaving === true;

@@ -3,8 +3,11 @@
  * VITE_OVK_TEST_BRIDGE=1 (the journey harness sets it); release builds carry none of it.
  */
 import { enqueuePhotoAssignments } from '../backend/uploadQueueWorker.ts';
+import { setCaptureStageHook } from '../capture/captureJournal.ts';
 import { fileSystem } from '../platform/index.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
+import { subscribePhotoRuntimeEvents } from '../store/photoEvents.ts';
+import { recoverCapturesAtStart } from './startupTasks.ts';
 import type { AppContextValue } from './AppContext.ts';
 
 const enabled =
@@ -16,11 +19,23 @@ interface TestBridge {
   LocalDatabase: typeof LocalDatabase;
   fileSystem: typeof fileSystem;
   enqueuePhotoAssignments: typeof enqueuePhotoAssignments;
+  /** Pauses the background half at a step, for the kill journeys. */
+  setCaptureStageHook: typeof setCaptureStageHook;
+  subscribePhotoRuntimeEvents: typeof subscribePhotoRuntimeEvents;
+  recoverCapturesAtStart: typeof recoverCapturesAtStart;
 }
 
 export function publishToTestBridge(context: AppContextValue): void {
   if (!enabled || typeof window === 'undefined') return;
   const holder = window as unknown as { __ovkTest?: TestBridge };
-  holder.__ovkTest ??= { context: null, LocalDatabase, fileSystem, enqueuePhotoAssignments };
+  holder.__ovkTest ??= {
+    context: null,
+    LocalDatabase,
+    fileSystem,
+    enqueuePhotoAssignments,
+    setCaptureStageHook,
+    subscribePhotoRuntimeEvents,
+    recoverCapturesAtStart,
+  };
   holder.__ovkTest.context = context;
 }
