@@ -545,6 +545,9 @@ export interface CaptureResume {
   finalUri?: string | null;
 }
 
+/** Chromium writes a file through "{name}.crswap" and renames it on close. */
+const SWAP_FILE_SUFFIX = '.crswap';
+
 const thumbnailUriOf = (photoId: string): string => `${thumbnailDirectory()}${photoId}_thumb.jpg`;
 
 const fileExists = async (uri: string | null | undefined): Promise<boolean> => {
@@ -665,6 +668,11 @@ export async function processPhotoInBackground(
       await step('temp_file_verified');
       await step('exif_write_done');
     } else {
+      // An earlier copy that died midway leaves an empty file (and, in the browser, its swap file).
+      if (earlier && !(await LocalDatabase.captureJournal.isFileTaken(earlier, photoId))) {
+        await deleteQuietly(earlier);
+        await deleteQuietly(`${earlier}${SWAP_FILE_SUFFIX}`);
+      }
       if (!cameraUri) throw new Error('URI della foto non valido');
       if (!(await fileSystem().getInfo(tempUri)).exists) throw new Error('File non trovato');
       await step('temp_file_verified');
