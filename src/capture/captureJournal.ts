@@ -7,7 +7,17 @@
  * captures kept for a later attempt, and the test builds' stage hook.
  */
 import { asBoolean, asList, asObject, asText, asTrimmed, type Obj } from '../lib/read.ts';
+import { fileSystem } from '../platform/index.ts';
 import type { TagBinding } from '../store/photoModel.ts';
+
+/** A file that is there with content: an OPFS write that died midway leaves only an empty one. */
+export async function isWrittenFile(uri: string | null | undefined): Promise<boolean> {
+  if (!uri) return false;
+  return fileSystem()
+    .getInfo(uri)
+    .then((info) => info.exists && !info.isDirectory && info.size > 0)
+    .catch(() => false);
+}
 
 /** What the press knew, as journaled: enough to finish the photo in another process. */
 export interface JournaledCapture {

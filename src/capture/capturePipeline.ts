@@ -36,6 +36,7 @@ import {
 import { getSelectedTagBindings } from '../tags/tagCatalogue.ts';
 import {
   atCaptureStage,
+  isWrittenFile,
   keepForLaterAttempt,
   ownCapture,
   pressStarted,
@@ -550,19 +551,11 @@ const SWAP_FILE_SUFFIX = '.crswap';
 
 const thumbnailUriOf = (photoId: string): string => `${thumbnailDirectory()}${photoId}_thumb.jpg`;
 
-const fileExists = async (uri: string | null | undefined): Promise<boolean> => {
-  if (!uri) return false;
-  return fileSystem()
-    .getInfo(uri)
-    .then((info) => info.exists && !info.isDirectory && info.size > 0)
-    .catch(() => false);
-};
-
 /** A free name in the photo directory, chosen before the copy so the journal can name it. */
 async function freePhotoFileName(fileName: string): Promise<string> {
   const fs = fileSystem();
   let name = fileName;
-  for (let attempt = 0; await fileExists(photoDirectory() + name); attempt++) {
+  for (let attempt = 0; await isWrittenFile(photoDirectory() + name); attempt++) {
     if (attempt >= 64) throw new Error('Nessun nome libero per la foto');
     name = withFreshSuffix(name);
   }
@@ -614,12 +607,12 @@ export async function processPhotoInBackground(
   /** Nothing half-written stays; the journal entry and the temporary file wait for space. */
   const keepForLater = async (error: unknown): Promise<'kept' | 'dropped'> => {
     if (!journalId) return 'dropped';
-    const tempLeft = tempUri ? await fileExists(tempUri) : false;
+    const tempLeft = tempUri ? await isWrittenFile(tempUri) : false;
     if (tempLeft) {
       if (finalUri) await deleteQuietly(finalUri);
       await deleteQuietly(thumbnailUriOf(photoId));
     }
-    if (!tempLeft && !(await fileExists(finalUri))) {
+    if (!tempLeft && !(await isWrittenFile(finalUri))) {
       console.log(
         '[CAM][JOURNAL] Nessun file della foto rimasto, voce del diario rimossa:',
         photoId,
@@ -628,14 +621,16 @@ export async function processPhotoInBackground(
       return 'dropped';
     }
     const resume = { finalUri: tempLeft ? null : finalUri };
-    keepForLaterAttempt(photoId, () =>
-      processPhotoInBackground(picture, {
+    keepForLaterAttempt(photoId, async () => {
+      // The start-up recovery may have finished it meanwhile.
+      if (await LocalDatabase.photos.getById(photoId, { includeDeleted: true })) return;
+      await processPhotoInBackground(picture, {
         ...context,
         mark: undefined,
         summary: undefined,
         resume,
-      }),
-    );
+      });
+    });
     if (isStorageFullError(error)) await reportStorageFull();
     return 'kept';
   };
@@ -660,7 +655,7 @@ export async function processPhotoInBackground(
     const earlier = asTrimmed(context.resume?.finalUri) || null;
     if (
       earlier &&
-      (await fileExists(earlier)) &&
+      (await isWrittenFile(earlier)) &&
       !(await LocalDatabase.captureJournal.isFileTaken(earlier, photoId).catch(() => true))
     ) {
       finalUri = earlier;
@@ -701,7 +696,7 @@ export async function processPhotoInBackground(
     await step('photo_saved_to_app_dir');
 
     const thumbUri =
-      reused && (await fileExists(thumbnailUriOf(photoId)))
+      reused && (await isWrittenFile(thumbnailUriOf(photoId)))
         ? thumbnailUriOf(photoId)
         : await createPhotoThumbnail(finalUri, photoId);
     await step('thumbnail_created');

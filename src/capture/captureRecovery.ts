@@ -12,6 +12,7 @@ import { processPhotoInBackground } from './capturePipeline.ts';
 import {
   isCacheFileFree,
   isOwnCapture,
+  isWrittenFile,
   readJournaledCapture,
   runInCaptureLane,
 } from './captureJournal.ts';
@@ -30,14 +31,6 @@ export interface RecoveryReport {
 }
 
 const TAG = '[CAM][RECOVERY]';
-
-async function exists(uri: string | null): Promise<boolean> {
-  if (!uri) return false;
-  return fileSystem()
-    .getInfo(uri)
-    .then((info) => info.exists && !info.isDirectory && info.size > 0)
-    .catch(() => false);
-}
 
 /** Every file under a directory, depth first. */
 async function filesUnder(dir: string): Promise<string[]> {
@@ -78,7 +71,7 @@ async function finishEntry(
     await drop(entry, live ? 'foto già salvata' : 'foto eliminata');
     return 'dropped';
   }
-  if (!(await exists(entry.tempUri)) && !(await exists(entry.finalUri))) {
+  if (!(await isWrittenFile(entry.tempUri)) && !(await isWrittenFile(entry.finalUri))) {
     await drop(entry, 'nessun file rimasto');
     return 'dropped';
   }
