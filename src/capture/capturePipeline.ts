@@ -685,6 +685,7 @@ export async function processPhotoInBackground(
       const intended = photoDirectory() + name;
       // Named in the journal before it exists: a run that dies during the copy is not copied twice.
       if (journalId) await LocalDatabase.captureJournal.setFinalUri(journalId, intended);
+      // Set before the copy: a copy that fails leaves an empty file there, which a failure removes.
       finalUri = intended;
       finalUri = await savePhotoToAppDirectory(tempUri, name);
       if (journalId && finalUri !== intended) {
