@@ -6,8 +6,9 @@
  * every photo reaches the company's backend exactly once, the cache holds nothing, and the
  * database passes its integrity check.
  *
- * Uploads wait (power saving) while the kills go on: taking jobs left "uploading" by a killed
- * run back belongs to the worker, not to this journey.
+ * Uploads wait (power saving) while the kills go on: a kill between the backend's confirm and
+ * the job's end makes the next run ask again, which the backend rightly answers as a duplicate;
+ * this journey is about the way into the store.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';

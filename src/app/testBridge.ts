@@ -3,11 +3,9 @@
  * VITE_OVK_TEST_BRIDGE=1 (the journey harness sets it); release builds carry none of it.
  */
 import { enqueuePhotoAssignments } from '../backend/uploadQueueWorker.ts';
-import { setCaptureStageHook } from '../capture/captureJournal.ts';
 import { fileSystem } from '../platform/index.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
 import { subscribePhotoRuntimeEvents } from '../store/photoEvents.ts';
-import { recoverCapturesAtStart } from './startupTasks.ts';
 import type { AppContextValue } from './AppContext.ts';
 
 const enabled =
@@ -19,13 +17,17 @@ interface TestBridge {
   LocalDatabase: typeof LocalDatabase;
   fileSystem: typeof fileSystem;
   enqueuePhotoAssignments: typeof enqueuePhotoAssignments;
-  /** Pauses the background half at a step, for the kill journeys. */
-  setCaptureStageHook: typeof setCaptureStageHook;
   subscribePhotoRuntimeEvents: typeof subscribePhotoRuntimeEvents;
-  recoverCapturesAtStart: typeof recoverCapturesAtStart;
 }
 
-export function publishToTestBridge(context: AppContextValue): void {
+/**
+ * Publishes the context; `extra` are members the composition root adds from the screen folders
+ * (the capture's stage hook and start-up recovery, for the kill journeys).
+ */
+export function publishToTestBridge(
+  context: AppContextValue,
+  extra: Record<string, unknown> = {},
+): void {
   if (!enabled || typeof window === 'undefined') return;
   const holder = window as unknown as { __ovkTest?: TestBridge };
   holder.__ovkTest ??= {
@@ -33,9 +35,8 @@ export function publishToTestBridge(context: AppContextValue): void {
     LocalDatabase,
     fileSystem,
     enqueuePhotoAssignments,
-    setCaptureStageHook,
     subscribePhotoRuntimeEvents,
-    recoverCapturesAtStart,
   };
+  Object.assign(holder.__ovkTest, extra);
   holder.__ovkTest.context = context;
 }

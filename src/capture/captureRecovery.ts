@@ -128,6 +128,19 @@ async function runRecovery(notifyUploadStatusChanged?: () => void): Promise<Reco
   return report;
 }
 
+let atStart: Promise<RecoveryReport> | null = null;
+
+/**
+ * Once per process, after the first screen: `recoverCaptureJournal`. The composition root
+ * starts the upload worker when it has ended.
+ */
+export function recoverCapturesAtStart(
+  notifyUploadStatusChanged?: () => void,
+): Promise<RecoveryReport> {
+  atStart ??= recoverCaptureJournal(notifyUploadStatusChanged ? { notifyUploadStatusChanged } : {});
+  return atStart;
+}
+
 /** Finishes the journal, reconciles the queue and sweeps the cache; never raises. */
 export function recoverCaptureJournal(
   options: { notifyUploadStatusChanged?: () => void } = {},

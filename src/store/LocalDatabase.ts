@@ -12,7 +12,12 @@ import {
   type CaptureJournalEntry,
   type NewCaptureJournalEntry,
 } from './CaptureJournalRepository.ts';
-import { PhotoRepository, type GetPhotoOptions, type SavePhotoOptions } from './PhotoRepository.ts';
+import {
+  PhotoRepository,
+  type GetPhotoOptions,
+  type PhotoPlace,
+  type SavePhotoOptions,
+} from './PhotoRepository.ts';
 import {
   DATABASE_DISPLAY_NAME,
   DATABASE_ESTIMATED_SIZE,
@@ -262,6 +267,10 @@ export const LocalDatabase = {
     updateSyncDetailForCompanies: (photoId: string, updates: readonly unknown[] = []) =>
       photosCall("[DB] Errore durante l'aggiornamento sync_detail_json:", (repo) =>
         repo.updateSyncDetailForCompanies(photoId, updates),
+      ),
+    updatePlace: (photoId: string, place: PhotoPlace): Promise<boolean> =>
+      photosCall("[DB] Errore durante l'aggiornamento dell'indirizzo:", (repo) =>
+        repo.updatePhotoPlace(photoId, place),
       ),
     delete: (id: string): Promise<boolean> =>
       photosCall("[DB] Errore durante l'eliminazione della foto:", (repo) => repo.deletePhoto(id)),
