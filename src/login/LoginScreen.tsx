@@ -101,7 +101,7 @@ export function LoginScreen() {
   const settingsBaseUrl = ctx?.settings.ovk?.apiBaseUrl;
   useEffect(() => {
     if (loaded && !ui.qrLoginActive && ctxRef.current) reconcileWithSessions(deps);
-  }, [deps, loaded, sessions, settingsBaseUrl, ui.qrLoginActive]);
+  }, [deps, loaded, sessions, settingsBaseUrl, ui.qrLoginActive, ui.busyRowId]);
 
   const powerSaving = ctx?.settings.camera?.powerSaving === true;
   const batteryMark = useRef<LowBatteryMark>({ shown: false });
