@@ -115,20 +115,20 @@ describe('connect', () => {
     it.each([
       [
         'nobody listening',
-        async () => ovkPostJson(await closedPort(), '/auth/company/operator-login'),
         "Nessuna connessione: riprova quando c'è campo",
+        async () => ovkPostJson(await closedPort(), '/auth/company/operator-login'),
       ],
       [
         'a time-out',
-        () => ovkPostJson(base, '/silent', {}, 50),
         "Nessuna connessione: riprova quando c'è campo",
+        () => ovkPostJson(base, '/silent', {}, 50),
       ],
       [
         'a refusal',
-        () => ovkPostJson(base, '/auth/company/operator-login'),
         'Controlla i dati inseriti',
+        () => ovkPostJson(base, '/auth/company/operator-login'),
       ],
-    ])('%s shows %j', async (_name, call, text) => {
+    ])('%s shows %j', async (_name, text, call) => {
       const error = await failureOf(call);
       expect(error).toBeInstanceOf(Error);
       const h = createLoginHarness({ rows: [typed()] });
