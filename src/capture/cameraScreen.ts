@@ -39,6 +39,8 @@ export function cameraPermissionView(
 }
 
 export const CAMERA_PERMISSION_DENIED_TITLE = 'Permesso negato';
+export const CAMERA_ALLOW_HINT =
+  "Per consentirla tocca l'icona accanto all'indirizzo del browser, attiva Fotocamera nelle autorizzazioni del sito e premi Riprova.";
 export const CAMERA_PERMISSION_DENIED_MESSAGE =
   "E necessario concedere l'accesso alla fotocamera per utilizzare questa funzionalita";
 

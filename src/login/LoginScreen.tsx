@@ -207,7 +207,7 @@ export function LoginScreen() {
           <button
             type="button"
             className="assistant-login-button"
-            aria-label="Accedi come assistente con QR"
+            aria-label="Login da assistente: accedi come assistente con QR"
             disabled={ui.assistantLogin.joining}
             onClick={() => void openAssistantLogin(deps)}
           >
