@@ -24,7 +24,7 @@ import { AppTopHeader } from '../app/AppTopHeader.tsx';
 import { hapticSelection } from '../app/haptics.ts';
 import { InfoCard, type InfoSection } from '../app/InfoCard.tsx';
 import { useNavigation } from '../app/NavigationContext.ts';
-import { useToast, type ToastApi } from '../app/ToastProvider.tsx';
+import { useBottomToastClearance, useToast, type ToastApi } from '../app/ToastProvider.tsx';
 import { useOverlay } from '../app/useOverlay.ts';
 import type { Obj } from '../lib/read.ts';
 import { camera, gallery } from '../platform/index.ts';
@@ -220,6 +220,8 @@ export function CameraScreen() {
   const zoomDisplay = useZoomDisplay();
 
   const videoRef = useRef<HTMLVideoElement>(null);
+  // Bottom toasts stay above the shutter row, clear of the tag chips below it.
+  const controlsRef = useRef<HTMLDivElement>(null);
   // What the pipeline and the timers read later: the values of the latest render.
   const [link] = useState(() => new ScreenLink(app, showToast));
   useEffect(() => {
@@ -280,6 +282,7 @@ export function CameraScreen() {
   }, [focused, link, permissionAsk]);
 
   const view = cameraPermissionView(permission);
+  useBottomToastClearance(controlsRef, focused && view === 'ready');
 
   useEffect(() => {
     const video = videoRef.current;
@@ -500,7 +503,7 @@ export function CameraScreen() {
             </div>
           ) : null}
 
-          <div className="camera-controls">
+          <div className="camera-controls" ref={controlsRef}>
             {capabilities.zoom ? (
               <button
                 type="button"
