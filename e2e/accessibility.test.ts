@@ -92,6 +92,7 @@ test('every screen and open sheet passes axe-core without serious findings', asy
   expect(await signIn(page, 'ACME', 'ROSSI')).toEqual({ ok: true, message: null });
   await expect(page.getByRole('button', { name: 'Disconnetti' })).toBeVisible();
   await audit(page, 'login: connected', findings);
+  await page.screenshot({ path: screenshotPath('a11y-login') });
   await page.getByRole('button', { name: 'PIN' }).click({ delay: 400 });
   await expect(page.getByRole('dialog', { name: 'PIN Uscita' })).toBeVisible();
   await audit(page, 'login: manual PIN', findings);
@@ -114,6 +115,7 @@ test('every screen and open sheet passes axe-core without serious findings', asy
     page.getByRole('status').filter({ hasText: 'Seleziona almeno un tag' }),
   ).toBeVisible();
   await audit(page, 'camera: toast', findings);
+  await page.screenshot({ path: screenshotPath('a11y-camera-toast') });
   const chip = camera.getByRole('button', { name: 'Locandina' });
   await chip.click();
   await expect(chip).toHaveAttribute('aria-pressed', 'true');
@@ -151,6 +153,7 @@ test('every screen and open sheet passes axe-core without serious findings', asy
   await page.screenshot({ path: screenshotPath('a11y-map') });
   await trigger.click();
   await audit(page, 'map: list', findings);
+  await page.screenshot({ path: screenshotPath('a11y-map-list') });
   await trigger.click();
   await page.getByRole('button', { name: 'Informazioni: Mappa' }).click();
   await audit(page, 'map: help', findings);
@@ -160,6 +163,7 @@ test('every screen and open sheet passes axe-core without serious findings', asy
   await tab(page, 'Tag');
   await expect(page.locator('.tags-card').first()).toBeVisible();
   await audit(page, 'tags', findings);
+  await page.screenshot({ path: screenshotPath('a11y-tags') });
   await page.getByRole('button', { name: 'Info tag' }).click();
   await audit(page, 'tags: information', findings);
   await page.keyboard.press('Escape');
@@ -168,6 +172,7 @@ test('every screen and open sheet passes axe-core without serious findings', asy
   await tab(page, 'Settings');
   await expect(page.getByRole('button', { name: 'Info impostazioni' })).toBeVisible();
   await audit(page, 'settings', findings);
+  await page.screenshot({ path: screenshotPath('a11y-settings') });
   await page.getByRole('button', { name: 'Info impostazioni' }).click();
   await audit(page, 'settings: information', findings);
   await page.keyboard.press('Escape');
