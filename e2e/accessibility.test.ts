@@ -179,3 +179,38 @@ test('every screen and open sheet passes axe-core without serious findings', asy
 
   expect(findings).toEqual([]);
 });
+
+test('the dark theme keeps the same contrast on the main screens', async ({ page }) => {
+  test.setTimeout(90_000);
+  await page.setViewportSize({ width: 360, height: 740 });
+  await page.emulateMedia({ colorScheme: 'dark' });
+  const findings: Finding[] = [];
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Login multiazienda' })).toBeVisible();
+  expect(await signIn(page, 'ACME', 'ROSSI')).toEqual({ ok: true, message: null });
+  await expect(page.getByRole('button', { name: 'Disconnetti' })).toBeVisible();
+  await audit(page, 'dark login', findings);
+  await page.screenshot({ path: screenshotPath('a11y-dark-login') });
+  expect(await enterOuting(page)).toBe(true);
+  await tab(page, 'Mappa');
+  const trigger = page.getByRole('button', { name: 'Apri elenco localita uscita' });
+  await expect(trigger).toBeVisible();
+  await audit(page, 'dark map', findings);
+  await trigger.click();
+  await audit(page, 'dark map: list', findings);
+  await trigger.click();
+  await tab(page, 'Tag');
+  await expect(page.locator('.tags-card').first()).toBeVisible();
+  await audit(page, 'dark tags', findings);
+  await tab(page, 'Settings');
+  await expect(page.getByRole('button', { name: 'Info impostazioni' })).toBeVisible();
+  await audit(page, 'dark settings', findings);
+  await page.getByRole('button', { name: 'Info impostazioni' }).click();
+  await audit(page, 'dark settings: information', findings);
+  await page.keyboard.press('Escape');
+  await tab(page, 'Camera');
+  const camera = page.locator('[data-route-name="Camera"]');
+  await expect(camera.getByRole('button', { name: 'Scatta foto' })).toBeVisible();
+  await audit(page, 'dark camera', findings);
+  expect(findings).toEqual([]);
+});
