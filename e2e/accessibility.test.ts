@@ -58,6 +58,11 @@ async function enterOuting(page: Page) {
   });
 }
 
+// Journeys that come later sign the same operators in: leave the backend as it was found.
+test.afterEach(async ({ request }) => {
+  await admin(request, '/reset', 'POST');
+});
+
 test.beforeEach(async ({ request, context }) => {
   await admin(request, '/reset', 'POST');
   await context.grantPermissions(['geolocation', 'camera']);

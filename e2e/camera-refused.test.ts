@@ -6,6 +6,11 @@ import { mkdirSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import { admin, screenshotPath, signIn } from './helpers.ts';
 
+// Journeys that come later sign the same operators in: leave the backend as it was found.
+test.afterEach(async ({ request }) => {
+  await admin(request, '/reset', 'POST');
+});
+
 test.beforeEach(async ({ request, page }) => {
   await admin(request, '/reset', 'POST');
   // A site whose camera permission the user has blocked.
