@@ -16,7 +16,8 @@ const RUNS = Number(process.argv[2]) > 0 ? Number(process.argv[2]) : 20;
 const WARMUP = 2;
 const root = benchRoot;
 
-const FOREGROUND_BUDGET_MS = 150;
+const FOREGROUND_BUDGET_MS = 50;
+const JOURNAL_GROWTH_BUDGET_MS = 5;
 const BACKGROUND_SLACK_MS = 50;
 
 function browserRun(): Promise<CaptureBenchResult> {
@@ -59,20 +60,30 @@ const rows: Array<[string, number[]]> = [
     runs.map((r) => stepAt(r, 'capture_lock_released') - stepAt(r, 'camera_take_picture_done')),
   ],
   [
-    'temp file check, geocoding (instant stub), photo id',
+    'of which the temp file info and the capture journal write',
+    runs.map((r) => stepDelta(r, 'capture_journal_written')),
+  ],
+  [
+    'temp file check, geocoding (instant stub)',
     runs.map((r) => stepDelta(r, 'temp_file_verified')),
   ],
   [
     'EXIF write (splice + write back + read back for the log)',
     runs.map((r) => stepDelta(r, 'exif_write_done')),
   ],
-  ['copy into the photo directory', runs.map((r) => stepDelta(r, 'photo_saved_to_app_dir'))],
+  [
+    'file name in the journal, copy into the photo directory',
+    runs.map((r) => stepDelta(r, 'photo_saved_to_app_dir')),
+  ],
   [
     'thumbnail (worker: decode + resize + encode, copy)',
     runs.map((r) => stepDelta(r, 'thumbnail_created')),
   ],
   ['database wait', runs.map((r) => stepDelta(r, 'database_ready_checked'))],
-  ['database save (`savePhoto`)', runs.map((r) => stepDelta(r, 'database_save_done'))],
+  [
+    'database save: photo, upload jobs, journal removal (one transaction)',
+    runs.map((r) => stepDelta(r, 'database_save_done')),
+  ],
   [
     'enqueue start, notify, markers',
     runs.map((r) => stepAt(r, 'success_toast_skipped') - stepAt(r, 'database_save_done')),
@@ -87,7 +98,13 @@ const rows: Array<[string, number[]]> = [
 const bareCopy = median(result.bareCopyMs);
 const bareResize = median(result.bareResizeMs);
 const foreground = median(rows[0]![1]);
-const background = median(rows[8]![1]);
+const background = median(rows.find(([label]) => label.startsWith('background half'))![1]);
+const saveAlone = median(result.saveAloneMs);
+const saveJournaled = median(result.saveJournaledMs);
+const deleteDraft = median(result.deleteDraftMs);
+const deleteTemp = median(result.deleteTempMs);
+// What the journal adds to the background half: its statements and the thumbnail draft's delete.
+const growth = saveJournaled - saveAlone + deleteDraft;
 const backgroundBudget = 2 * (bareCopy + bareResize) + BACKGROUND_SLACK_MS;
 
 const report = [
@@ -107,7 +124,15 @@ const report = [
   `| one OPFS copy (\`fs.copy\`) | ${ms(bareCopy)} |`,
   `| one \`createImageBitmap(blob, {resizeWidth: 320})\` on the main thread | ${ms(bareResize)} |`,
   '',
+  '| the journal in the background half, interleaved | median (ms) |',
+  '|---|---:|',
+  `| \`savePhoto\` alone, as a photo was stored before | ${ms(saveAlone)} |`,
+  `| final file into the journal + \`savePhoto\` with its job and the journal removal | ${ms(saveJournaled)} |`,
+  `| OPFS delete of the thumbnail draft (inside the thumbnail step) | ${ms(deleteDraft)} |`,
+  `| OPFS delete of the camera's file (after the summary, once the photo is stored) | ${ms(deleteTemp)} |`,
+  '',
   `- Foreground half after the camera returned: ${ms(foreground)} ms (budget ${FOREGROUND_BUDGET_MS} ms): ${foreground <= FOREGROUND_BUDGET_MS ? 'within' : 'OVER'}`,
+  `- Background half growth from the journal: ${ms(saveJournaled)} − ${ms(saveAlone)} + ${ms(deleteDraft)} = ${ms(growth)} ms (budget ${JOURNAL_GROWTH_BUDGET_MS} ms): ${growth <= JOURNAL_GROWTH_BUDGET_MS ? 'within' : 'OVER'}`,
   `- Background half: ${ms(background)} ms (budget 2 × (${ms(bareCopy)} + ${ms(bareResize)}) + ${BACKGROUND_SLACK_MS} = ${ms(backgroundBudget)} ms): ${background <= backgroundBudget ? 'within' : 'OVER'}`,
   '',
 ].join('\n');

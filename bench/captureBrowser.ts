@@ -30,6 +30,13 @@ export interface CaptureBenchResult {
   runs: TraceSummary[];
   bareCopyMs: number[];
   bareResizeMs: number[];
+  /** The store work of a stored photo as it was: `savePhoto` alone. */
+  saveAloneMs: number[];
+  /** The same with the journal's final-file update, the jobs and the journal removal. */
+  saveJournaledMs: number[];
+  /** OPFS delete of the thumbnail draft, and of the camera's file. */
+  deleteDraftMs: number[];
+  deleteTempMs: number[];
 }
 
 declare global {
@@ -188,8 +195,11 @@ window.runCaptureBench = async (runs, warmup) => {
     console.log = log;
   }
 
-  const source = `${fs.cacheDirectory}Camera/shot-0.jpg`;
+  // The pipeline deletes the camera's files once stored: the bare steps get a file of their own.
   await fs.makeDirectory(`${fs.documentDirectory}Bench/`, { intermediates: true });
+  await fs.makeDirectory(`${fs.cacheDirectory}Bench/`, { intermediates: true });
+  const source = `${fs.cacheDirectory}Bench/source.jpg`;
+  await fs.writeBytes(source, jpeg);
   const bareCopyMs: number[] = [];
   const bareResizeMs: number[] = [];
   for (let i = 0; i < warmup + runs; i++) {
@@ -207,7 +217,64 @@ window.runCaptureBench = async (runs, warmup) => {
     }
   }
 
+  // The journal's share of the background half, interleaved with the work it replaces.
+  const saveAloneMs: number[] = [];
+  const saveJournaledMs: number[] = [];
+  const deleteDraftMs: number[] = [];
+  const deleteTempMs: number[] = [];
+  const draft = new Uint8Array(24_000);
+  const record = (id: string) => ({
+    id,
+    uri: `${fs.documentDirectory}Bench/copy-0.jpg`,
+    thumb_uri: null,
+    fileName: 'copy-0.jpg',
+    timestamp: new Date().toISOString(),
+    exifData: '{}',
+    metadata: {
+      tags: ['Locandina'],
+      tagBindings: [
+        { companyId: 'acme', companyCode: 'ACME', tagName: 'Locandina', tagKey: 'locandina' },
+      ],
+    },
+  });
+  for (let i = 0; i < warmup + runs; i++) {
+    const t0 = performance.now();
+    await LocalDatabase.photos.savePhoto(record(`alone-${i}`));
+    const t1 = performance.now();
+    const id = `journaled-${i}`;
+    await LocalDatabase.captureJournal.add({
+      photoId: id,
+      tempUri: source,
+      capturedAt: new Date().toISOString(),
+      context: { tags: ['Locandina'] },
+    });
+    const t2 = performance.now();
+    await LocalDatabase.captureJournal.setFinalUri(id, `${fs.documentDirectory}Bench/copy-0.jpg`);
+    await LocalDatabase.photos.savePhoto(record(id), {
+      companies: [{ company_id: 'acme', delay_sec: 3600 }],
+      journalId: id,
+    });
+    const t3 = performance.now();
+    await fs.writeBytes(`${fs.cacheDirectory}Bench/draft.jpg`, draft);
+    await fs.copy(source, `${fs.cacheDirectory}Bench/temp.jpg`);
+    const t4 = performance.now();
+    await fs.delete(`${fs.cacheDirectory}Bench/draft.jpg`);
+    const t5 = performance.now();
+    await fs.delete(`${fs.cacheDirectory}Bench/temp.jpg`);
+    const t6 = performance.now();
+    if (i >= warmup) {
+      saveAloneMs.push(t1 - t0);
+      saveJournaledMs.push(t3 - t2);
+      deleteDraftMs.push(t5 - t4);
+      deleteTempMs.push(t6 - t5);
+    }
+  }
+
   return {
+    saveAloneMs,
+    saveJournaledMs,
+    deleteDraftMs,
+    deleteTempMs,
     width: WIDTH,
     height: HEIGHT,
     jpegBytes: jpeg.byteLength,

@@ -403,7 +403,7 @@ export function PhotosScreen() {
   return (
     <div className="screen photos-screen">
       <AppTopHeader />
-      <section className="photos-panel">
+      <main className="photos-panel">
         <PhotoHeader
           totalPhotos={totalPhotos}
           tags={tagOptions}
@@ -455,7 +455,7 @@ export function PhotosScreen() {
             </div>
           )}
         </div>
-      </section>
+      </main>
       <PhotoModal
         visible={viewer.visible}
         photo={viewer.photo}

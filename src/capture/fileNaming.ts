@@ -201,7 +201,8 @@ export async function createPhotoThumbnail(
       compress: THUMBNAIL_COMPRESS,
     });
     const to = `${dir}${photoId}_thumb.jpg`;
-    await fs.copy(resized.uri, to);
+    // The manipulator's draft lives in the cache; only the copy beside the photo is kept.
+    await fs.copy(resized.uri, to).finally(() => fs.delete(resized.uri).catch(() => undefined));
     const info = await fs.getInfo(to);
     console.log(`[CAM][THUMB] ${resized.width}x${resized.height}, ${info.size} byte`, to);
     return to;

@@ -35,7 +35,17 @@ export interface SqliteConnection {
   ): Promise<void>;
   /** Steps every row of a query without handing any over: the floor a read is measured against. */
   stepAll(sql: string, params?: SqlParams): Promise<number>;
+  /**
+   * Runs the statements in one "BEGIN IMMEDIATE" transaction, in one call: all commit, or a
+   * failure rolls every one back and is raised. Optional: callers fall back to single statements.
+   */
+  transaction?(steps: readonly SqlStep[]): Promise<RunResult[]>;
   close(): Promise<void>;
+}
+
+export interface SqlStep {
+  sql: string;
+  params?: SqlParams;
 }
 
 export interface SqlitePlatform {

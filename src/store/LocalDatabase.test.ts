@@ -98,6 +98,7 @@ describe('initialize', () => {
       { type: 'index', name: 'idx_photos_timestamp' },
       { type: 'index', name: 'idx_upload_queue_company_status_retry' },
       { type: 'index', name: 'idx_upload_queue_company_unique' },
+      { type: 'table', name: 'capture_journal' },
       { type: 'table', name: 'photos' },
       { type: 'table', name: 'upload_queue_company' },
     ]);
@@ -184,5 +185,23 @@ describe('clearAllData', () => {
     await LocalDatabase.uploadQueueCompany.enqueueCompanies('p2', [{ companyId: 'a' }]);
     const [job] = await LocalDatabase.uploadQueueCompany.fetchDue();
     expect(job?.id).toBe(1);
+  });
+});
+
+describe('runtime banner', () => {
+  it('is printed by the first initialisation, never at import (before the log policy exists)', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      vi.resetModules();
+      const fresh = await import('./LocalDatabase.ts');
+      const banners = () =>
+        log.mock.calls.filter((call) => String(call[0]).includes('RUNTIME')).length;
+      expect(banners()).toBe(0);
+      await fresh.LocalDatabase.initialize();
+      await fresh.LocalDatabase.initialize();
+      expect(banners()).toBe(1);
+    } finally {
+      log.mockRestore();
+    }
   });
 });

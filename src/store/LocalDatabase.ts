@@ -8,9 +8,15 @@ import { dbBanner, dbError, dbLog, dbWarn, errorMessage } from './dbLog.ts';
 import type { PhotoCaptureRecord, PhotoRecord, TagRef } from './photoModel.ts';
 import type { PhotoSection } from './photoSections.ts';
 import {
+  CaptureJournalRepository,
+  type CaptureJournalEntry,
+  type NewCaptureJournalEntry,
+} from './CaptureJournalRepository.ts';
+import {
   PhotoRepository,
   type GetPhotoOptions,
   type PhotoPlace,
+  type SavePhotoOptions,
   type TagName,
 } from './PhotoRepository.ts';
 import {
@@ -46,16 +52,18 @@ let initialized = false;
 let handle: DatabaseHandle | null = null;
 let photoRepository: PhotoRepository | null = null;
 let queueRepository: UploadQueueCompanyRepository | null = null;
+let journalRepository: CaptureJournalRepository | null = null;
 let initializing: Promise<DbResult> | null = null;
 let suspended = false;
-
-dbBanner('RUNTIME');
+// Printed by the first initialisation, not at import: imports run before the log policy is installed.
+let runtimeBannerShown = false;
 
 function resetState(): void {
   initialized = false;
   handle = null;
   photoRepository = null;
   queueRepository = null;
+  journalRepository = null;
 }
 
 async function openDatabase(): Promise<DatabaseHandle> {
@@ -95,6 +103,10 @@ async function countRows(db: DatabaseHandle, table: 'photos' | 'upload_queue_com
 }
 
 async function runInitialize(): Promise<DbResult> {
+  if (!runtimeBannerShown) {
+    runtimeBannerShown = true;
+    dbBanner('RUNTIME');
+  }
   if (initialized && handle) {
     dbLog('Database già inizializzato');
     return { success: true };
@@ -128,6 +140,7 @@ async function runInitialize(): Promise<DbResult> {
   try {
     photoRepository = new PhotoRepository(db);
     queueRepository = new UploadQueueCompanyRepository(db);
+    journalRepository = new CaptureJournalRepository(db);
     dbLog('Snapshot DB post-init', {
       user_version: await db.exclusive(getDatabaseVersion),
       photos: await countRows(db, 'photos'),
@@ -144,6 +157,11 @@ async function runInitialize(): Promise<DbResult> {
 function requirePhotos(): PhotoRepository {
   if (!initialized || !photoRepository) throw new Error(NOT_INITIALIZED);
   return photoRepository;
+}
+
+function requireJournal(): CaptureJournalRepository {
+  if (!initialized || !journalRepository) throw new Error(NOT_INITIALIZED);
+  return journalRepository;
 }
 
 const queue = (): UploadQueueCompanyRepository | null =>
@@ -233,9 +251,10 @@ export const LocalDatabase = {
   },
 
   photos: {
-    savePhoto: (record: PhotoCaptureRecord): Promise<string> =>
+    /** With options, the photo's upload jobs and its journal removal commit with it. */
+    savePhoto: (record: PhotoCaptureRecord, options?: SavePhotoOptions): Promise<string> =>
       photosCall('[DB] Errore durante il salvataggio della foto:', (repo) =>
-        repo.savePhoto(record),
+        repo.savePhoto(record, options),
       ),
     getById: (id: string, options: GetPhotoOptions = {}): Promise<PhotoRecord | null> =>
       photosCall('[DB] Errore durante il recupero della foto:', (repo) =>
@@ -306,6 +325,26 @@ export const LocalDatabase = {
     resetStuckUploading: async (maxAgeMs?: number): Promise<number> =>
       queue()?.resetStuckUploading(maxAgeMs) ?? 0,
     getStats: async (): Promise<UploadQueueStats> => queue()?.getStats() ?? { pending: 0, done: 0 },
+    /** Gives a job to every unsynced company of a stored photo that has none; gives how many. */
+    reconcileWithPhotos: async (): Promise<number> => queue()?.reconcileWithPhotos() ?? 0,
+  },
+
+  /** Shutter presses whose photo is not stored yet (see `CaptureJournalRepository`). */
+  captureJournal: {
+    add: (entry: NewCaptureJournalEntry): Promise<void> => requireJournal().add(entry),
+    setFinalUri: (photoId: string, finalUri: string | null): Promise<void> =>
+      requireJournal().setFinalUri(photoId, finalUri),
+    list: (): Promise<CaptureJournalEntry[]> => requireJournal().list(),
+    remove: (photoId: string): Promise<boolean> => requireJournal().remove(photoId),
+    isFileTaken: (uri: string, photoId: string): Promise<boolean> =>
+      requireJournal().isFileTaken(uri, photoId),
+  },
+
+  /** SQLite's own check of the file: "ok" when sound. */
+  async checkIntegrity(): Promise<string> {
+    if (!initialized || !handle) throw new Error(NOT_INITIALIZED);
+    const rows = await handle.getAll<{ integrity_check?: unknown }>('PRAGMA integrity_check');
+    return rows.map((row) => String(row.integrity_check ?? '')).join('\n');
   },
 };
 

@@ -85,6 +85,15 @@ function connect(db: DatabaseHandle, onClose: () => void): SqliteConnection {
         rows++;
       return rows;
     },
+    async transaction(steps) {
+      const runAll = db.transaction(() =>
+        steps.map((step): RunResult => {
+          const result = prepare(step.sql).run(...bind(step.params));
+          return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
+        }),
+      );
+      return runAll.immediate();
+    },
     async close() {
       if (closed) return;
       closed = true;

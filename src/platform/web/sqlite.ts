@@ -19,6 +19,7 @@ export type SqliteWorkerRequest =
   | { op: 'exec'; db: number; sql: string }
   | { op: 'run' | 'get' | 'all' | 'step'; db: number; sql: string; params: SqlValue[] }
   | { op: 'slices'; db: number; sql: string; params: SqlValue[]; sliceRows: number }
+  | { op: 'transaction'; db: number; steps: { sql: string; params: SqlValue[] }[] }
   | { op: 'close'; db: number }
   | { op: 'delete'; name: string };
 
@@ -170,6 +171,15 @@ export function createWebSqlite(): SqlitePlatform {
     },
     stepAll: (sql, params?: SqlParams) =>
       call<number>({ op: 'step', db, sql, params: params ? [...params] : [] }),
+    transaction: (steps) =>
+      call<RunResult[]>({
+        op: 'transaction',
+        db,
+        steps: steps.map((step) => ({
+          sql: step.sql,
+          params: step.params ? [...step.params] : [],
+        })),
+      }),
     close: () => call<void>({ op: 'close', db }),
   });
 
