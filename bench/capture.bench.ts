@@ -23,7 +23,7 @@ function browserRun(): Promise<CaptureBenchResult> {
   // exifr's own optional dynamic import makes Vite warn on every run; errors still show.
   return withBenchPage(
     'bench/capture.browser.html',
-    { cacheName: 'vite-capture', logLevel: 'error', include: ['piexifjs'] },
+    { cacheName: 'vite-capture', logLevel: 'error' },
     (page) =>
       page.evaluate(([runs, warmup]) => window.runCaptureBench!(runs, warmup), [
         RUNS,
