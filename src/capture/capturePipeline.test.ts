@@ -13,7 +13,7 @@ import {
 import type { CameraPreview } from '../platform/camera.ts';
 import type { MemoryCamera } from '../platform/memory/camera.ts';
 import { makePlace, type MemoryPosition } from '../platform/memory/position.ts';
-import { readExifFromJpeg } from '../platform/web/exif.ts';
+import { buildExifSegment, readExifFromJpeg, spliceExifSegment } from '../platform/web/exif.ts';
 import { LocalDatabase, resetLocalDatabaseForTests } from '../store/LocalDatabase.ts';
 import {
   getPendingPhotoRuntimeEvents,
@@ -199,6 +199,44 @@ describe('a capture from press to stored photo', () => {
     ]);
   });
 
+  it('reads only the header of the camera file and writes the photo once, as the splice gives it', async () => {
+    const base = fileSystem();
+    const calls: string[] = [];
+    let tempBytes: Uint8Array | null = null;
+    installPlatform({
+      fs: {
+        ...base,
+        // The gallery copy reads the final file; the camera's file is never read whole.
+        readBytes: async (uri) => {
+          if (uri.includes('/cache/')) calls.push(`readBytes ${uri}`);
+          return base.readBytes(uri);
+        },
+        copy: async (from, to) => (calls.push(`copy ${to}`), base.copy(from, to)),
+        writeBytes: async (uri, data) => {
+          if (uri.includes('/documents/')) calls.push(`write ${uri}`);
+          return base.writeBytes(uri, data);
+        },
+        readBlob: async (uri, type) => {
+          tempBytes ??= await base.readBytes(uri);
+          return base.readBlob(uri, type);
+        },
+      },
+    });
+    const pipeline = await makePipeline();
+    await pipeline.handleShutterPress();
+    await pipeline.whenIdle();
+
+    const photoId = String(ofType('photo_persisted')[0]!.photoId);
+    const stored = await LocalDatabase.photos.getById(photoId);
+    expect(calls.sort()).toEqual([`write ${stored!.uri}`, `write ${stored!.thumbUri}`].sort());
+    const segment = (exif() as unknown as { writes: Array<{ tags: Rec }> }).writes[0]!;
+    expect(segment.tags.ImageUniqueID).toBe(photoId);
+    const expected = spliceExifSegment(tempBytes!, buildExifSegment(segment.tags));
+    expect(Buffer.from(await base.readBytes(stored!.uri)).equals(Buffer.from(expected))).toBe(true);
+    // The log's read-back is the segment's, not another read of the file.
+    expect(logs.some((l) => l.startsWith('[CAM][CAPTURE] EXIF scritto:'))).toBe(true);
+  });
+
   it('ignores a press while the camera works; later presses complete in press order', async () => {
     const cam = camera() as MemoryCamera;
     let openShutter: () => void = () => undefined;
@@ -354,13 +392,21 @@ describe('failures', () => {
       'storage full during the copy',
       () => {
         const base = fs();
+        // The photo file is full, whether it arrives as a copy or as bytes written once.
+        const full = (to: string) => {
+          if (to.includes('/documents/photos/') && !to.includes('/thumbs/'))
+            throw new DOMException('Spazio esaurito', 'QuotaExceededError');
+        };
         installPlatform({
           fs: {
             ...base,
             copy: async (from, to) => {
-              if (to.includes('/documents/photos/') && !to.includes('/thumbs/'))
-                throw new DOMException('Spazio esaurito', 'QuotaExceededError');
+              full(to);
               return base.copy(from, to);
+            },
+            writeBytes: async (to, bytes) => {
+              full(to);
+              return base.writeBytes(to, bytes);
             },
           },
         });
@@ -419,6 +465,10 @@ describe('failures', () => {
     expect(ofType('photo_persisted').length + ofType('photo_add_failed').length).toBe(1);
     expect(await storedCount()).toBe(outcome.stored ? 1 : 0);
     expect(await photoFiles()).toHaveLength(outcome.files);
+    // A photo that was withdrawn leaves no thumbnail behind.
+    if (!outcome.stored) {
+      expect(await fileSystem().readDirectory('file:///documents/photos/thumbs/')).toEqual([]);
+    }
     expect(toasts).toEqual(
       outcome.toast ? [['Errore durante il salvataggio della foto', 'error', 3000]] : [],
     );

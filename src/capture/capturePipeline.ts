@@ -552,24 +552,38 @@ export async function processPhotoInBackground(
     mark('temp_file_verified');
 
     const exifData = JSON.stringify(exifDictionary);
+    // Note: one pass over the bytes. Only the header of the camera's file is read; the photo
+    // with its EXIF is a Blob of the new header and the rest of that file, written once into
+    // the photo directory while the image worker makes the thumbnail from the same Blob.
+    let photo = await fileSystem().readBlob(tempUri, 'image/jpeg');
     try {
-      await exif().writeExif(tempUri, exifDictionary);
-      console.log('[CAM][CAPTURE] EXIF scritto:', await exif().readExif(tempUri));
+      const written = await exif().withExif(photo, exifDictionary);
+      photo = written.photo;
+      console.log('[CAM][CAPTURE] EXIF scritto:', await exif().readExifSegment(written.segment));
     } catch (error) {
       console.log('[CAM][CAPTURE] Errore scrittura EXIF:', errorText(error));
       console.log('  - WARN Continuiamo con il salvataggio della foto senza dati EXIF');
     }
     mark('exif_write_done');
 
-    const finalUri = await savePhotoToAppDirectory(
-      tempUri,
-      generateFileName(captureTimestamp, address),
-    );
+    const thumbnail = createPhotoThumbnail(photo, photoId);
+    let finalUri: string;
+    try {
+      finalUri = await savePhotoToAppDirectory(photo, generateFileName(captureTimestamp, address));
+    } catch (error) {
+      // No thumbnail is left behind for a photo that has no file.
+      const orphan = await thumbnail;
+      if (orphan)
+        await fileSystem()
+          .delete(orphan)
+          .catch(() => undefined);
+      throw error;
+    }
     // The copy may have drawn a fresh suffix: the stored name is the copy's.
     const fileName = getFileNameFromUri(finalUri);
     mark('photo_saved_to_app_dir');
 
-    const thumbUri = await createPhotoThumbnail(finalUri, photoId);
+    const thumbUri = await thumbnail;
     mark('thumbnail_created');
 
     if (snapshot.saveToGallery === true) {
@@ -642,7 +656,7 @@ export async function processPhotoInBackground(
 
     console.log('[CAM][INFO] RIEPILOGO SALVATAGGIO', {
       sizeBefore,
-      sizeAfter: (await fileSystem().getInfo(finalUri)).size,
+      sizeAfter: photo.size,
       temp: tempUri,
       file: finalUri,
       thumbnail: thumbUri,
