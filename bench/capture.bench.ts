@@ -1,8 +1,8 @@
 /**
  * Capture benchmark: the pipeline on the browser adapters in Chromium, fed a generated
  * 4000×3000 JPEG as the camera's picture; per-step medians from the "[CAM][PERF][SUMMARY]"
- * traces, beside the bare cost of one OPFS copy and one createImageBitmap resize of the same
- * file. Writes bench/results/capture.md.
+ * traces, beside the bare cost of one OPFS copy and one thumbnail (decode, resize, encode in a
+ * worker) of the same file, measured after each capture. Writes bench/results/capture.md.
  *
  *   node node_modules/tsx/dist/cli.mjs bench/capture.bench.ts [runs]
  */
@@ -16,8 +16,10 @@ const RUNS = Number(process.argv[2]) > 0 ? Number(process.argv[2]) : 20;
 const WARMUP = 2;
 const root = benchRoot;
 
-const FOREGROUND_BUDGET_MS = 150;
-const BACKGROUND_SLACK_MS = 50;
+const FOREGROUND_BUDGET_MS = 50;
+const EXIF_BUDGET_MS = 5;
+const BACKGROUND_FACTOR = 1.25;
+const BACKGROUND_SLACK_MS = 20;
 
 function browserRun(): Promise<CaptureBenchResult> {
   // exifr's own optional dynamic import makes Vite warn on every run; errors still show.
@@ -63,12 +65,15 @@ const rows: Array<[string, number[]]> = [
     runs.map((r) => stepDelta(r, 'temp_file_verified')),
   ],
   [
-    'EXIF write (splice + write back + read back for the log)',
+    'EXIF (read the header, build the segment, splice, read the segment back for the log)',
     runs.map((r) => stepDelta(r, 'exif_write_done')),
   ],
-  ['copy into the photo directory', runs.map((r) => stepDelta(r, 'photo_saved_to_app_dir'))],
   [
-    'thumbnail (worker: decode + resize + encode, copy)',
+    'photo written once into the photo directory (the thumbnail runs alongside)',
+    runs.map((r) => stepDelta(r, 'photo_saved_to_app_dir')),
+  ],
+  [
+    'thumbnail, what remains after the write (worker: decode + resize + encode; one write)',
     runs.map((r) => stepDelta(r, 'thumbnail_created')),
   ],
   ['database wait', runs.map((r) => stepDelta(r, 'database_ready_checked'))],
@@ -86,14 +91,19 @@ const rows: Array<[string, number[]]> = [
 
 const bareCopy = median(result.bareCopyMs);
 const bareResize = median(result.bareResizeMs);
+const bare = bareCopy + bareResize;
 const foreground = median(rows[0]![1]);
+const exifStep = median(rows[2]![1]);
 const background = median(rows[8]![1]);
-const backgroundBudget = 2 * (bareCopy + bareResize) + BACKGROUND_SLACK_MS;
+const backgroundBudget = BACKGROUND_FACTOR * bare + BACKGROUND_SLACK_MS;
+const verdict = (value: number, budget: number) => (value <= budget ? 'within' : 'OVER');
 
 const report = [
   '# Capture benchmark',
   '',
-  `Run ${new Date().toISOString()} on Node ${process.version}, headless Chromium (on-disk profile). The pipeline runs on the browser adapters (OPFS files, the image worker, the EXIF segment splice, sqlite-wasm on opfs-sahpool), fed a generated ${result.width}×${result.height} JPEG of ${(result.jpegBytes / 1e6).toFixed(2)} MB as the camera's picture; the geocoder answers at once; no gallery copy. Medians of ${RUNS} captures after ${WARMUP} warm-ups, each capture awaited before the next press, from the "[CAM][PERF][SUMMARY]" trace.`,
+  `Run ${new Date().toISOString()} on Node ${process.version}, headless Chromium (on-disk profile). The pipeline runs on the browser adapters (OPFS files, the image worker, the EXIF segment splice, sqlite-wasm on opfs-sahpool), fed a generated ${result.width}×${result.height} JPEG of ${(result.jpegBytes / 1e6).toFixed(2)} MB as the camera's picture; the geocoder answers at once; no gallery copy. Medians of ${RUNS} captures after ${WARMUP} warm-ups, each capture awaited before the next press, from the "[CAM][PERF][SUMMARY]" trace. After each capture the bare operations run once on that capture's camera file.`,
+  '',
+  'Every marker keeps its name. The photo is now written once (header read, EXIF segment spliced in memory, one write of the new header and the rest of the camera file): the EXIF step no longer writes or re-reads the file, and "photo_saved_to_app_dir" marks that one write. The thumbnail starts with the write and runs beside it, so "thumbnail_created" reports only what remains of it after the write.',
   '',
   '| step | median (ms) | min (ms) | max (ms) |',
   '|---|---:|---:|---:|',
@@ -102,13 +112,14 @@ const report = [
       `| ${label} | ${ms(median(list))} | ${ms(Math.min(...list))} | ${ms(Math.max(...list))} |`,
   ),
   '',
-  '| bare cost of the same file | median (ms) |',
+  '| bare cost of the same file, after each capture | median (ms) |',
   '|---|---:|',
   `| one OPFS copy (\`fs.copy\`) | ${ms(bareCopy)} |`,
-  `| one \`createImageBitmap(blob, {resizeWidth: 320})\` on the main thread | ${ms(bareResize)} |`,
+  `| one thumbnail in a worker: \`createImageBitmap(blob, {resizeWidth: 320, resizeQuality: 'high'})\` + JPEG encode at 0.7 | ${ms(bareResize)} |`,
   '',
-  `- Foreground half after the camera returned: ${ms(foreground)} ms (budget ${FOREGROUND_BUDGET_MS} ms): ${foreground <= FOREGROUND_BUDGET_MS ? 'within' : 'OVER'}`,
-  `- Background half: ${ms(background)} ms (budget 2 × (${ms(bareCopy)} + ${ms(bareResize)}) + ${BACKGROUND_SLACK_MS} = ${ms(backgroundBudget)} ms): ${background <= backgroundBudget ? 'within' : 'OVER'}`,
+  `- Foreground half after the camera returned: ${ms(foreground)} ms (budget ${FOREGROUND_BUDGET_MS} ms): ${verdict(foreground, FOREGROUND_BUDGET_MS)}`,
+  `- EXIF step: ${ms(exifStep)} ms (budget ${EXIF_BUDGET_MS} ms): ${verdict(exifStep, EXIF_BUDGET_MS)}`,
+  `- Background half: ${ms(background)} ms = ${(background / bare).toFixed(2)} × the bare ${ms(bare)} ms (budget ${BACKGROUND_FACTOR} × (${ms(bareCopy)} + ${ms(bareResize)}) + ${BACKGROUND_SLACK_MS} = ${ms(backgroundBudget)} ms): ${verdict(background, backgroundBudget)}`,
   '',
 ].join('\n');
 

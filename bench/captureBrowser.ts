@@ -1,5 +1,6 @@
 // Page side of the capture benchmark: the real pipeline on the browser adapters (OPFS, image
-// worker, EXIF splice, sqlite-wasm), fed a generated 12-megapixel JPEG as the camera's picture.
+// worker, EXIF splice, sqlite-wasm), fed a generated 12-megapixel JPEG as the camera's picture,
+// with the bare copy and the bare thumbnail of the same file measured after each capture.
 import {
   createCapturePipeline,
   PERF_SUMMARY_TAG,
@@ -16,6 +17,7 @@ import { createWebImageManipulator } from '../src/platform/web/imageManipulator.
 import { createWebSqlite } from '../src/platform/web/sqlite.ts';
 import type { PositionPlatform } from '../src/platform/position.ts';
 import { LocalDatabase } from '../src/store/LocalDatabase.ts';
+import { THUMBNAIL_COMPRESS } from '../src/capture/fileNaming.ts';
 import {
   getCameraTagsSnapshot,
   loadCameraTagSelection,
@@ -177,34 +179,43 @@ window.runCaptureBench = async (runs, warmup) => {
     showToast: (message) => console.info(`toast: ${String(message)}`),
   });
 
+  // The bare operations run after each capture, on that capture's camera file, so both see
+  // the same state of the disk and the browser.
+  await fs.makeDirectory(`${fs.documentDirectory}Bench/`, { intermediates: true });
+  const bareWorker = new Worker(new URL('./bareResize.worker.ts', import.meta.url), {
+    type: 'module',
+  });
+  const bareResize = (blob: Blob) =>
+    new Promise<number>((resolve) => {
+      bareWorker.onmessage = (event: MessageEvent<number>) => resolve(event.data);
+      bareWorker.postMessage({ blob, quality: THUMBNAIL_COMPRESS });
+    });
+  const bareCopyMs: number[] = [];
+  const bareResizeMs: number[] = [];
+  const pause = () => new Promise((resolve) => setTimeout(resolve, 30));
+
   try {
     for (let i = 0; i < warmup + runs; i++) {
       await pipeline.handleTakePicture();
       await pipeline.whenIdle();
       // The diagnostic read-back runs after each job; let it end before the next press.
-      await new Promise((resolve) => setTimeout(resolve, 30));
+      await pause();
+
+      const source = `${fs.cacheDirectory}Camera/shot-${i}.jpg`;
+      const t0 = performance.now();
+      await fs.copy(source, `${fs.documentDirectory}Bench/copy-${i}.jpg`);
+      const t1 = performance.now();
+      await bareResize(await fs.readBlob(source, 'image/jpeg'));
+      const t2 = performance.now();
+      if (i >= warmup) {
+        bareCopyMs.push(t1 - t0);
+        bareResizeMs.push(t2 - t1);
+      }
+      await pause();
     }
   } finally {
     console.log = log;
-  }
-
-  const source = `${fs.cacheDirectory}Camera/shot-0.jpg`;
-  await fs.makeDirectory(`${fs.documentDirectory}Bench/`, { intermediates: true });
-  const bareCopyMs: number[] = [];
-  const bareResizeMs: number[] = [];
-  for (let i = 0; i < warmup + runs; i++) {
-    const t0 = performance.now();
-    await fs.copy(source, `${fs.documentDirectory}Bench/copy-${i}.jpg`);
-    const t1 = performance.now();
-    const bitmap = await createImageBitmap(await fs.readBlob(source, 'image/jpeg'), {
-      resizeWidth: 320,
-    });
-    const t2 = performance.now();
-    bitmap.close();
-    if (i >= warmup) {
-      bareCopyMs.push(t1 - t0);
-      bareResizeMs.push(t2 - t1);
-    }
+    bareWorker.terminate();
   }
 
   return {

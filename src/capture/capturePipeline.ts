@@ -548,14 +548,16 @@ export async function processPhotoInBackground(
 
     if (!cameraUri) throw new Error('URI della foto non valido');
     const tempUri = withFileScheme(cameraUri);
-    if (!(await fileSystem().getInfo(tempUri)).exists) throw new Error('File non trovato');
+    // Opening the file is the check: the same handle then serves every later step.
+    let photo = await fileSystem()
+      .readBlob(tempUri, 'image/jpeg')
+      .catch(() => Promise.reject(new Error('File non trovato')));
     mark('temp_file_verified');
 
     const exifData = JSON.stringify(exifDictionary);
     // Note: one pass over the bytes. Only the header of the camera's file is read; the photo
     // with its EXIF is a Blob of the new header and the rest of that file, written once into
     // the photo directory while the image worker makes the thumbnail from the same Blob.
-    let photo = await fileSystem().readBlob(tempUri, 'image/jpeg');
     try {
       const written = await exif().withExif(photo, exifDictionary);
       photo = written.photo;
