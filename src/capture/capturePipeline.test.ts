@@ -1,3 +1,5 @@
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   camera,
@@ -14,6 +16,7 @@ import type { CameraPreview } from '../platform/camera.ts';
 import type { MemoryCamera } from '../platform/memory/camera.ts';
 import { makePlace, type MemoryPosition } from '../platform/memory/position.ts';
 import { buildExifSegment, readExifFromJpeg, spliceExifSegment } from '../platform/web/exif.ts';
+import { createWebPosition } from '../platform/web/position.ts';
 import { LocalDatabase, resetLocalDatabaseForTests } from '../store/LocalDatabase.ts';
 import {
   getPendingPhotoRuntimeEvents,
@@ -32,6 +35,7 @@ import {
 import {
   buildCaptureAddress,
   buildRawAssignments,
+  CAPTURE_GEOCODE_BUDGET_MS,
   captureSnapshotOf,
   createCapturePipeline,
   PERF_SUMMARY_TAG,
@@ -39,7 +43,12 @@ import {
   waitForDatabaseReady,
   type CapturePipelineDeps,
 } from './capturePipeline.ts';
-import type { DeviceLocation } from './location.ts';
+import {
+  createLocationService,
+  findRecentGeocodedPlace,
+  resetGeocodeMemoryForTests,
+  type DeviceLocation,
+} from './location.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -116,6 +125,7 @@ beforeEach(async () => {
   resetLocalDatabaseForTests();
   resetPhotoRuntimeEventsForTests();
   resetCameraTagsForTests();
+  resetGeocodeMemoryForTests();
   events = [];
   logs = [];
   toasts = [];
@@ -248,7 +258,18 @@ describe('a capture from press to stored photo', () => {
       if (geocodes === 1) await new Promise((r) => setTimeout(r, 30));
       return [makePlace({ city: geocodes === 1 ? 'Ancona' : 'Jesi' })];
     });
-    const pipeline = await makePipeline();
+    // Two places far apart: the second photo cannot take the first one's place name.
+    const spots = [ANCONA, { ...ANCONA, latitude: 43.5232, longitude: 13.2439 }];
+    let shot = 0;
+    const pipeline = await makePipeline({
+      getSnapshot: () =>
+        captureSnapshotOf({
+          location: spots[Math.min(shot++, 1)],
+          settings: {},
+          ovkSessions: [ACME],
+          ovkGlobalSettings: {},
+        }),
+    });
 
     const first = pipeline.handleTakePicture();
     await pipeline.handleTakePicture();
@@ -368,6 +389,70 @@ async function storedRow(id: string): Promise<Rec> {
   const connection = await sqlite().open('tevru_photos.db');
   return (await connection.getFirst<Rec>('SELECT * FROM photos WHERE id = ?', [id])) ?? {};
 }
+
+describe('naming does not wait for a slow geocoder', () => {
+  const storedNames = () => ofType('photo_persisted').map((e) => String((e.photo as Rec).fileName));
+
+  it('a geocoder that does not answer in time: named without the place; its late answer names the next photo', async () => {
+    const held: ServerResponse[] = [];
+    const server = createServer((_req, res) => void held.push(res));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      installPlatform({
+        position: createWebPosition({ geocoderUrl: `http://127.0.0.1:${port}/geocode/reverse` }),
+      });
+      const pipeline = await makePipeline();
+      await pipeline.handleTakePicture();
+      await pipeline.whenIdle();
+      // Stored and named while the geocoder still holds the request.
+      expect(held).toHaveLength(1);
+      expect(storedNames()).toEqual([expect.stringContaining('_no_location_')]);
+      expect(logs).toContain(
+        `[CAM][CAPTURE] Reverse geocoding oltre ${CAPTURE_GEOCODE_BUDGET_MS} ms: nome senza luogo`,
+      );
+
+      held[0]!.writeHead(200, { 'content-type': 'application/json' });
+      held[0]!.end(JSON.stringify({ address: { city: 'Ancona', road: 'Via Roma' } }));
+      await vi.waitFor(() => expect(findRecentGeocodedPlace(ANCONA)).not.toBeNull());
+      await pipeline.handleTakePicture();
+      await pipeline.whenIdle();
+      expect(held).toHaveLength(1);
+      expect(storedNames()[1]).toContain('_ancona_');
+    } finally {
+      for (const res of held) if (!res.writableEnded) res.end();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  const METRE = 1 / 111195;
+  it.each([
+    ['30 m away, just looked up', 30, 0, false],
+    ['30 m away, looked up 10 minutes ago', 30, 10 * 60 * 1000, false],
+    ['30 m away, looked up 10 minutes and 1 s ago', 30, 10 * 60 * 1000 + 1000, true],
+    ['80 m away, just looked up', 80, 0, true],
+  ] as const)(
+    'the location service looked the place up %s: geocoded again = %s',
+    async (_label, metres, ageMs, geocodes) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const pos = position() as MemoryPosition;
+      pos.setGeocoder(() => [makePlace({ city: 'Falconara Marittima' })]);
+      await createLocationService().getAddress(ANCONA.latitude, ANCONA.longitude);
+      pos.setGeocoder(() => [makePlace({ city: 'Ancona' })]);
+      vi.setSystemTime(Date.now() + ageMs);
+      const lookupsBefore = pos.calls.geocode.length;
+
+      const pipeline = await makePipeline({
+        location: { ...ANCONA, latitude: ANCONA.latitude + metres * METRE },
+      });
+      await pipeline.handleTakePicture();
+      await pipeline.whenIdle();
+
+      expect(pos.calls.geocode.length - lookupsBefore).toBe(geocodes ? 1 : 0);
+      expect(storedNames()[0]).toContain(geocodes ? '_ancona_' : '_falconara-marittima_');
+    },
+  );
+});
 
 describe('failures', () => {
   const fs = () => fileSystem();
@@ -519,7 +604,7 @@ describe('failures', () => {
       sqlite: { ...sqlite(), open: async () => Promise.reject(new Error('disk I/O error')) },
     });
     const initialize = vi.spyOn(LocalDatabase, 'initialize');
-    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const pipeline = await makePipeline();
     const started = Date.now();
     await pipeline.handleTakePicture();

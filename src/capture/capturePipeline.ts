@@ -38,6 +38,7 @@ import {
   savePhotoToAppDirectory,
   type CaptureAddress,
 } from './fileNaming.ts';
+import { findRecentGeocodedPlace, rememberGeocodedPlace } from './location.ts';
 
 // ---- quality presets -------------------------------------------------------------------------
 
@@ -479,19 +480,52 @@ const hasPosition = (location: unknown): boolean => {
   return lat !== null && lon !== null && lat !== 0 && lon !== 0;
 };
 
+/** How long naming waits for the geocoder; later the photo is named without the place. */
+export const CAPTURE_GEOCODE_BUDGET_MS = 3000;
+
+const OUT_OF_TIME = Symbol('out of time');
+
+function withinBudget<T>(work: Promise<T>, ms: number): Promise<T | typeof OUT_OF_TIME> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<typeof OUT_OF_TIME>((resolve) => {
+    timer = setTimeout(() => resolve(OUT_OF_TIME), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Note: a slow geocoder does not hold the photo. A lookup of the last ten minutes within 50 m
+ * names it at once; otherwise the geocoder gets a short budget, and a photo it does not answer
+ * for in time is named without the place (its answer, when it comes, is remembered for the next
+ * photo, and the upload side fills the place in later).
+ */
 async function geocodeCaptureAddress(location: unknown): Promise<CaptureAddress | null> {
   if (!hasPosition(location)) {
     console.log('[CAM][CAPTURE] WARN Posizione non disponibile, indirizzo non calcolato');
     return null;
   }
   const loc = asObject(location);
+  const coords = { latitude: loc.latitude as number, longitude: loc.longitude as number };
+  const recent = findRecentGeocodedPlace(coords);
+  if (recent) {
+    console.log('[CAM][CAPTURE] Indirizzo da una ricerca recente vicina');
+    return buildCaptureAddress(recent);
+  }
+  const lookup = (async () => {
+    const first = asList(await position().reverseGeocode(coords))[0] as GeocodedPlace | undefined;
+    if (first) rememberGeocodedPlace(coords, first);
+    return first ?? null;
+  })();
   try {
-    const places = await position().reverseGeocode({
-      latitude: loc.latitude as number,
-      longitude: loc.longitude as number,
-    });
-    const first = asList(places)[0];
-    return first ? buildCaptureAddress(first as Obj) : null;
+    const first = await withinBudget(lookup, CAPTURE_GEOCODE_BUDGET_MS);
+    if (first === OUT_OF_TIME) {
+      lookup.catch(() => undefined);
+      console.log(
+        `[CAM][CAPTURE] Reverse geocoding oltre ${CAPTURE_GEOCODE_BUDGET_MS} ms: nome senza luogo`,
+      );
+      return null;
+    }
+    return first ? buildCaptureAddress(first) : null;
   } catch (error) {
     console.log('[CAM][CAPTURE] Errore reverse geocoding:', errorText(error));
     return null;
