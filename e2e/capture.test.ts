@@ -103,6 +103,8 @@ test('two quick shots are stored with thumbnails and received geotagged by the c
 
   await shutter.click();
   await expect(shutter).toHaveAttribute('data-capturing', 'false');
+  // The preview acknowledged the picture (a short flash; no toast on success).
+  await expect(camera.locator('.camera-shot-flash')).toHaveCount(1);
   await shutter.click();
   await expect(shutter).toHaveAttribute('data-capturing', 'false');
 

@@ -565,6 +565,29 @@ describe('failures', () => {
     }
   });
 
+  it('counts a picture the moment the camera returns it, and only then', async () => {
+    const cam = camera() as MemoryCamera;
+    let openShutter: () => void = () => undefined;
+    cam.beforePicture = () => new Promise<void>((resolve) => (openShutter = resolve));
+    const pipeline = await makePipeline();
+    const seen: number[] = [];
+    pipeline.subscribe(() => seen.push(pipeline.picturesTaken()));
+
+    const press = pipeline.handleTakePicture();
+    expect(pipeline.picturesTaken()).toBe(0);
+    openShutter();
+    await press;
+    expect(pipeline.picturesTaken()).toBe(1);
+    // The count moved before "photo_added" released the lock.
+    expect(seen.indexOf(1)).toBeLessThan(seen.length - 1);
+
+    cam.beforePicture = null;
+    cam.failWith = new Error('Fotocamera scollegata');
+    await pipeline.handleTakePicture();
+    expect(pipeline.picturesTaken()).toBe(1);
+    await pipeline.whenIdle();
+  });
+
   it('a camera that fails shows the capture dialog, announces nothing and frees the lock', async () => {
     const cam = camera() as MemoryCamera;
     cam.failWith = new Error('Fotocamera scollegata');

@@ -764,6 +764,8 @@ export interface CapturePipeline {
   /** The shutter: a picture only with at least one selected tag. */
   handleShutterPress(): Promise<void>;
   isCapturing(): boolean;
+  /** How many pictures the camera has returned; grows the moment one comes back. */
+  picturesTaken(): number;
   subscribe(listener: () => void): () => void;
   /** Resolves when every job queued so far has ended. */
   whenIdle(): Promise<void>;
@@ -779,12 +781,16 @@ const safeHaptic = (run: () => Promise<void>) => {
 
 export function createCapturePipeline(deps: CapturePipelineDeps): CapturePipeline {
   let locked = false;
+  let taken = 0;
   let queue: Promise<void> = Promise.resolve();
   const listeners = new Set<() => void>();
+  const notify = () => {
+    for (const listener of [...listeners]) listener();
+  };
   const setLocked = (value: boolean) => {
     if (locked === value) return;
     locked = value;
-    for (const listener of [...listeners]) listener();
+    notify();
   };
 
   const enqueueJob = (job: () => Promise<void>) => {
@@ -818,6 +824,8 @@ export function createCapturePipeline(deps: CapturePipelineDeps): CapturePipelin
         flash: deps.getFlash?.() === true,
       });
       trace.mark('camera_take_picture_done');
+      taken += 1;
+      notify();
 
       const uri = asTrimmed(picture?.uri);
       if (uri) {
@@ -895,6 +903,7 @@ export function createCapturePipeline(deps: CapturePipelineDeps): CapturePipelin
     handleTakePicture,
     handleShutterPress,
     isCapturing: () => locked,
+    picturesTaken: () => taken,
     subscribe(listener) {
       listeners.add(listener);
       return () => void listeners.delete(listener);
