@@ -15,12 +15,6 @@ export interface OpenOptions {
   estimatedSize?: number;
 }
 
-/** One statement of a transaction handed over whole. */
-export interface SqlStatement {
-  sql: string;
-  params?: SqlParams;
-}
-
 /** One open database. Values are always bound, never spliced into SQL text. */
 export interface SqliteConnection {
   /** One or more statements without parameters (one string, `;`-separated). */
@@ -28,11 +22,6 @@ export interface SqliteConnection {
   run(sql: string, params?: SqlParams): Promise<RunResult>;
   getFirst<T = SqlRow>(sql: string, params?: SqlParams): Promise<T | null>;
   getAll<T = SqlRow>(sql: string, params?: SqlParams): Promise<T[]>;
-  /**
-   * The statements in one transaction (BEGIN IMMEDIATE … COMMIT) in one call, so a worker
-   * driver crosses once: all of them or none; a failure rolls back and raises.
-   */
-  transaction(statements: readonly SqlStatement[]): Promise<RunResult[]>;
   close(): Promise<void>;
 }
 

@@ -3,13 +3,7 @@
  * lock, so a multi-statement sequence (savePhoto's transaction, a read-change-write of a
  * photo's JSON columns) can hold the lock and no other statement lands inside it.
  */
-import type {
-  RunResult,
-  SqlParams,
-  SqlRow,
-  SqlStatement,
-  SqliteConnection,
-} from '../platform/sqlite.ts';
+import type { RunResult, SqlParams, SqlRow, SqliteConnection } from '../platform/sqlite.ts';
 
 /** The raw connection, for use only while the lock is held. */
 export type LockedConnection = Omit<SqliteConnection, 'close'>;
@@ -40,8 +34,6 @@ export function createDatabaseHandle(connection: SqliteConnection): DatabaseHand
       exclusive((db) => db.getFirst<T>(sql, params)),
     getAll: <T = SqlRow>(sql: string, params?: SqlParams) =>
       exclusive((db) => db.getAll<T>(sql, params)),
-    transaction: (statements: readonly SqlStatement[]) =>
-      exclusive((db) => db.transaction(statements)),
     close: () => exclusive(() => connection.close()),
   };
 }

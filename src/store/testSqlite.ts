@@ -49,18 +49,6 @@ export function probeSqlite(base: SqlitePlatform): ProbedSqlite {
         await step(sql);
         return c.getAll(sql, params);
       },
-      // Recorded statement by statement, as the driver runs them, in one call.
-      transaction: async (statements) => {
-        await step('BEGIN IMMEDIATE TRANSACTION');
-        try {
-          for (const { sql } of statements) await step(sql);
-          await step('COMMIT');
-        } catch (error) {
-          probe.statements.push('ROLLBACK');
-          throw error;
-        }
-        return c.transaction(statements);
-      },
       close: async () => {
         probe.closes += 1;
         return c.close();

@@ -52,21 +52,6 @@ function connect(db: DatabaseHandle, onClose: () => void): SqliteConnection {
       }
       return statement.all(...bind(params)) as T[];
     },
-    async transaction(statements) {
-      if (closed) throw new Error('Database chiuso');
-      db.exec('BEGIN IMMEDIATE TRANSACTION');
-      try {
-        const results = statements.map(({ sql, params }): RunResult => {
-          const result = prepare(sql).run(...bind(params));
-          return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
-        });
-        db.exec('COMMIT');
-        return results;
-      } catch (error) {
-        if (db.inTransaction) db.exec('ROLLBACK');
-        throw error;
-      }
-    },
     async close() {
       if (closed) return;
       closed = true;

@@ -18,7 +18,6 @@ export type SqliteWorkerRequest =
   | { op: 'open'; name: string }
   | { op: 'exec'; db: number; sql: string }
   | { op: 'run' | 'get' | 'all'; db: number; sql: string; params: SqlValue[] }
-  | { op: 'transaction'; db: number; statements: Array<{ sql: string; params: SqlValue[] }> }
   | { op: 'close'; db: number }
   | { op: 'delete'; name: string };
 
@@ -136,15 +135,6 @@ export function createWebSqlite(): SqlitePlatform {
       toObjects<T>(
         await call<RowsResult>({ op: 'all', db, sql, params: params ? [...params] : [] }),
       ),
-    transaction: (statements) =>
-      call<RunResult[]>({
-        op: 'transaction',
-        db,
-        statements: statements.map(({ sql, params }) => ({
-          sql,
-          params: params ? [...params] : [],
-        })),
-      }),
     close: () => call<void>({ op: 'close', db }),
   });
 

@@ -155,24 +155,6 @@ async function query(
   }
 }
 
-async function runStatement(id: number, sql: string, params: SqlValue[]) {
-  const stmt = statement(id, sql);
-  try {
-    if (params.length > 0) stmt.bind(params);
-    while (stmt.step()) {
-      // Drain any rows (a PRAGMA or RETURNING); only the effect counts.
-    }
-  } finally {
-    stmt.reset(true);
-  }
-  const { db } = entry(id);
-  const sqlite3 = await runtime!;
-  return {
-    changes: db.changes(),
-    lastInsertRowId: Number(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer!)),
-  };
-}
-
 async function handle(request: SqliteWorkerRequest): Promise<unknown> {
   switch (request.op) {
     case 'open': {
@@ -192,26 +174,22 @@ async function handle(request: SqliteWorkerRequest): Promise<unknown> {
     case 'exec':
       entry(request.db).db.exec(request.sql);
       return null;
-    case 'run':
-      return runStatement(request.db, request.sql, request.params);
-    case 'transaction': {
-      const { db } = entry(request.db);
-      db.exec('BEGIN IMMEDIATE TRANSACTION');
+    case 'run': {
+      const stmt = statement(request.db, request.sql);
       try {
-        const results = [];
-        for (const { sql, params } of request.statements) {
-          results.push(await runStatement(request.db, sql, params));
+        if (request.params.length > 0) stmt.bind(request.params);
+        while (stmt.step()) {
+          // Drain any rows (a PRAGMA or RETURNING); only the effect counts.
         }
-        db.exec('COMMIT');
-        return results;
-      } catch (error) {
-        try {
-          db.exec('ROLLBACK');
-        } catch {
-          // SQLite may have ended the transaction itself (a full disk does).
-        }
-        throw error;
+      } finally {
+        stmt.reset(true);
       }
+      const { db } = entry(request.db);
+      const sqlite3 = await runtime!;
+      return {
+        changes: db.changes(),
+        lastInsertRowId: Number(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer!)),
+      };
     }
     case 'get':
       return query(request.db, request.sql, request.params, true);
