@@ -7,6 +7,10 @@ const noUpwardImports = (patterns) => ({
   'no-restricted-imports': ['error', { patterns }],
 });
 
+const SCREEN_FOLDERS = ['login', 'capture', 'tags', 'map', 'browser', 'settings'];
+const SCREENS = SCREEN_FOLDERS.map((folder) => `**/${folder}/**`);
+const COMPOSITION_ROOT = ['**/AppNavigator.tsx', '**/main.tsx'];
+
 export default tseslint.config(
   {
     ignores: [
@@ -41,21 +45,26 @@ export default tseslint.config(
       { group: ['../*', '!../lib/*'], message: 'lib imports nothing of ours' },
     ]),
   },
+  // The composition root (main.tsx, AppNavigator.tsx) wires every screen and nothing imports it;
+  // the shell services in src/app sit below the screens that use them.
+  {
+    files: ['src/app/**'],
+    rules: noUpwardImports([
+      { group: [...SCREENS, ...COMPOSITION_ROOT], message: 'the app shell sits below the screens' },
+    ]),
+  },
+  {
+    files: SCREEN_FOLDERS.map((folder) => `src/${folder}/**`),
+    rules: noUpwardImports([
+      { group: COMPOSITION_ROOT, message: 'the composition root sits on top' },
+    ]),
+  },
   {
     files: ['src/platform/**'],
     ignores: ['src/platform/web/index.ts'],
     rules: noUpwardImports([
       {
-        group: [
-          '**/app/**',
-          '**/store/**',
-          '**/backend/**',
-          '**/login/**',
-          '**/capture/**',
-          '**/tags/**',
-          '**/map/**',
-          '**/browser/**',
-        ],
+        group: ['**/app/**', '**/store/**', '**/backend/**', ...SCREENS, ...COMPOSITION_ROOT],
         message: 'platform sits below the domain',
       },
     ]),
@@ -70,6 +79,7 @@ export default tseslint.config(
           '**/platform/web/**',
           '**/backend/**',
           '**/app/**',
+          '**/settings/**',
           '**/*.tsx',
         ],
         message: 'store is domain code below backend and screens',

@@ -1,7 +1,8 @@
 /**
  * Backlog drain: N queued photos of 3 MiB uploaded by the queue worker to the dev backend on
  * loopback, beside N sequential raw PUTs of the same bytes to signed storage URLs, and beside N
- * three-step uploads without the worker's tick. Writes bench/results/drain.md.
+ * three-step uploads without the worker's tick, in interleaved rounds. Then one backlog of 20
+ * whose first PUT stalls. Writes bench/results/drain.md.
  *
  *   node node_modules/tsx/dist/cli.mjs bench/drain.bench.ts [--count N]   (default 200)
  */
@@ -13,11 +14,14 @@ import { performance } from 'node:perf_hooks';
 import {
   buildUploadPhotoDescriptor,
   ovkPostJson,
+  setUploadBoundsForTests,
   uploadPhotoToCompany,
 } from '../src/backend/apiClient.ts';
 import type { Session } from '../src/backend/sessionModel.ts';
 import { disposeSessionService, loginMultiSession } from '../src/backend/sessionService.ts';
 import {
+  DRAIN_LANES,
+  DRAIN_RUN_MS,
   enqueuePhotoAssignments,
   startUploadQueueWorker,
   stopUploadQueueWorker,
@@ -32,7 +36,10 @@ import { subscribePhotoRuntimeEvents } from '../src/store/photoEvents.ts';
 import { startDrainBackend, type DrainBackend } from './drainBackend.ts';
 
 const PHOTO_BYTES = 3 * 1024 * 1024;
-const POLL_MS = 100;
+const ROUNDS = 4;
+const BUDGET = 1.3;
+const STALL_BACKLOG = 20;
+const STALL_MS = 2000;
 const PHOTO_DIR = 'file:///documents/photos';
 
 function readCount(args: string[]): number {
@@ -78,10 +85,10 @@ interface Photo {
 
 const TAG = { tagName: 'Volantino Standard', tagKey: 'volantino_standard' };
 
-async function savePhotos(session: Session, delaySec: number): Promise<Photo[]> {
+async function savePhotos(session: Session, n: number): Promise<Photo[]> {
   await fileSystem().makeDirectory(PHOTO_DIR, { intermediates: true });
   const photos: Photo[] = [];
-  for (let i = 0; i < count; i++) {
+  for (let i = 0; i < n; i++) {
     const id = randomUUID();
     const photo = { id, fileName: `${id}.jpg`, uri: `${PHOTO_DIR}/${id}.jpg`, bytes: fakeJpeg() };
     await fileSystem().writeBytes(photo.uri, photo.bytes);
@@ -98,13 +105,13 @@ async function savePhotos(session: Session, delaySec: number): Promise<Photo[]> 
       id,
       uri: photo.uri,
       fileName: photo.fileName,
-      timestamp: new Date(Date.now() - (count - i) * 60_000).toISOString(),
+      timestamp: new Date(Date.now() - (n - i) * 60_000).toISOString(),
       location_lat: 43.6178,
       location_lon: 13.5126,
       location_accuracy: 5,
       metadata: { tagBindings: [binding] },
     });
-    const { queued } = await enqueuePhotoAssignments(id, [{ ...binding, delaySec }]);
+    const { queued } = await enqueuePhotoAssignments(id, [{ ...binding, delaySec: 0 }]);
     if (queued !== 1) throw new Error(`enqueue of ${id} queued ${queued} jobs`);
     photos.push(photo);
   }
@@ -115,19 +122,31 @@ interface WorkerRun {
   totalMs: number;
   intervalsMs: number[];
   failedAttempts: number;
+  /** When the last photo but one was done (the stall run's figure). */
+  allButOneMs: number;
 }
 
-async function drainWithWorker(session: Session, globalSettings: unknown): Promise<WorkerRun> {
+/** From the worker's start until `n` more photos are done, timed by their completion events. */
+async function drainWithWorker(
+  session: Session,
+  globalSettings: unknown,
+  n: number,
+): Promise<WorkerRun> {
   const completedAt: number[] = [];
   let failedAttempts = 0;
+  let finish: () => void = () => undefined;
+  const allDone = new Promise<void>((resolve) => (finish = resolve));
   const unsubscribe = subscribePhotoRuntimeEvents((event) => {
     const e = asObject(event);
-    if (e.type === 'photo_upload_completed') completedAt.push(performance.now());
+    if (e.type === 'photo_upload_completed') {
+      completedAt.push(performance.now());
+      if (completedAt.length >= n) finish();
+    }
     if (e.type === 'sync_status' && e.syncStatus === 'queued' && asTrimmed(e.syncError)) {
       failedAttempts++;
     }
   });
-  const deadline = count * WORKER_TICK_MS * 3 + 120_000;
+  const deadlineMs = n * WORKER_TICK_MS * 3 + 120_000;
   const startedAt = performance.now();
   startUploadQueueWorker({
     getRuntime: () => ({
@@ -137,24 +156,25 @@ async function drainWithWorker(session: Session, globalSettings: unknown): Promi
       settings: { camera: {} },
     }),
   });
-  let lastReport = startedAt;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    for (;;) {
-      const stats = await LocalDatabase.uploadQueueCompany.getStats();
-      const now = performance.now();
-      if (stats.done >= count) {
-        return { totalMs: now - startedAt, intervalsMs: gaps(completedAt), failedAttempts };
-      }
-      if (now - startedAt > deadline) {
-        throw new Error(`worker drained ${stats.done}/${count} in ${sec(now - startedAt)} s`);
-      }
-      if (now - lastReport >= 30_000) {
-        lastReport = now;
-        say(`  ${sec(now - startedAt)} s: ${stats.done}/${count} done`);
-      }
-      await new Promise((r) => setTimeout(r, POLL_MS));
-    }
+    await Promise.race([
+      allDone,
+      new Promise((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`worker drained ${completedAt.length}/${n} in time`)),
+          deadlineMs,
+        );
+      }),
+    ]);
+    return {
+      totalMs: completedAt[n - 1]! - startedAt,
+      allButOneMs: (completedAt[n - 2] ?? completedAt[n - 1]!) - startedAt,
+      intervalsMs: gaps(completedAt),
+      failedAttempts,
+    };
   } finally {
+    clearTimeout(timer);
     unsubscribe();
     stopUploadQueueWorker();
     await whenWorkerIdle();
@@ -232,38 +252,58 @@ async function threeStepUploads(session: Session, photos: Photo[]): Promise<numb
   return times;
 }
 
-function report(run: {
+interface Measured {
   backend: string;
-  worker: WorkerRun;
+  worker: WorkerRun[];
   raw: number[];
   threeStep: number[];
+  stall: WorkerRun;
   received: number;
   appDelaySec: unknown;
-}): string {
+}
+
+function report(run: Measured): string {
+  const workerTotal = sum(run.worker.map((w) => w.totalMs));
+  const intervals = run.worker.flatMap((w) => w.intervalsMs);
   const rawTotal = sum(run.raw);
   const threeTotal = sum(run.threeStep);
-  const floorMs = (count - 1) * WORKER_TICK_MS;
+  const ratio = workerTotal / rawTotal;
+  const verdict = ratio <= BUDGET ? 'within' : 'over';
+  const stallBound = STALL_MS + WORKER_TICK_MS + 1000;
   const cpu = cpus()[0]?.model.trim() ?? 'unknown CPU';
+  const perRound = count / ROUNDS;
   const lines = [
     '# Backlog drain benchmark',
     '',
-    `Run ${new Date().toISOString()} on ${cpu}, ${availableParallelism()} CPUs (nproc), ${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}.`,
-    `${count} photos of ${PHOTO_BYTES} bytes (3 MiB of random bytes behind a JPEG SOI marker), one ACME tag each, all saved and queued before the worker starts.`,
+    `Run ${new Date().toISOString()} on ${cpu}, ${availableParallelism()} CPUs (nproc), ${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}; the machine is shared, so figures are noisy.`,
+    `${count} photos of ${PHOTO_BYTES} bytes (3 MiB of random bytes behind a JPEG SOI marker), one ACME tag each, in ${ROUNDS} rounds of ${perRound}: each round saves and queues its photos, then times the worker draining them, the raw PUTs of the same bytes and the three steps without the tick, the order of the three alternating from round to round.`,
     `The dev backend's \`upload_delay_sec\` is set to 0, which the app reads as its ${run.appDelaySec} s default; the bench queues every job with \`delaySec\` 0 itself, so all are due at once.`,
     `App side: the memory platform (better-sqlite3 in memory, files in memory, real fetch). Dev backend: a child process on ${run.backend}, files in a temp directory.`,
-    'The raw PUTs go to the dev backend\u2019s own signed storage URLs, taken from `/upload/prepare` beforehand (not timed), so both runs write through the same storage route.',
+    "The raw PUTs go to the dev backend's own signed storage URLs, taken from `/upload/prepare` beforehand (not timed), so every run writes through the same storage route.",
+    `Worker: drain mode, ${DRAIN_LANES} jobs in flight, at most ${DRAIN_RUN_MS / 1000} s per run; the ${WORKER_TICK_MS} ms tick only starts a run.`,
     '',
     `| run | what is timed | total (s) | per photo (ms) | median (ms) | p95 (ms) |`,
     '|---|---|---:|---:|---:|---:|',
-    `| upload queue worker | \`startUploadQueueWorker\` until \`getStats()\` shows ${count} done (polled every ${POLL_MS} ms) | ${sec(run.worker.totalMs)} | ${msText(run.worker.totalMs / count)} | ${msText(quantile(run.worker.intervalsMs, 0.5))} | ${msText(quantile(run.worker.intervalsMs, 0.95))} |`,
+    `| upload queue worker | \`startUploadQueueWorker\` until the round's last "photo_upload_completed" | ${sec(workerTotal)} | ${msText(workerTotal / count)} | ${msText(quantile(intervals, 0.5))} | ${msText(quantile(intervals, 0.95))} |`,
     `| raw PUT (fetch) | ${count} sequential PUTs of the same bytes to signed \`/storage\` URLs | ${sec(rawTotal)} | ${msText(rawTotal / count)} | ${msText(quantile(run.raw, 0.5))} | ${msText(quantile(run.raw, 0.95))} |`,
     `| three steps, no tick | ${count} sequential prepare \u2192 PUT \u2192 confirm through \`uploadPhotoToCompany\` | ${sec(threeTotal)} | ${msText(threeTotal / count)} | ${msText(quantile(run.threeStep, 0.5))} | ${msText(quantile(run.threeStep, 0.95))} |`,
     '',
     'For the worker, median and p95 are of the gaps between consecutive "photo_upload_completed" events.',
     '',
-    `- **Ratio worker / raw PUT: ${(run.worker.totalMs / rawTotal).toFixed(1)} \u00d7** (worker / three steps without tick: ${(run.worker.totalMs / threeTotal).toFixed(1)} \u00d7).`,
-    `- Pacing floor, one job per ${WORKER_TICK_MS} ms tick: (${count} \u2212 1) \u00d7 ${WORKER_TICK_MS} ms = ${sec(floorMs)} s; the worker took ${sec(run.worker.totalMs - floorMs)} s above it, so the tick accounts for ${Math.round((100 * Math.min(floorMs, run.worker.totalMs)) / run.worker.totalMs)} % of the drain.`,
-    `- Failed attempts during the drain: ${run.worker.failedAttempts}. Dev backend afterwards: ${run.received} photos "received" at ${PHOTO_BYTES} bytes (${count} from the worker, ${count} from the three-step run).`,
+    `- **Ratio worker / raw PUT: ${ratio.toFixed(2)} \u00d7, budget \u2264 ${BUDGET} \u00d7: ${verdict}.** (Worker / three steps without tick: ${(workerTotal / threeTotal).toFixed(2)} \u00d7.)`,
+    `- Per round, worker / raw PUT: ${run.worker.map((w, i) => (w.totalMs / sum(run.raw.slice(i * perRound, (i + 1) * perRound))).toFixed(2)).join(', ')}.`,
+    `- Failed attempts during the drain: ${sum(run.worker.map((w) => w.failedAttempts))}. Dev backend afterwards: ${run.received} photos "received" at ${PHOTO_BYTES} bytes (${count} from the worker, ${count} from the three-step run, ${STALL_BACKLOG} from the stall run).`,
+    '',
+    '## One stalled PUT',
+    '',
+    `A backlog of ${STALL_BACKLOG} photos whose first PUT gets no answer (a dev backend fault holds it for ${(10 * STALL_MS) / 1000} s); the PUT stall time is shortened to ${STALL_MS / 1000} s for the run, the back-off base to 1 s.`,
+    '',
+    `| figure | s |`,
+    '|---|---:|',
+    `| ${STALL_BACKLOG - 1} other photos done | ${sec(run.stall.allButOneMs)} |`,
+    `| all ${STALL_BACKLOG} done (the stalled one after its back-off) | ${sec(run.stall.totalMs)} |`,
+    '',
+    `- The stalled PUT failed as a retry (${run.stall.failedAttempts} failed attempt${run.stall.failedAttempts === 1 ? '' : 's'}); the other ${STALL_BACKLOG - 1} were done within ${sec(run.stall.allButOneMs)} s, against a bound of stall time + one tick + 1 s = ${sec(stallBound)} s: ${run.stall.allButOneMs <= stallBound ? 'within' : 'over'}.`,
     '',
   ];
   return lines.join('\n');
@@ -273,7 +313,8 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ovk-drain-bench-'));
   let backend: DrainBackend | null = null;
   try {
-    say(`Backlog drain benchmark: ${count} photos of 3 MiB`);
+    if (count % ROUNDS !== 0) throw new Error(`--count must be a multiple of ${ROUNDS}`);
+    say(`Backlog drain benchmark: ${count} photos of 3 MiB in ${ROUNDS} rounds`);
     backend = await startDrainBackend({
       root,
       dataDir,
@@ -301,25 +342,59 @@ async function main(): Promise<void> {
     const init = await LocalDatabase.initialize();
     if (!init.success) throw new Error(`database: ${init.message}`);
 
-    say(`  saving and queueing ${count} photos…`);
-    const photos = await savePhotos(session, 0);
-    say(`  draining with the worker (about ${sec((count - 1) * WORKER_TICK_MS)} s)…`);
-    const worker = await drainWithWorker(session, login.globalSettings);
-    say(`  worker: ${sec(worker.totalMs)} s`);
-    say('  raw PUTs…');
-    const raw = await rawPuts(session, photos);
-    say(`  raw PUTs: ${sec(sum(raw))} s`);
-    say('  three-step uploads without the tick…');
-    const threeStep = await threeStepUploads(session, photos);
-    say(`  three steps: ${sec(sum(threeStep))} s`);
+    const worker: WorkerRun[] = [];
+    const raw: number[] = [];
+    const threeStep: number[] = [];
+    const perRound = count / ROUNDS;
+    for (let round = 0; round < ROUNDS; round++) {
+      const photos = await savePhotos(session, perRound);
+      const steps = [
+        async () => worker.push(await drainWithWorker(session, login.globalSettings, perRound)),
+        async () => raw.push(...(await rawPuts(session, photos))),
+        async () => threeStep.push(...(await threeStepUploads(session, photos))),
+      ];
+      // Rotate the order, so no kind always runs first on a warm or a cold machine.
+      for (let i = 0; i < steps.length; i++) await steps[(i + round) % steps.length]!();
+      say(
+        `  round ${round + 1}/${ROUNDS}: worker ${sec(worker[round]!.totalMs)} s, raw PUTs ${sec(sum(raw.slice(round * perRound)))} s, three steps ${sec(sum(threeStep.slice(round * perRound)))} s`,
+      );
+    }
+
+    say(`  one stalled PUT in ${STALL_BACKLOG}…`);
+    setUploadBoundsForTests({ putStallMs: STALL_MS });
+    await backend.admin('/faults', 'POST', {
+      endpoint: 'storage',
+      delay_ms: 10 * STALL_MS,
+      times: 1,
+    });
+    await savePhotos(session, STALL_BACKLOG);
+    const stall = await drainWithWorker(
+      session,
+      { ...asObject(login.globalSettings), sync: { sync_interval_sec: 1 } },
+      STALL_BACKLOG,
+    );
+    setUploadBoundsForTests(null);
+    say(
+      `  stall run: ${sec(stall.allButOneMs)} s for ${STALL_BACKLOG - 1}, ${sec(stall.totalMs)} s for all`,
+    );
 
     const { photos: onServer } = await backend.admin<{
       photos: { status: string; size_bytes: number | null }[];
     }>('/photos?company=ACME&status=received');
     const received = onServer.filter((p) => p.size_bytes === PHOTO_BYTES).length;
-    if (received !== 2 * count) throw new Error(`dev backend holds ${received} full photos`);
+    if (received !== 2 * count + STALL_BACKLOG) {
+      throw new Error(`dev backend holds ${received} full photos`);
+    }
 
-    const text = report({ backend: backend.origin, worker, raw, threeStep, received, appDelaySec });
+    const text = report({
+      backend: backend.origin,
+      worker,
+      raw,
+      threeStep,
+      stall,
+      received,
+      appDelaySec,
+    });
     mkdirSync(join(root, 'bench', 'results'), { recursive: true });
     writeFileSync(join(root, 'bench', 'results', 'drain.md'), text);
     say(`\n${text}`);

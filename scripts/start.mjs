@@ -1,11 +1,32 @@
-// `npm start [-- --host H --port N ...]`: builds the app against the dev backend, then serves
-// app, API, storage, geocoder and inspection page from one origin (default
-// http://127.0.0.1:8787). Other options pass through to the dev backend.
+// `npm start [-- options]`: builds the app against the dev backend, then serves app, API,
+// storage, geocoder and inspection page from one origin (default http://127.0.0.1:8787).
+// `--lan` serves the same over HTTPS on this machine's LAN address, for a phone on the same
+// network. Options the script does not know pass through to the dev backend.
 import { spawn, spawnSync } from 'node:child_process';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { lanAddresses } from '../devserver/src/lanAddresses.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const args = process.argv.slice(2);
+
+const HELP = `usage: npm start -- [options]
+  --port N          port to listen on, built into the app (default 8787)
+  --host H          address to listen on (default 127.0.0.1)
+  --https           serve over HTTPS with the data directory's self-signed certificate
+  --lan             serve over HTTPS on this machine's LAN address, for a phone on the same Wi-Fi
+  --data DIR        dev backend data directory (default .data/devserver)
+  --reset           start the dev backend's data again from the fixtures
+  --admin-token T   token of the inspection page (default: random, kept in the data directory)
+  --secret S        signing secret of upload URLs (default: random, kept in the data directory)
+  --app DIR         serve this built app instead of building one
+  --help            print these options`;
+
+if (args.includes('--help') || args.includes('-h')) {
+  console.log(HELP);
+  process.exit(0);
+}
 
 const option = (name, fallback) => {
   const i = args.indexOf(name);
@@ -13,17 +34,56 @@ const option = (name, fallback) => {
   const inline = args.find((a) => a.startsWith(`${name}=`));
   return inline ? inline.slice(name.length + 1) : fallback;
 };
+/** The arguments without `name` (and its value), for passing the rest to the dev backend. */
+const without = (list, name, valued) => {
+  const out = [];
+  for (let i = 0; i < list.length; i += 1) {
+    if (list[i] === name) {
+      if (valued) i += 1;
+    } else if (!list[i].startsWith(`${name}=`)) out.push(list[i]);
+  }
+  return out;
+};
 
-const host = option('--host', '127.0.0.1');
+const lan = args.includes('--lan');
+const https = lan || args.includes('--https');
 const port = option('--port', '8787');
 if (!/^\d+$/.test(port) || Number(port) < 1 || Number(port) > 65535) {
   console.error('npm start needs a fixed --port from 1 to 65535: the build embeds it');
   process.exit(2);
 }
-// A wildcard listen address is no address for the app to call: build against loopback.
-const appHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+
+// With --lan the server listens on every address (the phone on the LAN one, this machine on
+// loopback) and the app is built for the LAN address.
+const host = lan ? '0.0.0.0' : option('--host', '127.0.0.1');
+let appHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+if (lan) {
+  const [address] = lanAddresses();
+  if (!address) {
+    console.error('No LAN address found: connect this machine to the network the phone uses.');
+    process.exit(1);
+  }
+  appHost = address;
+}
 const hostPort = `${appHost.includes(':') ? `[${appHost}]` : appHost}:${port}`;
-const origin = `http://${hostPort}`;
+const origin = `${https ? 'https' : 'http'}://${hostPort}`;
+
+/** Resolves when `host:port` can be listened on; reports a busy one before any build. */
+const checkPortFree = () =>
+  new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', (error) => {
+      const busy = error.code === 'EADDRINUSE';
+      console.error(
+        busy
+          ? `Port ${port} on ${host} is busy (another npm start or server uses it): stop it or choose another with --port N.`
+          : `Cannot listen on ${host}:${port}: ${error.message}`,
+      );
+      process.exit(1);
+    });
+    probe.listen(Number(port), host, () => probe.close(resolve));
+  });
+await checkPortFree();
 
 const env = {
   ...process.env,
@@ -32,25 +92,60 @@ const env = {
   VITE_OVK_ASSISTANT_JOIN_HOST: hostPort,
 };
 
-console.log(`Building the app against ${origin}/api ...`);
-const build = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build'], {
-  cwd: root,
-  env,
-  stdio: 'inherit',
-});
-if (build.status !== 0) process.exit(build.status ?? 1);
+// Each port has its own build: two servers of one clone must not serve each other's app.
+const given = option('--app', null);
+const appDir = given ?? join('.tmp', `start-${port}`);
+if (!given) {
+  console.log(`Building the app against ${origin}/api into ${appDir} ...`);
+  const build = spawnSync(
+    process.execPath,
+    ['node_modules/vite/bin/vite.js', 'build', '--outDir', appDir, '--emptyOutDir'],
+    { cwd: root, env, stdio: 'inherit' },
+  );
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
 
-const hasApp = args.some((a) => a === '--app' || a.startsWith('--app='));
+let serverArgs = without(without(without(args, '--lan', false), '--app', true), '--host', true);
+if (https && !serverArgs.includes('--https')) serverArgs.push('--https');
+serverArgs = [...serverArgs, '--host', host, '--app', appDir];
+
 const server = spawn(
   process.execPath,
-  [
-    'node_modules/tsx/dist/cli.mjs',
-    'devserver/src/main.ts',
-    ...args,
-    ...(hasApp ? [] : ['--app', 'dist']),
-  ],
-  { cwd: root, env, stdio: 'inherit' },
+  ['node_modules/tsx/dist/cli.mjs', 'devserver/src/main.ts', ...serverArgs],
+  { cwd: root, env, stdio: ['inherit', 'pipe', 'inherit'] },
 );
+
+const loopback = /^(127\.|localhost$|::1$)/.test(appHost);
+
+/** The address to open on the phone, as a link and a QR code, and how to get past the warning. */
+async function printPhoneHint() {
+  const lines = [
+    '',
+    loopback ? `Open ${origin}/` : `On the phone (same Wi-Fi as this machine) open ${origin}/`,
+  ];
+  if (!loopback) {
+    const { default: QRCode } = await import('qrcode');
+    lines.push(await QRCode.toString(`${origin}/`, { type: 'terminal', small: true }));
+  }
+  lines.push(
+    'The certificate is self-signed: accept the warning once (Chrome: "Advanced" → "Proceed"; ' +
+      'Safari: "Show Details" → "visit this website"), or install the authority printed above ' +
+      'as trusted on the phone to also get the offline shell.',
+  );
+  console.log(lines.join('\n'));
+}
+
+let seen = '';
+server.stdout.on('data', (chunk) => {
+  process.stdout.write(chunk);
+  if (seen === null) return;
+  seen += chunk.toString();
+  if (/listening on /.test(seen)) {
+    seen = null;
+    if (https) void printPhoneHint();
+  }
+});
+
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {
     if (server.exitCode === null) server.kill(signal);

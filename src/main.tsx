@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
-import { AppNavigator } from './app/AppNavigator.tsx';
+import { AppNavigator } from './AppNavigator.tsx';
 import { DialogHost } from './app/DialogHost.tsx';
 import { installGlobalLogPolicy } from './app/logPolicy.ts';
 import { TabGuard } from './app/TabGuard.tsx';

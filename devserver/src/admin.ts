@@ -13,11 +13,12 @@ import type { CompanyRow } from './store.ts';
 import { photoFilePath } from './upload.ts';
 import { ApiFailure, isRecord, readJsonObject, sameText, type Json } from './wire.ts';
 
-/** Back to the fixtures: sessions, tokens, photos, faults and the request log are forgotten. */
+/** Back to the fixtures: sessions, tokens, photos, faults, the request log and the sign-in limits are forgotten. */
 export async function resetState(ctx: DevContext): Promise<void> {
   ctx.store.reset(ctx.fixtures);
   ctx.faults.clear();
   ctx.requests.clear();
+  ctx.signInLimit.clear();
   await rm(ctx.photosDir, { recursive: true, force: true });
   ctx.log('ADMIN', 'state reset to the fixtures');
 }

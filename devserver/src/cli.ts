@@ -1,6 +1,6 @@
 /**
  * Command line of the dev backend:
- * `[--host H] [--port N] [--data DIR] [--reset] [--admin-token T] [--app DIR] [--secret S]`.
+ * `[--host H] [--port N] [--data DIR] [--reset] [--https] [--admin-token T] [--app DIR] [--secret S]`.
  * The admin token and the signing secret may also come from OVK_DEVSERVER_ADMIN_TOKEN and
  * OVK_DEVSERVER_SECRET; without either they are random per data directory.
  */
@@ -9,7 +9,7 @@ import { DEFAULT_DATA_DIR, type DevServerOptions } from './server.ts';
 export class UsageError extends Error {}
 
 export const USAGE =
-  'usage: devserver [--host H] [--port N] [--data DIR] [--reset] [--admin-token T] [--app DIR] [--secret S]';
+  'usage: devserver [--host H] [--port N] [--data DIR] [--reset] [--https] [--admin-token T] [--app DIR] [--secret S]';
 
 const VALUED = {
   '--host': 'host',
@@ -39,6 +39,10 @@ export function parseCliArgs(
     const [flag, inline] = arg.startsWith('--') && arg.includes('=') ? arg.split(/=(.*)/s) : [arg];
     if (flag === '--reset') {
       options.reset = true;
+      continue;
+    }
+    if (flag === '--https') {
+      options.https = true;
       continue;
     }
     if (flag === '--help' || flag === '-h') throw new UsageError(USAGE);

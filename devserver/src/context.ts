@@ -3,6 +3,7 @@
  * this server instance, the fault table and the log.
  */
 import type { FaultTable } from './faults.ts';
+import type { SignInLimiter } from './signInLimit.ts';
 import type { Fixtures, Place } from './fixtures.ts';
 import type { DevStore } from './store.ts';
 
@@ -45,6 +46,7 @@ export interface DevContext {
   places: Place[];
   faults: FaultTable;
   requests: RequestLog;
+  signInLimit: SignInLimiter;
   log: LogLine;
   now: () => number;
   /** HMAC key of the upload URLs. */

@@ -27,6 +27,12 @@ async function main(): Promise<void> {
       `  geocoder: ${server.url}/geocode/reverse`,
       `  admin:    ${admin}`,
       `  dati:     ${server.dataDir}`,
+      ...(server.tls
+        ? [
+            `  HTTPS:    certificato per ${server.tls.hosts.join(', ')}`,
+            `            autorità da installare sul telefono: ${server.tls.caPath}`,
+          ]
+        : []),
       '  codici demo:',
       ...server.demoCodes.map((line) => `    ${line}`),
       '',

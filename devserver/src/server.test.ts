@@ -1,7 +1,9 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseCliArgs, UsageError } from './cli.ts';
 import { startTestServer, type TestServer } from './testServer.ts';
@@ -14,6 +16,7 @@ describe('parseCliArgs', () => {
       { host: '0.0.0.0', port: 0, dataDir: '/tmp/x', reset: true, appDir: 'dist' },
     ],
     [['--admin-token=abc', '--secret', 's3'], { adminToken: 'abc', secret: 's3' }],
+    [['--https', '--port=9443'], { https: true, port: 9443 }],
   ])('%j', (argv, expected) => {
     expect(parseCliArgs(argv)).toMatchObject(expected);
   });
@@ -105,5 +108,60 @@ describe('serving a built app', () => {
     expect(response.status).toBe(status);
     expect(await response.text()).toMatch(body);
     if (cache) expect(response.headers.get('cache-control')).toContain(cache);
+  });
+});
+
+describe('serving a precompressed build', () => {
+  let dev: TestServer;
+  let appDir: string;
+  const script = `console.log(${JSON.stringify('x'.repeat(4000))})`;
+  const html = `<!doctype html><div id="root"></div><!--${'y'.repeat(2000)}-->`;
+  beforeAll(async () => {
+    appDir = mkdtempSync(join(tmpdir(), 'ovk-devserver-app-'));
+    mkdirSync(join(appDir, 'assets'));
+    for (const [name, text] of [
+      ['index.html', html],
+      ['assets/index-abc.js', script],
+    ] as const) {
+      writeFileSync(join(appDir, name), text);
+      writeFileSync(join(appDir, `${name}.br`), brotliCompressSync(text));
+      writeFileSync(join(appDir, `${name}.gz`), gzipSync(text));
+    }
+    dev = await startTestServer({ appDir });
+  });
+  afterAll(async () => {
+    await dev.close();
+    rmSync(appDir, { recursive: true, force: true });
+  });
+
+  const rawGet = (path: string, acceptEncoding: string) =>
+    new Promise<{ headers: IncomingHttpHeaders; body: Buffer }>((done, fail) => {
+      httpGet(`${dev.url}${path}`, { headers: { 'accept-encoding': acceptEncoding } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => done({ headers: res.headers, body: Buffer.concat(chunks) }));
+      }).on('error', fail);
+    });
+
+  const decode: Record<string, (bytes: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    none: (bytes) => bytes,
+  };
+
+  it.each([
+    ['/assets/index-abc.js', 'br, gzip', 'br', script, /javascript/, 'immutable'],
+    ['/assets/index-abc.js', 'gzip', 'gzip', script, /javascript/, 'immutable'],
+    ['/assets/index-abc.js', 'identity', 'none', script, /javascript/, 'immutable'],
+    ['/', 'gzip, deflate, br', 'br', html, /text\/html/, 'no-cache'],
+    ['/index.html', 'gzip', 'gzip', html, /text\/html/, 'no-cache'],
+    ['/photos', 'br', 'br', html, /text\/html/, 'no-cache'],
+  ])('GET %s accepting %s → %s', async (path, accept, encoding, text, type, cache) => {
+    const { headers, body } = await rawGet(path, accept);
+    expect(headers['content-encoding'] ?? 'none').toBe(encoding);
+    expect(decode[encoding]!(body).toString()).toBe(text);
+    expect(headers['content-type']).toMatch(type);
+    expect(headers['cache-control']).toContain(cache);
+    expect(headers.vary).toMatch(/accept-encoding/i);
   });
 });

@@ -5,8 +5,14 @@
  */
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import type { Server } from 'node:http';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyHttpOptions,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { registerAdmin } from './admin.ts';
 import { authHandlers, type JsonHandler } from './authRoutes.ts';
 import { RequestLog, type DevContext, type LogLine } from './context.ts';
@@ -14,8 +20,18 @@ import { FaultTable, type FaultEndpoint } from './faults.ts';
 import { DEMO_FIXTURES_PATH, loadFixtures, loadPlaces } from './fixtures.ts';
 import { reverseGeocode } from './geocode.ts';
 import { DevStore } from './store.ts';
+import { DEFAULT_SIGN_IN_LIMIT, SignInLimiter, type SignInLimitOptions } from './signInLimit.ts';
+import { certificateHosts, ensureTlsFiles } from './tls.ts';
 import { storePhotoFile, uploadHandlers } from './upload.ts';
-import { ApiFailure, isRecord, randomToken, readJsonObject, redact } from './wire.ts';
+import {
+  ApiFailure,
+  digest,
+  isRecord,
+  randomToken,
+  readJsonObject,
+  redact,
+  type Json,
+} from './wire.ts';
 
 export interface DevServerOptions {
   host?: string;
@@ -30,11 +46,15 @@ export interface DevServerOptions {
   secret?: string;
   /** A built app to serve on the same origin. */
   appDir?: string | null;
+  /** HTTPS with the certificate of the data directory (tls.ts), made on first use. */
+  https?: boolean;
   fixturesPath?: string;
   /** Origin for upload URLs; by default the one each prepare request came to. */
   publicUrl?: string;
   sessionTtlSec?: number;
   maxUploadBytes?: number;
+  /** Failed sign-ins allowed per company and source address within a window. */
+  signInLimit?: SignInLimitOptions;
   /** Milliseconds since the epoch; tests move it. */
   now?: () => number;
   /** Where log lines go; false for none. */
@@ -43,6 +63,8 @@ export interface DevServerOptions {
 
 export interface DevServer {
   url: string;
+  /** With `https`: the certificate authority to trust on a phone, and what the certificate covers. */
+  tls: { caPath: string; hosts: string[] } | null;
   adminToken: string;
   dataDir: string;
   /** Demo codes for the banner, one line per company. */
@@ -55,7 +77,24 @@ const API_BODY_LIMIT = 256 * 1024;
 const DEFAULT_MAX_UPLOAD = 25 * 1024 * 1024;
 const DEFAULT_SESSION_TTL_SEC = 12 * 60 * 60;
 const RESERVED = /^\/(api|storage|admin|geocode)(\/|$)/;
-const NO_CACHE = /(^|\/)(sw\.js|registerSW\.js|index\.html|manifest\.webmanifest)$/;
+const NO_CACHE = /(^|[\\/])(sw\.js|registerSW\.js|index\.html|manifest\.webmanifest)(\.br|\.gz)?$/;
+// The build writes .br and .gz twins of its text and wasm files (scripts/precompress.ts).
+const COMPRESSED_TWIN = /\.(br|gz)$/;
+
+const SIGN_IN_PATHS = new Set([
+  '/auth/company/operator-login',
+  '/auth/company/operator-login-with-pin',
+  '/auth/company/assistant-join',
+]);
+
+/** Company and source of a sign-in; a join token names its company through its grant. */
+function signInLimitKey(ctx: DevContext, body: Json, source: string): string {
+  const code = typeof body.company_code === 'string' ? body.company_code.trim().toUpperCase() : '';
+  const token = typeof body.join_token === 'string' ? body.join_token.trim() : '';
+  const company =
+    code || (token ? (ctx.store.joinTokenByHash(digest(token))?.company_id ?? '') : '');
+  return `${company || '-'}|${source}`;
+}
 
 interface Secrets {
   admin_token: string;
@@ -113,14 +152,16 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const sink =
     options.log === false ? null : (options.log ?? ((line: string) => console.log(line)));
   const log: LogLine = (tag, text) => sink?.(`[DEV][${tag}] ${text}`);
+  const now = options.now ?? Date.now;
   const ctx: DevContext = {
     store,
     fixtures,
     places: loadPlaces(),
     faults: new FaultTable(),
     requests: new RequestLog(),
+    signInLimit: new SignInLimiter(options.signInLimit ?? DEFAULT_SIGN_IN_LIMIT, now),
     log,
-    now: options.now ?? Date.now,
+    now,
     signingSecret: options.secret || secrets.signing_secret,
     sessionTtlSec: options.sessionTtlSec ?? DEFAULT_SESSION_TTL_SEC,
     maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD,
@@ -128,7 +169,14 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     publicUrl: options.publicUrl?.replace(/\/+$/, '') ?? null,
   };
 
-  const app = Fastify({ logger: false, bodyLimit: API_BODY_LIMIT, forceCloseConnections: true });
+  const tls = options.https ? await ensureTlsFiles(dataDir, certificateHosts(host)) : null;
+  // One server type for the routes either way: Fastify's https variant only differs in its raw server.
+  const app = Fastify({
+    logger: false,
+    bodyLimit: API_BODY_LIMIT,
+    forceCloseConnections: true,
+    ...(tls ? { https: { key: tls.key, cert: tls.cert } } : {}),
+  } as FastifyHttpOptions<Server>);
 
   // Bodies arrive as raw bytes; each route decides what it accepts, so every refusal has
   // the same { ok, code, message } form.
@@ -218,8 +266,30 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const json = (path: string, handler: JsonHandler) =>
     app.post(`/api${path}`, { config: { endpoint: path } }, async (request, reply) => {
       const body = readJsonObject(request.headers['content-type'], request.body);
-      const answer = await handler(body, `${request.protocol}://${request.host}`);
-      return reply.code(200).send({ ok: true, ...answer });
+      const limitKey = SIGN_IN_PATHS.has(path) ? signInLimitKey(ctx, body, request.ip) : null;
+      const wait = limitKey ? ctx.signInLimit.retryAfterSec(limitKey) : 0;
+      if (limitKey && wait > 0) {
+        ctx.log('AUTH', `${path} refused: too many failed sign-ins (retry in ${wait}s)`);
+        return reply
+          .code(429)
+          .header('retry-after', String(wait))
+          .send({
+            ok: false,
+            code: 'TOO_MANY_ATTEMPTS',
+            message: `Troppi tentativi di accesso: riprova tra ${wait} secondi`,
+            retry_after: wait,
+          });
+      }
+      try {
+        const answer = await handler(body, `${request.protocol}://${request.host}`);
+        return reply.code(200).send({ ok: true, ...answer });
+      } catch (error) {
+        // Wrong codes, PINs and tokens count; a conflict with another device is no guess.
+        if (limitKey && error instanceof ApiFailure && [400, 401, 403].includes(error.status)) {
+          ctx.signInLimit.recordFailure(limitKey);
+        }
+        throw error;
+      }
     });
   for (const [path, handler] of Object.entries({ ...authHandlers(ctx), ...uploadHandlers(ctx) })) {
     json(path, handler);
@@ -261,7 +331,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       root: appDir,
       prefix: '/',
       cacheControl: false,
+      preCompressed: true,
       setHeaders: (res, filePath) => {
+        if (COMPRESSED_TWIN.test(filePath) || existsSync(`${filePath}.gz`)) {
+          res.setHeader('vary', 'accept-encoding');
+        }
         if (NO_CACHE.test(filePath)) res.setHeader('cache-control', 'no-cache');
         else if (/[\\/]assets[\\/]/.test(filePath)) {
           res.setHeader('cache-control', 'public, max-age=31536000, immutable');
@@ -298,10 +372,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 8787);
-  const url = `http://${formatHost(host)}:${port}`;
+  const url = `${tls ? 'https' : 'http'}://${formatHost(host)}:${port}`;
 
   return {
     url,
+    tls: tls ? { caPath: tls.caPath, hosts: tls.hosts } : null,
     adminToken,
     dataDir,
     demoCodes: demoCodeLines(ctx),

@@ -475,7 +475,7 @@ export class DevStore {
       .prepare(
         `UPDATE photos SET status = 'uploaded', size_bytes = @size_bytes, sha256 = @sha256,
            content_type = @content_type, exif_json = @exif_json, uploaded_at = @uploaded_at
-         WHERE photo_id = @photo_id`,
+         WHERE photo_id = @photo_id AND status <> 'received'`,
       )
       .run({ ...row, photo_id: photoId });
   }

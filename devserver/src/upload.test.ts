@@ -1,4 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import piexif from 'piexifjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testServer.ts';
@@ -75,6 +77,13 @@ const prepareBody = (localId = 'a0b1c2d3-0000-4000-8000-00000000000a', extra = {
 const put = (url: string, body = new Uint8Array(JPEG), contentType = 'image/jpeg') =>
   fetch(url, { method: 'PUT', headers: { 'content-type': contentType }, body });
 
+const photoFile = async (photoId: string) =>
+  (
+    await fetch(`${dev.url}/admin/api/photos/${photoId}/file`, {
+      headers: { authorization: 'Bearer test-admin-token' },
+    })
+  ).arrayBuffer();
+
 const confirm = (photoId: string) =>
   dev.post('/upload/confirm', { photo_id: photoId, assignments: [assignment] });
 
@@ -137,6 +146,39 @@ describe('prepare → PUT → confirm', () => {
     expect(again.body).toEqual({ ok: true, duplicate: true, photo_id: first.photo_id });
     const other = await prepared('a0b1c2d3-0000-4000-8000-00000000000b');
     expect(other.photo_id).not.toBe(first.photo_id);
+  });
+
+  it('of parallel PUTs with different bodies to one URL, one stands whole: bytes and digest agree', async () => {
+    const step1 = await prepared();
+    const bodies = Array.from({ length: 8 }, (_, i) => {
+      const body = new Uint8Array(JPEG);
+      body[body.length - 3] = i; // before the EOI marker: still a JPEG, a different digest each
+      return body;
+    });
+    const answers = await Promise.all(bodies.map((body) => put(step1.upload_url, body)));
+    expect(answers.map((a) => a.status)).toEqual(bodies.map(() => 200));
+    const file = Buffer.from(await photoFile(step1.photo_id));
+    const stored = (await dev.admin('GET', `/photos/${step1.photo_id}`)).body as {
+      photo: { sha256: string };
+    };
+    expect(stored.photo.sha256).toBe(createHash('sha256').update(file).digest('hex'));
+    expect(bodies.some((body) => file.equals(body))).toBe(true);
+    expect(readdirSync(join(dev.dataDir, 'photos', 'az-1001'))).toEqual([`${step1.photo_id}.jpg`]);
+  });
+
+  it('refuses a PUT after confirm with 409 and keeps the received photo as it was', async () => {
+    const step1 = await prepared();
+    await put(step1.upload_url);
+    expect((await confirm(step1.photo_id)).status).toBe(200);
+    const other = new Uint8Array(JPEG);
+    other[other.length - 3] = 0x42;
+    const late = await put(step1.upload_url, other);
+    expect(late.status).toBe(409);
+    expect(((await late.json()) as { code: string }).code).toBe('UPLOAD_ALREADY_CONFIRMED');
+    expect(Buffer.from(await photoFile(step1.photo_id)).equals(JPEG)).toBe(true);
+    expect((await dev.admin('GET', '/photos?company=ACME')).body.photos).toMatchObject([
+      { status: 'received' },
+    ]);
   });
 
   it('answers 409 to a confirm before the PUT and 404 to an unknown photo', async () => {

@@ -7,7 +7,8 @@
  * URL is good for one photo, one method and 15 minutes.
  */
 import { createHash, createHmac, randomUUID } from 'node:crypto';
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { renameSync } from 'node:fs';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { JsonHandler } from './authRoutes.ts';
 import { isoAt, type DevContext } from './context.ts';
@@ -274,13 +275,21 @@ export async function storePhotoFile(ctx: DevContext, put: StoragePut): Promise<
   const bytes = Buffer.isBuffer(put.body) ? put.body : Buffer.alloc(0);
   if (bytes.length === 0) throw new ApiFailure(400, 'EMPTY_BODY', 'File vuoto');
 
+  // Each PUT writes its own temporary file; the check, the rename and the record then happen in
+  // one synchronous step, so of concurrent PUTs the last one wins whole (bytes and digest alike)
+  // and a PUT that ends after confirm changes nothing.
   const dir = join(ctx.photosDir, row.company_id);
   await mkdir(dir, { recursive: true });
   const target = join(dir, `${photoId}.jpg`);
-  await writeFile(`${target}.part`, bytes);
-  await rename(`${target}.part`, target);
+  const part = `${target}.${randomUUID()}.part`;
+  await writeFile(part, bytes);
   const sha256 = createHash('sha256').update(bytes).digest('hex');
   const exif = await readExif(bytes);
+  if (ctx.store.photoById(photoId)?.status === 'received') {
+    await rm(part, { force: true });
+    throw new ApiFailure(409, 'UPLOAD_ALREADY_CONFIRMED', 'Foto già confermata');
+  }
+  renameSync(part, target);
   ctx.store.markUploaded(photoId, {
     size_bytes: bytes.length,
     sha256,

@@ -35,6 +35,11 @@ export interface Session {
 export interface GlobalSettings {
   sync: { upload_delay_sec: number; sync_interval_sec: number; sync_backoff_max_sec: number };
   session: { foreground_refresh_cooldown_sec: number; heartbeat_interval_sec: number };
+  /**
+   * Marks the normalised form. A backend's 0 means "use the default", while a normalised 0
+   * (from a negative delay) means "at once": reading our own output again must keep it.
+   */
+  normalized: true;
 }
 
 export const DEFAULT_SESSION_MODE = 'operator_lock_soft';
@@ -52,30 +57,37 @@ export function stripGlobalSettingsFromBootstrap(bootstrap: unknown): Obj | null
   return rest;
 }
 
-function policyValue(value: unknown, fallback: number, min: number, max = Infinity): number {
+/** A backend's missing, zero or non-numeric value is the default; a normalised 0 stays 0. */
+function policyValue(
+  value: unknown,
+  fallback: number,
+  min: number,
+  max: number,
+  normalized: boolean,
+): number {
   const n = asNumber(value);
-  const base = Math.trunc(n === null || n === 0 ? fallback : n);
+  const base = Math.trunc(n === null || (n === 0 && !normalized) ? fallback : n);
   return Math.min(max, Math.max(min, base));
 }
 
+/** Idempotent: its own output (and that output stored as JSON) reads back unchanged. */
 export function normalizeGlobalSettings(value: unknown): GlobalSettings {
+  const normalized = asObject(value).normalized === true;
   const sync = asObject(asObject(value).sync);
   const session = asObject(asObject(value).session);
+  const read = (raw: unknown, fallback: number, min: number, max = Infinity) =>
+    policyValue(raw, fallback, min, max, normalized);
   return {
     sync: {
-      upload_delay_sec: policyValue(sync.upload_delay_sec, 10, 0),
-      sync_interval_sec: policyValue(sync.sync_interval_sec, 10, 1),
-      sync_backoff_max_sec: policyValue(sync.sync_backoff_max_sec, 300, 1),
+      upload_delay_sec: read(sync.upload_delay_sec, 10, 0),
+      sync_interval_sec: read(sync.sync_interval_sec, 10, 1),
+      sync_backoff_max_sec: read(sync.sync_backoff_max_sec, 300, 1),
     },
     session: {
-      foreground_refresh_cooldown_sec: policyValue(
-        session.foreground_refresh_cooldown_sec,
-        300,
-        30,
-        3600,
-      ),
-      heartbeat_interval_sec: policyValue(session.heartbeat_interval_sec, 30, 15, 300),
+      foreground_refresh_cooldown_sec: read(session.foreground_refresh_cooldown_sec, 300, 30, 3600),
+      heartbeat_interval_sec: read(session.heartbeat_interval_sec, 30, 15, 300),
     },
+    normalized: true,
   };
 }
 

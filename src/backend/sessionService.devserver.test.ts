@@ -75,3 +75,22 @@ it.skipIf(!present)('login → bootstrap → heartbeat → logout against the de
   const ended = await sessionBootstrap(session).catch((error: unknown) => error);
   expect(isOperatorSessionInvalidError(ended)).toBe(true);
 });
+
+it.skipIf(!present)('a sign-in refused for too many attempts is an ordinary failure', async () => {
+  resetSessionServiceForTests();
+  const wrong = (i: number) =>
+    loginMultiSession({ apiBaseUrl, companyCode: 'beta', operatorCode: `nessuno${i}` });
+  for (let i = 0; i < 10; i++) await expect(wrong(i)).rejects.toMatchObject({ status: 401 });
+  const refused = await loginMultiSession({
+    apiBaseUrl,
+    companyCode: 'beta',
+    operatorCode: 'rossi',
+  }).catch((error: unknown) => error);
+  expect(refused).toMatchObject({
+    name: 'ApiError',
+    status: 429,
+    code: 'TOO_MANY_ATTEMPTS',
+    message: 'Troppi tentativi di accesso: riprova tra 60 secondi',
+  });
+  expect(await loadSessionsFromStorage()).toEqual([]);
+});

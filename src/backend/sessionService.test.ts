@@ -282,6 +282,33 @@ describe('normalizeGlobalSettings', () => {
     };
     expect(flat).toMatchObject(expected);
   });
+
+  const inputs: unknown[] = [
+    {},
+    'garbage',
+    { sync: { upload_delay_sec: 0 } },
+    { sync: { upload_delay_sec: -5 } },
+    { sync: { upload_delay_sec: '7.9', sync_interval_sec: 0, sync_backoff_max_sec: -3 } },
+    { session: { heartbeat_interval_sec: 5, foreground_refresh_cooldown_sec: 99999 } },
+    { sync: { upload_delay_sec: 2.5 }, normalized: 'yes' },
+  ];
+  it.each(inputs)('is idempotent, also through its stored JSON: %j', (input) => {
+    const once = normalizeGlobalSettings(input);
+    expect(normalizeGlobalSettings(once)).toEqual(once);
+    expect(normalizeGlobalSettings(JSON.parse(JSON.stringify(once)))).toEqual(once);
+  });
+
+  it('a backend delay of -5 (upload at once) stays 0 after storing and a restart', async () => {
+    const atOnce = { globalSettings: { sync: { upload_delay_sec: -5 } } };
+    bootstraps.set('k1', bootstrapOf('acme', 'rossi', atOnce));
+    await seed([storedSession('k1', 'acme', 'rossi')]);
+    expect((await restoreSessions()).globalSettings!.sync.upload_delay_sec).toBe(0);
+    resetSessionServiceForTests();
+    bootstraps.delete('k1'); // the backend is unreachable for this session now
+    const again = await restoreSessions();
+    expect(again.globalSettings!.sync.upload_delay_sec).toBe(0);
+    expect(JSON.parse(store.data.get(GLOBAL_SETTINGS_KEY)!).sync.upload_delay_sec).toBe(0);
+  });
 });
 
 describe('sessions at rest', () => {
@@ -705,3 +732,82 @@ async function until(condition: () => boolean, timeoutMs = 3000): Promise<void> 
     await sleep(5);
   }
 }
+
+describe('session list changes made while a refresh is on the wire', () => {
+  const slowBootstrap = (company: string, operator: string) => ({
+    status: 200,
+    delayMs: 200,
+    json: { data: bootstrapOf(company, operator) },
+  });
+
+  it.each(['restore', 'foreground'] as const)(
+    'a sign-in that ends during a %s refresh survives it',
+    async (stage) => {
+      await seed([storedSession('sk-old-0000001', 'acme', 'rossi')]);
+      bootstraps.set('sk-old-0000001', slowBootstrap('acme', 'rossi'));
+      bootstraps.set('sk-new-0000002', bootstrapOf('beta', 'verdi'));
+      backend.route = (r) =>
+        r.path.endsWith('/operator-login')
+          ? { json: { session_key: 'sk-new-0000002' } }
+          : defaultRoute(r);
+      const refresh = stage === 'restore' ? restoreSessions() : refreshActiveSessions();
+      await vi.waitFor(() => expect(backend.calls('/session/bootstrap')).toHaveLength(1));
+      const login = await loginMultiSession({
+        apiBaseUrl: backend.api,
+        companyCode: 'beta',
+        operatorCode: 'verdi',
+      });
+      expect(login.sessions.map((s) => s.sessionKey)).toEqual(['sk-new-0000002', 'sk-old-0000001']);
+      const refreshed = await refresh;
+      const keys = ['sk-new-0000002', 'sk-old-0000001'];
+      expect(refreshed.sessions.map((s) => s.sessionKey)).toEqual(keys);
+      expect((await loadSessionsFromStorage()).map((s) => s.sessionKey)).toEqual(keys);
+    },
+  );
+
+  it('a logout during a refresh stays a logout; a re-login with a new key is not undone', async () => {
+    await seed([
+      storedSession('sk-a-000000001', 'acme', 'rossi'),
+      storedSession('sk-b-000000002', 'beta', 'verdi'),
+    ]);
+    bootstraps.set('sk-a-000000001', slowBootstrap('acme', 'rossi'));
+    bootstraps.set('sk-b-000000002', bootstrapOf('beta', 'verdi'));
+    bootstraps.set('sk-a-000000003', bootstrapOf('acme', 'rossi'));
+    backend.route = (r) =>
+      r.path.endsWith('/operator-login')
+        ? { json: { session_key: 'sk-a-000000003' } }
+        : defaultRoute(r);
+    const refresh = refreshActiveSessions();
+    await vi.waitFor(() => expect(backend.calls('/session/bootstrap')).toHaveLength(1));
+    await logoutMultiSession(storedSession('sk-b-000000002', 'beta', 'verdi'));
+    await loginMultiSession({
+      apiBaseUrl: backend.api,
+      companyCode: 'acme',
+      operatorCode: 'rossi',
+    });
+    await refresh;
+    expect((await loadSessionsFromStorage()).map((s) => s.sessionKey)).toEqual(['sk-a-000000003']);
+  });
+
+  it('a bootstrap refresh applies only to the entry it refreshed', async () => {
+    await seed([storedSession('sk-a-000000001', 'acme', 'rossi')]);
+    bootstraps.set(
+      'sk-a-000000001',
+      slowBootstrap('acme', 'rossi') as unknown as Record<string, unknown>,
+    );
+    bootstraps.set('sk-n-000000002', bootstrapOf('beta', 'verdi'));
+    backend.route = (r) =>
+      r.path.endsWith('/operator-login')
+        ? { json: { session_key: 'sk-n-000000002' } }
+        : defaultRoute(r);
+    const refresh = refreshSessionBootstrap(storedSession('sk-a-000000001', 'acme', 'rossi'));
+    await vi.waitFor(() => expect(backend.calls('/session/bootstrap')).toHaveLength(1));
+    await loginMultiSession({
+      apiBaseUrl: backend.api,
+      companyCode: 'beta',
+      operatorCode: 'verdi',
+    });
+    const result = await refresh;
+    expect(result.sessions.map((s) => s.sessionKey)).toEqual(['sk-n-000000002', 'sk-a-000000001']);
+  });
+});

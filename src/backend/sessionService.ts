@@ -164,8 +164,18 @@ async function writeSessions(list: unknown): Promise<Session[]> {
 export const saveSessions = (list: unknown): Promise<Session[]> =>
   withStorageLock(() => writeSessions(list));
 
+/**
+ * Note: session list changes — every operation that changes the stored list (restore, foreground
+ * refresh, sign-ins, join, logout, bootstrap refresh, invalid-session removal) reads, changes and
+ * writes it in one turn of the storage lock and applies only its own change, so two operations
+ * whose network calls overlap never write one over the other.
+ */
 const updateStoredSessions = (change: (stored: Session[]) => unknown[]): Promise<Session[]> =>
   withStorageLock(async () => writeSessions(change(await loadSessionsFromStorage())));
+
+/** The same stored entry: same identity and same key (a re-login makes a new entry). */
+const sameEntry = (a: Session, b: Session): boolean =>
+  a.sessionKey === b.sessionKey && sessionIdentity(a) === sessionIdentity(b);
 
 // ---- heartbeat --------------------------------------------------------------------------
 
@@ -336,6 +346,9 @@ async function refreshStoredSessions(
   }
 
   let running: GlobalSettings = currentGlobalSettings;
+  // What this pass changes, entry by entry (null: drop it); applied to the list as stored at the
+  // end, so a sign-in or logout that happened while the bootstraps were on the wire stands.
+  const changes: { from: Session; to: Session | null }[] = [];
   const kept: Session[] = [];
   const errors: SessionError[] = [];
   for (const session of stored) {
@@ -364,21 +377,31 @@ async function refreshStoredSessions(
         const normalized = normalizeSession(refreshed);
         if (!normalized) {
           errors.push({ session, error: new Error('Sessione OVK non valida dopo refresh') });
+          changes.push({ from: session, to: null });
           continue;
         }
         logBootstrap(stage, normalized);
         kept.push(normalized);
+        changes.push({ from: session, to: normalized });
       } else {
         logBootstrap(stage, refreshed);
         kept.push(refreshed as Session);
+        changes.push({ from: session, to: refreshed as Session });
       }
     } catch (error) {
       errors.push({ session, error });
       if (!isOperatorSessionInvalidError(error)) kept.push(session);
+      else changes.push({ from: session, to: null });
     }
   }
 
-  const sessions = await saveSessions(kept);
+  const sessions = await updateStoredSessions((current) =>
+    current.flatMap((entry) => {
+      const change = changes.find((c) => sameEntry(c.from, entry));
+      if (!change) return [entry];
+      return change.to ? [change.to] : [];
+    }),
+  );
   await updateStoredGlobalSettings(running);
   startHeartbeat(sessions, callback);
   return {
@@ -591,9 +614,9 @@ export async function logoutMultiSession(session: unknown): Promise<{ sessions: 
   } catch {
     // the device forgets the session whether or not the backend answered
   }
-  const identity = sessionIdentity(target);
+  // A sign-in that replaced this session meanwhile (same identity, new key) is not ours to drop.
   const sessions = await updateStoredSessions((stored) =>
-    stored.filter((s) => sessionIdentity(s) !== identity),
+    stored.filter((s) => !sameEntry(s, target)),
   );
   startHeartbeat(sessions, invalidCallback);
   return { sessions };
@@ -611,7 +634,7 @@ export async function refreshSessionBootstrap(session: unknown): Promise<{
   const identity = sessionIdentity(target);
   const sessions = await updateStoredSessions((stored) =>
     stored.map((entry) => {
-      if (sessionIdentity(entry) !== identity) return entry;
+      if (!sameEntry(entry, target)) return entry;
       const refreshed = normalizeSession({
         ...entry,
         operatorId: firstText(asObject(d.operator).id).toLowerCase() || entry.operatorId,

@@ -119,27 +119,119 @@ export function buildUploadPhotoDescriptor(input: UploadPhotoInput): UploadPhoto
   };
 }
 
+// Note: network bounds — every step of an upload ends on its own: prepare and confirm by their
+// request time-out, the PUT when it makes no progress for `putStallMs` or runs past its
+// size-scaled ceiling. The worker's tick relies on this to never hang (uploadQueueWorker.ts).
+export interface UploadBounds {
+  /** No byte sent or received for this long aborts the PUT. */
+  putStallMs: number;
+  /** The PUT's ceiling: this much plus `putCeilingMsPerSlice` per started 256 KiB of file. */
+  putCeilingBaseMs: number;
+  putCeilingMsPerSlice: number;
+}
+
+const DEFAULT_UPLOAD_BOUNDS: UploadBounds = {
+  putStallMs: 60000,
+  putCeilingBaseMs: 60000,
+  putCeilingMsPerSlice: 1000,
+};
+const CEILING_SLICE_BYTES = 256 * 1024;
+
+let uploadBounds: UploadBounds = { ...DEFAULT_UPLOAD_BOUNDS };
+
+/** Tests shorten the bounds so a stall costs milliseconds. */
+export function setUploadBoundsForTests(bounds: Partial<UploadBounds> | null): void {
+  uploadBounds = { ...DEFAULT_UPLOAD_BOUNDS, ...(bounds ?? {}) };
+}
+
+export function putCeilingMs(sizeBytes: number): number {
+  const slices = Math.ceil(Math.max(0, finite(sizeBytes) ? sizeBytes : 0) / CEILING_SLICE_BYTES);
+  return uploadBounds.putCeilingBaseMs + slices * uploadBounds.putCeilingMsPerSlice;
+}
+
+const seconds = (ms: number) => `${Math.round(ms / 100) / 10}`;
+
 /**
  * Uploads a local file as the raw body of a PUT (the platform streams it from disk), with the
- * single header `Content-Type`. No time-out of its own. The manual caller also refuses empty
- * parameters.
+ * single header `Content-Type`, bounded by stall time and ceiling (Note: network bounds). The
+ * manual caller also refuses empty parameters.
  */
 export async function putFileToPresignedUrl(
   uploadUrl: unknown,
   localPath: unknown,
   mimeType: string = 'image/jpeg',
   caller: UploadCaller = 'worker',
+  sizeBytes?: number,
 ): Promise<{ status: number }> {
   const url = asTrimmed(uploadUrl);
   const path = asTrimmed(localPath);
   if (caller === 'manual' && (!url || !path)) throw new Error('Parametri upload R2 non validi');
   const uri = path.startsWith('file://') ? path : `file://${path}`;
-  const result = await fileSystem().uploadAsPut(url, uri, {
-    'Content-Type': asTrimmed(mimeType) || 'image/jpeg',
-  });
+  const size =
+    finite(sizeBytes) && sizeBytes > 0
+      ? sizeBytes
+      : await fileSystem()
+          .getInfo(uri)
+          .then((info) => info.size)
+          .catch(() => 0);
+  const { putStallMs } = uploadBounds;
+  const ceilingMs = putCeilingMs(size);
+  const controller = new AbortController();
+  let stallTimer: ReturnType<typeof setTimeout> | undefined;
+  const armStall = () => {
+    clearTimeout(stallTimer);
+    stallTimer = setTimeout(
+      () =>
+        controller.abort(
+          new Error(`Upload R2 interrotto: nessun progresso per ${seconds(putStallMs)} s`),
+        ),
+      putStallMs,
+    );
+  };
+  const ceilingTimer = setTimeout(
+    () => controller.abort(new Error(`Upload R2 interrotto: oltre ${seconds(ceilingMs)} s`)),
+    ceilingMs,
+  );
+  armStall();
+  let result: unknown;
+  try {
+    result = await fileSystem().uploadAsPut(
+      url,
+      uri,
+      { 'Content-Type': asTrimmed(mimeType) || 'image/jpeg' },
+      { signal: controller.signal, onProgress: armStall },
+    );
+  } catch (error) {
+    // The bound's own message, not whatever the network layer made of the abort.
+    if (controller.signal.aborted) throw controller.signal.reason as Error;
+    throw error;
+  } finally {
+    clearTimeout(stallTimer);
+    clearTimeout(ceilingTimer);
+  }
   const status = asObject(result).status;
   if (finite(status) && status >= 200 && status <= 299) return { status };
   throw new Error(`Upload R2 fallito (HTTP ${finite(status) && status > 0 ? status : 'n/a'})`);
+}
+
+// Note: one upload per photo and company — manual upload and the queue worker both go through
+// `uploadPhotoToCompany`; a second call for the same photo and company waits for the first to
+// end, then runs (its prepare then usually answers duplicate), so no two PUTs ever overlap.
+const inFlight = new Map<string, Promise<unknown>>();
+
+const inFlightKey = (photoId: unknown, companyId: unknown) =>
+  `${asTrimmed(photoId)}::${asTrimmed(companyId).toLowerCase()}`;
+
+async function oneAtATime<T>(key: string, task: () => Promise<T>): Promise<T> {
+  const before = inFlight.get(key) ?? Promise.resolve();
+  const run = before.catch(() => undefined).then(task);
+  const tail = run.catch(() => undefined);
+  inFlight.set(key, tail);
+  try {
+    return await run;
+  } finally {
+    if (inFlight.get(key) === tail) inFlight.delete(key);
+  }
 }
 
 export interface UploadToCompanyInput {
@@ -162,9 +254,13 @@ export interface UploadToCompanyResult {
   photoId: string | null;
 }
 
-export async function uploadPhotoToCompany(
-  input: UploadToCompanyInput,
-): Promise<UploadToCompanyResult> {
+export function uploadPhotoToCompany(input: UploadToCompanyInput): Promise<UploadToCompanyResult> {
+  return oneAtATime(inFlightKey(input.photo?.local_photo_id, input.companyId), () =>
+    runThreeSteps(input),
+  );
+}
+
+async function runThreeSteps(input: UploadToCompanyInput): Promise<UploadToCompanyResult> {
   const manual = input.caller === 'manual';
   const companyCode = asTrimmed(input.companyCode);
   const assignments = [input.assignment];
@@ -194,7 +290,13 @@ export async function uploadPhotoToCompany(
         : 'prepare OVK incompleto (photo_id/upload_url mancanti)',
     );
   }
-  await putFileToPresignedUrl(uploadUrl, asText(input.fileUri), input.mimeType, input.caller);
+  await putFileToPresignedUrl(
+    uploadUrl,
+    asText(input.fileUri),
+    input.mimeType,
+    input.caller,
+    input.photo.size_bytes,
+  );
   await ovkPostJson(
     input.apiBaseUrl,
     '/upload/confirm',

@@ -1,7 +1,13 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fileSystem } from '../platform/index.ts';
+import { setOVKRuntime, uploadToOVK } from '../browser/manualUpload.ts';
+import { createPhotoBrowserState } from '../browser/photoSectionsState.ts';
+import { groupPhotosByComune } from '../browser/photoTree.ts';
+import { fileSystem, installPlatform } from '../platform/index.ts';
+import { createMemoryPosition, makePlace } from '../platform/memory/position.ts';
+import { putCeilingMs, setUploadBoundsForTests } from './apiClient.ts';
+import { resetLatePlaceNamesForTests } from './latePlaceNames.ts';
 import { LocalDatabase, resetLocalDatabaseForTests } from '../store/LocalDatabase.ts';
 import { subscribePhotoRuntimeEvents, type PhotoRuntimeEvent } from '../store/photoEvents.ts';
 import {
@@ -9,6 +15,7 @@ import {
   computeBackoffSec,
   enqueuePhotoAssignments,
   processPhotoCompanyJob,
+  resetUploadQueueWorkerForTests,
   startUploadQueueWorker,
   stopUploadQueueWorker,
   tickWorker,
@@ -118,6 +125,8 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   resetLocalDatabaseForTests();
+  resetUploadQueueWorkerForTests();
+  resetLatePlaceNamesForTests();
   await LocalDatabase.initialize();
   requests.length = 0;
   handler = normalBackend;
@@ -436,13 +445,14 @@ describe('the worker', () => {
   ])('with %s nothing moves and nothing is reset', async (_case, runtime: WorkerRuntime) => {
     await enqueueNow('p1');
     await enqueueNow('p2');
+    startUploadQueueWorker({ getRuntime: () => runtime });
+    await whenWorkerIdle();
+    // Locked during this run, so only the ten-minute reset could take it again.
     const stuck = ((await jobs()) as unknown as { id: number; photo_id: string }[]).find(
       (j) => j.photo_id === 'p2',
     );
     await LocalDatabase.uploadQueueCompany.lockJob(stuck!.id);
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 11 * 60_000 });
-    startUploadQueueWorker({ getRuntime: () => runtime });
-    await whenWorkerIdle();
     await tickWorker();
     expect(requests).toHaveLength(0);
     const due = (await jobs()) as unknown as { photo_id: string; status: string }[];
@@ -486,8 +496,11 @@ describe('the worker', () => {
     expect(JSON.parse(requests[0]!.body.toString()).session_key).toBe('key-assistant-999');
   });
 
-  it('a job left uploading is taken again only after ten minutes', async () => {
+  it('a job left uploading during this run is taken again only after ten minutes', async () => {
     await enqueueNow('p1');
+    startUploadQueueWorker({ getRuntime: () => ({ ovkSession: null }) });
+    await whenWorkerIdle();
+    stopUploadQueueWorker();
     const job = (await jobs())[0]!;
     await LocalDatabase.uploadQueueCompany.lockJob(job.id);
     const start = Date.now();
@@ -498,5 +511,339 @@ describe('the worker', () => {
     vi.setSystemTime(start + 10 * 60_000 + 1000);
     await tickWorker();
     expect(requests.map((r) => r.path)).toContain('/api/upload/confirm');
+  });
+
+  it('a job left uploading by an earlier run of the app is taken at once at start', async () => {
+    await enqueueNow('p1');
+    const job = (await jobs())[0]!;
+    await LocalDatabase.uploadQueueCompany.lockJob(job.id);
+    startUploadQueueWorker({ getRuntime: () => runtimeWith(acmeSession()) });
+    await whenWorkerIdle();
+    expect(requests.map((r) => r.path)).toContain('/api/upload/confirm');
+    expect(await LocalDatabase.uploadQueueCompany.getStats()).toMatchObject({ done: 1 });
+  });
+});
+
+describe('bounds, drain and the one-upload-per-photo guard', () => {
+  async function enqueueMany(ids: string[]) {
+    for (const id of ids) {
+      await savePhoto(id);
+      await enqueuePhotoAssignments(id, [
+        { companyId: 'acme', companyCode: 'ACME', tagName: 'Tag acme', tagKey: 'tag_acme' },
+      ]);
+    }
+  }
+  const prepareIds = () =>
+    requests
+      .filter((r) => r.path === '/api/upload/prepare')
+      .map((r) => JSON.parse(r.body.toString()).photo.id as string);
+  const retries = () => vi.spyOn(LocalDatabase.uploadQueueCompany, 'markRetry');
+
+  beforeEach(() =>
+    setUploadBoundsForTests({ putStallMs: 80, putCeilingBaseMs: 300, putCeilingMsPerSlice: 20 }),
+  );
+  afterEach(() => setUploadBoundsForTests(null));
+
+  it.each([
+    [0, 60000],
+    [256 * 1024, 61000],
+    [256 * 1024 + 1, 62000],
+    [3 * 1024 * 1024, 72000],
+  ])('by default a PUT of %d bytes may take %d ms at most', (size, ms) => {
+    setUploadBoundsForTests(null);
+    expect(putCeilingMs(size)).toBe(ms);
+  });
+
+  it.each([
+    [
+      'a PUT that stalls after its headers',
+      (res: ServerResponse) => res.writeHead(200).flushHeaders(),
+      'Upload R2 interrotto: nessun progresso per 0.1 s',
+    ],
+    [
+      'a PUT whose answer stalls mid-body',
+      (res: ServerResponse) => {
+        res.writeHead(200, { 'Content-Length': '100' });
+        res.write('<Error>');
+      },
+      'Upload R2 interrotto: nessun progresso per 0.1 s',
+    ],
+    [
+      'a PUT that trickles past its ceiling',
+      (res: ServerResponse) => {
+        res.writeHead(200, { 'Content-Length': '1000' });
+        const drip = setInterval(() => (res.destroyed ? clearInterval(drip) : res.write('.')), 30);
+      },
+      'Upload R2 interrotto: oltre 0.3 s',
+    ],
+  ])('%s ends in a retry with a readable error', async (_case, put, message) => {
+    handler = (req, body, res) => (req.method === 'PUT' ? put(res) : normalBackend(req, body, res));
+    const retry = retries();
+    await enqueueMany(['p1']);
+    startUploadQueueWorker({ getRuntime: () => runtimeWith(acmeSession()) });
+    await whenWorkerIdle();
+    expect(retry).toHaveBeenCalledWith(expect.any(Number), 1, expect.any(String), message);
+    const photo = await LocalDatabase.photos.getById('p1');
+    expect(photo?.metadata.syncDetail.companies).toMatchObject({
+      acme: { status: 'queued', error: message },
+    });
+    expect(requests.map((r) => r.path)).not.toContain('/api/upload/confirm');
+  });
+
+  it.each([
+    [{ message: 'Troppe richieste', retry_after: 120 }, 'Troppe richieste', 120],
+    [null, 'HTTP 429', 10],
+  ])(
+    'a 429 from prepare (%j) is retried after its back-off or retry_after',
+    async (answer, message, delay) => {
+      handler = (_req, _body, res) =>
+        answer
+          ? json(res, 429, answer)
+          : res.writeHead(429, { 'Content-Type': 'text/html' }).end('<h1>429</h1>');
+      const retry = retries();
+      await enqueueMany(['p1']);
+      const before = Date.now();
+      startUploadQueueWorker({ getRuntime: () => runtimeWith(acmeSession()) });
+      await whenWorkerIdle();
+      const [, attempts, dueAt, error] = retry.mock.calls[0]!;
+      expect([attempts, error]).toEqual([1, message]);
+      expect(Math.round((Date.parse(dueAt) - before) / 1000)).toBe(delay);
+    },
+  );
+
+  it.each([
+    [
+      'a 503',
+      (res: ServerResponse) => json(res, 503, { message: 'Servizio non disponibile' }),
+      'Servizio non disponibile',
+    ],
+    [
+      'an HTML page',
+      (res: ServerResponse) => res.writeHead(502, { 'Content-Type': 'text/html' }).end('<h1>'),
+      'HTTP 502',
+    ],
+    [
+      'a truncated body',
+      (res: ServerResponse) => {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '40' });
+        res.write('{"ok":', () => res.socket?.destroy());
+      },
+      'terminated',
+    ],
+  ])(
+    'a confirm answered with %s ends in a retry with its error',
+    async (_case, answer, message) => {
+      handler = (req, body, res) =>
+        req.url === '/api/upload/confirm' ? answer(res) : normalBackend(req, body, res);
+      const retry = retries();
+      await enqueueMany(['p1']);
+      startUploadQueueWorker({ getRuntime: () => runtimeWith(acmeSession()) });
+      await whenWorkerIdle();
+      expect(retry).toHaveBeenCalledWith(expect.any(Number), 1, expect.any(String), message);
+      expect(await LocalDatabase.uploadQueueCompany.getStats()).toMatchObject({
+        pending: 1,
+        done: 0,
+      });
+    },
+  );
+
+  it('drains due jobs in one tick, oldest first, and stops at the first failure', async () => {
+    const ids = ['p1', 'p2', 'p3', 'p4', 'p5', 'p6'];
+    await enqueueMany(ids);
+    handler = (req, body, res) => {
+      const photo = req.url === '/api/upload/prepare' ? JSON.parse(body.toString()).photo : null;
+      if (photo?.id === 'p3') json(res, 503, { message: 'Servizio non disponibile' });
+      else normalBackend(req, body, res);
+    };
+    startUploadQueueWorker({ getRuntime: () => runtimeWith(acmeSession()) });
+    await whenWorkerIdle();
+    const attempted = prepareIds();
+    // Started in queue order; after the failure only the job already in flight beside it ends.
+    expect(ids.slice(0, attempted.length)).toEqual([...attempted].sort());
+    expect(attempted).toContain('p3');
+    expect(attempted.length).toBeLessThanOrEqual(4);
+    const stats = await LocalDatabase.uploadQueueCompany.getStats();
+    expect(stats.done).toBe(attempted.length - 1);
+    expect(stats.pending).toBe(ids.length - stats.done);
+  });
+
+  it('drains the rest at once when uploads succeed', async () => {
+    const ids = ['p1', 'p2', 'p3', 'p4', 'p5'];
+    await enqueueMany(ids);
+    startUploadQueueWorker({ getRuntime: () => runtimeWith(acmeSession()) });
+    await whenWorkerIdle();
+    expect([...prepareIds()].sort()).toEqual(ids);
+    expect(await LocalDatabase.uploadQueueCompany.getStats()).toMatchObject({ done: 5 });
+  });
+
+  it('a tick hung in a step is abandoned after its lease; the stuck reset takes its job again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await enqueueMany(['p1']);
+    const getInfo = fileSystem().getInfo.bind(fileSystem());
+    vi.spyOn(fileSystem(), 'getInfo')
+      .mockImplementationOnce(() => new Promise(() => undefined))
+      .mockImplementation(getInfo);
+    const start = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'], now: start });
+    startUploadQueueWorker({ getRuntime: () => runtimeWith(acmeSession()) });
+    await vi.waitFor(() => expect(fileSystem().getInfo).toHaveBeenCalled());
+    await enqueueMany(['p2']);
+    await tickWorker(); // still within the hung tick's lease: nothing new starts
+    expect(prepareIds()).toEqual([]);
+    vi.setSystemTime(start + 5 * 60_000);
+    await tickWorker();
+    expect(prepareIds()).toEqual(['p2']);
+    vi.setSystemTime(start + 11 * 60_000);
+    await tickWorker();
+    expect(prepareIds()).toEqual(['p2', 'p1']);
+    expect(await LocalDatabase.uploadQueueCompany.getStats()).toMatchObject({ done: 2 });
+  });
+
+  it('while a tick is busy the ten-minute stuck reset still runs', async () => {
+    await enqueueMany(['p1', 'p2']);
+    startUploadQueueWorker({ getRuntime: () => ({ ovkSession: null }) });
+    await whenWorkerIdle();
+    stopUploadQueueWorker();
+    const [p1] = (await jobs()) as unknown as { id: number; photo_id: string }[];
+    const start = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'], now: start - 9 * 60_000 });
+    await LocalDatabase.uploadQueueCompany.lockJob(p1!.id);
+    vi.setSystemTime(start);
+    vi.spyOn(fileSystem(), 'getInfo').mockImplementationOnce(() => new Promise(() => undefined));
+    startUploadQueueWorker({ getRuntime: () => runtimeWith(acmeSession()) });
+    await vi.waitFor(() => expect(fileSystem().getInfo).toHaveBeenCalled());
+    expect(await jobs()).toEqual([]);
+    vi.setSystemTime(start + 2 * 60_000);
+    await tickWorker();
+    await vi.waitFor(async () =>
+      expect(((await jobs()) as unknown as { photo_id: string }[]).map((j) => j.photo_id)).toEqual([
+        'p1',
+      ]),
+    );
+  });
+
+  it('manual and automatic upload of one photo never send two PUTs at once', async () => {
+    let putsNow = 0;
+    let mostPuts = 0;
+    const received = new Set<string>();
+    handler = (req, body, res) => {
+      const sent = req.method === 'POST' ? JSON.parse(body.toString()) : {};
+      if (req.url === '/api/upload/prepare' && received.has(sent.photo.id)) {
+        json(res, 200, { duplicate: true, photo_id: 'srv-1' });
+      } else if (req.url === '/api/upload/prepare') {
+        json(res, 200, { photo_id: 'srv-1', upload_url: `${base}/storage/${sent.photo.id}` });
+      } else if (req.method === 'PUT') {
+        mostPuts = Math.max(mostPuts, ++putsNow);
+        setTimeout(() => {
+          putsNow--;
+          received.add(String(req.url).split('/').pop() ?? '');
+          res.writeHead(200).end();
+        }, 40);
+      } else json(res, 200, { ok: true });
+    };
+    await enqueueMany(['p1']);
+    const photo = await LocalDatabase.photos.getById('p1');
+    setOVKRuntime({ ovkSession: acmeSession(), ovkSessions: [acmeSession()] });
+    const manual = uploadToOVK({ uri: photo!.uri, originalPhoto: photo as never });
+    startUploadQueueWorker({ getRuntime: () => runtimeWith(acmeSession()) });
+    const [result] = await Promise.all([manual, whenWorkerIdle()]);
+    setOVKRuntime(null);
+    expect(mostPuts).toBe(1);
+    expect(requests.filter((r) => r.method === 'PUT')).toHaveLength(1);
+    expect(result.ok).toBe(true);
+    expect(await LocalDatabase.uploadQueueCompany.getStats()).toMatchObject({ done: 1 });
+    expect((await LocalDatabase.photos.getById('p1'))?.metadata.syncDetail.companies).toMatchObject(
+      { acme: { status: 'synced', serverPhotoId: 'srv-1' } },
+    );
+  });
+});
+
+describe('late place names', () => {
+  it('a photo with a position and no municipality is geocoded before its upload; its name stays', async () => {
+    const geo = createMemoryPosition();
+    geo.setGeocoder(() => [makePlace({ city: 'Ancona', street: 'Via Roma', subregion: 'AN' })]);
+    installPlatform({ position: geo });
+    await savePhoto('p1');
+    // Taken without signal: position, no address.
+    await LocalDatabase.photos.updatePlace('p1', {
+      address: '',
+      city: '',
+      street: '',
+      streetNumber: '',
+      postalCode: '',
+      district: '',
+      subregion: '',
+      province: '',
+      region: '',
+      country: '',
+      countryCode: '',
+    });
+    await enqueuePhotoAssignments('p1', [
+      { companyId: 'acme', companyCode: 'ACME', tagName: 'Tag acme', tagKey: 'tag_acme' },
+    ]);
+    const browser = createPhotoBrowserState();
+    browser.setRuntime({ dbInitialized: true, counter: 0 });
+    browser.open();
+    browser.initialLoad();
+    const comuni = () =>
+      groupPhotosByComune(
+        browser.getSections().flatMap((day) => day.data.flatMap((g) => g.photos)),
+      ).map((c) => c.comune);
+    await vi.waitFor(() => expect(comuni()).toEqual(['Comune N/D']));
+    startUploadQueueWorker({ getRuntime: () => runtimeWith(acmeSession()) });
+    await whenWorkerIdle();
+    expect(comuni()).toEqual(['Ancona']);
+    browser.close();
+    expect(geo.calls.geocode).toEqual([{ latitude: 45.46, longitude: 9.19 }]);
+    const prepare = JSON.parse(requests[0]!.body.toString());
+    expect(prepare.photo).toMatchObject({
+      name: 'p1.jpg',
+      localita: { city: 'Ancona', street: 'Via Roma', province: 'AN' },
+    });
+    const stored = await LocalDatabase.photos.getById('p1');
+    expect(stored?.fileName).toBe('p1.jpg');
+    expect(stored?.metadata.locationDetails).toMatchObject({
+      city: 'Ancona',
+      address: 'Via Roma Ancona',
+    });
+    const announced = events.find((e) => e.type === 'photo_persisted') as {
+      photo: { metadata: unknown };
+    };
+    expect(announced.photo.metadata).toMatchObject({ locationDetails: { city: 'Ancona' } });
+  });
+
+  it('asks the geocoder at most once per photo in ten minutes, and a failing one stops nothing', async () => {
+    const geo = createMemoryPosition();
+    geo.setGeocoder(() => {
+      throw new Error('offline');
+    });
+    installPlatform({ position: geo });
+    await savePhoto('p1');
+    await LocalDatabase.photos.updatePlace('p1', {
+      address: '',
+      city: '',
+      street: '',
+      streetNumber: '',
+      postalCode: '',
+      district: '',
+      subregion: '',
+      province: '',
+      region: '',
+      country: '',
+      countryCode: '',
+    });
+    handler = (_req, _body, res) => json(res, 503, { message: 'giù' });
+    await enqueuePhotoAssignments('p1', [{ companyId: 'acme', tagName: 'Tag acme' }]);
+    const start = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'], now: start });
+    startUploadQueueWorker({ getRuntime: () => runtimeWith(acmeSession()) });
+    await whenWorkerIdle();
+    vi.setSystemTime(start + 5 * 60_000);
+    await tickWorker();
+    expect(geo.calls.geocode).toHaveLength(1);
+    expect(requests.filter((r) => r.path === '/api/upload/prepare')).toHaveLength(2);
+    vi.setSystemTime(start + 11 * 60_000);
+    await tickWorker();
+    expect(geo.calls.geocode).toHaveLength(2);
   });
 });

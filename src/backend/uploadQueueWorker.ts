@@ -1,10 +1,16 @@
 /**
- * Automatic upload: one job per photo and company in `upload_queue_company`, taken one at a time
- * by a background tick and sent with prepare → PUT → confirm through that company's session.
+ * Automatic upload: one job per photo and company in `upload_queue_company`, taken by a
+ * background tick and sent with prepare → PUT → confirm through that company's session.
  *
  * Note: upload retry policy — every failure is retried for ever, after
  * min(cap, base × 2^(attempts − 1)) seconds; the last error is kept with the job and in the
  * photo's sync detail.
+ *
+ * Note: drain mode — a tick does not stop after one job: while due jobs exist and uploads
+ * succeed it goes on at once, with two jobs in flight (the next photo's prepare overlaps the
+ * current PUT), for at most DRAIN_RUN_MS; the first failure ends the run. Every step is bounded
+ * (Note: network bounds in uploadProtocol.ts) and a tick that still outlives its lease is
+ * abandoned, so a hung request can never stop automatic uploads for good.
  */
 import {
   asInteger,
@@ -22,7 +28,13 @@ import { LocalDatabase } from '../store/LocalDatabase.ts';
 import { emitPhotoRuntimeEvent } from '../store/photoEvents.ts';
 import { normalizeAssistantId, type PhotoRecord } from '../store/photoModel.ts';
 import type { UploadQueueJob } from '../store/UploadQueueCompanyRepository.ts';
-import { buildUploadPhotoDescriptor, uploadPhotoToCompany } from './apiClient.ts';
+import {
+  buildUploadPhotoDescriptor,
+  putCeilingMs,
+  UPLOAD_TIMEOUT_MS,
+  uploadPhotoToCompany,
+} from './apiClient.ts';
+import { fillLatePlaceName, LATE_PLACE_TIMEOUT_MS } from './latePlaceNames.ts';
 import {
   getSessionAssistantId,
   getSessionOperatorId,
@@ -32,6 +44,14 @@ import {
 export const WORKER_TICK_MS = 2500;
 export const JOBS_PER_TICK = 25;
 export const STUCK_JOB_AGE_MS = 600000;
+/** A drain run starts no new job after this long, so other work gets its turn. */
+export const DRAIN_RUN_MS = 120000;
+/** Jobs in flight at once during a drain. */
+export const DRAIN_LANES = 2;
+/** Database and file work of one job, beside its network steps. */
+const JOB_LOCAL_SLACK_MS = 30000;
+/** While a tick runs, the stuck reset still runs this often. */
+const BUSY_STUCK_RESET_MS = 60000;
 const NO_SESSION_ERROR = 'Nessuna sessione OVK valida per azienda';
 const GENERIC_ERROR = 'Upload queue error';
 
@@ -232,6 +252,28 @@ let timer: ReturnType<typeof setInterval> | null = null;
 let getRuntime: (() => WorkerRuntime | null | undefined) | null = null;
 let onQueueChanged: (() => void) | null = null;
 let inFlight: Promise<void> = Promise.resolve();
+/** Bumped when a tick is abandoned; a tick of an older generation starts no further job. */
+let tickGeneration = 0;
+let tickLeaseUntil = 0;
+let lastBusyStuckReset = 0;
+/** Jobs left "uploading" by an earlier run of the app are reset once, before the first job. */
+let leftoversReset = false;
+
+/**
+ * The longest one job can take: prepare, PUT and confirm at their bounds, twice (it may first
+ * wait for a manual upload of the same photo and company), plus the late place name lookup.
+ */
+function jobBoundMs(sizeBytes: number): number {
+  return (
+    2 * (2 * UPLOAD_TIMEOUT_MS + putCeilingMs(sizeBytes)) +
+    LATE_PLACE_TIMEOUT_MS +
+    JOB_LOCAL_SLACK_MS
+  );
+}
+
+function extendTickLease(ms: number): void {
+  if (tickInProgress) tickLeaseUntil = Math.max(tickLeaseUntil, Date.now() + ms);
+}
 
 /** Uploads one job. Resolves when the job is finished (done), rejects when it must be retried. */
 export async function processPhotoCompanyJob(
@@ -240,17 +282,19 @@ export async function processPhotoCompanyJob(
 ): Promise<void> {
   const photoId = asTrimmed(job.photo_id);
   const jobCompanyId = asTrimmed(job.company_id);
-  const photo = await LocalDatabase.photos.getById(photoId);
-  if (!photo || !asTrimmed(photo.uri)) return;
-  const assignment = buildCompanyAssignmentFromPhoto(photo, jobCompanyId);
+  const stored = await LocalDatabase.photos.getById(photoId);
+  if (!stored || !asTrimmed(stored.uri)) return;
+  const assignment = buildCompanyAssignmentFromPhoto(stored, jobCompanyId);
   if (!assignment) return;
 
-  const uri = asTrimmed(photo.uri);
+  const uri = asTrimmed(stored.uri);
   // A size the file system cannot give is sent as 0.
   const size = await fileSystem()
     .getInfo(uri)
     .then((info) => (info.exists ? info.size : 0))
     .catch(() => 0);
+  extendTickLease(jobBoundMs(size));
+  const photo = await fillLatePlaceName(stored);
   const descriptor = buildUploadPhotoDescriptor({
     id: asTrimmed(photo.id) || photoId,
     fileName: photo.fileName,
@@ -322,51 +366,118 @@ function isPowerSaving(runtime: WorkerRuntime | null | undefined): boolean {
 }
 
 export function tickWorker(): Promise<void> {
-  if (!running || tickInProgress || !LocalDatabase.isInitialized()) return Promise.resolve();
+  if (!running || !LocalDatabase.isInitialized()) return Promise.resolve();
+  if (tickInProgress) {
+    if (Date.now() <= tickLeaseUntil) {
+      resetStuckWhileBusy();
+      return Promise.resolve();
+    }
+    // Every step is bounded, so this only happens when something below us hangs.
+    console.error('[UPLOAD][QUEUE] Tick oltre il suo limite: lo abbandono e riparto');
+    tickGeneration += 1;
+  }
   tickInProgress = true;
-  inFlight = runTick();
+  tickLeaseUntil = Date.now() + jobBoundMs(0);
+  inFlight = runTick(tickGeneration);
   return inFlight;
 }
 
 /** Resolves when the tick under way, if any, has ended. */
 export const whenWorkerIdle = (): Promise<void> => inFlight;
 
-async function runTick(): Promise<void> {
+function resetStuckWhileBusy(): void {
+  const now = Date.now();
+  if (now - lastBusyStuckReset < BUSY_STUCK_RESET_MS) return;
+  lastBusyStuckReset = now;
+  void LocalDatabase.uploadQueueCompany
+    .resetStuckUploading(STUCK_JOB_AGE_MS)
+    .catch((error: unknown) =>
+      console.error('[UPLOAD][QUEUE] Reset upload bloccati fallito:', error),
+    );
+}
+
+async function resetLeftoversOnce(): Promise<void> {
+  if (leftoversReset) return;
+  // Only one tab owns the queue, so nothing "uploading" at start can still be on the wire.
+  const count = await LocalDatabase.uploadQueueCompany.resetStuckUploading(0);
+  leftoversReset = true;
+  if (count > 0) console.log('[UPLOAD][QUEUE] Ripresi', count, 'upload interrotti');
+}
+
+/** The runtime for the next job, or null when automatic uploads must wait. */
+function runtimeForNextJob(): WorkerRuntime | null {
+  const runtime = getRuntime ? getRuntime() : null;
+  if (!asTrimmed(asObject(runtime?.ovkSession).sessionKey)) return null;
+  // Power saving holds automatic uploads back; the jobs simply wait.
+  if (isPowerSaving(runtime)) return null;
+  return runtime ?? null;
+}
+
+/** The oldest due job this caller could lock; null when none is left. */
+async function claimNextJob(): Promise<UploadQueueJob | null> {
+  const queue = LocalDatabase.uploadQueueCompany;
+  for (const job of await queue.fetchDue(JOBS_PER_TICK)) {
+    if (await queue.lockJob(job.id)) return job;
+  }
+  return null;
+}
+
+/** One job to its end: true when done, false when it failed and waits for its back-off. */
+async function runJob(job: UploadQueueJob, runtime: WorkerRuntime): Promise<boolean> {
+  const queue = LocalDatabase.uploadQueueCompany;
   try {
-    const runtime = getRuntime ? getRuntime() : null;
-    if (!asTrimmed(asObject(runtime?.ovkSession).sessionKey)) return;
-    // Power saving holds automatic uploads back; the jobs simply wait.
-    if (isPowerSaving(runtime)) return;
-    const queue = LocalDatabase.uploadQueueCompany;
-    await queue.resetStuckUploading(STUCK_JOB_AGE_MS);
-    const [job] = await queue.fetchDue(JOBS_PER_TICK);
-    if (!job) return;
-    if (!(await queue.lockJob(job.id))) return;
-    try {
-      await processPhotoCompanyJob(job, runtime);
-    } catch (error) {
-      const attempts = (asInteger(job.attempts) ?? 0) + 1;
-      const delaySec = computeBackoffSec(attempts, runtime);
-      await queue.markRetry(
-        job.id,
-        attempts,
-        toIso(Date.now() + delaySec * 1000),
-        messageOf(error),
-      );
-      console.warn(
-        '[UPLOAD][QUEUE] Upload fallito, nuovo tentativo tra',
-        delaySec,
-        's:',
-        messageOf(error),
-      );
-      return;
+    await processPhotoCompanyJob(job, runtime);
+  } catch (error) {
+    const attempts = (asInteger(job.attempts) ?? 0) + 1;
+    const delaySec = Math.max(computeBackoffSec(attempts, runtime), retryAfterSec(error));
+    await queue.markRetry(job.id, attempts, toIso(Date.now() + delaySec * 1000), messageOf(error));
+    console.warn(
+      '[UPLOAD][QUEUE] Upload fallito, nuovo tentativo tra',
+      delaySec,
+      's:',
+      messageOf(error),
+    );
+    return false;
+  }
+  // Outside the retry path: a failing markDone ends the tick, the stuck reset takes the job again.
+  await queue.markDone(job.id);
+  return true;
+}
+
+/** A backend that asks for a pause (429 with `retry_after`) gets at least that pause. */
+function retryAfterSec(error: unknown): number {
+  const seconds = asNumber(asObject(asObject(error).payload).retry_after);
+  return seconds !== null && seconds > 0 ? Math.min(seconds, 3600) : 0;
+}
+
+async function runTick(generation: number): Promise<void> {
+  const startedAt = Date.now();
+  let failed = false;
+  const current = () => running && generation === tickGeneration;
+  const lane = async () => {
+    while (!failed && current() && Date.now() - startedAt < DRAIN_RUN_MS) {
+      const runtime = runtimeForNextJob();
+      if (!runtime) return;
+      const job = await claimNextJob();
+      if (!job) return;
+      if (!(await runJob(job, runtime))) failed = true;
     }
-    // Outside the retry path: a failing markDone ends the tick, the stuck reset takes the job again.
-    await queue.markDone(job.id);
+  };
+  try {
+    await resetLeftoversOnce();
+    if (!runtimeForNextJob()) return;
+    await LocalDatabase.uploadQueueCompany.resetStuckUploading(STUCK_JOB_AGE_MS);
+    // Both lanes end before the tick does, or a new tick could add lanes beside a busy one.
+    const lanes = await Promise.allSettled(Array.from({ length: DRAIN_LANES }, lane));
+    for (const result of lanes) {
+      if (result.status === 'rejected') {
+        console.error('[UPLOAD][QUEUE] Errore durante il tick:', result.reason);
+      }
+    }
   } catch (error) {
     console.error('[UPLOAD][QUEUE] Errore durante il tick:', error);
   } finally {
-    tickInProgress = false;
+    if (generation === tickGeneration) tickInProgress = false;
   }
 }
 
@@ -433,6 +544,16 @@ export function stopUploadQueueWorker(): void {
   timer = null;
   running = false;
   tickInProgress = false;
+  // A tick still under way ends its current jobs and starts no further one.
+  tickGeneration += 1;
+}
+
+/** Back to a fresh process: the leftovers of an "earlier run" are reset again at the next start. */
+export function resetUploadQueueWorkerForTests(): void {
+  stopUploadQueueWorker();
+  leftoversReset = false;
+  lastBusyStuckReset = 0;
+  inFlight = Promise.resolve();
 }
 
 export function isUploadQueueWorkerRunning(): boolean {

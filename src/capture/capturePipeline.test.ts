@@ -750,6 +750,11 @@ describe('buildRawAssignments', () => {
     const [entry] = buildRawAssignments([binding()], [], { sync: { upload_delay_sec: value } });
     expect(entry?.delaySec).toBe(delay);
   });
+
+  it('a delay of 0 in settings the session service normalised means at once', () => {
+    const normalized = { sync: { upload_delay_sec: 0 }, normalized: true };
+    expect(buildRawAssignments([binding()], [], normalized)[0]?.delaySec).toBe(0);
+  });
 });
 
 describe('buildCaptureAddress', () => {

@@ -31,6 +31,7 @@ import {
 } from '../store/photoModel.ts';
 import { getSelectedTagBindings } from '../tags/tagCatalogue.ts';
 import {
+  buildCaptureAddress,
   buildCaptureExif,
   createPhotoThumbnail,
   generateFileName,
@@ -39,6 +40,8 @@ import {
   type CaptureAddress,
 } from './fileNaming.ts';
 import { findRecentGeocodedPlace, rememberGeocodedPlace } from './location.ts';
+
+export { buildCaptureAddress } from './fileNaming.ts';
 
 // ---- quality presets -------------------------------------------------------------------------
 
@@ -216,30 +219,6 @@ export function locationDetailsOfLocation(location: unknown): LocationDetails {
   };
 }
 
-/** From the geocoder's first result for the shutter position. */
-export function buildCaptureAddress(place: GeocodedPlace | Obj): CaptureAddress {
-  const p = asObject(place);
-  const city = asTrimmed(p.city);
-  const subregion = asTrimmed(p.subregion);
-  const address = [asTrimmed(p.street), asTrimmed(p.streetNumber), city || subregion]
-    .filter(Boolean)
-    .join(' ')
-    .trim();
-  return {
-    address,
-    city,
-    street: asTrimmed(p.street),
-    streetNumber: asTrimmed(p.streetNumber),
-    postalCode: asTrimmed(p.postalCode),
-    district: asTrimmed(p.district),
-    subregion,
-    province: subregion,
-    region: asTrimmed(p.region),
-    country: asTrimmed(p.country),
-    countryCode: asTrimmed(p.isoCountryCode),
-  };
-}
-
 function firstBindingCompany(bindings: TagBinding[]) {
   const first = asObject(bindings[0]);
   return { companyId: asTrimmed(first.companyId), companyCode: asTrimmed(first.companyCode) };
@@ -390,9 +369,15 @@ export interface RawAssignment {
 
 const DEFAULT_UPLOAD_DELAY_SEC = 10;
 
-/** `sync.upload_delay_sec`: missing, empty or zero → 10; not a number → 10; negative → 0. */
+/**
+ * `sync.upload_delay_sec`: missing, empty or zero → 10; not a number → 10; negative → 0. Settings
+ * already normalised by the session service are taken as they are (their 0 means "at once").
+ */
 export function resolveUploadDelaySec(globalSettings: unknown): number {
   const value = asObject(asObject(globalSettings).sync).upload_delay_sec;
+  if (asObject(globalSettings).normalized === true && typeof value === 'number' && value >= 0) {
+    return value;
+  }
   if (typeof value !== 'number' && typeof value !== 'string') return DEFAULT_UPLOAD_DELAY_SEC;
   if (value === 0 || (typeof value === 'string' && value.trim() === '')) {
     return DEFAULT_UPLOAD_DELAY_SEC;

@@ -18,6 +18,13 @@ export interface UploadResult {
   body: string;
 }
 
+export interface UploadOptions {
+  /** Aborts the PUT; the promise then rejects with the signal's reason. */
+  signal?: AbortSignal;
+  /** Called whenever bytes move: request bytes sent, the answer's headers or body bytes received. */
+  onProgress?: () => void;
+}
+
 export interface FileSystemPlatform {
   readonly documentDirectory: string;
   readonly cacheDirectory: string;
@@ -33,8 +40,13 @@ export interface FileSystemPlatform {
   writeBytes(uri: string, bytes: Uint8Array | Blob): Promise<void>;
   /** The file as a Blob, read lazily where the platform can (streams in a PUT). */
   readBlob(uri: string, type?: string): Promise<Blob>;
-  /** The file's bytes as the raw body of a PUT; no time-out of its own. */
-  uploadAsPut(url: string, uri: string, headers: Record<string, string>): Promise<UploadResult>;
+  /** The file's bytes as the raw body of a PUT; the caller bounds it through `signal`. */
+  uploadAsPut(
+    url: string,
+    uri: string,
+    headers: Record<string, string>,
+    options?: UploadOptions,
+  ): Promise<UploadResult>;
   /** A URL an `<img>` can show; release it with `revokeObjectUrl`. */
   createObjectUrl(uri: string): Promise<string>;
   revokeObjectUrl(url: string): void;

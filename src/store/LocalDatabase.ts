@@ -7,7 +7,7 @@ import { sqlite } from '../platform/index.ts';
 import { dbBanner, dbError, dbLog, dbWarn, errorMessage } from './dbLog.ts';
 import type { PhotoCaptureRecord, PhotoRecord, TagRef } from './photoModel.ts';
 import type { PhotoSection } from './photoSections.ts';
-import { PhotoRepository, type GetPhotoOptions } from './PhotoRepository.ts';
+import { PhotoRepository, type GetPhotoOptions, type PhotoPlace } from './PhotoRepository.ts';
 import {
   DATABASE_DISPLAY_NAME,
   DATABASE_ESTIMATED_SIZE,
@@ -248,6 +248,10 @@ export const LocalDatabase = {
     updateSyncDetailForCompanies: (photoId: string, updates: readonly unknown[] = []) =>
       photosCall("[DB] Errore durante l'aggiornamento sync_detail_json:", (repo) =>
         repo.updateSyncDetailForCompanies(photoId, updates),
+      ),
+    updatePlace: (photoId: string, place: PhotoPlace): Promise<boolean> =>
+      photosCall("[DB] Errore durante l'aggiornamento dell'indirizzo:", (repo) =>
+        repo.updatePhotoPlace(photoId, place),
       ),
     delete: (id: string): Promise<boolean> =>
       photosCall("[DB] Errore durante l'eliminazione della foto:", (repo) => repo.deletePhoto(id)),

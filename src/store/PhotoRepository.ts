@@ -177,6 +177,21 @@ async function logged<T>(message: string, work: () => Promise<T>): Promise<T> {
   }
 }
 
+/** The address fields of a geocoded position, as the capture stores them. */
+export interface PhotoPlace {
+  address: string;
+  city: string;
+  street: string;
+  streetNumber: string;
+  postalCode: string;
+  district: string;
+  subregion: string;
+  province: string;
+  region: string;
+  country: string;
+  countryCode: string;
+}
+
 export class PhotoRepository {
   constructor(private readonly db: DatabaseHandle) {}
 
@@ -356,6 +371,36 @@ export class PhotoRepository {
         return true;
       }),
     );
+  }
+
+  /** Sets the address columns of a photo geocoded after its capture; its file name stays. */
+  updatePhotoPlace(photoId: string, place: PhotoPlace): Promise<boolean> {
+    return logged("[DB][PHOTO] Aggiornamento dell'indirizzo fallito:", async () => {
+      const id = asTrimmed(photoId);
+      if (!id) return false;
+      const result = await this.db.run(
+        `UPDATE photos SET location_city = ?, location_street = ?, location_streetNumber = ?,
+           location_postalCode = ?, location_district = ?, location_subregion = ?,
+           location_province = ?, location_region = ?, location_country = ?,
+           location_countryCode = ?, location_formattedAddress = ?
+         WHERE id = ?`,
+        [
+          place.city,
+          place.street,
+          place.streetNumber,
+          place.postalCode,
+          place.district,
+          place.subregion,
+          place.province,
+          place.region,
+          place.country,
+          place.countryCode,
+          asTrimmed(place.address) || null,
+          id,
+        ],
+      );
+      return result.changes > 0;
+    });
   }
 
   /** Read, change and write of `sync_detail_json`, holding the lock throughout. */

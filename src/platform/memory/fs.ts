@@ -6,6 +6,8 @@ import {
   type FileSystemPlatform,
 } from '../fs.ts';
 
+const UPLOAD_SLICE_BYTES = 256 * 1024;
+
 function keyOf(uri: string): string {
   const { root, segments } = parseFileUri(uri);
   return [root, ...segments].join('/');
@@ -94,10 +96,40 @@ export function createMemoryFileSystem(): FileSystemPlatform & { files: Map<stri
     async readBlob(uri, type) {
       return new Blob([read(uri) as BlobPart], type ? { type } : {});
     },
-    async uploadAsPut(url, uri, headers) {
-      const body = new Blob([read(uri) as BlobPart]);
-      const response = await fetch(url, { method: 'PUT', headers, body });
-      return { status: response.status, body: await response.text() };
+    async uploadAsPut(url, uri, headers, options = {}) {
+      const { signal, onProgress } = options;
+      const bytes = read(uri);
+      // Pulled a slice at a time, so progress means bytes the connection actually took.
+      let offset = 0;
+      const body = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (offset >= bytes.byteLength) {
+            controller.close();
+            return;
+          }
+          const end = Math.min(bytes.byteLength, offset + UPLOAD_SLICE_BYTES);
+          controller.enqueue(bytes.subarray(offset, end));
+          offset = end;
+          onProgress?.();
+        },
+      });
+      const response = await fetch(url, {
+        method: 'PUT',
+        headers: { ...headers, 'Content-Length': String(bytes.byteLength) },
+        body,
+        signal: signal ?? null,
+        duplex: 'half',
+      } as RequestInit);
+      onProgress?.();
+      const reader = response.body?.getReader();
+      const chunks: Uint8Array[] = [];
+      for (;;) {
+        const next = await reader?.read();
+        if (!next || next.done) break;
+        chunks.push(next.value);
+        onProgress?.();
+      }
+      return { status: response.status, body: await new Blob(chunks as BlobPart[]).text() };
     },
     async createObjectUrl(uri) {
       const url = URL.createObjectURL(new Blob([read(uri) as BlobPart]));

@@ -113,10 +113,41 @@ export function createWebFileSystem(): FileSystemPlatform {
       const file = await readFile(uri);
       return type ? file.slice(0, file.size, type) : file;
     },
-    async uploadAsPut(url, uri, headers) {
-      // The File from OPFS is handed to fetch as is, so the browser streams it from disk.
-      const response = await fetch(url, { method: 'PUT', headers, body: await readFile(uri) });
-      return { status: response.status, body: await response.text() };
+    async uploadAsPut(url, uri, headers, options = {}) {
+      // The File from OPFS goes to the request as is, so the browser streams it from disk.
+      // XMLHttpRequest rather than fetch: only it reports upload progress (stall detection).
+      const file = await readFile(uri);
+      return new Promise((resolve, reject) => {
+        const { signal, onProgress } = options;
+        if (signal?.aborted) {
+          reject(signal.reason);
+          return;
+        }
+        const xhr = new XMLHttpRequest();
+        const onAbort = () => xhr.abort();
+        const done = () => signal?.removeEventListener('abort', onAbort);
+        xhr.open('PUT', url);
+        for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+        xhr.upload.onprogress = () => onProgress?.();
+        xhr.onprogress = () => onProgress?.();
+        xhr.onreadystatechange = () => {
+          if (xhr.readyState === XMLHttpRequest.HEADERS_RECEIVED) onProgress?.();
+        };
+        xhr.onload = () => {
+          done();
+          resolve({ status: xhr.status, body: xhr.responseText });
+        };
+        xhr.onerror = () => {
+          done();
+          reject(new Error('Errore di rete durante upload R2'));
+        };
+        xhr.onabort = () => {
+          done();
+          reject(signal?.reason ?? new Error('Upload R2 interrotto'));
+        };
+        signal?.addEventListener('abort', onAbort, { once: true });
+        xhr.send(file);
+      });
     },
     async createObjectUrl(uri) {
       return URL.createObjectURL(await readFile(uri));

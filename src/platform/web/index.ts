@@ -1,7 +1,7 @@
 import { APP_INFO } from '../../config.ts';
+import type { ExifPlatform } from '../exif.ts';
 import type { Platform } from '../index.ts';
 import { createWebCamera } from './camera.ts';
-import { createWebExif } from './exif.ts';
 import { createWebImageManipulator } from './imageManipulator.ts';
 import { createWebGallery } from './gallery.ts';
 import { createFetchHttp } from '../http.ts';
@@ -19,6 +19,25 @@ import { createWebPosition } from './position.ts';
 import { createWebSecretBox } from './secrets.ts';
 import { createWebSqlite } from './sqlite.ts';
 import { createWebTabLock } from './tabLock.ts';
+
+/** EXIF (our writer, exifr) is first needed when a photo is saved: it loads then, as its own chunk. */
+function createLazyWebExif(): ExifPlatform {
+  let loading: Promise<ExifPlatform> | null = null;
+  const load = () =>
+    (loading ??= import('./exif.ts').then(
+      (m) => m.createWebExif(),
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    ));
+  return {
+    writeExif: async (uri, tags) => (await load()).writeExif(uri, tags),
+    readExif: async (uri) => (await load()).readExif(uri),
+    withExif: async (photo, tags) => (await load()).withExif(photo, tags),
+    readExifSegment: async (segment) => (await load()).readExifSegment(segment),
+  };
+}
 
 /** The platform on browser APIs; `dialogs` is a queue that the app's dialog host draws. */
 export function createWebPlatform() {
@@ -38,7 +57,7 @@ export function createWebPlatform() {
     battery: createWebBattery(),
     position: createWebPosition(),
     camera: createWebCamera(),
-    exif: createWebExif(),
+    exif: createLazyWebExif(),
     imageManipulator: createWebImageManipulator(),
     gallery: createWebGallery(),
   } satisfies Platform;

@@ -8,20 +8,24 @@ describe('reverse geocoding', () => {
   let server: Server;
   let baseUrl: string;
   const seen: URL[] = [];
-  let answer: { status: number; body: string };
+  let answer: { status: number; body: string; stall?: 'headers' | 'body' };
 
   beforeEach(async () => {
     seen.length = 0;
     server = createServer((req, res) => {
       seen.push(new URL(req.url ?? '/', 'http://loopback'));
       res.writeHead(answer.status, { 'content-type': 'application/json' });
-      res.end(answer.body);
+      // A geocoder that answers its headers (and maybe some bytes) and then goes silent.
+      if (answer.stall === 'headers') res.flushHeaders();
+      else if (answer.stall === 'body') res.write(answer.body.slice(0, 10));
+      else res.end(answer.body);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/geocode/reverse`;
   });
 
   afterEach(async () => {
+    server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
   });
 
@@ -93,6 +97,17 @@ describe('reverse geocoding', () => {
     const web = createWebPosition({ geocoderUrl: baseUrl });
     expect(await web.reverseGeocode({ latitude: 0.1, longitude: 0.1 })).toEqual([]);
   });
+
+  it.each(['headers', 'body'] as const)(
+    'a geocoder that stalls after its %s fails within the time-out of the whole lookup',
+    async (stall) => {
+      answer = { status: 200, body: JSON.stringify({ address: { city: 'Ancona' } }), stall };
+      const web = createWebPosition({ geocoderUrl: baseUrl, geocodeTimeoutMs: 80 });
+      await expect(web.reverseGeocode({ latitude: 1, longitude: 1 })).rejects.toThrow(
+        'Geocodifica non riuscita (tempo scaduto)',
+      );
+    },
+  );
 
   it('a failing geocoder raises', async () => {
     answer = { status: 500, body: '{}' };

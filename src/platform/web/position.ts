@@ -20,11 +20,16 @@ export interface WebPositionOptions {
   /** Defaults to `navigator.permissions`, read at call time. */
   permissions?: Permissions | null;
   geocoderUrl?: string;
+  /** Bound of one whole lookup, answer body included; tests shorten it. */
+  geocodeTimeoutMs?: number;
 }
 
 /** Without a time-out a fix that never comes would hold the caller for ever. */
 const CURRENT_POSITION_TIMEOUT_MS = 30000;
-/** The capture queue waits for each lookup: a stalled geocoder must not stall it. */
+/**
+ * The capture queue and the upload worker wait for each lookup: a stalled geocoder must not
+ * stall them, so the bound covers the whole lookup, the answer's body included.
+ */
 const GEOCODE_TIMEOUT_MS = 10000;
 
 const PERMISSION_DENIED = 1;
@@ -93,6 +98,7 @@ export function createWebPosition(options: WebPositionOptions = {}) {
       ? options.permissions
       : (globalThis.navigator?.permissions ?? null);
   const geocoderUrl = options.geocoderUrl ?? REVERSE_GEOCODER_URL;
+  const geocodeTimeoutMs = options.geocodeTimeoutMs ?? GEOCODE_TIMEOUT_MS;
 
   let lastFix: PositionFix | null = null;
   let sawFix = false;
@@ -201,12 +207,22 @@ export function createWebPosition(options: WebPositionOptions = {}) {
       const url =
         `${geocoderUrl}${separator}format=jsonv2` +
         `&lat=${encodeURIComponent(String(latitude))}&lon=${encodeURIComponent(String(longitude))}`;
-      const response = await http().fetch(url, {
-        headers: { Accept: 'application/json' },
-        timeoutMs: GEOCODE_TIMEOUT_MS,
-      });
-      if (!response.ok) throw new Error(`Geocodifica non riuscita (HTTP ${response.status})`);
-      return placesFromNominatim(safeJsonParse(await response.text()));
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(), geocodeTimeoutMs);
+      try {
+        const response = await http().fetch(url, {
+          headers: { Accept: 'application/json' },
+          signal: controller.signal,
+        });
+        if (!response.ok) throw new Error(`Geocodifica non riuscita (HTTP ${response.status})`);
+        return placesFromNominatim(safeJsonParse(await response.text()));
+      } catch (error) {
+        if (controller.signal.aborted)
+          throw new Error('Geocodifica non riuscita (tempo scaduto)', { cause: error });
+        throw error;
+      } finally {
+        clearTimeout(timer);
+      }
     },
   };
   return platform;

@@ -4,10 +4,10 @@
  * SettingsScreen.tsx draws them.
  */
 import { setPowerSaving } from '../backend/sessionService.ts';
-import { formatDate } from '../capture/cameraScreen.ts';
+import { formatDate } from '../lib/dates.ts';
 import { asObject, asTrimmed } from '../lib/read.ts';
-import { APP_NAME } from './constants.ts';
-import type { AppSettings } from './settings.ts';
+import { APP_NAME } from '../app/constants.ts';
+import type { AppSettings } from '../app/settings.ts';
 
 export const SAVE_DELAY_MS = 100;
 

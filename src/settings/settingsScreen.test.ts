@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDefaultSettings, type AppSettings } from './settings.ts';
+import { createDefaultSettings, type AppSettings } from '../app/settings.ts';
 import {
   activeServerRows,
   changePowerSaving,

@@ -3,11 +3,11 @@ import { mdiCheck } from '@mdi/js';
 import { Icon } from '@mdi/react';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { appInfo } from '../platform/index.ts';
-import { useAppContext, type AppContextValue } from './AppContext.ts';
-import { AppTopHeader } from './AppTopHeader.tsx';
-import { hapticSelection } from './haptics.ts';
-import { InfoCard, type InfoSection } from './InfoCard.tsx';
-import { createDefaultSettings, type AppSettings } from './settings.ts';
+import { useAppContext, type AppContextValue } from '../app/AppContext.ts';
+import { AppTopHeader } from '../app/AppTopHeader.tsx';
+import { hapticSelection } from '../app/haptics.ts';
+import { InfoCard, type InfoSection } from '../app/InfoCard.tsx';
+import { createDefaultSettings, type AppSettings } from '../app/settings.ts';
 import {
   activeServerRows,
   changePowerSaving,

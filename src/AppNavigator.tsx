@@ -1,5 +1,7 @@
 import {
   Activity,
+  lazy,
+  Suspense,
   useCallback,
   useEffect,
   useMemo,
@@ -8,27 +10,24 @@ import {
   useSyncExternalStore,
   type ComponentType,
 } from 'react';
-import { setPowerSaving } from '../backend/sessionService.ts';
-import { startUploadQueueWorker, stopUploadQueueWorker } from '../backend/uploadQueueWorker.ts';
-import { useLocation } from '../capture/useLocation.ts';
-import { asTrimmed } from '../lib/read.ts';
-import { appState, colorScheme as deviceColorScheme, kv } from '../platform/index.ts';
-import { CameraScreen } from '../capture/CameraScreen.tsx';
-import { PhotosScreen } from '../browser/PhotosScreen.tsx';
-import { LoginScreen } from '../login/LoginScreen.tsx';
-import { MapScreen } from '../map/MapScreen.tsx';
-import { TagScreen } from '../tags/TagScreen.tsx';
-import { AppContext, type AppContextValue } from './AppContext.ts';
-import { handleBackGuardPop } from './backHandler.ts';
-import { BottomBar } from './BottomBar.tsx';
-import { NavigationContext, type NavigationApi } from './NavigationContext.ts';
+import { setPowerSaving } from './backend/sessionService.ts';
+import { startUploadQueueWorker, stopUploadQueueWorker } from './backend/uploadQueueWorker.ts';
+import { useLocation } from './capture/useLocation.ts';
+import { asTrimmed } from './lib/read.ts';
+import { appState, colorScheme as deviceColorScheme, kv } from './platform/index.ts';
+import { LoginScreen } from './login/LoginScreen.tsx';
+import { AppContext, type AppContextValue } from './app/AppContext.ts';
+import { handleBackGuardPop } from './app/backHandler.ts';
+import { BottomBar } from './app/BottomBar.tsx';
+import { ScreenChunkBoundary, ScreenChunkError } from './app/ScreenChunkBoundary.tsx';
+import { NavigationContext, type NavigationApi } from './app/NavigationContext.ts';
 import {
   bottomBarTarget,
   createNavigationStore,
   initialRoute,
   shouldRedirectToLogin,
   type RouteName,
-} from './navigation.ts';
+} from './app/navigation.ts';
 import {
   createDefaultSettings,
   loadSettings,
@@ -36,21 +35,49 @@ import {
   resolveColorScheme,
   writeSettings,
   type AppSettings,
-} from './settings.ts';
-import { SettingsScreen } from './SettingsScreen.tsx';
-import { initializeDatabase } from './startupTasks.ts';
-import { publishToTestBridge } from './testBridge.ts';
-import { activeSessionOf, applyPreLoginCleanup } from './sessionContext.ts';
-import { createAppSessionContext } from './sessionWiring.ts';
+} from './app/settings.ts';
+import { initializeDatabase } from './app/startupTasks.ts';
+import { publishToTestBridge } from './app/testBridge.ts';
+import { activeSessionOf, applyPreLoginCleanup } from './app/sessionContext.ts';
+import { createAppSessionContext } from './app/sessionWiring.ts';
 
-const SCREENS: Record<RouteName, ComponentType> = {
-  Login: LoginScreen,
-  Camera: CameraScreen,
-  Photos: PhotosScreen,
-  Map: MapScreen,
-  Settings: SettingsScreen,
-  TagScreen: TagScreen,
+// The login screen comes with the shell; every other screen is its own chunk, fetched when it is
+// first shown (the service worker precaches them all for offline starts).
+const SCREEN_CHUNKS: Record<Exclude<RouteName, 'Login'>, () => Promise<ComponentType>> = {
+  Camera: () => import('./capture/CameraScreen.tsx').then((m) => m.CameraScreen),
+  Photos: () => import('./browser/PhotosScreen.tsx').then((m) => m.PhotosScreen),
+  Map: () => import('./map/MapScreen.tsx').then((m) => m.MapScreen),
+  Settings: () => import('./settings/SettingsScreen.tsx').then((m) => m.SettingsScreen),
+  TagScreen: () => import('./tags/TagScreen.tsx').then((m) => m.TagScreen),
 };
+
+// One lazy component per route and attempt: a lazy component keeps its first failure, so a
+// retry after a failed fetch needs a new one.
+const lazyScreens = new Map<RouteName, { attempt: number; Screen: ComponentType }>();
+
+function screenOf(route: RouteName, attempt: number): ComponentType {
+  if (route === 'Login') return LoginScreen;
+  const known = lazyScreens.get(route);
+  if (known?.attempt === attempt) return known.Screen;
+  const Screen = lazy(() =>
+    SCREEN_CHUNKS[route]().then(
+      (Loaded) => ({ default: Loaded }),
+      (error: unknown) => {
+        throw new ScreenChunkError(route, error);
+      },
+    ),
+  );
+  lazyScreens.set(route, { attempt, Screen });
+  return Screen;
+}
+
+function ScreenLoading() {
+  return (
+    <div className="startup-gate" role="status">
+      <div className="spinner" aria-hidden="true" />
+    </div>
+  );
+}
 
 function useDeviceColorScheme() {
   const [scheme, setScheme] = useState(() => deviceColorScheme().get());
@@ -291,11 +318,19 @@ export function AppNavigator() {
           <NavigationContext.Provider value={navigation}>
             <div className="stack" data-route={currentRoute}>
               {visited.map((route) => {
-                const Screen = SCREENS[route];
                 return (
                   <Activity key={route} mode={route === currentRoute ? 'visible' : 'hidden'}>
                     <div className="route" data-route-name={route}>
-                      <Screen />
+                      <ScreenChunkBoundary>
+                        {(attempt) => {
+                          const Screen = screenOf(route, attempt);
+                          return (
+                            <Suspense fallback={<ScreenLoading />}>
+                              <Screen />
+                            </Suspense>
+                          );
+                        }}
+                      </ScreenChunkBoundary>
                     </div>
                   </Activity>
                 );
