@@ -20,6 +20,7 @@ const FOREGROUND_BUDGET_MS = 50;
 const EXIF_BUDGET_MS = 5;
 const BACKGROUND_FACTOR = 1.25;
 const BACKGROUND_SLACK_MS = 20;
+const JOURNAL_GROWTH_BUDGET_MS = 5;
 
 function browserRun(): Promise<CaptureBenchResult> {
   // exifr's own optional dynamic import makes Vite warn on every run; errors still show.
@@ -61,7 +62,11 @@ const rows: Array<[string, number[]]> = [
     runs.map((r) => stepAt(r, 'capture_lock_released') - stepAt(r, 'camera_take_picture_done')),
   ],
   [
-    'temp file check, geocoding (instant stub), photo id',
+    'of which the temp file info and the capture journal write',
+    runs.map((r) => stepDelta(r, 'capture_journal_written')),
+  ],
+  [
+    'temp file check, geocoding (instant stub)',
     runs.map((r) => stepDelta(r, 'temp_file_verified')),
   ],
   [
@@ -69,7 +74,7 @@ const rows: Array<[string, number[]]> = [
     runs.map((r) => stepDelta(r, 'exif_write_done')),
   ],
   [
-    'photo written once into the photo directory (the thumbnail runs alongside)',
+    'file name in the journal, photo written once into the photo directory (the thumbnail runs alongside)',
     runs.map((r) => stepDelta(r, 'photo_saved_to_app_dir')),
   ],
   [
@@ -77,7 +82,10 @@ const rows: Array<[string, number[]]> = [
     runs.map((r) => stepDelta(r, 'thumbnail_created')),
   ],
   ['database wait', runs.map((r) => stepDelta(r, 'database_ready_checked'))],
-  ['database save (`savePhoto`)', runs.map((r) => stepDelta(r, 'database_save_done'))],
+  [
+    'database save: photo, upload jobs, journal removal (one transaction)',
+    runs.map((r) => stepDelta(r, 'database_save_done')),
+  ],
   [
     'enqueue start, notify, markers',
     runs.map((r) => stepAt(r, 'success_toast_skipped') - stepAt(r, 'database_save_done')),
@@ -93,15 +101,21 @@ const bareCopy = median(result.bareCopyMs);
 const bareResize = median(result.bareResizeMs);
 const bare = bareCopy + bareResize;
 const foreground = median(rows[0]![1]);
-const exifStep = median(rows[2]![1]);
-const background = median(rows[8]![1]);
+const exifStep = median(rows.find(([label]) => label.startsWith('EXIF'))![1]);
+const background = median(rows.find(([label]) => label.startsWith('background half'))![1]);
 const backgroundBudget = BACKGROUND_FACTOR * bare + BACKGROUND_SLACK_MS;
 const verdict = (value: number, budget: number) => (value <= budget ? 'within' : 'OVER');
+const saveAlone = median(result.saveAloneMs);
+const saveJournaled = median(result.saveJournaledMs);
+const deleteTemp = median(result.deleteTempMs);
+// What the journal adds to the background half: its statements (the thumbnail draft it also
+// deleted is no longer made).
+const growth = saveJournaled - saveAlone;
 
 const report = [
   '# Capture benchmark',
   '',
-  `Run ${new Date().toISOString()} on Node ${process.version}, headless Chromium (on-disk profile). The pipeline runs on the browser adapters (OPFS files, the image worker, the EXIF segment splice, sqlite-wasm on opfs-sahpool), fed a generated ${result.width}×${result.height} JPEG of ${(result.jpegBytes / 1e6).toFixed(2)} MB as the camera's picture; the geocoder answers at once; no gallery copy. Medians of ${RUNS} captures after ${WARMUP} warm-ups, each capture awaited before the next press, from the "[CAM][PERF][SUMMARY]" trace. After each capture the bare operations run once on that capture's camera file.`,
+  `Run ${new Date().toISOString()} on Node ${process.version}, headless Chromium (on-disk profile). The pipeline runs on the browser adapters (OPFS files, the image worker, the EXIF segment splice, sqlite-wasm on opfs-sahpool), fed a generated ${result.width}×${result.height} JPEG of ${(result.jpegBytes / 1e6).toFixed(2)} MB as the camera's picture; the geocoder answers at once; no gallery copy. Medians of ${RUNS} captures after ${WARMUP} warm-ups, each capture awaited before the next press, from the "[CAM][PERF][SUMMARY]" trace. After each capture the bare operations run once on a copy of the same JPEG written just before (the pipeline deletes the camera's file once the photo is stored).`,
   '',
   'Every marker keeps its name. The photo is now written once (header read, EXIF segment spliced in memory, one write of the new header and the rest of the camera file): the EXIF step no longer writes or re-reads the file, and "photo_saved_to_app_dir" marks that one write. The thumbnail starts with the write and runs beside it, so "thumbnail_created" reports only what remains of it after the write.',
   '',
@@ -117,8 +131,16 @@ const report = [
   `| one OPFS copy (\`fs.copy\`) | ${ms(bareCopy)} |`,
   `| one thumbnail in a worker: \`createImageBitmap(blob, {resizeWidth: 320, resizeQuality: 'high'})\` + JPEG encode at 0.7 | ${ms(bareResize)} |`,
   '',
+  '| the journal in the background half, interleaved | median (ms) |',
+  '|---|---:|',
+  `| \`savePhoto\` alone, as a photo was stored before | ${ms(saveAlone)} |`,
+  `| final file into the journal + \`savePhoto\` with its job and the journal removal | ${ms(saveJournaled)} |`,
+  '| OPFS delete of the thumbnail draft: no draft any more (the thumbnail is written beside the photo) | 0.0 |',
+  `| OPFS delete of the camera's file (after the summary, once the photo is stored) | ${ms(deleteTemp)} |`,
+  '',
   `- Foreground half after the camera returned: ${ms(foreground)} ms (budget ${FOREGROUND_BUDGET_MS} ms): ${verdict(foreground, FOREGROUND_BUDGET_MS)}`,
   `- EXIF step: ${ms(exifStep)} ms (budget ${EXIF_BUDGET_MS} ms): ${verdict(exifStep, EXIF_BUDGET_MS)}`,
+  `- Background half growth from the journal: ${ms(saveJournaled)} − ${ms(saveAlone)} = ${ms(growth)} ms (budget ${JOURNAL_GROWTH_BUDGET_MS} ms): ${verdict(growth, JOURNAL_GROWTH_BUDGET_MS)}`,
   `- Background half: ${ms(background)} ms = ${(background / bare).toFixed(2)} × the bare ${ms(bare)} ms (budget ${BACKGROUND_FACTOR} × (${ms(bareCopy)} + ${ms(bareResize)}) + ${BACKGROUND_SLACK_MS} = ${ms(backgroundBudget)} ms): ${verdict(background, backgroundBudget)}`,
   '',
 ].join('\n');

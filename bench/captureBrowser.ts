@@ -32,6 +32,12 @@ export interface CaptureBenchResult {
   runs: TraceSummary[];
   bareCopyMs: number[];
   bareResizeMs: number[];
+  /** The store work of a stored photo as it was: `savePhoto` alone. */
+  saveAloneMs: number[];
+  /** The same with the journal's final-file update, the jobs and the journal removal. */
+  saveJournaledMs: number[];
+  /** OPFS delete of the camera's file (the thumbnail has no draft to delete any more). */
+  deleteTempMs: number[];
 }
 
 declare global {
@@ -179,9 +185,11 @@ window.runCaptureBench = async (runs, warmup) => {
     showToast: (message) => console.info(`toast: ${String(message)}`),
   });
 
-  // The bare operations run after each capture, on that capture's camera file, so both see
-  // the same state of the disk and the browser.
+  // The bare operations run after each capture on a file just written, as the camera's is; the
+  // pipeline deletes the camera's file once the photo is stored, so they get one of their own.
   await fs.makeDirectory(`${fs.documentDirectory}Bench/`, { intermediates: true });
+  await fs.makeDirectory(`${fs.cacheDirectory}Bench/`, { intermediates: true });
+  const source = `${fs.cacheDirectory}Bench/source.jpg`;
   const bareWorker = new Worker(new URL('./bareResize.worker.ts', import.meta.url), {
     type: 'module',
   });
@@ -201,7 +209,7 @@ window.runCaptureBench = async (runs, warmup) => {
       // The diagnostic read-back runs after each job; let it end before the next press.
       await pause();
 
-      const source = `${fs.cacheDirectory}Camera/shot-${i}.jpg`;
+      await fs.writeBytes(source, jpeg);
       const t0 = performance.now();
       await fs.copy(source, `${fs.documentDirectory}Bench/copy-${i}.jpg`);
       const t1 = performance.now();
@@ -218,7 +226,57 @@ window.runCaptureBench = async (runs, warmup) => {
     bareWorker.terminate();
   }
 
+  // The journal's share of the background half, interleaved with the work it replaces.
+  const saveAloneMs: number[] = [];
+  const saveJournaledMs: number[] = [];
+  const deleteTempMs: number[] = [];
+  const record = (id: string) => ({
+    id,
+    uri: `${fs.documentDirectory}Bench/copy-0.jpg`,
+    thumb_uri: null,
+    fileName: 'copy-0.jpg',
+    timestamp: new Date().toISOString(),
+    exifData: '{}',
+    metadata: {
+      tags: ['Locandina'],
+      tagBindings: [
+        { companyId: 'acme', companyCode: 'ACME', tagName: 'Locandina', tagKey: 'locandina' },
+      ],
+    },
+  });
+  for (let i = 0; i < warmup + runs; i++) {
+    const t0 = performance.now();
+    await LocalDatabase.photos.savePhoto(record(`alone-${i}`));
+    const t1 = performance.now();
+    const id = `journaled-${i}`;
+    await LocalDatabase.captureJournal.add({
+      photoId: id,
+      tempUri: source,
+      capturedAt: new Date().toISOString(),
+      context: { tags: ['Locandina'] },
+    });
+    const t2 = performance.now();
+    await LocalDatabase.captureJournal.setFinalUri(id, `${fs.documentDirectory}Bench/copy-0.jpg`);
+    await LocalDatabase.photos.savePhoto(record(id), {
+      companies: [{ company_id: 'acme', delay_sec: 3600 }],
+      journalId: id,
+    });
+    const t3 = performance.now();
+    await fs.copy(source, `${fs.cacheDirectory}Bench/temp.jpg`);
+    const t5 = performance.now();
+    await fs.delete(`${fs.cacheDirectory}Bench/temp.jpg`);
+    const t6 = performance.now();
+    if (i >= warmup) {
+      saveAloneMs.push(t1 - t0);
+      saveJournaledMs.push(t3 - t2);
+      deleteTempMs.push(t6 - t5);
+    }
+  }
+
   return {
+    saveAloneMs,
+    saveJournaledMs,
+    deleteTempMs,
     width: WIDTH,
     height: HEIGHT,
     jpegBytes: jpeg.byteLength,

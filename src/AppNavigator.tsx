@@ -37,6 +37,11 @@ import {
   type AppSettings,
 } from './app/settings.ts';
 import { initializeDatabase } from './app/startupTasks.ts';
+import { setCaptureStageHook } from './capture/captureJournal.ts';
+
+/** The start-up recovery comes in its own chunk (it brings the capture pipeline along). */
+const recoverCapturesAtStart = (notify?: () => void) =>
+  import('./capture/captureRecovery.ts').then((m) => m.recoverCapturesAtStart(notify));
 import { publishToTestBridge } from './app/testBridge.ts';
 import { activeSessionOf, applyPreLoginCleanup } from './app/sessionContext.ts';
 import { createAppSessionContext } from './app/sessionWiring.ts';
@@ -95,6 +100,7 @@ function applyTheme(dark: boolean) {
 export function AppNavigator() {
   const [settings, setSettingsState] = useState<AppSettings>(createDefaultSettings);
   const [dbInitialized, setDbInitialized] = useState(false);
+  const [capturesRecovered, setCapturesRecovered] = useState(false);
   const [settingsLoaded, setSettingsLoaded] = useState(false);
   const [uploadStatusChanged, setUploadStatusChanged] = useState(0);
   const [sessionContext] = useState(createAppSessionContext);
@@ -165,9 +171,25 @@ export function AppNavigator() {
     });
   }, [restoreCompleted, sessionContext]);
 
-  // The upload worker runs exactly while the database is open and restore has ended.
+  // Once the first screen shows: the presses an earlier run left, then the queue's reconciliation.
   useEffect(() => {
-    if (!dbInitialized || !restoreCompleted) {
+    if (!dbInitialized || !restoreCompleted) return;
+    let gone = false;
+    // Uploads start even when the recovery's chunk cannot be fetched.
+    void recoverCapturesAtStart(() => setUploadStatusChanged((n) => n + 1))
+      .catch((error: unknown) => console.error('[App] Recupero degli scatti non avviato:', error))
+      .then(() => {
+        if (!gone) setCapturesRecovered(true);
+      });
+    return () => {
+      gone = true;
+    };
+  }, [dbInitialized, restoreCompleted]);
+
+  // The upload worker runs exactly while the database is open and restore has ended, from the
+  // end of the start-up recovery on.
+  useEffect(() => {
+    if (!dbInitialized || !restoreCompleted || !capturesRecovered) {
       stopUploadQueueWorker();
       return;
     }
@@ -184,7 +206,7 @@ export function AppNavigator() {
       onQueueChanged: () => setUploadStatusChanged((n) => n + 1),
     });
     return () => stopUploadQueueWorker();
-  }, [dbInitialized, restoreCompleted, sessionContext]);
+  }, [dbInitialized, restoreCompleted, capturesRecovered, sessionContext]);
 
   // The stored power-saving choice drives the heartbeat from the start, and on every change.
   const powerSaving = settings.camera?.powerSaving === true;
@@ -304,7 +326,10 @@ export function AppNavigator() {
     ],
   );
 
-  useEffect(() => publishToTestBridge(value), [value]);
+  useEffect(
+    () => publishToTestBridge(value, { setCaptureStageHook, recoverCapturesAtStart }),
+    [value],
+  );
 
   return (
     <AppContext.Provider value={value}>

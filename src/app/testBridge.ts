@@ -5,6 +5,7 @@
 import { enqueuePhotoAssignments } from '../backend/uploadQueueWorker.ts';
 import { fileSystem } from '../platform/index.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
+import { subscribePhotoRuntimeEvents } from '../store/photoEvents.ts';
 import type { AppContextValue } from './AppContext.ts';
 
 const enabled =
@@ -16,11 +17,26 @@ interface TestBridge {
   LocalDatabase: typeof LocalDatabase;
   fileSystem: typeof fileSystem;
   enqueuePhotoAssignments: typeof enqueuePhotoAssignments;
+  subscribePhotoRuntimeEvents: typeof subscribePhotoRuntimeEvents;
 }
 
-export function publishToTestBridge(context: AppContextValue): void {
+/**
+ * Publishes the context; `extra` are members the composition root adds from the screen folders
+ * (the capture's stage hook and start-up recovery, for the kill journeys).
+ */
+export function publishToTestBridge(
+  context: AppContextValue,
+  extra: Record<string, unknown> = {},
+): void {
   if (!enabled || typeof window === 'undefined') return;
   const holder = window as unknown as { __ovkTest?: TestBridge };
-  holder.__ovkTest ??= { context: null, LocalDatabase, fileSystem, enqueuePhotoAssignments };
+  holder.__ovkTest ??= {
+    context: null,
+    LocalDatabase,
+    fileSystem,
+    enqueuePhotoAssignments,
+    subscribePhotoRuntimeEvents,
+  };
+  Object.assign(holder.__ovkTest, extra);
   holder.__ovkTest.context = context;
 }

@@ -501,6 +501,12 @@ export async function enqueuePhotoAssignments(
       })),
     );
   }
+  announceQueuedAssignments(photoId, rawAssignments);
+  return result;
+}
+
+/** "sync_status" "queued" for every assignment (one per tag), then a tick without waiting. */
+export function announceQueuedAssignments(photoId: string, rawAssignments: unknown): void {
   for (const item of asList(rawAssignments)) {
     const raw = asObject(item);
     try {
@@ -520,7 +526,6 @@ export async function enqueuePhotoAssignments(
     }
   }
   void tickWorker().catch(() => undefined);
-  return result;
 }
 
 export function startUploadQueueWorker(

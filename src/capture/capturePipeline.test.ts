@@ -13,7 +13,8 @@ import {
   sqlite,
 } from '../platform/index.ts';
 import type { CameraPreview } from '../platform/camera.ts';
-import type { MemoryCamera } from '../platform/memory/camera.ts';
+import { cameraFixtureJpeg, type MemoryCamera } from '../platform/memory/camera.ts';
+import type { MemoryFileSystem } from '../platform/memory/fs.ts';
 import { makePlace, type MemoryPosition } from '../platform/memory/position.ts';
 import { buildExifSegment, readExifFromJpeg, spliceExifSegment } from '../platform/web/exif.ts';
 import { createWebPosition } from '../platform/web/position.ts';
@@ -43,12 +44,14 @@ import {
   waitForDatabaseReady,
   type CapturePipelineDeps,
 } from './capturePipeline.ts';
+import { resetCaptureJournalStateForTests } from './captureJournal.ts';
 import {
   createLocationService,
   findRecentGeocodedPlace,
   resetGeocodeMemoryForTests,
   type DeviceLocation,
 } from './location.ts';
+import { resetStorageStatusForTests } from './storageStatus.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -116,6 +119,8 @@ const ofType = (type: string) => events.filter((e) => e.type === type) as unknow
 const photoFiles = async () =>
   (await fileSystem().readDirectory('file:///documents/photos/')).filter((n) => n.endsWith('.jpg'));
 const storedCount = async () => (await LocalDatabase.getStats()).photos;
+const cacheFiles = async () =>
+  [...(fileSystem() as MemoryFileSystem).files.keys()].filter((k) => k.startsWith('cache/'));
 const summaries = () =>
   logs
     .filter((l) => l.startsWith(PERF_SUMMARY_TAG))
@@ -123,6 +128,8 @@ const summaries = () =>
 
 beforeEach(async () => {
   resetLocalDatabaseForTests();
+  resetCaptureJournalStateForTests();
+  resetStorageStatusForTests();
   resetPhotoRuntimeEventsForTests();
   resetCameraTagsForTests();
   resetGeocodeMemoryForTests();
@@ -186,12 +193,17 @@ describe('a capture from press to stored photo', () => {
     );
     expect(notified).toBe(1);
     expect(toasts).toEqual([]);
+    // The id chosen at the press; the journal entry left with the commit, the cache is empty.
+    expect(added.tempPhotoId).toBe(`temp:${photoId}`);
+    expect(await LocalDatabase.captureJournal.list()).toEqual([]);
+    expect(await cacheFiles()).toEqual([]);
 
     expect(summaries()).toHaveLength(1);
     expect(summaries()[0]).toMatchObject({ outcome: 'success' });
     expect((summaries()[0]!.steps as Rec[]).map((s) => s.step)).toEqual([
       'capture_start',
       'camera_take_picture_done',
+      'capture_journal_written',
       'capture_lock_released',
       'background_pipeline_queued',
       'temp_file_verified',
@@ -474,31 +486,6 @@ describe('failures', () => {
       { stored: false, toast: true, files: 0 },
     ],
     [
-      'storage full during the copy',
-      () => {
-        const base = fs();
-        // The photo file is full, whether it arrives as a copy or as bytes written once.
-        const full = (to: string) => {
-          if (to.includes('/documents/photos/') && !to.includes('/thumbs/'))
-            throw new DOMException('Spazio esaurito', 'QuotaExceededError');
-        };
-        installPlatform({
-          fs: {
-            ...base,
-            copy: async (from, to) => {
-              full(to);
-              return base.copy(from, to);
-            },
-            writeBytes: async (to, bytes) => {
-              full(to);
-              return base.writeBytes(to, bytes);
-            },
-          },
-        });
-      },
-      { stored: false, toast: true, files: 0 },
-    ],
-    [
       'an EXIF write that fails',
       () => void ((exif() as unknown as { failWrites: boolean }).failWrites = true),
       {
@@ -603,7 +590,7 @@ describe('failures', () => {
     expect(ofType('photo_persisted')).toHaveLength(1);
   });
 
-  it('a savePhoto that fails withdraws the photo; the files stay, no job is made', async () => {
+  it('a savePhoto that fails withdraws the photo with a message; no file without a record, the press is kept', async () => {
     resetLocalDatabaseForTests();
     const probe = probeSqlite(sqlite());
     installPlatform({ sqlite: probe.platform });
@@ -615,10 +602,14 @@ describe('failures', () => {
     expect(ofType('photo_add_failed')).toEqual([
       expect.objectContaining({ tempPhotoId: ofType('photo_added')[0]!.tempPhotoId }),
     ]);
-    expect(await photoFiles()).toHaveLength(1);
+    expect(await photoFiles()).toEqual([]);
+    expect(await fs().readDirectory('file:///documents/photos/thumbs/')).toEqual([]);
     expect((await LocalDatabase.uploadQueueCompany.getStats()).pending).toBe(0);
     expect(notified).toBe(0);
-    expect(toasts).toEqual([]);
+    expect(toasts).toEqual([['Errore durante il salvataggio della foto', 'error', 3000]]);
+    // The journal entry and the camera's file wait for the next start.
+    const [entry] = await LocalDatabase.captureJournal.list();
+    expect(await cacheFiles()).toEqual([entry!.tempUri.replace('file:///', '')]);
   });
 
   it('a database that never opens: four attempts, 2500 ms of pauses, then the withdrawal', async () => {
@@ -656,6 +647,80 @@ describe('failures', () => {
     expect(await storedCount()).toBe(1);
     expect(logs).toContain('[UPLOAD][QUEUE] Enqueue skip: nessun tag valido per upload automatico');
     expect((await LocalDatabase.uploadQueueCompany.getStats()).pending).toBe(0);
+  });
+});
+
+describe('a full storage', () => {
+  const dialogsShown = () => (dialogs() as unknown as { shown: Rec[] }).shown;
+  const journalIds = async () => (await LocalDatabase.captureJournal.list()).map((e) => e.photoId);
+  const photoFileBytes = () =>
+    [...(fileSystem() as MemoryFileSystem).files.entries()]
+      .filter(([k]) => k.startsWith('documents/photos/'))
+      .map(([k, v]) => [k, v.byteLength]);
+
+  it('keeps the press without a half-written file, says so once, and files it when space returns', async () => {
+    const memoryFs = fileSystem() as MemoryFileSystem;
+    const pipeline = await makePipeline();
+    // Room for the camera's file, not for its copy: the copy fails as the browser's does.
+    const fixture = cameraFixtureJpeg().byteLength;
+    const used = [...memoryFs.files.values()].reduce((n, b) => n + b.byteLength, 0);
+    (camera() as MemoryCamera).beforePicture = () => {
+      memoryFs.quotaBytes = used + fixture + Math.floor(fixture / 2);
+    };
+    await pipeline.handleTakePicture();
+    await pipeline.whenIdle();
+    (camera() as MemoryCamera).beforePicture = null;
+
+    expect(ofType('photo_add_failed')).toHaveLength(1);
+    expect(photoFileBytes()).toEqual([]);
+    expect(await journalIds()).toHaveLength(1);
+    expect(await cacheFiles()).toHaveLength(1);
+    expect(toasts).toEqual([]);
+    expect(dialogsShown()).toEqual([
+      {
+        title: 'Memoria piena',
+        message: expect.stringMatching(
+          /^La foto è conservata ma non è stato possibile archiviarla perché la memoria del dispositivo è piena\..*\n\nSpazio occupato: .* su .* \(libero: .*\)\.$/s,
+        ),
+      },
+    ]);
+
+    // Still full: the camera cannot even write its file; no second storage message.
+    await pipeline.handleTakePicture();
+    await pipeline.whenIdle();
+    expect(dialogsShown().map((d) => d.title)).toEqual(['Memoria piena', 'Errore']);
+    expect(await journalIds()).toHaveLength(1);
+
+    // Space returns: the next stored photo takes the kept ones along.
+    memoryFs.quotaBytes = null;
+    await pipeline.handleTakePicture();
+    await pipeline.whenIdle();
+    await pipeline.whenIdle();
+    expect(await storedCount()).toBe(2);
+    expect(await photoFiles()).toHaveLength(2);
+    expect(await journalIds()).toEqual([]);
+    // Only the empty file of the camera's failed write is left, for the start-up sweep.
+    const left = await cacheFiles();
+    expect(left.map((k) => memoryFs.files.get(k)!.byteLength)).toEqual([0]);
+    expect(dialogsShown()).toHaveLength(2);
+  });
+
+  it('a database that is full: the written file and thumbnail go, the press is kept', async () => {
+    resetLocalDatabaseForTests();
+    const probe = probeSqlite(sqlite());
+    installPlatform({ sqlite: probe.platform });
+    await LocalDatabase.initialize();
+    probe.failOn = /INSERT OR REPLACE INTO photos/;
+    probe.failWith = { code: 'SQLITE_FULL', message: 'database or disk is full' };
+    const pipeline = await makePipeline();
+    await pipeline.handleTakePicture();
+    await pipeline.whenIdle();
+    expect(ofType('photo_add_failed')).toHaveLength(1);
+    expect(photoFileBytes()).toEqual([]);
+    expect(await journalIds()).toHaveLength(1);
+    expect(await cacheFiles()).toHaveLength(1);
+    expect(toasts).toEqual([]);
+    expect(dialogsShown().map((d) => d.title)).toEqual(['Memoria piena']);
   });
 });
 

@@ -6,7 +6,10 @@
  * Note: every "photo_added" ends in exactly one "photo_persisted" or "photo_add_failed" for its
  * temporary id; the places that emit them keep the `persisted` / `withdrawn` flags honest.
  */
-import { enqueuePhotoAssignments } from '../backend/uploadQueueWorker.ts';
+import {
+  announceQueuedAssignments,
+  buildCompanyAssignmentsFromRawAssignments,
+} from '../backend/uploadQueueWorker.ts';
 import { asList, asObject, asText, asTrimmed, firstText, type Obj } from '../lib/read.ts';
 import { isoNow, sleep } from '../lib/time.ts';
 import {
@@ -20,6 +23,7 @@ import {
 } from '../platform/index.ts';
 import type { CameraPicture, CameraPreview } from '../platform/camera.ts';
 import type { GeocodedPlace } from '../platform/position.ts';
+import { isStorageFullError } from '../platform/fs.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
 import { emitPhotoRuntimeEvent, type AnnouncedPhoto } from '../store/photoEvents.ts';
 import {
@@ -31,15 +35,30 @@ import {
 } from '../store/photoModel.ts';
 import { getSelectedTagBindings } from '../tags/tagCatalogue.ts';
 import {
+  atCaptureStage,
+  isWrittenFile,
+  keepForLaterAttempt,
+  ownCapture,
+  pressStarted,
+  retryKeptCaptures,
+  runInCaptureLane,
+  whenCaptureLaneIdle,
+  type JournaledCapture,
+} from './captureJournal.ts';
+import {
   buildCaptureAddress,
   buildCaptureExif,
   createPhotoThumbnail,
   generateFileName,
   getFileNameFromUri,
+  photoDirectory,
   savePhotoToAppDirectory,
+  thumbnailUriOf,
+  withFreshSuffix,
   type CaptureAddress,
 } from './fileNaming.ts';
 import { findRecentGeocodedPlace, rememberGeocodedPlace } from './location.ts';
+import { endStorageFullEpisode, reportStorageFull } from './storageStatus.ts';
 
 export { buildCaptureAddress } from './fileNaming.ts';
 
@@ -150,6 +169,14 @@ export interface BackgroundContext {
   snapshot?: Partial<CaptureSnapshot>;
   notifyUploadStatusChanged?: () => void;
   showToast?: ShowToast;
+  /** The photo id chosen at the press (one is drawn when absent). */
+  photoId?: string;
+  /** Whether the press is in the capture journal (it is then finished later if this run fails). */
+  journaled?: boolean;
+  /** The upload assignments resolved at the press. */
+  assignments?: RawAssignment[];
+  /** Taking up a journaled capture that an earlier run left unfinished. */
+  resume?: CaptureResume;
 }
 
 /** Signed-in sessions: those with a session key. */
@@ -533,12 +560,45 @@ function readBackForDiagnostics(photoId: string): void {
   })();
 }
 
+/** A journaled capture taken up again: the final file already written, when there is one. */
+export interface CaptureResume {
+  finalUri?: string | null;
+}
+
+/** Chromium writes a file through "{name}.crswap" and renames it on close. */
+const SWAP_FILE_SUFFIX = '.crswap';
+
+
+/** A free name in the photo directory, chosen before the copy so the journal can name it. */
+async function freePhotoFileName(fileName: string): Promise<string> {
+  const fs = fileSystem();
+  let name = fileName;
+  for (let attempt = 0; await isWrittenFile(photoDirectory() + name); attempt++) {
+    if (attempt >= 64) throw new Error('Nessun nome libero per la foto');
+    name = withFreshSuffix(name);
+  }
+  await fs.makeDirectory(photoDirectory(), { intermediates: true });
+  return name;
+}
+
+/** The temporary file and the thumbnail draft are gone once the photo is stored. */
+async function deleteQuietly(uri: string | null | undefined): Promise<void> {
+  if (!uri) return;
+  await fileSystem()
+    .delete(uri)
+    .catch((error: unknown) => console.log('[CAM][CACHE] Pulizia non riuscita:', uri, error));
+}
+
 /** Everything after the lock for one picture. Never raises. */
 export async function processPhotoInBackground(
   picture: Partial<CameraPicture> | null | undefined,
   context: BackgroundContext = {},
 ): Promise<void> {
   const mark = context.mark ?? (() => undefined);
+  const step = async (name: string) => {
+    mark(name);
+    await atCaptureStage(name);
+  };
   const summary = context.summary ?? (() => undefined);
   const tempPhotoId = asTrimmed(context.tempPhotoId) || null;
   const captureTimestamp = asTrimmed(context.captureTimestamp) || isoNow();
@@ -547,77 +607,150 @@ export async function processPhotoInBackground(
   const snapshot = context.snapshot ?? {};
   const location = snapshot.location ?? null;
   const showToast = context.showToast ?? (() => undefined);
+  const photoId = asTrimmed(context.photoId) || random().uuid();
+  // Only a journaled capture can be finished later: it keeps what it needs when it fails.
+  const journalId = context.journaled === true ? photoId : null;
   let persisted = false;
   let withdrawn = false;
+  let tempUri = '';
+  let finalUri: string | null = null;
+  let reused = false;
 
-  const withdraw = (photoId: string | null) => {
+  const withdraw = (id: string | null) => {
     if (persisted || withdrawn) return;
     withdrawn = true;
-    emitPhotoRuntimeEvent({ type: 'photo_add_failed', photoId, tempPhotoId });
+    emitPhotoRuntimeEvent({ type: 'photo_add_failed', photoId: id, tempPhotoId });
+  };
+
+  /** Nothing half-written stays; the journal entry and the temporary file wait for space. */
+  const keepForLater = async (error: unknown): Promise<'kept' | 'dropped'> => {
+    if (!journalId) return 'dropped';
+    const tempLeft = tempUri ? await isWrittenFile(tempUri) : false;
+    if (tempLeft) {
+      if (finalUri) await deleteQuietly(finalUri);
+      await deleteQuietly(thumbnailUriOf(photoId));
+    }
+    if (!tempLeft && !(await isWrittenFile(finalUri))) {
+      console.log(
+        '[CAM][JOURNAL] Nessun file della foto rimasto, voce del diario rimossa:',
+        photoId,
+      );
+      await LocalDatabase.captureJournal.remove(photoId).catch(() => undefined);
+      return 'dropped';
+    }
+    const resume = { finalUri: tempLeft ? null : finalUri };
+    keepForLaterAttempt(photoId, async () => {
+      // The start-up recovery may have finished it meanwhile.
+      if (await LocalDatabase.photos.getById(photoId, { includeDeleted: true })) return;
+      await processPhotoInBackground(picture, {
+        ...context,
+        mark: undefined,
+        summary: undefined,
+        resume,
+      });
+    });
+    if (isStorageFullError(error)) await reportStorageFull();
+    return 'kept';
+  };
+
+  // A full storage has its own message (the photo waits for space); any other failure the toast.
+  const tellOperator = (error: unknown, outcome: 'kept' | 'dropped') => {
+    if (outcome === 'kept' && isStorageFullError(error)) return;
+    showToast('Errore durante il salvataggio della foto', 'error', 3000);
   };
 
   try {
     const cameraUri = asTrimmed(picture?.uri);
-    const sizeBefore = cameraUri ? (await fileSystem().getInfo(withFileScheme(cameraUri))).size : 0;
+    tempUri = cameraUri ? withFileScheme(cameraUri) : '';
+    const sizeBefore = tempUri ? (await fileSystem().getInfo(tempUri)).size : 0;
     if (picture?.exif) console.log('[CAM][CAPTURE] EXIF della fotocamera:', picture.exif);
 
     const address = await geocodeCaptureAddress(location);
-    const photoId = random().uuid();
     const exifDictionary = buildCaptureExif(photoId, location);
-
-    if (!cameraUri) throw new Error('URI della foto non valido');
-    const tempUri = withFileScheme(cameraUri);
-    // Opening the file is the check: the same handle then serves every later step.
-    let photo = await fileSystem()
-      .readBlob(tempUri, 'image/jpeg')
-      .catch(() => Promise.reject(new Error('File non trovato')));
-    mark('temp_file_verified');
-
     const exifData = JSON.stringify(exifDictionary);
-    // Note: one pass over the bytes. Only the header of the camera's file is read; the photo
-    // with its EXIF is a Blob of the new header and the rest of that file, written once into
-    // the photo directory while the image worker makes the thumbnail from the same Blob.
-    try {
-      const written = await exif().withExif(photo, exifDictionary);
-      photo = written.photo;
-      console.log('[CAM][CAPTURE] EXIF scritto:', await exif().readExifSegment(written.segment));
-    } catch (error) {
-      console.log('[CAM][CAPTURE] Errore scrittura EXIF:', errorText(error));
-      console.log('  - WARN Continuiamo con il salvataggio della foto senza dati EXIF');
-    }
-    mark('exif_write_done');
+    let thumbnail: Promise<string | null> | null = null;
+    let writtenBytes: number | null = null;
 
-    const thumbnail = createPhotoThumbnail(photo, photoId);
-    let finalUri: string;
-    try {
-      finalUri = await savePhotoToAppDirectory(photo, generateFileName(captureTimestamp, address));
-    } catch (error) {
-      // No thumbnail is left behind for a photo that has no file.
-      const orphan = await thumbnail;
-      if (orphan)
-        await fileSystem()
-          .delete(orphan)
-          .catch(() => undefined);
-      throw error;
+    // A final file that an earlier run wrote for this photo is used as it is, never copied twice.
+    const earlier = asTrimmed(context.resume?.finalUri) || null;
+    if (
+      earlier &&
+      (await isWrittenFile(earlier)) &&
+      !(await LocalDatabase.captureJournal.isFileTaken(earlier, photoId).catch(() => true))
+    ) {
+      finalUri = earlier;
+      reused = true;
+      await step('temp_file_verified');
+      await step('exif_write_done');
+    } else {
+      // An earlier copy that died midway leaves an empty file (and, in the browser, its swap file).
+      if (earlier && !(await LocalDatabase.captureJournal.isFileTaken(earlier, photoId))) {
+        await deleteQuietly(earlier);
+        await deleteQuietly(`${earlier}${SWAP_FILE_SUFFIX}`);
+      }
+      if (!cameraUri) throw new Error('URI della foto non valido');
+      // Opening the file is the check: the same handle then serves every later step.
+      let photo = await fileSystem()
+        .readBlob(tempUri, 'image/jpeg')
+        .catch(() => Promise.reject(new Error('File non trovato')));
+      await step('temp_file_verified');
+
+      // Note: one pass over the bytes. Only the header of the camera's file is read; the photo
+      // with its EXIF is a Blob of the new header and the rest of that file, written once into
+      // the photo directory while the image worker makes the thumbnail from the same Blob.
+      try {
+        const written = await exif().withExif(photo, exifDictionary);
+        photo = written.photo;
+        console.log('[CAM][CAPTURE] EXIF scritto:', await exif().readExifSegment(written.segment));
+      } catch (error) {
+        console.log('[CAM][CAPTURE] Errore scrittura EXIF:', errorText(error));
+        console.log('  - WARN Continuiamo con il salvataggio della foto senza dati EXIF');
+      }
+      await step('exif_write_done');
+
+      const name = await freePhotoFileName(generateFileName(captureTimestamp, address));
+      const intended = photoDirectory() + name;
+      // Named in the journal before it exists: a run that dies during the copy is not copied twice.
+      if (journalId) await LocalDatabase.captureJournal.setFinalUri(journalId, intended);
+      thumbnail = createPhotoThumbnail(photo, photoId);
+      writtenBytes = photo.size;
+      // Set before the copy: a copy that fails leaves an empty file there, which a failure removes.
+      finalUri = intended;
+      try {
+        finalUri = await savePhotoToAppDirectory(photo, name);
+      } catch (error) {
+        // The thumbnail is made by then: no thumbnail is left behind for a photo without a file.
+        const orphan = await thumbnail;
+        if (orphan) await deleteQuietly(orphan);
+        throw error;
+      }
+      if (journalId && finalUri !== intended) {
+        await LocalDatabase.captureJournal.setFinalUri(journalId, finalUri);
+      }
     }
     // The copy may have drawn a fresh suffix: the stored name is the copy's.
     const fileName = getFileNameFromUri(finalUri);
-    mark('photo_saved_to_app_dir');
+    await step('photo_saved_to_app_dir');
 
-    const thumbUri = await thumbnail;
-    mark('thumbnail_created');
+    const thumbUri = thumbnail
+      ? await thumbnail
+      : reused && (await isWrittenFile(thumbnailUriOf(photoId)))
+        ? thumbnailUriOf(photoId)
+        : await createPhotoThumbnail(finalUri, photoId);
+    await step('thumbnail_created');
 
-    if (snapshot.saveToGallery === true) {
+    // A reused file may already be in the gallery: a second copy there is worse than none.
+    if (snapshot.saveToGallery === true && !reused) {
       try {
         await gallery().saveToGallery(finalUri, fileName);
       } catch (error) {
         console.log('[CAM][CAPTURE] Errore salvataggio in galleria:', errorText(error));
       }
     }
-    mark('gallery_save_done');
+    await step('gallery_save_done');
 
     const ready = await waitForDatabaseReady();
-    mark('database_ready_checked');
+    await step('database_ready_checked');
 
     if (ready) {
       const record = buildPhotoCaptureRecord({
@@ -632,22 +765,20 @@ export async function processPhotoInBackground(
         tags,
         tagBindings,
       });
-      mark('before_database_save');
-      let saved = false;
+      const assignments = assignmentsOf(context, tagBindings, snapshot, mark);
+      await step('before_database_save');
+      let failure: unknown = null;
       try {
-        await LocalDatabase.photos.savePhoto(record);
-        saved = true;
-      } catch (error) {
-        withdraw(tempPhotoId ?? photoId);
-        console.log(
-          '[CAM][CAPTURE] Salvataggio SQLite non riuscito:',
-          errorText(error),
-          asText(asObject(error).code),
-        );
-      }
-      if (saved) {
-        mark('database_save_done');
+        await LocalDatabase.photos.savePhoto(record, {
+          companies: buildCompanyAssignmentsFromRawAssignments(assignments ?? []),
+          ...(journalId ? { journalId } : {}),
+        });
         persisted = true;
+      } catch (error) {
+        failure = error;
+      }
+      if (persisted) {
+        mark('database_save_done');
         emitPhotoRuntimeEvent({
           type: 'photo_persisted',
           tempPhotoId,
@@ -664,11 +795,20 @@ export async function processPhotoInBackground(
             tagBindings,
           }),
         });
-        startEnqueue(photoId, tagBindings, snapshot, mark);
+        announceStoredJobs(photoId, assignments, mark);
         context.notifyUploadStatusChanged?.();
         mark('photos_screen_notified');
         mark('last_photo_state_updated');
         mark('success_toast_skipped');
+        await atCaptureStage('database_save_done');
+      } else {
+        withdraw(tempPhotoId ?? photoId);
+        console.log(
+          '[CAM][CAPTURE] Salvataggio SQLite non riuscito:',
+          errorText(failure),
+          asText(asObject(failure).code),
+        );
+        tellOperator(failure, await keepForLater(failure));
       }
     } else {
       withdraw(tempPhotoId);
@@ -677,7 +817,7 @@ export async function processPhotoInBackground(
 
     console.log('[CAM][INFO] RIEPILOGO SALVATAGGIO', {
       sizeBefore,
-      sizeAfter: photo.size,
+      sizeAfter: writtenBytes ?? (await fileSystem().getInfo(finalUri)).size,
       temp: tempUri,
       file: finalUri,
       thumbnail: thumbUri,
@@ -685,10 +825,15 @@ export async function processPhotoInBackground(
     });
     if (persisted) readBackForDiagnostics(photoId);
     summary('success');
+    if (persisted) {
+      await deleteQuietly(tempUri);
+      endStorageFullEpisode();
+      retryKeptCaptures();
+    }
   } catch (error) {
     console.error("Errore durante l'elaborazione della foto:", error);
-    showToast('Errore durante il salvataggio della foto', 'error', 3000);
     withdraw(tempPhotoId);
+    tellOperator(error, await keepForLater(error).catch(() => 'dropped' as const));
     try {
       summary('error');
     } catch (markerError) {
@@ -699,30 +844,34 @@ export async function processPhotoInBackground(
 
 const withFileScheme = (uri: string): string => (uri.startsWith('file://') ? uri : `file://${uri}`);
 
-function startEnqueue(
-  photoId: string,
+/** The journaled assignments, else those of the press's snapshot; null when they cannot be built. */
+function assignmentsOf(
+  context: BackgroundContext,
   tagBindings: TagBinding[],
   snapshot: Partial<CaptureSnapshot>,
   mark: (step: string) => void,
-): void {
-  let assignments: RawAssignment[];
+): RawAssignment[] | null {
+  if (context.assignments) return context.assignments;
   try {
-    assignments = buildRawAssignments(
-      tagBindings,
-      snapshot.ovkSessions ?? [],
-      snapshot.ovkGlobalSettings,
-    );
+    return buildRawAssignments(tagBindings, snapshot.ovkSessions ?? [], snapshot.ovkGlobalSettings);
   } catch (error) {
     console.log('[UPLOAD][QUEUE] Errore preparazione enqueue automatico:', errorText(error));
     mark('upload_enqueue_failed');
-    return;
+    return null;
   }
+}
+
+/** The jobs committed with the photo are announced once the photo is: "sync_status", a tick. */
+function announceStoredJobs(
+  photoId: string,
+  assignments: RawAssignment[] | null,
+  mark: (step: string) => void,
+): void {
+  if (assignments === null) return;
   if (assignments.length > 0) {
-    void enqueuePhotoAssignments(photoId, assignments).then(
-      (result) =>
-        console.log(`[UPLOAD][QUEUE] Enqueue automatico completato: ${result.queued} job`),
-      (error: unknown) => console.log('[UPLOAD][QUEUE] Errore enqueue automatico:', error),
-    );
+    announceQueuedAssignments(photoId, assignments);
+    const companies = buildCompanyAssignmentsFromRawAssignments(assignments).length;
+    console.log(`[UPLOAD][QUEUE] Enqueue automatico completato: ${companies} job`);
   } else {
     console.log('[UPLOAD][QUEUE] Enqueue skip: nessun tag valido per upload automatico');
   }
@@ -764,10 +913,26 @@ const safeHaptic = (run: () => Promise<void>) => {
   }
 };
 
+/** Writes the press into the capture journal; false when it cannot (the photo is then unjournaled). */
+async function journalPress(
+  photoId: string,
+  tempUri: string,
+  capturedAt: string,
+  context: JournaledCapture,
+): Promise<boolean> {
+  if (!LocalDatabase.isInitialized() || !tempUri) return false;
+  try {
+    await LocalDatabase.captureJournal.add({ photoId, tempUri, capturedAt, context });
+    return true;
+  } catch (error) {
+    console.error('[CAM][JOURNAL] Scatto non registrato nel diario:', error);
+    return false;
+  }
+}
+
 export function createCapturePipeline(deps: CapturePipelineDeps): CapturePipeline {
   let locked = false;
   let taken = 0;
-  let queue: Promise<void> = Promise.resolve();
   const listeners = new Set<() => void>();
   const notify = () => {
     for (const listener of [...listeners]) listener();
@@ -776,13 +941,6 @@ export function createCapturePipeline(deps: CapturePipelineDeps): CapturePipelin
     if (locked === value) return;
     locked = value;
     notify();
-  };
-
-  const enqueueJob = (job: () => Promise<void>) => {
-    // A failed job never blocks the next one.
-    queue = queue.then(job).catch((error: unknown) => {
-      console.error("Errore durante l'elaborazione della foto:", error);
-    });
   };
 
   async function handleTakePicture(): Promise<void> {
@@ -794,13 +952,16 @@ export function createCapturePipeline(deps: CapturePipelineDeps): CapturePipelin
       return;
     }
     setLocked(true);
+    const pressEnded = pressStarted();
+    let release = () => undefined as void;
     let announcedTempId: string | null = null;
     let queued = false;
     try {
       trace.mark('capture_start');
       safeHaptic(() => haptics().notification('success'));
       const snapshot = deps.getSnapshot();
-      const preset = resolveQualityPreset(deps.getQualityName());
+      const qualityName = deps.getQualityName();
+      const preset = resolveQualityPreset(qualityName);
 
       const picture = await preview.takePicture({
         quality: preset.quality,
@@ -813,15 +974,36 @@ export function createCapturePipeline(deps: CapturePipelineDeps): CapturePipelin
       notify();
 
       const uri = asTrimmed(picture?.uri);
+      const tempUri = uri ? withFileScheme(uri) : '';
+      const photoId = random().uuid();
+      // Ours from here on: neither the start-up recovery nor the cache sweep touches it.
+      release = ownCapture(photoId, tempUri);
+      pressEnded();
       if (uri) {
-        const info = await fileSystem().getInfo(withFileScheme(uri));
+        const info = await fileSystem().getInfo(tempUri);
         console.log(`[CAM][CAPTURE] Foto scattata: ${info.size} byte`, uri);
       }
 
       const captureTimestamp = isoNow();
       const tagBindings = getSelectedTagBindings();
       const tags = deriveTagNames(tagBindings);
-      const tempPhotoId = `temp:${random().uuid()}`;
+      // The id is chosen at the press; the provisional one is the same UUID behind "temp:".
+      const tempPhotoId = `temp:${photoId}`;
+      const assignments = buildRawAssignments(
+        tagBindings,
+        snapshot.ovkSessions,
+        snapshot.ovkGlobalSettings,
+      );
+      const journaled = await journalPress(photoId, tempUri, captureTimestamp, {
+        tempPhotoId,
+        quality: preset.name,
+        location: snapshot.location,
+        saveToGallery: snapshot.saveToGallery,
+        tagBindings,
+        tags,
+        assignments: assignments as unknown as Obj[],
+      });
+      trace.mark('capture_journal_written');
 
       emitPhotoRuntimeEvent({
         type: 'photo_added',
@@ -842,7 +1024,7 @@ export function createCapturePipeline(deps: CapturePipelineDeps): CapturePipelin
       setLocked(false);
       trace.mark('background_pipeline_queued');
 
-      enqueueJob(() =>
+      void runInCaptureLane(() =>
         processPhotoInBackground(picture, {
           mark: trace.mark,
           summary: trace.summary,
@@ -853,7 +1035,10 @@ export function createCapturePipeline(deps: CapturePipelineDeps): CapturePipelin
           snapshot,
           notifyUploadStatusChanged: deps.notifyUploadStatusChanged,
           showToast: deps.showToast,
-        }),
+          photoId,
+          journaled,
+          assignments,
+        }).finally(release),
       );
       queued = true;
     } catch (error) {
@@ -872,6 +1057,8 @@ export function createCapturePipeline(deps: CapturePipelineDeps): CapturePipelin
         })
         .catch(() => undefined);
     } finally {
+      pressEnded();
+      if (!queued) release();
       setLocked(false);
     }
   }
@@ -893,6 +1080,6 @@ export function createCapturePipeline(deps: CapturePipelineDeps): CapturePipelin
       listeners.add(listener);
       return () => void listeners.delete(listener);
     },
-    whenIdle: () => queue,
+    whenIdle: whenCaptureLaneIdle,
   };
 }

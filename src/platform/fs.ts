@@ -18,6 +18,12 @@ export interface UploadResult {
   body: string;
 }
 
+/** What the storage of the app's origin holds and may hold, in bytes. */
+export interface StorageEstimate {
+  usage: number;
+  quota: number;
+}
+
 export interface UploadOptions {
   /** Aborts the PUT; the promise then rejects with the signal's reason. */
   signal?: AbortSignal;
@@ -50,6 +56,23 @@ export interface FileSystemPlatform {
   /** A URL an `<img>` can show; release it with `revokeObjectUrl`. */
   createObjectUrl(uri: string): Promise<string>;
   revokeObjectUrl(url: string): void;
+  /** The origin's usage and quota where the platform reports them, else null. */
+  estimateStorage(): Promise<StorageEstimate | null>;
+}
+
+/**
+ * Whether a failure means the device (or the origin's quota) is full: the file system's
+ * QuotaExceededError or SQLite's SQLITE_FULL, however it crossed a worker boundary.
+ */
+export function isStorageFullError(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const e = error as { name?: unknown; code?: unknown; message?: unknown };
+  if (e.name === 'QuotaExceededError') return true;
+  if (typeof e.code === 'string' && e.code.startsWith('SQLITE_FULL')) return true;
+  const message = typeof e.message === 'string' ? e.message : '';
+  return /QuotaExceededError|SQLITE_FULL|database or disk is full|quota (has been )?exceeded/i.test(
+    message,
+  );
 }
 
 /** Splits `file:///documents/a/b.jpg` into its root ("documents" | "cache") and path segments. */

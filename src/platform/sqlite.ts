@@ -22,7 +22,17 @@ export interface SqliteConnection {
   run(sql: string, params?: SqlParams): Promise<RunResult>;
   getFirst<T = SqlRow>(sql: string, params?: SqlParams): Promise<T | null>;
   getAll<T = SqlRow>(sql: string, params?: SqlParams): Promise<T[]>;
+  /**
+   * Runs the statements in one "BEGIN IMMEDIATE" transaction, in one call: all commit, or a
+   * failure rolls every one back and is raised. Optional: callers fall back to single statements.
+   */
+  transaction?(steps: readonly SqlStep[]): Promise<RunResult[]>;
   close(): Promise<void>;
+}
+
+export interface SqlStep {
+  sql: string;
+  params?: SqlParams;
 }
 
 export interface SqlitePlatform {

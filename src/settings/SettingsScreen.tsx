@@ -2,6 +2,7 @@ import './settingsScreen.css';
 import { mdiCheck } from '@mdi/js';
 import { Icon } from '@mdi/react';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { formatBytes, readStorageFigures, type StorageFigures } from '../capture/storageStatus.ts';
 import { appInfo } from '../platform/index.ts';
 import { useAppContext, type AppContextValue } from '../app/AppContext.ts';
 import { AppTopHeader } from '../app/AppTopHeader.tsx';
@@ -83,6 +84,18 @@ export function SettingsScreen() {
     if (contextSettings) working.replace(contextSettings);
   }, [contextSettings, working]);
   const settings = useSyncExternalStore(working.subscribe, working.getSnapshot);
+  // Device storage: read when the screen opens and whenever uploads change something.
+  const [storage, setStorage] = useState<StorageFigures | null>(null);
+  const storageChanges = app?.uploadStatusChanged;
+  useEffect(() => {
+    let gone = false;
+    void readStorageFigures().then((figures) => {
+      if (!gone) setStorage(figures);
+    });
+    return () => {
+      gone = true;
+    };
+  }, [storageChanges]);
   const [infoOpen, setInfoOpen] = useState(false);
   const closeInfo = useCallback(() => {
     hapticSelection();
@@ -159,6 +172,26 @@ export function SettingsScreen() {
             >
               {themeButtonLabel(themeMode)}
             </button>
+          </div>
+        </section>
+
+        <section className="settings-panel" aria-label="Memoria">
+          <h2 className="settings-subtitle">Memoria</h2>
+          <div className="settings-row">
+            <span className="settings-label">Spazio usato dalle foto</span>
+            <span className="settings-value">
+              {storage ? formatBytes(storage.photosBytes) : '…'}
+            </span>
+          </div>
+          <div className="settings-row">
+            <span className="settings-label">Spazio libero</span>
+            <span className="settings-value">
+              {!storage
+                ? '…'
+                : storage.freeBytes === null
+                  ? 'Non disponibile'
+                  : formatBytes(storage.freeBytes)}
+            </span>
           </div>
         </section>
 

@@ -98,6 +98,7 @@ describe('initialize', () => {
       { type: 'index', name: 'idx_photos_timestamp' },
       { type: 'index', name: 'idx_upload_queue_company_status_retry' },
       { type: 'index', name: 'idx_upload_queue_company_unique' },
+      { type: 'table', name: 'capture_journal' },
       { type: 'table', name: 'photos' },
       { type: 'table', name: 'upload_queue_company' },
     ]);

@@ -7,7 +7,17 @@ import { sqlite } from '../platform/index.ts';
 import { dbBanner, dbError, dbLog, dbWarn, errorMessage } from './dbLog.ts';
 import type { PhotoCaptureRecord, PhotoRecord, TagRef } from './photoModel.ts';
 import type { PhotoSection } from './photoSections.ts';
-import { PhotoRepository, type GetPhotoOptions, type PhotoPlace } from './PhotoRepository.ts';
+import {
+  CaptureJournalRepository,
+  type CaptureJournalEntry,
+  type NewCaptureJournalEntry,
+} from './CaptureJournalRepository.ts';
+import {
+  PhotoRepository,
+  type GetPhotoOptions,
+  type PhotoPlace,
+  type SavePhotoOptions,
+} from './PhotoRepository.ts';
 import {
   DATABASE_DISPLAY_NAME,
   DATABASE_ESTIMATED_SIZE,
@@ -41,6 +51,7 @@ let initialized = false;
 let handle: DatabaseHandle | null = null;
 let photoRepository: PhotoRepository | null = null;
 let queueRepository: UploadQueueCompanyRepository | null = null;
+let journalRepository: CaptureJournalRepository | null = null;
 let initializing: Promise<DbResult> | null = null;
 let suspended = false;
 
@@ -51,6 +62,7 @@ function resetState(): void {
   handle = null;
   photoRepository = null;
   queueRepository = null;
+  journalRepository = null;
 }
 
 async function openDatabase(): Promise<DatabaseHandle> {
@@ -123,6 +135,7 @@ async function runInitialize(): Promise<DbResult> {
   try {
     photoRepository = new PhotoRepository(db);
     queueRepository = new UploadQueueCompanyRepository(db);
+    journalRepository = new CaptureJournalRepository(db);
     dbLog('Snapshot DB post-init', {
       user_version: await db.exclusive(getDatabaseVersion),
       photos: await countRows(db, 'photos'),
@@ -139,6 +152,11 @@ async function runInitialize(): Promise<DbResult> {
 function requirePhotos(): PhotoRepository {
   if (!initialized || !photoRepository) throw new Error(NOT_INITIALIZED);
   return photoRepository;
+}
+
+function requireJournal(): CaptureJournalRepository {
+  if (!initialized || !journalRepository) throw new Error(NOT_INITIALIZED);
+  return journalRepository;
 }
 
 const queue = (): UploadQueueCompanyRepository | null =>
@@ -228,9 +246,10 @@ export const LocalDatabase = {
   },
 
   photos: {
-    savePhoto: (record: PhotoCaptureRecord): Promise<string> =>
+    /** With options, the photo's upload jobs and its journal removal commit with it. */
+    savePhoto: (record: PhotoCaptureRecord, options?: SavePhotoOptions): Promise<string> =>
       photosCall('[DB] Errore durante il salvataggio della foto:', (repo) =>
-        repo.savePhoto(record),
+        repo.savePhoto(record, options),
       ),
     getById: (id: string, options: GetPhotoOptions = {}): Promise<PhotoRecord | null> =>
       photosCall('[DB] Errore durante il recupero della foto:', (repo) =>
@@ -294,6 +313,26 @@ export const LocalDatabase = {
     resetStuckUploading: async (maxAgeMs?: number): Promise<number> =>
       queue()?.resetStuckUploading(maxAgeMs) ?? 0,
     getStats: async (): Promise<UploadQueueStats> => queue()?.getStats() ?? { pending: 0, done: 0 },
+    /** Gives a job to every unsynced company of a stored photo that has none; gives how many. */
+    reconcileWithPhotos: async (): Promise<number> => queue()?.reconcileWithPhotos() ?? 0,
+  },
+
+  /** Shutter presses whose photo is not stored yet (see `CaptureJournalRepository`). */
+  captureJournal: {
+    add: (entry: NewCaptureJournalEntry): Promise<void> => requireJournal().add(entry),
+    setFinalUri: (photoId: string, finalUri: string | null): Promise<void> =>
+      requireJournal().setFinalUri(photoId, finalUri),
+    list: (): Promise<CaptureJournalEntry[]> => requireJournal().list(),
+    remove: (photoId: string): Promise<boolean> => requireJournal().remove(photoId),
+    isFileTaken: (uri: string, photoId: string): Promise<boolean> =>
+      requireJournal().isFileTaken(uri, photoId),
+  },
+
+  /** SQLite's own check of the file: "ok" when sound. */
+  async checkIntegrity(): Promise<string> {
+    if (!initialized || !handle) throw new Error(NOT_INITIALIZED);
+    const rows = await handle.getAll<{ integrity_check?: unknown }>('PRAGMA integrity_check');
+    return rows.map((row) => String(row.integrity_check ?? '')).join('\n');
   },
 };
 

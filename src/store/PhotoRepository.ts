@@ -5,6 +5,7 @@ import {
   asObject,
   asText,
   asTrimmed,
+  firstText,
   isObject,
   safeJsonParse,
   type Obj,
@@ -32,7 +33,9 @@ import {
   type TagBinding,
 } from './photoModel.ts';
 import { buildPhotoSections, type PhotoSection } from './photoSections.ts';
-import type { DatabaseHandle } from './serialDatabase.ts';
+import { DELETE_JOURNAL_ENTRY } from './CaptureJournalRepository.ts';
+import { runTransaction, type DatabaseHandle, type TransactionStep } from './serialDatabase.ts';
+import { enqueueSteps, type CompanyToQueue } from './UploadQueueCompanyRepository.ts';
 
 const NUMERIC_LOCATION_COLUMNS = new Set<string>([
   'location_lat',
@@ -123,10 +126,11 @@ export interface GetPhotosOptions {
   includeDeleted?: boolean;
 }
 
-interface PerfStep {
-  step: string;
-  elapsedMs: number;
-  deltaMs: number;
+export interface SavePhotoOptions {
+  /** Companies to queue in the same transaction (`enqueueCompanies` semantics). */
+  companies?: readonly CompanyToQueue[];
+  /** The capture journal entry that this photo finishes. */
+  journalId?: string;
 }
 
 const round = (ms: number): number => Math.round(ms * 1000) / 1000;
@@ -195,45 +199,55 @@ export interface PhotoPlace {
 export class PhotoRepository {
   constructor(private readonly db: DatabaseHandle) {}
 
-  /** Stores the photo in one transaction that no other statement can enter; gives its id. */
-  savePhoto(record: PhotoCaptureRecord): Promise<string> {
+  /**
+   * Stores the photo in one transaction that no other statement can enter; gives its id. With
+   * `companies`, the same transaction queues one upload job per company (sync state "queued"),
+   * and with `journalId` it removes that capture journal entry: all of it commits, or none.
+   */
+  savePhoto(record: PhotoCaptureRecord, options: SavePhotoOptions = {}): Promise<string> {
     return this.db.exclusive(async (db) => {
       const start = performance.now();
-      const marks: { step: string; at: number }[] = [];
-      const mark = (step: string) => marks.push({ step, at: performance.now() - start });
       const photoId = asTrimmed(record?.id);
       const summary = (outcome: 'success' | 'error') => {
-        let previous = 0;
-        const steps: PerfStep[] = marks.map(({ step, at }) => {
-          const entry = { step, elapsedMs: round(at), deltaMs: round(at - previous) };
-          previous = at;
-          return entry;
-        });
         const totalMs = round(performance.now() - start);
-        dbLog(`[DB][PHOTO][PERF] ${JSON.stringify({ outcome, photoId, totalMs, steps })}`);
+        dbLog(`[DB][PHOTO][PERF] ${JSON.stringify({ outcome, photoId, totalMs })}`);
       };
 
       try {
-        mark('before_begin_transaction');
-        await db.exec('BEGIN IMMEDIATE TRANSACTION');
-        mark('begin_transaction_done');
         // A row without id or file would be unreachable or unusable: refuse it.
         if (!photoId) throw new Error('Id della foto mancante');
         if (!asTrimmed(record.uri)) throw new Error('URI della foto mancante');
 
-        mark('before_photos_upsert');
-        await db.run(UPSERT_PHOTO, upsertValues(record));
-        mark('photos_upsert_done');
-
         const metadata = asObject(record.metadata);
         const bindings = asList(metadata.tagBindings);
         const snapshot = _buildAssignmentsSnapshot(bindings);
-        await db.run(UPDATE_JSON_COLUMNS, [
-          JSON.stringify(snapshot),
-          EMPTY_SYNC_DETAIL,
-          asText(record.id),
-        ]);
-        mark('photos_json_snapshot_done');
+        const companies = asList(options.companies);
+        const syncDetail =
+          companies.length > 0
+            ? JSON.stringify(
+                mergeSyncDetail(
+                  parseSyncDetail(EMPTY_SYNC_DETAIL),
+                  companies.map((c) => {
+                    const company = asObject(c);
+                    return {
+                      companyId: firstText(company.companyId, company.company_id),
+                      status: 'queued',
+                      error: null,
+                      serverPhotoId: null,
+                    };
+                  }),
+                  isoNow(),
+                ),
+              )
+            : EMPTY_SYNC_DETAIL;
+        const steps: TransactionStep[] = [
+          { sql: UPSERT_PHOTO, params: upsertValues(record) },
+          { sql: UPDATE_JSON_COLUMNS, params: [JSON.stringify(snapshot), syncDetail, photoId] },
+          ...enqueueSteps(photoId, companies),
+        ];
+        const journalId = asTrimmed(options.journalId);
+        if (journalId) steps.push({ sql: DELETE_JOURNAL_ENTRY, params: [journalId] });
+        await runTransaction(db, steps);
 
         const refs = (
           bindings.length > 0
@@ -247,20 +261,12 @@ export class PhotoRepository {
         if (refs.length > 0) {
           const names = refs.map((ref) => ref.tagName).join(', ');
           dbLog(`[DB][TAG] Tag snapshot salvato su assignments_json (${refs.length}): ${names}`);
-          mark('tags_snapshot_done');
         } else {
           dbLog('INFO Nessun tag specificato, uso solo assignments_json');
         }
-
-        await db.exec('COMMIT');
         summary('success');
-        return asText(record.id);
+        return photoId;
       } catch (error) {
-        try {
-          await db.exec('ROLLBACK');
-        } catch {
-          // Nothing to roll back (the transaction never began, or SQLite already ended it).
-        }
         summary('error');
         const code = errorCode(error);
         dbError(

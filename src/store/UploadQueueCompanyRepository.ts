@@ -13,7 +13,8 @@ import {
 } from '../lib/read.ts';
 import { isoNow, toIso } from '../lib/time.ts';
 import type { SqlRow } from '../platform/sqlite.ts';
-import type { DatabaseHandle } from './serialDatabase.ts';
+import { _getCompanySyncStateFromDetail, mergeSyncDetail, parseSyncDetail } from './photoModel.ts';
+import type { DatabaseHandle, LockedConnection, TransactionStep } from './serialDatabase.ts';
 
 export type UploadJobStatus = 'pending' | 'uploading' | 'failed' | 'done';
 
@@ -72,6 +73,66 @@ function delayOf(company: Record<string, unknown>): number {
 
 const jobIdOf = (jobId: unknown): number | null => asNumber(jobId);
 
+const INSERT_JOB = `INSERT OR IGNORE INTO upload_queue_company
+    (photo_id, company_id, status, attempts, next_retry_at, last_error, locked_at, created_at, updated_at, uploaded_at)
+  VALUES (?, ?, 'pending', 0, ?, NULL, NULL, ?, ?, NULL)`;
+const RESET_JOB = `UPDATE upload_queue_company
+    SET status = 'pending', next_retry_at = ?, last_error = NULL, locked_at = NULL, updated_at = ?
+  WHERE photo_id = ? AND company_id = ? AND status <> 'done'`;
+
+/**
+ * The statements that give the photo one job per company: an insert that keeps an existing job,
+ * then a reset of that job to "pending" unless it is done. Every second step's changed rows
+ * count the company as queued.
+ */
+export function enqueueSteps(
+  photoId: string,
+  companies: readonly CompanyToQueue[] | unknown,
+): TransactionStep[] {
+  const id = asTrimmed(photoId);
+  if (!id) return [];
+  const nowMs = Date.now();
+  const now = toIso(nowMs);
+  const handled = new Set<string>();
+  const steps: TransactionStep[] = [];
+  for (const raw of asList(companies)) {
+    const company = asObject(raw);
+    const companyId = firstText(company.companyId, company.company_id);
+    if (!companyId || handled.has(companyId)) continue;
+    handled.add(companyId);
+    const due = toIso(nowMs + delayOf(company) * 1000);
+    steps.push({ sql: INSERT_JOB, params: [id, companyId, due, now, now] });
+    steps.push({ sql: RESET_JOB, params: [due, now, id, companyId] });
+  }
+  return steps;
+}
+
+/** `enqueueSteps` run one by one; for use under the lock. */
+export async function enqueueCompaniesWithin(
+  db: LockedConnection,
+  photoId: string,
+  companies: readonly CompanyToQueue[],
+): Promise<{ queued: number }> {
+  let queued = 0;
+  const steps = enqueueSteps(photoId, companies);
+  for (let i = 0; i < steps.length; i++) {
+    const result = await db.run(steps[i]!.sql, steps[i]!.params);
+    if (i % 2 === 1 && result.changes > 0) queued += 1;
+  }
+  return { queued };
+}
+
+/** (photo, company) pairs of stored photos' assignments that have no job; JSON read by SQLite. */
+const RECONCILE_CANDIDATES = `SELECT p.id AS photo_id, p.sync_detail_json AS sync_detail_json,
+    TRIM(COALESCE(json_extract(a.value, '$.companyId'), json_extract(a.value, '$.company_id'), '')) AS company_id
+  FROM photos p,
+    json_each(CASE WHEN json_valid(p.assignments_json) AND json_type(p.assignments_json) = 'array'
+      THEN p.assignments_json ELSE '[]' END) a
+  WHERE IFNULL(p.deleted, 0) = 0 AND a.type = 'object'
+    AND json_array_length(CASE WHEN json_type(a.value, '$.tags') = 'array' THEN json_extract(a.value, '$.tags') ELSE '[]' END) > 0
+    AND NOT EXISTS (SELECT 1 FROM upload_queue_company q WHERE q.photo_id = p.id
+      AND q.company_id = TRIM(COALESCE(json_extract(a.value, '$.companyId'), json_extract(a.value, '$.company_id'), '')))`;
+
 export class UploadQueueCompanyRepository {
   constructor(private readonly db: DatabaseHandle) {}
 
@@ -79,34 +140,44 @@ export class UploadQueueCompanyRepository {
     photoId: string,
     companies: readonly CompanyToQueue[] = [],
   ): Promise<{ queued: number }> {
-    const id = asTrimmed(photoId);
-    if (!id) return Promise.resolve({ queued: 0 });
+    if (!asTrimmed(photoId)) return Promise.resolve({ queued: 0 });
+    return this.db.exclusive((db) => enqueueCompaniesWithin(db, photoId, companies));
+  }
+
+  /**
+   * Every stored, non-deleted photo whose company (from its assignments) is not "synced" and has
+   * no job gets one, due now, and that company's sync state becomes "queued". Gives how many.
+   */
+  reconcileWithPhotos(): Promise<number> {
     return this.db.exclusive(async (db) => {
-      const nowMs = Date.now();
-      const now = toIso(nowMs);
-      const handled = new Set<string>();
-      let queued = 0;
-      for (const raw of asList(companies)) {
-        const company = asObject(raw);
-        const companyId = firstText(company.companyId, company.company_id);
-        if (!companyId || handled.has(companyId)) continue;
-        handled.add(companyId);
-        const due = toIso(nowMs + delayOf(company) * 1000);
-        await db.run(
-          `INSERT OR IGNORE INTO upload_queue_company
-             (photo_id, company_id, status, attempts, next_retry_at, last_error, locked_at, created_at, updated_at, uploaded_at)
-           VALUES (?, ?, 'pending', 0, ?, NULL, NULL, ?, ?, NULL)`,
-          [id, companyId, due, now, now],
-        );
-        const result = await db.run(
-          `UPDATE upload_queue_company
-             SET status = 'pending', next_retry_at = ?, last_error = NULL, locked_at = NULL, updated_at = ?
-           WHERE photo_id = ? AND company_id = ? AND status <> 'done'`,
-          [due, now, id, companyId],
-        );
-        if (result.changes > 0) queued += 1;
+      const rows = await db.getAll<SqlRow>(RECONCILE_CANDIDATES);
+      const missing = new Map<string, { sync: unknown; companies: string[] }>();
+      for (const row of rows) {
+        const photoId = asText(row.photo_id);
+        const companyId = asTrimmed(row.company_id);
+        if (!photoId || !companyId) continue;
+        const detail = parseSyncDetail(row.sync_detail_json);
+        if (_getCompanySyncStateFromDetail(detail, companyId)?.status === 'synced') continue;
+        const entry = missing.get(photoId) ?? { sync: row.sync_detail_json, companies: [] };
+        if (!entry.companies.includes(companyId)) entry.companies.push(companyId);
+        missing.set(photoId, entry);
       }
-      return { queued };
+      let created = 0;
+      const now = isoNow();
+      for (const [photoId, entry] of missing) {
+        const companies = entry.companies.map((companyId) => ({ companyId }));
+        created += (await enqueueCompaniesWithin(db, photoId, companies)).queued;
+        const merged = mergeSyncDetail(
+          parseSyncDetail(entry.sync),
+          entry.companies.map((companyId) => ({ companyId, status: 'queued', error: null })),
+          now,
+        );
+        await db.run('UPDATE photos SET sync_detail_json = ? WHERE id = ?', [
+          JSON.stringify(merged),
+          photoId,
+        ]);
+      }
+      return created;
     });
   }
 

@@ -52,6 +52,20 @@ const CREATE_UPLOAD_QUEUE_COMPANY = `CREATE TABLE IF NOT EXISTS upload_queue_com
   uploaded_at TEXT
 )`;
 
+/**
+ * Note: the capture journal. One row per shutter press whose photo is not yet stored: written
+ * before the provisional photo is announced, removed in the transaction that stores the photo
+ * and its upload jobs. Added within schema version 1 (a new table alters no existing one).
+ */
+const CREATE_CAPTURE_JOURNAL = `CREATE TABLE IF NOT EXISTS capture_journal (
+  photo_id TEXT PRIMARY KEY,
+  temp_uri TEXT NOT NULL,
+  captured_at TEXT NOT NULL,
+  final_uri TEXT,
+  context_json TEXT,
+  created_at TEXT NOT NULL
+)`;
+
 const CREATE_INDEXES = [
   'CREATE INDEX IF NOT EXISTS idx_photos_timestamp ON photos(timestamp)',
   'CREATE UNIQUE INDEX IF NOT EXISTS idx_upload_queue_company_unique ON upload_queue_company(photo_id, company_id)',
@@ -65,6 +79,7 @@ export async function createTables(db: LockedConnection): Promise<void> {
     await db.exec(CREATE_PHOTOS);
     await db.exec(CREATE_UPLOAD_QUEUE_COMPANY);
     for (const sql of CREATE_INDEXES) await db.exec(sql);
+    await db.exec(CREATE_CAPTURE_JOURNAL);
     dbLog('[DB][SCHEMA] Tabelle inizializzate con successo');
   } catch (error) {
     dbError('[DB] Errore durante la creazione delle tabelle:', error);

@@ -3,7 +3,15 @@
  * lock, so a multi-statement sequence (savePhoto's transaction, a read-change-write of a
  * photo's JSON columns) can hold the lock and no other statement lands inside it.
  */
-import type { RunResult, SqlParams, SqlRow, SqliteConnection } from '../platform/sqlite.ts';
+import type {
+  RunResult,
+  SqlParams,
+  SqlRow,
+  SqlStep,
+  SqliteConnection,
+} from '../platform/sqlite.ts';
+
+export type TransactionStep = SqlStep;
 
 /** The raw connection, for use only while the lock is held. */
 export type LockedConnection = Omit<SqliteConnection, 'close'>;
@@ -34,6 +42,32 @@ export function createDatabaseHandle(connection: SqliteConnection): DatabaseHand
       exclusive((db) => db.getFirst<T>(sql, params)),
     getAll: <T = SqlRow>(sql: string, params?: SqlParams) =>
       exclusive((db) => db.getAll<T>(sql, params)),
+    transaction: (steps) => exclusive((db) => runTransaction(db, steps)),
     close: () => exclusive(() => connection.close()),
   };
+}
+
+/**
+ * Runs the steps in one transaction under the lock the caller holds: in one driver call where
+ * the driver offers it (one worker round trip on the web), else statement by statement.
+ */
+export async function runTransaction(
+  db: LockedConnection,
+  steps: readonly TransactionStep[],
+): Promise<RunResult[]> {
+  if (db.transaction) return db.transaction(steps);
+  await db.exec('BEGIN IMMEDIATE TRANSACTION');
+  try {
+    const results: RunResult[] = [];
+    for (const step of steps) results.push(await db.run(step.sql, step.params));
+    await db.exec('COMMIT');
+    return results;
+  } catch (error) {
+    try {
+      await db.exec('ROLLBACK');
+    } catch {
+      // Nothing to roll back (SQLite already ended the transaction).
+    }
+    throw error;
+  }
 }

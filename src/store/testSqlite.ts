@@ -12,6 +12,8 @@ export interface ProbedSqlite {
   closes: number;
   /** Statements matching this fail with an SQLite-like error. */
   failOn: RegExp | null;
+  /** The code and message of that error (default: a disk I/O error). */
+  failWith?: { code: string; message: string };
 }
 
 export function probeSqlite(base: SqlitePlatform): ProbedSqlite {
@@ -26,7 +28,11 @@ export function probeSqlite(base: SqlitePlatform): ProbedSqlite {
     await new Promise((resolve) => setTimeout(resolve, 0));
     probe.statements.push(sql.replace(/\s+/g, ' ').trim());
     if (probe.failOn?.test(sql)) {
-      throw Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR' });
+      const { code, message } = probe.failWith ?? {
+        code: 'SQLITE_IOERR',
+        message: 'disk I/O error',
+      };
+      throw Object.assign(new Error(message), { code });
     }
   };
   probe.platform.open = async (name, options) => {

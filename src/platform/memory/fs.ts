@@ -24,8 +24,17 @@ async function toBytes(data: Uint8Array | Blob): Promise<Uint8Array> {
     : new Uint8Array(await data.arrayBuffer());
 }
 
+export type MemoryFileSystem = FileSystemPlatform & {
+  files: Map<string, Uint8Array>;
+  /**
+   * Total bytes the files may take, or null for no limit. A write beyond it fails as the
+   * browser's does: QuotaExceededError, with the empty file that opening it made left behind.
+   */
+  quotaBytes: number | null;
+};
+
 /** In-memory file system; directories must exist before files are written into them. */
-export function createMemoryFileSystem(): FileSystemPlatform & { files: Map<string, Uint8Array> } {
+export function createMemoryFileSystem(): MemoryFileSystem {
   const files = new Map<string, Uint8Array>();
   const dirs = new Set<string>(['documents', 'cache']);
   const urls = new Map<string, string>();
@@ -39,8 +48,20 @@ export function createMemoryFileSystem(): FileSystemPlatform & { files: Map<stri
     return bytes;
   };
 
-  return {
+  const usage = () => [...files.values()].reduce((sum, bytes) => sum + bytes.byteLength, 0);
+  const store = (key: string, bytes: Uint8Array) => {
+    const quota = fake.quotaBytes;
+    const previous = files.get(key)?.byteLength ?? 0;
+    if (quota !== null && usage() - previous + bytes.byteLength > quota) {
+      if (!files.has(key)) files.set(key, new Uint8Array(0));
+      throw new DOMException('Spazio di archiviazione esaurito', 'QuotaExceededError');
+    }
+    files.set(key, bytes);
+  };
+
+  const fake: MemoryFileSystem = {
     files,
+    quotaBytes: null,
     documentDirectory: DOCUMENT_DIRECTORY,
     cacheDirectory: CACHE_DIRECTORY,
     async getInfo(uri): Promise<FileInfo> {
@@ -67,7 +88,7 @@ export function createMemoryFileSystem(): FileSystemPlatform & { files: Map<stri
       const bytes = read(from);
       const key = keyOf(to);
       requireParent(key);
-      files.set(key, new Uint8Array(bytes));
+      store(key, new Uint8Array(bytes));
     },
     async delete(uri) {
       const key = keyOf(uri);
@@ -91,7 +112,7 @@ export function createMemoryFileSystem(): FileSystemPlatform & { files: Map<stri
     async writeBytes(uri, data) {
       const key = keyOf(uri);
       requireParent(key);
-      files.set(key, await toBytes(data));
+      store(key, await toBytes(data));
     },
     async readBlob(uri, type) {
       return new Blob([read(uri) as BlobPart], type ? { type } : {});
@@ -140,5 +161,9 @@ export function createMemoryFileSystem(): FileSystemPlatform & { files: Map<stri
       urls.delete(url);
       URL.revokeObjectURL(url);
     },
+    async estimateStorage() {
+      return fake.quotaBytes === null ? null : { usage: usage(), quota: fake.quotaBytes };
+    },
   };
+  return fake;
 }

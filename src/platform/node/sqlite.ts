@@ -52,6 +52,15 @@ function connect(db: DatabaseHandle, onClose: () => void): SqliteConnection {
       }
       return statement.all(...bind(params)) as T[];
     },
+    async transaction(steps) {
+      const runAll = db.transaction(() =>
+        steps.map((step): RunResult => {
+          const result = prepare(step.sql).run(...bind(step.params));
+          return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
+        }),
+      );
+      return runAll.immediate();
+    },
     async close() {
       if (closed) return;
       closed = true;

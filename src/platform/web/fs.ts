@@ -40,13 +40,25 @@ export function createWebFileSystem(): FileSystemPlatform {
     (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
 
   async function writeTo(uri: string, data: Uint8Array | Blob) {
-    const handle = await fileHandle(uri, true);
-    const writable = await handle.createWritable();
+    const { parent, name } = await locate(uri);
+    const dir = await dirHandle(parent, false);
+    const existed = await dir.getFileHandle(name).then(
+      () => true,
+      () => false,
+    );
+    const handle = await dir.getFileHandle(name, { create: true });
     try {
-      await writable.write(data as FileSystemWriteChunkType);
-      await writable.close();
+      const writable = await handle.createWritable();
+      try {
+        await writable.write(data as FileSystemWriteChunkType);
+        await writable.close();
+      } catch (error) {
+        await writable.abort().catch(() => undefined);
+        throw error;
+      }
     } catch (error) {
-      await writable.abort().catch(() => undefined);
+      // Opening the handle made an empty file: a failed write (a full quota) leaves none.
+      if (!existed) await dir.removeEntry(name).catch(() => undefined);
       throw error;
     }
   }
@@ -154,6 +166,15 @@ export function createWebFileSystem(): FileSystemPlatform {
     },
     revokeObjectUrl(url) {
       URL.revokeObjectURL(url);
+    },
+    async estimateStorage() {
+      try {
+        const estimate = await navigator.storage?.estimate?.();
+        if (!estimate || typeof estimate.quota !== 'number') return null;
+        return { usage: estimate.usage ?? 0, quota: estimate.quota };
+      } catch {
+        return null;
+      }
     },
   };
 }

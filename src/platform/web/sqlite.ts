@@ -18,6 +18,7 @@ export type SqliteWorkerRequest =
   | { op: 'open'; name: string }
   | { op: 'exec'; db: number; sql: string }
   | { op: 'run' | 'get' | 'all'; db: number; sql: string; params: SqlValue[] }
+  | { op: 'transaction'; db: number; steps: { sql: string; params: SqlValue[] }[] }
   | { op: 'close'; db: number }
   | { op: 'delete'; name: string };
 
@@ -135,6 +136,15 @@ export function createWebSqlite(): SqlitePlatform {
       toObjects<T>(
         await call<RowsResult>({ op: 'all', db, sql, params: params ? [...params] : [] }),
       ),
+    transaction: (steps) =>
+      call<RunResult[]>({
+        op: 'transaction',
+        db,
+        steps: steps.map((step) => ({
+          sql: step.sql,
+          params: step.params ? [...step.params] : [],
+        })),
+      }),
     close: () => call<void>({ op: 'close', db }),
   });
 

@@ -155,6 +155,23 @@ async function query(
   }
 }
 
+function runStatement(id: number, sql: string, params: SqlValue[], sqlite3: Sqlite3Static) {
+  const stmt = statement(id, sql);
+  try {
+    if (params.length > 0) stmt.bind(params);
+    while (stmt.step()) {
+      // Drain any rows (a PRAGMA or RETURNING); only the effect counts.
+    }
+  } finally {
+    stmt.reset(true);
+  }
+  const { db } = entry(id);
+  return {
+    changes: db.changes(),
+    lastInsertRowId: Number(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer!)),
+  };
+}
+
 async function handle(request: SqliteWorkerRequest): Promise<unknown> {
   switch (request.op) {
     case 'open': {
@@ -174,22 +191,27 @@ async function handle(request: SqliteWorkerRequest): Promise<unknown> {
     case 'exec':
       entry(request.db).db.exec(request.sql);
       return null;
-    case 'run': {
-      const stmt = statement(request.db, request.sql);
-      try {
-        if (request.params.length > 0) stmt.bind(request.params);
-        while (stmt.step()) {
-          // Drain any rows (a PRAGMA or RETURNING); only the effect counts.
-        }
-      } finally {
-        stmt.reset(true);
-      }
+    case 'run':
+      return runStatement(request.db, request.sql, request.params, await runtime!);
+    case 'transaction': {
+      // One message for the whole transaction: a photo, its jobs and its journal row together.
       const { db } = entry(request.db);
       const sqlite3 = await runtime!;
-      return {
-        changes: db.changes(),
-        lastInsertRowId: Number(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer!)),
-      };
+      db.exec('BEGIN IMMEDIATE TRANSACTION');
+      try {
+        const results = request.steps.map((step) =>
+          runStatement(request.db, step.sql, step.params, sqlite3),
+        );
+        db.exec('COMMIT');
+        return results;
+      } catch (error) {
+        try {
+          db.exec('ROLLBACK');
+        } catch {
+          // SQLite may already have ended the transaction.
+        }
+        throw error;
+      }
     }
     case 'get':
       return query(request.db, request.sql, request.params, true);

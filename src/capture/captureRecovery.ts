@@ -1,0 +1,158 @@
+/**
+ * Start-up recovery: every capture journal entry that an earlier process left is finished
+ * with the context journaled at its press, the upload queue is reconciled with the photos'
+ * sync states, and cache files that no entry needs are deleted. It runs once, in the capture
+ * lane (so never beside a background half), after the first screen is shown.
+ */
+import { fileSystem } from '../platform/index.ts';
+import { LocalDatabase } from '../store/LocalDatabase.ts';
+import type { CaptureJournalEntry } from '../store/CaptureJournalRepository.ts';
+import type { RawAssignment } from './capturePipeline.ts';
+import { processPhotoInBackground } from './capturePipeline.ts';
+import {
+  isCacheFileFree,
+  isOwnCapture,
+  isWrittenFile,
+  readJournaledCapture,
+  runInCaptureLane,
+} from './captureJournal.ts';
+
+export interface RecoveryReport {
+  /** Entries finished into stored photos. */
+  recovered: number;
+  /** Entries dropped: unreadable, already stored or deleted, or with nothing left on disk. */
+  dropped: number;
+  /** Entries that still could not be finished (kept for the next attempt). */
+  kept: number;
+  /** Upload jobs that the reconciliation created. */
+  reconciled: number;
+  /** Cache files deleted. */
+  swept: number;
+}
+
+const TAG = '[CAM][RECOVERY]';
+
+/** Every file under a directory, depth first. */
+async function filesUnder(dir: string): Promise<string[]> {
+  const fs = fileSystem();
+  const out: string[] = [];
+  for (const name of await fs.readDirectory(dir).catch(() => [] as string[])) {
+    const uri = dir + name;
+    const info = await fs.getInfo(uri).catch(() => null);
+    if (info?.isDirectory) out.push(...(await filesUnder(`${uri}/`)));
+    else if (info?.exists) out.push(uri);
+  }
+  return out;
+}
+
+async function drop(entry: CaptureJournalEntry, why: string): Promise<void> {
+  console.log(`${TAG} Voce del diario rimossa (${why}):`, entry.photoId);
+  await LocalDatabase.captureJournal.remove(entry.photoId);
+  if (entry.tempUri)
+    await fileSystem()
+      .delete(entry.tempUri)
+      .catch(() => undefined);
+}
+
+type Outcome = 'recovered' | 'dropped' | 'kept';
+
+async function finishEntry(
+  entry: CaptureJournalEntry,
+  notifyUploadStatusChanged?: () => void,
+): Promise<Outcome> {
+  if (!entry.context) {
+    await drop(entry, 'illeggibile');
+    return 'dropped';
+  }
+  const stored = await LocalDatabase.photos.getById(entry.photoId, { includeDeleted: true });
+  if (stored) {
+    const live = await LocalDatabase.photos.getById(entry.photoId);
+    // Its jobs, if any are missing, come from the reconciliation that follows.
+    await drop(entry, live ? 'foto già salvata' : 'foto eliminata');
+    return 'dropped';
+  }
+  if (!(await isWrittenFile(entry.tempUri)) && !(await isWrittenFile(entry.finalUri))) {
+    await drop(entry, 'nessun file rimasto');
+    return 'dropped';
+  }
+  const capture = readJournaledCapture(entry.context);
+  await processPhotoInBackground(
+    { uri: entry.tempUri },
+    {
+      tempPhotoId: capture.tempPhotoId || `temp:${entry.photoId}`,
+      captureTimestamp: entry.capturedAt,
+      tagBindings: capture.tagBindings,
+      tags: capture.tags,
+      snapshot: { location: capture.location, saveToGallery: capture.saveToGallery },
+      photoId: entry.photoId,
+      journaled: true,
+      assignments: capture.assignments as unknown as RawAssignment[],
+      resume: { finalUri: entry.finalUri },
+      ...(notifyUploadStatusChanged ? { notifyUploadStatusChanged } : {}),
+    },
+  );
+  return (await LocalDatabase.photos.getById(entry.photoId)) ? 'recovered' : 'kept';
+}
+
+async function sweepCache(candidates: readonly string[]): Promise<number> {
+  const needed = new Set((await LocalDatabase.captureJournal.list()).map((e) => e.tempUri));
+  let swept = 0;
+  for (const uri of candidates) {
+    if (needed.has(uri) || !isCacheFileFree(uri)) continue;
+    await fileSystem()
+      .delete(uri)
+      .then(() => (swept += 1))
+      .catch((error: unknown) => console.log(`${TAG} File di cache non eliminato:`, uri, error));
+  }
+  return swept;
+}
+
+async function runRecovery(notifyUploadStatusChanged?: () => void): Promise<RecoveryReport> {
+  const report: RecoveryReport = { recovered: 0, dropped: 0, kept: 0, reconciled: 0, swept: 0 };
+  if (!LocalDatabase.isInitialized()) return report;
+  // Files made from here on belong to this process: only these are candidates for the sweep.
+  const cacheBefore = await filesUnder(fileSystem().cacheDirectory);
+  for (const entry of await LocalDatabase.captureJournal.list()) {
+    if (isOwnCapture(entry.photoId)) continue;
+    try {
+      report[await finishEntry(entry, notifyUploadStatusChanged)] += 1;
+    } catch (error) {
+      report.kept += 1;
+      console.error(`${TAG} Voce del diario non completata:`, entry.photoId, error);
+    }
+  }
+  report.reconciled = await LocalDatabase.uploadQueueCompany.reconcileWithPhotos();
+  console.log(`[UPLOAD][QUEUE] Riconciliazione coda: ${report.reconciled} job creati`);
+  report.swept = await sweepCache(cacheBefore);
+  console.log(`${TAG} Diario completato`, report);
+  return report;
+}
+
+let atStart: Promise<RecoveryReport> | null = null;
+
+/**
+ * Once per process, after the first screen: `recoverCaptureJournal`. The composition root
+ * starts the upload worker when it has ended.
+ */
+export function recoverCapturesAtStart(
+  notifyUploadStatusChanged?: () => void,
+): Promise<RecoveryReport> {
+  atStart ??= recoverCaptureJournal(notifyUploadStatusChanged ? { notifyUploadStatusChanged } : {});
+  return atStart;
+}
+
+/** Finishes the journal, reconciles the queue and sweeps the cache; never raises. */
+export function recoverCaptureJournal(
+  options: { notifyUploadStatusChanged?: () => void } = {},
+): Promise<RecoveryReport> {
+  return new Promise((resolve) => {
+    void runInCaptureLane(async () => {
+      try {
+        resolve(await runRecovery(options.notifyUploadStatusChanged));
+      } catch (error) {
+        console.error(`${TAG} Recupero non riuscito:`, error);
+        resolve({ recovered: 0, dropped: 0, kept: 0, reconciled: 0, swept: 0 });
+      }
+    });
+  });
+}
