@@ -568,7 +568,6 @@ export interface CaptureResume {
 /** Chromium writes a file through "{name}.crswap" and renames it on close. */
 const SWAP_FILE_SUFFIX = '.crswap';
 
-
 /** A free name in the photo directory, chosen before the copy so the journal can name it. */
 async function freePhotoFileName(fileName: string): Promise<string> {
   const fs = fileSystem();
