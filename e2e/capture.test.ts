@@ -200,10 +200,31 @@ test('the camera screen with two companies’ tag rows', async ({ page }) => {
     .poll(async () => JSON.parse((await getStoredText(page, '@app_settings')) ?? '{}').camera)
     .toMatchObject({ photoQuality: 'alta' });
 
+  // A toast keeps clear of the shutter row and the tag chips below it.
+  await camera.locator('.gps-badge').click();
+  const toast = page.getByRole('status').filter({ hasText: 'GPS aggiornato' });
+  await expect(toast).toBeVisible();
+  const toastBox = (await toast.boundingBox())!;
+  const controlsBox = (await camera.locator('.camera-controls').boundingBox())!;
+  expect(toastBox.y + toastBox.height).toBeLessThanOrEqual(controlsBox.y);
+  await page.screenshot({ path: screenshotPath('camera-toast') });
+
+  // The fake webcam has neither zoom nor torch: no controls that would do nothing.
   const flash = camera.getByRole('button', { name: /^Flash/ });
+  await expect(flash).toHaveCount(0);
+  await expect(camera.getByRole('button', { name: /zoom/ })).toHaveCount(0);
+  await expect(camera.getByRole('button', { name: 'Scatta foto' })).toBeVisible();
+
+  // A camera that offers both gets both.
+  await page.addInitScript(() => {
+    const track = MediaStreamTrack.prototype;
+    track.getCapabilities = () =>
+      ({ zoom: { min: 1, max: 4, step: 0.1 }, torch: true }) as unknown as MediaTrackCapabilities;
+    track.applyConstraints = () => Promise.resolve();
+  });
+  await page.reload();
   await flash.click();
   await expect(flash).toHaveAttribute('aria-pressed', 'true');
-
   await camera.getByRole('button', { name: 'Aumenta zoom' }).click();
   await expect(camera.locator('.camera-zoom-display')).toHaveText('zoom 30%');
   await camera.getByRole('button', { name: 'Info camera' }).click();

@@ -85,6 +85,14 @@ test('the map draws the outing places, switches between them and remembers the c
     'Locandina',
     'Negozi',
   ]);
+  // Five chips do not fit: the strip shows that it scrolls, and the missing background says so,
+  // once, while places and pins are drawn.
+  await expect(page.locator('.map-tag-hint.right')).toBeVisible();
+  await page.locator('.map-tag-row').evaluate((el) => el.scrollBy({ left: 400 }));
+  await expect(page.locator('.map-tag-hint.left')).toBeVisible();
+  await expect(
+    page.getByRole('status').filter({ hasText: 'Sfondo mappa non disponibile' }),
+  ).toHaveCount(1);
   await page.waitForTimeout(600);
   await page.screenshot({ path: screenshotPath('map-outing-group') });
 

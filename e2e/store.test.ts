@@ -125,6 +125,28 @@ test('a second tab shows the notice, and "Usa qui" moves the database to it with
   expect((await withDb(first, readPhotos, all)).every((p) => p.companies === 2)).toBe(true);
 });
 
+test('when the tab that took over is closed, the first tab opens the app again by itself', async ({
+  context,
+}) => {
+  const first = await context.newPage();
+  await first.goto('/');
+  await expect(first.locator('.stack')).toBeVisible();
+  const second = await context.newPage();
+  await second.goto('/');
+  await second.getByRole('button', { name: 'Usa qui' }).click();
+  await expect(first.getByText(NOTICE)).toBeVisible();
+  await expect(second.locator('.stack')).toBeVisible();
+
+  await second.close();
+  await expect(first.getByText(NOTICE)).toHaveCount(0);
+  await expect(first.locator('.stack')).toBeVisible();
+  const ids = ['c1'].map((n) => `00000000-0000-4000-8000-0000000000${n}`);
+  await withDb(first, savePhotos, ids);
+  expect(await withDb(first, readPhotos, ids)).toEqual(
+    ids.map((id) => ({ id, tags: ['Muro', 'Tetto'], companies: 2, listed: true })),
+  );
+});
+
 test.describe('a browser killed while photos are being saved', () => {
   let profile = '';
   test.beforeEach(() => {

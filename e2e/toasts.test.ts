@@ -24,7 +24,7 @@ test('two toasts in one position stack, are blue for a warning and leave one by 
   await shutter.click();
   await expect(toasts).toHaveCount(2);
   await expect(toasts.first()).toHaveText('Seleziona almeno un tag');
-  await expect(toasts.first()).toHaveCSS('background-color', 'rgb(0, 122, 255)');
+  await expect(toasts.first()).toHaveCSS('background-color', 'rgb(0, 98, 204)');
   const [first, second] = await Promise.all([
     toasts.nth(0).boundingBox(),
     toasts.nth(1).boundingBox(),

@@ -5,6 +5,14 @@
 import { parseCliArgs, UsageError } from './cli.ts';
 import { startDevServer } from './server.ts';
 
+// A parent that reads our output (the journey runner) may be gone before we stop: a closed pipe
+// must not turn a clean shutdown into a crash.
+for (const stream of [process.stdout, process.stderr]) {
+  stream.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE') throw error;
+  });
+}
+
 async function main(): Promise<void> {
   let options;
   try {

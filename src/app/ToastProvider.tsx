@@ -3,9 +3,11 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useState,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import {
   createToastEntry,
@@ -27,6 +29,35 @@ export const ToastContext = createContext<ToastApi>(noop);
 export const useToast = (): ToastApi => useContext(ToastContext);
 
 const POSITIONS: ToastPosition[] = ['top', 'center', 'bottom'];
+
+const TOAST_CLEARANCE_PX = 8;
+
+/**
+ * While `active`, bottom toasts sit above the element (e.g. the camera's controls and tag chips)
+ * instead of over it; they move back when it goes or stops being active.
+ */
+export function useBottomToastClearance(ref: RefObject<HTMLElement | null>, active: boolean) {
+  useLayoutEffect(() => {
+    const node = ref.current;
+    if (!active || !node) return;
+    const root = document.documentElement;
+    const place = () => {
+      const top = node.getBoundingClientRect().top;
+      const offset = Math.max(50, Math.round(window.innerHeight - top + TOAST_CLEARANCE_PX));
+      root.style.setProperty('--toast-bottom', `${offset}px`);
+    };
+    place();
+    const observer = new ResizeObserver(place);
+    observer.observe(node);
+    // The element moves when its container or the window changes size.
+    if (node.parentElement) observer.observe(node.parentElement);
+    observer.observe(root);
+    return () => {
+      observer.disconnect();
+      root.style.removeProperty('--toast-bottom');
+    };
+  }, [ref, active]);
+}
 
 function ToastItem({ entry, onDone }: { entry: ToastEntry; onDone: (id: number) => void }) {
   const [visible, setVisible] = useState(false);

@@ -156,11 +156,12 @@ describe('prepareSettingsForSave', () => {
 it('summary never shows identifiers in clear', () => {
   const settings = createDefaultSettings();
   settings.ovk.companyId = 'acme';
+  settings.ovk.apiBaseUrl = 'https://acme.example/api';
   settings.tags.items = { a: { visible: true, active: true }, b: { visible: false, active: true } };
   expect(buildSettingsLogSummary(settings)).toEqual({
     camera: { saveToGallery: false, photoQuality: 'bassa' },
     tags: { itemsCount: 2 },
-    ovk: { apiBaseUrl: PROD_API_BASE_URL, companyId: '[set]', operatorId: '' },
+    ovk: { apiBaseUrl: '[set]', companyId: '[set]', operatorId: '' },
     appearance: { themeMode: 'system' },
     app: { mode: 'ovk' },
   });

@@ -119,7 +119,7 @@ export function buildSettingsLogSummary(settings: AppSettings) {
     },
     tags: { itemsCount: Object.keys(items).length },
     ovk: {
-      apiBaseUrl: asText(ovk.apiBaseUrl),
+      apiBaseUrl: mark(ovk.apiBaseUrl),
       companyId: mark(ovk.companyId),
       operatorId: mark(ovk.operatorId),
     },

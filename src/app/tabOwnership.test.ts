@@ -51,6 +51,32 @@ describe('tab ownership', () => {
     vi.restoreAllMocks();
   });
 
+  it('a tab that lost the app takes it back by itself when the other tab is closed', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const registry = createTabLockRegistry();
+    const first = tab(createMemoryTabLock(registry));
+    const second = tab(createMemoryTabLock(registry));
+    await first.ownership.start();
+    await second.ownership.start();
+    await second.ownership.takeOver();
+    await flush();
+    expect(first.ownership.getStatus()).toBe('elsewhere');
+
+    registry.closeHolder();
+    await flush();
+    expect(first.ownership.getStatus()).toBe('owner');
+    expect(first.reclaim).toHaveBeenCalledTimes(2);
+
+    // The same for a tab that never owned it: it follows once the owner goes.
+    const third = tab(createMemoryTabLock(registry));
+    await third.ownership.start();
+    expect(third.ownership.getStatus()).toBe('elsewhere');
+    registry.closeHolder();
+    await flush();
+    expect(third.ownership.getStatus()).toBe('owner');
+    vi.restoreAllMocks();
+  });
+
   it('runs as the owner when the lock cannot be taken at all', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const broken = tab({ acquire: () => Promise.reject(new Error('SecurityError')) });

@@ -39,12 +39,34 @@ export function createTabOwnership(deps: TabOwnershipDeps = defaultDeps): TabOwn
   let status: TabOwnershipStatus = 'checking';
   let started = false;
   let current: TabLease | null = null;
+  let waiting = false;
   const listeners = new Set<() => void>();
 
   const set = (next: TabOwnershipStatus) => {
     if (status === next) return;
     status = next;
     for (const listener of [...listeners]) listener();
+  };
+
+  // While another tab owns the app, wait for it to go: when it is closed this tab takes over.
+  const followWhenFree = () => {
+    if (waiting) return;
+    waiting = true;
+    deps
+      .lock()
+      .acquire({ wait: true })
+      .then(
+        (lease) => {
+          waiting = false;
+          if (!lease) return;
+          if (current) lease.release();
+          else own(lease);
+        },
+        (error: unknown) => {
+          waiting = false;
+          console.error('[App] Attesa della scheda non riuscita:', error);
+        },
+      );
   };
 
   const own = (lease: TabLease) => {
@@ -58,6 +80,7 @@ export function createTabOwnership(deps: TabOwnershipDeps = defaultDeps): TabOwn
       set('elsewhere');
       const result = await deps.release();
       console.log("[App] L'app è passata a un'altra scheda: database chiuso", result);
+      followWhenFree();
     });
   };
 
@@ -65,7 +88,10 @@ export function createTabOwnership(deps: TabOwnershipDeps = defaultDeps): TabOwn
     try {
       const lease = await deps.lock().acquire({ takeOver });
       if (lease) own(lease);
-      else set('elsewhere');
+      else {
+        set('elsewhere');
+        followWhenFree();
+      }
     } catch (error) {
       // Without a working lock this tab runs as before; the database still refuses a second one.
       console.error('[App] Blocco della scheda non disponibile:', error);

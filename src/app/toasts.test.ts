@@ -13,10 +13,10 @@ it.each([
 });
 
 it.each([
-  ['success', '#34C759'],
-  ['error', '#FF3B30'],
-  ['warning', '#007AFF'],
-  ['info', '#007AFF'],
+  ['success', '#15803D'],
+  ['error', '#D70015'],
+  ['warning', '#0062CC'],
+  ['info', '#0062CC'],
 ])('type %j is drawn in %j', (type, color) => {
   expect(toastColor(type)).toBe(color);
 });

@@ -21,10 +21,11 @@ export function normalizeToastPosition(position: unknown): ToastPosition {
   return value === 'top' || value === 'center' ? value : 'bottom';
 }
 
+// The brand's green, red and blue, darkened so that the white message keeps 4.5:1.
 export function toastColor(type: string): string {
-  if (type === 'success') return '#34C759';
-  if (type === 'error') return '#FF3B30';
-  return '#007AFF';
+  if (type === 'success') return '#15803D';
+  if (type === 'error') return '#D70015';
+  return '#0062CC';
 }
 
 export function createToastEntry(

@@ -355,7 +355,7 @@ export function PhotosScreen() {
   return (
     <div className="screen photos-screen">
       <AppTopHeader />
-      <section className="photos-panel">
+      <main className="photos-panel">
         <PhotoHeader
           totalPhotos={totalPhotos}
           tags={tagOptions}
@@ -407,7 +407,7 @@ export function PhotosScreen() {
             </div>
           )}
         </div>
-      </section>
+      </main>
       <PhotoModal
         visible={viewer.visible}
         photo={viewer.photo}

@@ -24,11 +24,11 @@ import { AppTopHeader } from '../app/AppTopHeader.tsx';
 import { hapticSelection } from '../app/haptics.ts';
 import { InfoCard, type InfoSection } from '../app/InfoCard.tsx';
 import { useNavigation } from '../app/NavigationContext.ts';
-import { useToast, type ToastApi } from '../app/ToastProvider.tsx';
+import { useBottomToastClearance, useToast, type ToastApi } from '../app/ToastProvider.tsx';
 import { useOverlay } from '../app/useOverlay.ts';
 import type { Obj } from '../lib/read.ts';
 import { camera, gallery } from '../platform/index.ts';
-import type { CameraFacing, CameraPreview } from '../platform/camera.ts';
+import type { CameraCapabilities, CameraFacing, CameraPreview } from '../platform/camera.ts';
 import type { PermissionStatus } from '../platform/position.ts';
 import {
   buildTagBindings,
@@ -42,6 +42,7 @@ import {
 import {
   addressLines,
   applyQualityChange,
+  CAMERA_ALLOW_HINT,
   cameraPermissionView,
   ensureCameraPermission,
   gpsBadge,
@@ -71,6 +72,8 @@ import {
 import { CompanyTagChipsRow } from './CompanyTagChipsRow.tsx';
 
 const NO_SESSIONS: unknown[] = [];
+// Zoom and flash controls show only once the running camera says it has them.
+const NO_CAPABILITIES: CameraCapabilities = { zoom: false, torch: false };
 const NO_TAG_ITEMS = {};
 
 const INFO_SECTIONS: readonly InfoSection[] = [
@@ -212,9 +215,13 @@ export function CameraScreen() {
   const [qualityMenuOpen, setQualityMenuOpen] = useState(false);
   const [infoOpen, setInfoOpen] = useState(false);
   const [zoom, setZoom] = useState(0);
+  const [capabilities, setCapabilities] = useState<CameraCapabilities>(NO_CAPABILITIES);
+  const [permissionAsk, setPermissionAsk] = useState(0);
   const zoomDisplay = useZoomDisplay();
 
   const videoRef = useRef<HTMLVideoElement>(null);
+  // Bottom toasts stay above the shutter row, clear of the tag chips below it.
+  const controlsRef = useRef<HTMLDivElement>(null);
   // What the pipeline and the timers read later: the values of the latest render.
   const [link] = useState(() => new ScreenLink(app, showToast));
   useEffect(() => {
@@ -273,9 +280,10 @@ export function CameraScreen() {
     return () => {
       gone = true;
     };
-  }, [focused, link]);
+  }, [focused, link, permissionAsk]);
 
   const view = cameraPermissionView(permission);
+  useBottomToastClearance(controlsRef, focused && view === 'ready');
 
   useEffect(() => {
     const video = videoRef.current;
@@ -291,6 +299,7 @@ export function CameraScreen() {
         }
         preview = started;
         link.set({ preview: started });
+        setCapabilities(started.capabilities());
         noteCameraPermission('granted');
         await started.setZoom(link.zoom);
         await started.setTorch(link.flash === 'on');
@@ -308,7 +317,8 @@ export function CameraScreen() {
     if (!preview || preview.facing === facing) return;
     preview
       .setFacing(facing)
-      .catch((error: unknown) => console.log('[CAM] Cambio fotocamera non riuscito:', error));
+      .catch((error: unknown) => console.log('[CAM] Cambio fotocamera non riuscito:', error))
+      .finally(() => setCapabilities(preview.capabilities()));
   }, [facing, link]);
 
   useEffect(() => {
@@ -378,11 +388,26 @@ export function CameraScreen() {
   if (view !== 'ready') {
     return (
       <div className="screen camera-screen">
-        <div className="camera-permission" role="status">
-          {view === 'pending'
-            ? 'Richiesta permessi fotocamera...'
-            : 'Accesso alla fotocamera negato'}
-        </div>
+        <AppTopHeader />
+        <main className="screen-main camera-permission">
+          <p className="camera-permission-text" role="status">
+            {view === 'pending'
+              ? 'Richiesta permessi fotocamera...'
+              : 'Accesso alla fotocamera negato'}
+          </p>
+          {view === 'denied' ? (
+            <>
+              <p className="camera-permission-hint">{CAMERA_ALLOW_HINT}</p>
+              <button
+                type="button"
+                className="camera-permission-retry"
+                onClick={() => setPermissionAsk((n) => n + 1)}
+              >
+                Riprova
+              </button>
+            </>
+          ) : null}
+        </main>
       </div>
     );
   }
@@ -398,167 +423,183 @@ export function CameraScreen() {
   return (
     <div className="screen camera-screen">
       <AppTopHeader />
-      {outingInfo ? (
-        <div className="camera-outing">
-          <span className="camera-outing-leader">{outingInfo.capogruppo}</span>
-          <span
-            className={outingInfo.date.isToday ? 'camera-outing-date' : 'camera-outing-date late'}
-          >
-            {outingInfo.date.text}
-          </span>
-        </div>
-      ) : null}
-
-      <div className="camera-view">
-        <video ref={videoRef} className="camera-video" playsInline muted autoPlay />
-        {/* The picture is in: a short flash over the preview, restarted by every new picture. */}
-        {picturesTaken > 0 ? (
-          <div key={picturesTaken} className="camera-shot-flash" aria-hidden="true" />
-        ) : null}
-
-        <div className="camera-top-left">
-          <button
-            type="button"
-            className={badge.on ? 'gps-badge on' : 'gps-badge off'}
-            onClick={() => void handleGpsBadgePress()}
-          >
-            {badge.text}
-          </button>
-          <button
-            type="button"
-            className="camera-round small camera-info-button"
-            aria-label="Info camera"
-            onClick={() => setInfoOpen(true)}
-          >
-            i
-          </button>
-        </div>
-
-        <div className="camera-top-right">
-          <button
-            type="button"
-            className="camera-round"
-            aria-label="Qualita foto"
-            onClick={() => setQualityMenuOpen(true)}
-          >
-            <Icon path={mdiTuneVariant} size="22px" color="#fff" aria-hidden="true" />
-          </button>
-          <button
-            type="button"
-            className="camera-round"
-            aria-label={flash === 'on' ? 'Flash acceso' : 'Flash spento'}
-            aria-pressed={flash === 'on'}
-            onClick={handleFlashPress}
-          >
-            <Icon
-              path={flash === 'on' ? mdiFlash : mdiFlashOff}
-              size="22px"
-              color={flash === 'on' ? '#ffd60a' : '#fff'}
-              aria-hidden="true"
-            />
-          </button>
-          <button
-            type="button"
-            className="camera-round"
-            aria-label="Cambia fotocamera"
-            onClick={handleSwitchCameraPress}
-          >
-            <Icon path={mdiCameraFlipOutline} size="22px" color="#fff" aria-hidden="true" />
-          </button>
-        </div>
-
-        <div
-          className="camera-zoom-display"
-          aria-live="polite"
-          style={{
-            opacity: zoomDisplay.fade.opacity,
-            transitionDuration: `${zoomDisplay.fade.ms}ms`,
-          }}
-        >
-          {zoomDisplayText(zoom)}
-        </div>
-
-        <div className="camera-controls">
-          <button
-            type="button"
-            className="camera-round"
-            aria-label="Riduci zoom"
-            onClick={() => handleZoom(-1)}
-          >
-            <Icon path={mdiMagnifyMinusOutline} size="22px" color="#fff" aria-hidden="true" />
-          </button>
-          <button
-            type="button"
-            className="camera-shutter"
-            aria-label="Scatta foto"
-            data-capturing={capturing ? 'true' : 'false'}
-            style={{ opacity: hasSelection ? 1 : 0.45 }}
-            onClick={() => void pipeline.handleShutterPress()}
-          >
-            <span className="camera-shutter-disc" />
-          </button>
-          <button
-            type="button"
-            className="camera-round"
-            aria-label="Aumenta zoom"
-            onClick={() => handleZoom(1)}
-          >
-            <Icon path={mdiMagnifyPlusOutline} size="22px" color="#fff" aria-hidden="true" />
-          </button>
-        </div>
-
-        <div className="camera-address" aria-hidden="true">
-          <img src={pinUrl} alt="" width={18} height={18} className="camera-address-pin" />
-          <div className="camera-address-lines">
-            <div className="camera-address-line">{lines.line1}</div>
-            {lines.line2 ? <div className="camera-address-line minor">{lines.line2}</div> : null}
-          </div>
-        </div>
-
-        {qualityMenuOpen ? (
-          <Overlay onClose={closeQualityMenu} className="quality-menu" label="Qualita foto">
-            {QUALITY_MENU.map((option) => (
-              <button
-                key={option.name}
-                type="button"
-                className="quality-option"
-                aria-checked={quality === option.name}
-                role="menuitemradio"
-                onClick={() => handleQualityChange(option.name)}
-              >
-                <span>{option.label}</span>
-                {quality === option.name ? (
-                  <Icon path={mdiCheck} size="20px" color="currentColor" aria-hidden="true" />
-                ) : null}
-              </button>
-            ))}
-          </Overlay>
-        ) : null}
-      </div>
-
-      <div className="camera-tags">
-        {tags.cards.length === 0 ? (
-          <p className="camera-no-login">Nessun login connesso.</p>
-        ) : (
-          tags.cards.map((card, index) => (
-            <section
-              key={card.loginKey}
-              className={index % 2 === 0 ? 'tag-card even' : 'tag-card odd'}
-              aria-label={card.headerTitle || card.companyName || 'Azienda'}
+      <main className="screen-main">
+        {outingInfo ? (
+          <div className="camera-outing">
+            <span className="camera-outing-leader">{outingInfo.capogruppo}</span>
+            <span
+              className={outingInfo.date.isToday ? 'camera-outing-date' : 'camera-outing-date late'}
             >
-              <h3 className="tag-card-title">
-                {card.headerTitle || card.companyName || 'Azienda'}
-              </h3>
-              <CompanyTagChipsRow
-                loginKey={card.loginKey}
-                tags={card.visibleTags}
-                selectedIds={tags.selected[card.loginKey] ?? []}
-                onToggle={(loginKey, tagId) => void toggleCameraTag(loginKey, tagId)}
-              />
-            </section>
-          ))
-        )}
-      </div>
+              {outingInfo.date.text}
+            </span>
+          </div>
+        ) : null}
+
+        <div className="camera-view">
+          <video ref={videoRef} className="camera-video" playsInline muted autoPlay />
+          {/* The picture is in: a short flash over the preview, restarted by every new picture. */}
+          {picturesTaken > 0 ? (
+            <div key={picturesTaken} className="camera-shot-flash" aria-hidden="true" />
+          ) : null}
+
+          <div className="camera-top-left">
+            <button
+              type="button"
+              className={badge.on ? 'gps-badge on' : 'gps-badge off'}
+              onClick={() => void handleGpsBadgePress()}
+            >
+              {badge.text}
+            </button>
+            <button
+              type="button"
+              className="camera-round small camera-info-button"
+              aria-label="Info camera"
+              onClick={() => setInfoOpen(true)}
+            >
+              i
+            </button>
+          </div>
+
+          <div className="camera-top-right">
+            <button
+              type="button"
+              className="camera-round"
+              aria-label="Qualita foto"
+              onClick={() => setQualityMenuOpen(true)}
+            >
+              <Icon path={mdiTuneVariant} size="22px" color="#fff" aria-hidden="true" />
+            </button>
+            {capabilities.torch ? (
+              <button
+                type="button"
+                className="camera-round"
+                aria-label={flash === 'on' ? 'Flash acceso' : 'Flash spento'}
+                aria-pressed={flash === 'on'}
+                onClick={handleFlashPress}
+              >
+                <Icon
+                  path={flash === 'on' ? mdiFlash : mdiFlashOff}
+                  size="22px"
+                  color={flash === 'on' ? '#ffd60a' : '#fff'}
+                  aria-hidden="true"
+                />
+              </button>
+            ) : null}
+            <button
+              type="button"
+              className="camera-round"
+              aria-label="Cambia fotocamera"
+              onClick={handleSwitchCameraPress}
+            >
+              <Icon path={mdiCameraFlipOutline} size="22px" color="#fff" aria-hidden="true" />
+            </button>
+          </div>
+
+          {capabilities.zoom ? (
+            <div
+              className="camera-zoom-display"
+              aria-live="polite"
+              style={{
+                opacity: zoomDisplay.fade.opacity,
+                transitionDuration: `${zoomDisplay.fade.ms}ms`,
+              }}
+            >
+              {zoomDisplayText(zoom)}
+            </div>
+          ) : null}
+
+          <div className="camera-controls" ref={controlsRef}>
+            {capabilities.zoom ? (
+              <button
+                type="button"
+                className="camera-round"
+                aria-label="Riduci zoom"
+                onClick={() => handleZoom(-1)}
+              >
+                <Icon path={mdiMagnifyMinusOutline} size="22px" color="#fff" aria-hidden="true" />
+              </button>
+            ) : (
+              <span className="camera-round camera-round-spacer" aria-hidden="true" />
+            )}
+            <button
+              type="button"
+              className="camera-shutter"
+              aria-label="Scatta foto"
+              data-capturing={capturing ? 'true' : 'false'}
+              style={{ opacity: hasSelection ? 1 : 0.45 }}
+              onClick={() => void pipeline.handleShutterPress()}
+            >
+              <span className="camera-shutter-disc" />
+            </button>
+            {capabilities.zoom ? (
+              <button
+                type="button"
+                className="camera-round"
+                aria-label="Aumenta zoom"
+                onClick={() => handleZoom(1)}
+              >
+                <Icon path={mdiMagnifyPlusOutline} size="22px" color="#fff" aria-hidden="true" />
+              </button>
+            ) : (
+              <span className="camera-round camera-round-spacer" aria-hidden="true" />
+            )}
+          </div>
+
+          <div className="camera-address" aria-hidden="true">
+            <img src={pinUrl} alt="" width={18} height={18} className="camera-address-pin" />
+            <div className="camera-address-lines">
+              <div className="camera-address-line">{lines.line1}</div>
+              {lines.line2 ? <div className="camera-address-line minor">{lines.line2}</div> : null}
+            </div>
+          </div>
+
+          {qualityMenuOpen ? (
+            <Overlay onClose={closeQualityMenu} className="quality-menu" label="Qualita foto">
+              <div role="menu" aria-label="Qualita foto">
+                {QUALITY_MENU.map((option) => (
+                  <button
+                    key={option.name}
+                    type="button"
+                    className="quality-option"
+                    aria-checked={quality === option.name}
+                    role="menuitemradio"
+                    onClick={() => handleQualityChange(option.name)}
+                  >
+                    <span>{option.label}</span>
+                    {quality === option.name ? (
+                      <Icon path={mdiCheck} size="20px" color="currentColor" aria-hidden="true" />
+                    ) : null}
+                  </button>
+                ))}
+              </div>
+            </Overlay>
+          ) : null}
+        </div>
+
+        <div className="camera-tags">
+          {tags.cards.length === 0 ? (
+            <p className="camera-no-login">Nessun login connesso.</p>
+          ) : (
+            tags.cards.map((card, index) => (
+              <section
+                key={card.loginKey}
+                className={index % 2 === 0 ? 'tag-card even' : 'tag-card odd'}
+                aria-label={card.headerTitle || card.companyName || 'Azienda'}
+              >
+                <h3 className="tag-card-title">
+                  {card.headerTitle || card.companyName || 'Azienda'}
+                </h3>
+                <CompanyTagChipsRow
+                  loginKey={card.loginKey}
+                  tags={card.visibleTags}
+                  selectedIds={tags.selected[card.loginKey] ?? []}
+                  onToggle={(loginKey, tagId) => void toggleCameraTag(loginKey, tagId)}
+                />
+              </section>
+            ))
+          )}
+        </div>
+      </main>
 
       {infoOpen ? (
         <InfoCard

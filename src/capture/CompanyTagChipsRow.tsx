@@ -1,7 +1,6 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CatalogueTag } from '../tags/tagCatalogue.ts';
-import { chipScrollHints, CHIP_SCROLL_THROTTLE_MS } from './cameraScreen.ts';
 import { RequiredPhotoBadge } from './RequiredPhotoBadge.tsx';
+import { useChipScrollHints } from './useChipScrollHints.ts';
 
 /** One login's tags as one horizontally scrolling row of chips, with edge hints. */
 export function CompanyTagChipsRow({
@@ -15,46 +14,7 @@ export function CompanyTagChipsRow({
   selectedIds: readonly string[];
   onToggle: (loginKey: string, tagId: string) => void;
 }) {
-  const rowRef = useRef<HTMLDivElement>(null);
-  const [hints, setHints] = useState({ left: false, right: false });
-  const lastScroll = useRef(0);
-  const trailing = useRef<ReturnType<typeof setTimeout> | null>(null);
-
-  const measure = useCallback(() => {
-    const row = rowRef.current;
-    if (!row) return;
-    const next = chipScrollHints({
-      scrollLeft: row.scrollLeft,
-      width: row.clientWidth,
-      contentWidth: row.scrollWidth,
-    });
-    setHints((h) => (h.left === next.left && h.right === next.right ? h : next));
-  }, []);
-
-  useEffect(() => {
-    const row = rowRef.current;
-    if (!row) return;
-    measure();
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
-    observer?.observe(row);
-    if (row.firstElementChild) observer?.observe(row.firstElementChild);
-    return () => {
-      observer?.disconnect();
-      if (trailing.current) clearTimeout(trailing.current);
-    };
-  }, [measure, tags]);
-
-  // Scroll positions at most every 16 ms, and always the last one.
-  const onScroll = () => {
-    const now = performance.now();
-    if (trailing.current) clearTimeout(trailing.current);
-    if (now - lastScroll.current >= CHIP_SCROLL_THROTTLE_MS) {
-      lastScroll.current = now;
-      measure();
-    } else {
-      trailing.current = setTimeout(measure, CHIP_SCROLL_THROTTLE_MS);
-    }
-  };
+  const { rowRef, hints, onScroll } = useChipScrollHints<HTMLDivElement>(tags);
 
   const selected = new Set(selectedIds);
   return (

@@ -46,6 +46,20 @@ describe('camera permission', () => {
     await vi.waitFor(() => expect(shownDialogs()).toEqual(['Permesso negato']));
   });
 
+  it('explains a refusal once, however often the screen asks again', async () => {
+    const cam = camera() as MemoryCamera;
+    cam.permission = 'denied';
+    cam.requestAnswer = 'denied';
+    for (let focus = 0; focus < 3; focus++) {
+      await expect(ensureCameraPermission()).resolves.toBe('denied');
+    }
+    await vi.waitFor(() => expect(shownDialogs()).toEqual(['Permesso negato']));
+    // Asked afresh (the site's permission was reset) and refused again: a new episode.
+    cam.permission = 'undetermined';
+    await ensureCameraPermission();
+    await vi.waitFor(() => expect(shownDialogs()).toEqual(['Permesso negato', 'Permesso negato']));
+  });
+
   it('once seen granted, stays allowed for the process', async () => {
     await expect(ensureCameraPermission()).resolves.toBe('granted');
     expect(cameraPermissionView('denied')).toBe('ready');

@@ -17,6 +17,8 @@ export type FlashMode = 'off' | 'on';
 
 // Once seen granted, the camera stays allowed for the whole process.
 let cameraSeenGranted = false;
+// The refusal dialog shows once per refusal, not at every return to the screen.
+let refusalExplained = false;
 
 export const wasCameraSeenGranted = (): boolean => cameraSeenGranted;
 
@@ -26,6 +28,7 @@ export function noteCameraPermission(status: PermissionStatus | null): void {
 
 export function resetCameraPermissionMemoryForTests(): void {
   cameraSeenGranted = false;
+  refusalExplained = false;
 }
 
 /** What the screen shows for a permission state: a waiting text, a refusal text or the camera. */
@@ -37,6 +40,8 @@ export function cameraPermissionView(
 }
 
 export const CAMERA_PERMISSION_DENIED_TITLE = 'Permesso negato';
+export const CAMERA_ALLOW_HINT =
+  "Per consentirla tocca l'icona accanto all'indirizzo del browser, attiva Fotocamera nelle autorizzazioni del sito e premi Riprova.";
 export const CAMERA_PERMISSION_DENIED_MESSAGE =
   "E necessario concedere l'accesso alla fotocamera per utilizzare questa funzionalita";
 
@@ -50,6 +55,8 @@ export async function ensureCameraPermission(): Promise<PermissionStatus> {
   }
   noteCameraPermission(status);
   if (status === 'granted') return status;
+  // A state other than a refusal ends the episode: a later refusal is explained again.
+  if (status !== 'denied') refusalExplained = false;
   try {
     status = await camera().requestPermission();
   } catch (error) {
@@ -58,7 +65,8 @@ export async function ensureCameraPermission(): Promise<PermissionStatus> {
     return 'denied';
   }
   noteCameraPermission(status);
-  if (status !== 'granted') {
+  if (status !== 'granted' && !refusalExplained) {
+    refusalExplained = true;
     void dialogs()
       .show({ title: CAMERA_PERMISSION_DENIED_TITLE, message: CAMERA_PERMISSION_DENIED_MESSAGE })
       .catch(() => undefined);

@@ -101,7 +101,7 @@ export function LoginScreen() {
   const settingsBaseUrl = ctx?.settings.ovk?.apiBaseUrl;
   useEffect(() => {
     if (loaded && !ui.qrLoginActive && ctxRef.current) reconcileWithSessions(deps);
-  }, [deps, loaded, sessions, settingsBaseUrl, ui.qrLoginActive]);
+  }, [deps, loaded, sessions, settingsBaseUrl, ui.qrLoginActive, ui.busyRowId]);
 
   const powerSaving = ctx?.settings.camera?.powerSaving === true;
   const batteryMark = useRef<LowBatteryMark>({ shown: false });
@@ -207,7 +207,7 @@ export function LoginScreen() {
           <button
             type="button"
             className="assistant-login-button"
-            aria-label="Accedi come assistente con QR"
+            aria-label="Login da assistente: accedi come assistente con QR"
             disabled={ui.assistantLogin.joining}
             onClick={() => void openAssistantLogin(deps)}
           >

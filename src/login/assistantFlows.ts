@@ -11,6 +11,7 @@ import {
   messageOf,
   sessionFacts,
   showMessage,
+  signInFailureText,
   type LoginDeps,
 } from './loginSupport.ts';
 import { buildAssistantJoinLink, extractAssistantJoinToken } from './qrPayloads.ts';
@@ -114,13 +115,13 @@ export async function handleAssistantScan(d: LoginDeps, text: string): Promise<v
     } else {
       await showMessage(
         'Errore QR Assistente',
-        messageOf(result.error) || 'Impossibile connettere la sessione assistente.',
+        signInFailureText(result.error, 'Impossibile connettere la sessione assistente.'),
       );
     }
   } catch (error) {
     await showMessage(
       'Errore QR Assistente',
-      messageOf(error) || 'Errore durante la connessione assistente.',
+      signInFailureText(error, 'Errore durante la connessione assistente.'),
     );
   } finally {
     setJoining(false);

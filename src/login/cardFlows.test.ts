@@ -1,4 +1,7 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ovkPostJson } from '../backend/apiClient.ts';
 import { DEV_API_BASE_URL, PROD_API_BASE_URL } from '../config.ts';
 import { connectRow, disconnectRow, reconcileWithSessions } from './cardFlows.ts';
 import { createRow } from './loginRows.ts';
@@ -79,6 +82,62 @@ describe('connect', () => {
     expect(h.deps.ui.get().busyRowId).toBeNull();
   });
 
+  describe('a failure of the network is told apart from a refusal', () => {
+    let server: Server;
+    let base = '';
+    beforeEach(async () => {
+      // Refuses with 401, or never answers at all on /silent.
+      server = createServer((request, response) => {
+        if (request.url?.startsWith('/api/silent')) return;
+        response.writeHead(401, { 'Content-Type': 'application/json' });
+        response.end(JSON.stringify({ message: 'Operatore non trovato' }));
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+    });
+    afterEach(() => {
+      server.closeAllConnections();
+      server.close();
+    });
+
+    const failureOf = (call: () => Promise<unknown>) =>
+      call().then(
+        () => null,
+        (e: unknown) => e,
+      );
+    const closedPort = async () => {
+      const probe = createServer();
+      await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+      const { port } = probe.address() as AddressInfo;
+      await new Promise((resolve) => probe.close(resolve));
+      return `http://127.0.0.1:${port}/api`;
+    };
+    it.each([
+      [
+        'nobody listening',
+        "Nessuna connessione: riprova quando c'è campo",
+        async () => ovkPostJson(await closedPort(), '/auth/company/operator-login'),
+      ],
+      [
+        'a time-out',
+        "Nessuna connessione: riprova quando c'è campo",
+        () => ovkPostJson(base, '/silent', {}, 50),
+      ],
+      [
+        'a refusal',
+        'Controlla i dati inseriti',
+        () => ovkPostJson(base, '/auth/company/operator-login'),
+      ],
+    ])('%s shows %j', async (_name, text, call) => {
+      const error = await failureOf(call);
+      expect(error).toBeInstanceOf(Error);
+      const h = createLoginHarness({ rows: [typed()] });
+      h.script('loginOVK', { ok: false, error });
+      await connectRow(h.deps, 'r1');
+      expect(h.shown()).toEqual([['OVK Errore di Login', text]]);
+    });
+  });
+
   it('a conflict answered "Annulla" sends nothing more', async () => {
     const h = createLoginHarness({ rows: [typed()], answerDialog: () => 0 });
     h.script('loginOVK', { ok: false, conflict: true, error: new Error('conflict') });
@@ -138,6 +197,38 @@ describe('connect', () => {
       ['r2', false],
       [expect.stringMatching(/^row_/), false],
     ]);
+  });
+
+  it('the card stays busy until it shows connected: no second card, no second sign-in', async () => {
+    const h = createLoginHarness({ rows: [typed()] });
+    const session = operatorSession();
+    const seen: Array<{ cards: number; busy: string | null }> = [];
+    h.deps.rows.subscribe(() =>
+      seen.push({ cards: h.deps.rows.get().length, busy: h.deps.ui.get().busyRowId }),
+    );
+    h.script('loginOVK', { ok: true, session, sessions: [session] });
+    // The screen reconciles as soon as the context publishes the new list, which happens
+    // while the settings are still being saved; a second tap can land there too.
+    const save = h.context.updateSettings;
+    let secondTap: Promise<void> = Promise.resolve();
+    h.context.updateSettings = async (record) => {
+      h.context.ovkSessions = [session];
+      h.context.ovkSession = session;
+      reconcileWithSessions(h.deps);
+      secondTap = connectRow(h.deps, 'r1');
+      return save(record);
+    };
+    await connectRow(h.deps, 'r1');
+    await secondTap;
+    reconcileWithSessions(h.deps);
+
+    expect(h.callsOf('loginOVK')).toHaveLength(1);
+    expect(seen.every((s) => s.cards === 2)).toBe(true);
+    expect(h.deps.rows.get().map((r) => [r.id, r.connected])).toEqual([
+      ['r1', true],
+      [expect.stringMatching(/^row_/), false],
+    ]);
+    expect(h.deps.ui.get().busyRowId).toBeNull();
   });
 
   it('never logs the session key', async () => {

@@ -14,10 +14,13 @@ import {
   ask,
   asUpper,
   codeOf,
+  isNetworkFailure,
   loginLog,
   messageOf,
+  NETWORK_FAILURE_TEXT,
   settingsAfterLogin,
   showMessage,
+  signInFailureText,
   type LoginDeps,
 } from './loginSupport.ts';
 
@@ -61,6 +64,8 @@ async function completeLogin(d: LoginDeps, target: LoginTarget, session: Session
 }
 
 export async function connectRow(d: LoginDeps, rowId: string): Promise<void> {
+  // A tap that lands while a sign-in runs must not send a second one.
+  if (d.ui.get().busyRowId !== null) return;
   hapticLight();
   const row = d.rows.get().find((r) => r.id === rowId);
   if (!row) return;
@@ -94,13 +99,14 @@ export async function connectRow(d: LoginDeps, rowId: string): Promise<void> {
         force: false,
       }),
     );
+    // The card stays busy until it shows connected, or its "Connetti" would come back meanwhile.
+    if (result.ok && result.session) {
+      await completeLogin(d, target, result.session);
+      loginLog('Step 4/4 - Login completato con successo', logData);
+      return;
+    }
   } finally {
     setBusyRow(d, null);
-  }
-  if (result.ok && result.session) {
-    await completeLogin(d, target, result.session);
-    loginLog('Step 4/4 - Login completato con successo', logData);
-    return;
   }
   if (result.conflict) {
     loginLog(
@@ -115,7 +121,10 @@ export async function connectRow(d: LoginDeps, rowId: string): Promise<void> {
     code: codeOf(result.error),
     message: messageOf(result.error),
   });
-  await showMessage('OVK Errore di Login', 'Controlla i dati inseriti');
+  await showMessage(
+    'OVK Errore di Login',
+    isNetworkFailure(result.error) ? NETWORK_FAILURE_TEXT : 'Controlla i dati inseriti',
+  );
 }
 
 async function forceLogin(d: LoginDeps, target: LoginTarget): Promise<void> {
@@ -147,7 +156,7 @@ async function forceLogin(d: LoginDeps, target: LoginTarget): Promise<void> {
       message: messageOf(result.error),
     });
     hapticSelection();
-    await showMessage('Errore OVK', messageOf(result.error) || 'Login forzato fallito');
+    await showMessage('Errore OVK', signInFailureText(result.error, 'Login forzato fallito'));
   } finally {
     setBusyRow(d, null);
   }
@@ -192,6 +201,9 @@ export function editCode(
 /** Cards follow the context's sessions, except while a QR login places its own card. */
 export function reconcileWithSessions(d: LoginDeps): void {
   if (d.ui.get().qrLoginActive) return;
+  // A card's sign-in places its own card: reconciling first would add a second one meanwhile.
+  const busyRowId = d.ui.get().busyRowId;
+  if (d.rows.get().some((r) => r.id === busyRowId && !r.connected)) return;
   const ctx = d.context();
   d.rows.update((rows) =>
     reconcileRowsWithSessions(rows, ctx.ovkSessions, ctx.settings.ovk?.apiBaseUrl),

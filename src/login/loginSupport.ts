@@ -131,6 +131,18 @@ export function codeOf(error: unknown): string {
   return firstText(asObject(e.payload).code, e.code);
 }
 
+export const NETWORK_FAILURE_TEXT = "Nessuna connessione: riprova quando c'è campo";
+
+/** No answer at all (status 0: unreachable, offline, time-out), as opposed to a refusal. */
+export function isNetworkFailure(error: unknown): boolean {
+  return asObject(error).status === 0;
+}
+
+/** What a failed sign-in says: the network when nothing answered, else the error's own text. */
+export function signInFailureText(error: unknown, fallback: string): string {
+  return isNetworkFailure(error) ? NETWORK_FAILURE_TEXT : messageOf(error) || fallback;
+}
+
 /** The error itself when it has a message, else an error with the fallback text. */
 export function failure(error: unknown, fallback: string): Error {
   if (error instanceof Error && error.message.trim()) return error;

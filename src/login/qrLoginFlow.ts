@@ -12,10 +12,10 @@ import {
   ensureCameraPermission,
   failure,
   loginLog,
-  messageOf,
   sessionFacts,
   settingsAfterLogin,
   showMessage,
+  signInFailureText,
   type LoginDeps,
 } from './loginSupport.ts';
 import { extractQrLoginPayload } from './qrPayloads.ts';
@@ -81,7 +81,7 @@ export async function handleQrLoginScan(d: LoginDeps, text: string): Promise<voi
   } catch (error) {
     await showMessage(
       'Login rapido QR',
-      messageOf(error) || 'Errore durante login rapido con QR uscita.',
+      signInFailureText(error, 'Errore durante login rapido con QR uscita.'),
     );
   } finally {
     d.marks.qrLogin = false;

@@ -11,6 +11,7 @@ import { hapticSelection } from '../app/haptics.ts';
 import { Helper } from '../app/Helper.tsx';
 import { useNavigation } from '../app/NavigationContext.ts';
 import { RequiredPhotoBadge } from '../capture/RequiredPhotoBadge.tsx';
+import { useChipScrollHints } from '../capture/useChipScrollHints.ts';
 import { MAP_SATELLITE_TILE_URL, MAP_TILE_URL } from '../config.ts';
 import {
   buildMarkers,
@@ -136,7 +137,9 @@ function useLeafletMap(
   return map;
 }
 
-function useTileLayer(map: L.Map | null, url: string) {
+/** Shows the tiles of `url`; true while its server did not answer (the map stays grey). */
+function useTileLayer(map: L.Map | null, url: string): boolean {
+  const [failedUrl, setFailedUrl] = useState('');
   useEffect(() => {
     if (!map || !url) return;
     let layer: L.TileLayer | null = null;
@@ -150,6 +153,8 @@ function useTileLayer(map: L.Map | null, url: string) {
     else
       void probeTileServer(map, url).then((ok) => {
         tileStates.set(url, ok ? 'ok' : 'failed');
+        if (!live) return;
+        setFailedUrl(ok ? '' : url);
         if (ok) add();
       });
     return () => {
@@ -157,6 +162,7 @@ function useTileLayer(map: L.Map | null, url: string) {
       layer?.remove();
     };
   }, [map, url]);
+  return failedUrl !== '' && failedUrl === url;
 }
 
 function useShapes(map: L.Map | null, shapes: PolygonShape[], markers: MapMarker[]) {
@@ -212,12 +218,20 @@ function BackClose({ onBack }: { onBack: () => void }) {
 }
 
 function TagStrip({ tags }: { tags: MapTag[] }) {
+  const { rowRef, hints, onScroll } = useChipScrollHints<HTMLDivElement>(tags);
   return (
     <div className="map-tag-strip">
       {tags.length === 0 ? (
         <span className="map-tag-empty">Nessun tag disponibile per questa selezione</span>
       ) : (
-        <div className="map-tag-row">
+        <div
+          className="map-tag-row"
+          ref={rowRef}
+          onScroll={onScroll}
+          role="group"
+          aria-label="Tag della selezione"
+          tabIndex={0}
+        >
           {tags.map((tag) => (
             <span key={tag.key} className="map-tag-chip">
               <span className="map-tag-label">{tag.label}</span>
@@ -226,6 +240,16 @@ function TagStrip({ tags }: { tags: MapTag[] }) {
           ))}
         </div>
       )}
+      {hints.left ? (
+        <span className="map-tag-hint left" aria-hidden="true">
+          ‹
+        </span>
+      ) : null}
+      {hints.right ? (
+        <span className="map-tag-hint right" aria-hidden="true">
+          ›
+        </span>
+      ) : null}
     </div>
   );
 }
@@ -302,7 +326,13 @@ function LocalitaList({
       <BackClose onBack={onClose} />
       <div className="map-list-backdrop" onClick={onClose} />
       <div className="map-list-frame">
-        <div className="map-list" ref={listRef} onScroll={onScroll} role="listbox">
+        <div
+          className="map-list"
+          ref={listRef}
+          onScroll={onScroll}
+          role="listbox"
+          aria-label="Elenco localita uscita"
+        >
           {rows.map((row, index) => (
             <div key={index} className="map-list-block">
               {index > 0 ? <hr className="map-list-divider" /> : null}
@@ -377,7 +407,7 @@ export function MapScreen() {
     () => ownCentre.current ?? deviceCentre ?? DEFAULT_CENTER,
     () => setLoading(false),
   );
-  useTileLayer(map, satellite ? MAP_SATELLITE_TILE_URL : MAP_TILE_URL);
+  const tilesFailed = useTileLayer(map, satellite ? MAP_SATELLITE_TILE_URL : MAP_TILE_URL);
   useShapes(map, shapes, markers);
   useDeviceDot(map, deviceCentre);
 
@@ -444,66 +474,77 @@ export function MapScreen() {
   return (
     <div className="screen map-screen">
       <AppTopHeader />
-      <div className="map-panel-header">
-        {hasRows ? (
+      <main className="screen-main">
+        <div className="map-panel-header">
+          {hasRows ? (
+            <button
+              type="button"
+              className="map-select-trigger"
+              aria-label={`${view?.label || 'Seleziona localita'}: Apri elenco localita uscita`}
+              aria-expanded={listOpen}
+              onClick={() => {
+                hapticSelection();
+                setListOpen((open) => !open);
+              }}
+            >
+              <span className="map-select-label">{view?.label || 'Seleziona localita'}</span>
+              <Icon
+                path={listOpen ? mdiChevronUp : mdiChevronDown}
+                size="22px"
+                aria-hidden="true"
+              />
+            </button>
+          ) : (
+            <h1 className="map-title">Mappa</h1>
+          )}
+          <Helper id="map_main" />
+        </div>
+        <div className="map-area">
+          <div className="map-canvas" ref={containerRef} data-testid="map-canvas" />
+          {hasRows ? <TagStrip tags={tags} /> : null}
           <button
             type="button"
-            className="map-select-trigger"
-            aria-label="Apri elenco localita uscita"
-            aria-expanded={listOpen}
+            className="map-fab map-fab-left"
+            aria-label="Centra mappa"
+            onClick={onCentre}
+          >
+            <Icon path={mdiCrosshairsGps} size="24px" aria-hidden="true" />
+          </button>
+          <button
+            type="button"
+            className={satellite ? 'map-fab map-fab-right on' : 'map-fab map-fab-right'}
+            aria-label="SAT: Cambia vista satellite"
+            aria-pressed={satellite}
             onClick={() => {
               hapticSelection();
-              setListOpen((open) => !open);
+              setSatellite((on) => !on);
             }}
           >
-            <span className="map-select-label">{view?.label || 'Seleziona localita'}</span>
-            <Icon path={listOpen ? mdiChevronUp : mdiChevronDown} size="22px" aria-hidden="true" />
+            SAT
           </button>
-        ) : (
-          <h1 className="map-title">Mappa</h1>
-        )}
-        <Helper id="map_main" />
-      </div>
-      <div className="map-area">
-        <div className="map-canvas" ref={containerRef} data-testid="map-canvas" />
-        {hasRows ? <TagStrip tags={tags} /> : null}
-        <button
-          type="button"
-          className="map-fab map-fab-left"
-          aria-label="Centra mappa"
-          onClick={onCentre}
-        >
-          <Icon path={mdiCrosshairsGps} size="24px" aria-hidden="true" />
-        </button>
-        <button
-          type="button"
-          className={satellite ? 'map-fab map-fab-right on' : 'map-fab map-fab-right'}
-          aria-label="Cambia vista satellite"
-          aria-pressed={satellite}
-          onClick={() => {
-            hapticSelection();
-            setSatellite((on) => !on);
-          }}
-        >
-          SAT
-        </button>
-        {loading ? (
-          <div className="map-loading" role="status" aria-label="Caricamento mappa">
-            <div className="spinner map-spinner" />
-          </div>
-        ) : null}
-        {hasRows && listOpen ? (
-          <LocalitaList
-            rows={rows}
-            currentRef={currentRef}
-            onChoose={(ref) => {
-              setSelectedRef(ref);
-              setListOpen(false);
-            }}
-            onClose={() => setListOpen(false)}
-          />
-        ) : null}
-      </div>
+          {tilesFailed ? (
+            <div className="map-tile-notice" role="status">
+              Sfondo mappa non disponibile
+            </div>
+          ) : null}
+          {loading ? (
+            <div className="map-loading" role="status" aria-label="Caricamento mappa">
+              <div className="spinner map-spinner" />
+            </div>
+          ) : null}
+          {hasRows && listOpen ? (
+            <LocalitaList
+              rows={rows}
+              currentRef={currentRef}
+              onChoose={(ref) => {
+                setSelectedRef(ref);
+                setListOpen(false);
+              }}
+              onClose={() => setListOpen(false)}
+            />
+          ) : null}
+        </div>
+      </main>
     </div>
   );
 }

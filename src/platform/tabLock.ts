@@ -11,9 +11,10 @@ export interface TabLease {
 export interface TabLockPlatform {
   /**
    * Becomes the owner: gives a lease, or null when another tab owns the lock. With
-   * `takeOver`, the lock is taken from the other tab, whose lease is then lost.
+   * `takeOver`, the lock is taken from the other tab, whose lease is then lost. With `wait`,
+   * settles only once the lock is free (the owning tab was closed), with the lease.
    */
-  acquire(options?: { takeOver?: boolean }): Promise<TabLease | null>;
+  acquire(options?: { takeOver?: boolean; wait?: boolean }): Promise<TabLease | null>;
 }
 
 export const TAB_LOCK_NAME = 'ovk_scattora_owner_v1';

@@ -118,6 +118,45 @@ describe('working copy', () => {
     errors.mockRestore();
   });
 
+  const cycleTheme = (s: AppSettings): AppSettings => ({
+    ...s,
+    appearance: { ...s.appearance, themeMode: nextThemeMode(s.appearance.themeMode) },
+  });
+  const flipGallery = (s: AppSettings): AppSettings => ({
+    ...s,
+    camera: { ...s.camera, saveToGallery: !s.camera.saveToGallery },
+  });
+  it.each([
+    ['"Tema"', cycleTheme, (s: AppSettings) => s.appearance.themeMode, 'system'],
+    ['an on/off row', flipGallery, (s: AppSettings) => s.camera.saveToGallery, true],
+  ] as const)(
+    'presses on %s 0, 90 and 150 ms apart end on the right value',
+    async (_row, press, read, expected) => {
+      // The context publishes every save at once, as the application's context does.
+      let context: AppSettings = createDefaultSettings();
+      const working = createSettingsWorkingCopy(context, {
+        getContextSettings: () => context,
+        updateSettings: async (record) => {
+          context = JSON.parse(JSON.stringify(record)) as AppSettings;
+          working.replace(context);
+          await Promise.resolve();
+          return true;
+        },
+        setSettings: (record) => {
+          context = record;
+        },
+      });
+      working.change(press, 'theme');
+      await vi.advanceTimersByTimeAsync(90);
+      working.change(press, 'theme');
+      await vi.advanceTimersByTimeAsync(60);
+      working.change(press, 'theme');
+      await vi.advanceTimersByTimeAsync(300);
+      expect(read(working.getSnapshot())).toBe(expected);
+      expect(read(context)).toBe(expected);
+    },
+  );
+
   it('power saving reaches the session service even when the save then fails', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const t = setup(async () => false);

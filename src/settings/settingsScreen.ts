@@ -80,6 +80,9 @@ export interface SettingsSaverDeps {
  */
 export function createSettingsWorkingCopy(initial: AppSettings, deps: SettingsSaverDeps) {
   let working = initial;
+  // Changes made here and not yet saved: the context's record is older than the working copy
+  // until the last of them lands, so it must not replace it meanwhile.
+  let pending = 0;
   const listeners = new Set<() => void>();
   const delay = deps.delayMs ?? SAVE_DELAY_MS;
 
@@ -95,6 +98,8 @@ export function createSettingsWorkingCopy(initial: AppSettings, deps: SettingsSa
       saved = await deps.updateSettings(JSON.parse(JSON.stringify(record)) as AppSettings);
     } catch (error) {
       failure = error;
+    } finally {
+      pending -= 1;
     }
     if (saved) return;
     console.error(
@@ -112,14 +117,15 @@ export function createSettingsWorkingCopy(initial: AppSettings, deps: SettingsSa
     },
     getSnapshot: (): AppSettings => working,
 
-    /** The context published a record: the controls show it. */
+    /** The context published a record: the controls show it, unless changes of their own are on their way. */
     replace(record: AppSettings): void {
-      if (record !== working) set(record);
+      if (pending === 0 && record !== working) set(record);
     },
 
     change(update: (record: AppSettings) => AppSettings, kind: SaveKind = 'settings'): void {
       const before = deps.getContextSettings();
       const next = update(working);
+      pending += 1;
       set(next);
       // Not cancelled when the screen is hidden: a change made just before leaving is still saved.
       setTimeout(() => void save(next, before, kind), delay);

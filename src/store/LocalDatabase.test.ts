@@ -187,3 +187,21 @@ describe('clearAllData', () => {
     expect(job?.id).toBe(1);
   });
 });
+
+describe('runtime banner', () => {
+  it('is printed by the first initialisation, never at import (before the log policy exists)', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      vi.resetModules();
+      const fresh = await import('./LocalDatabase.ts');
+      const banners = () =>
+        log.mock.calls.filter((call) => String(call[0]).includes('RUNTIME')).length;
+      expect(banners()).toBe(0);
+      await fresh.LocalDatabase.initialize();
+      await fresh.LocalDatabase.initialize();
+      expect(banners()).toBe(1);
+    } finally {
+      log.mockRestore();
+    }
+  });
+});

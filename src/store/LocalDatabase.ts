@@ -54,8 +54,8 @@ let queueRepository: UploadQueueCompanyRepository | null = null;
 let journalRepository: CaptureJournalRepository | null = null;
 let initializing: Promise<DbResult> | null = null;
 let suspended = false;
-
-dbBanner('RUNTIME');
+// Printed by the first initialisation, not at import: imports run before the log policy is installed.
+let runtimeBannerShown = false;
 
 function resetState(): void {
   initialized = false;
@@ -102,6 +102,10 @@ async function countRows(db: DatabaseHandle, table: 'photos' | 'upload_queue_com
 }
 
 async function runInitialize(): Promise<DbResult> {
+  if (!runtimeBannerShown) {
+    runtimeBannerShown = true;
+    dbBanner('RUNTIME');
+  }
   if (initialized && handle) {
     dbLog('Database già inizializzato');
     return { success: true };

@@ -196,72 +196,75 @@ export function TagScreen() {
   return (
     <div className="screen tags-screen">
       <AppTopHeader />
-      <div className="tags-panel-head">
-        <h1 className="tags-title">Tag</h1>
-        <label className="tags-search">
-          <Icon path={mdiMagnify} size="20px" aria-hidden="true" />
-          <input
-            ref={searchRef}
-            type="search"
-            placeholder="Cerca"
-            aria-label="Cerca"
-            enterKeyHint="done"
-            autoCapitalize="none"
-            autoCorrect="off"
-            value={state.search}
-            onChange={(event) => controller.setSearch(event.target.value)}
-            onKeyDown={(event) => {
-              if (event.key === 'Enter') event.currentTarget.blur();
-            }}
-          />
-          {state.search.trim() ? (
-            <button
-              type="button"
-              className="tags-search-clear"
-              aria-label="Cancella testo ricerca"
-              onClick={() => {
-                hapticSelection();
-                controller.setSearch('');
+      <main className="screen-main">
+        <div className="tags-panel-head">
+          <h1 className="tags-title">Tag</h1>
+          <label className="tags-search">
+            <Icon path={mdiMagnify} size="20px" aria-hidden="true" />
+            <input
+              ref={searchRef}
+              type="search"
+              placeholder="Cerca"
+              aria-label="Cerca"
+              enterKeyHint="done"
+              autoCapitalize="none"
+              autoCorrect="off"
+              value={state.search}
+              onChange={(event) => controller.setSearch(event.target.value)}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter') event.currentTarget.blur();
               }}
-            >
-              <Icon path={mdiClose} size="16px" aria-hidden="true" />
-            </button>
-          ) : null}
-        </label>
-        <button
-          type="button"
-          className="tags-info-button"
-          aria-label="Info tag"
-          onClick={() => {
-            hapticSelection();
-            setInfoOpen(true);
-          }}
-        >
-          i
-        </button>
-      </div>
-      {cards.length === 0 ? (
-        <div className="tags-body">
-          <div className="tags-no-login">
-            <h2>Nessun login connesso</h2>
-            <p>
-              Effettua prima il login operatore, poi qui potrai gestire i tag disponibili in Camera.
-            </p>
-          </div>
-        </div>
-      ) : (
-        <div className="tags-body" onTouchMove={closeKeyboard} onWheel={closeKeyboard}>
-          {cards.map((card, index) => (
-            <CompanyCard
-              key={card.loginKey || `card-${index}`}
-              card={card}
-              search={state.search}
-              syncing={state.syncingLoginKey !== '' && state.syncingLoginKey === card.loginKey}
-              controller={controller}
             />
-          ))}
+            {state.search.trim() ? (
+              <button
+                type="button"
+                className="tags-search-clear"
+                aria-label="Cancella testo ricerca"
+                onClick={() => {
+                  hapticSelection();
+                  controller.setSearch('');
+                }}
+              >
+                <Icon path={mdiClose} size="16px" aria-hidden="true" />
+              </button>
+            ) : null}
+          </label>
+          <button
+            type="button"
+            className="tags-info-button"
+            aria-label="Info tag"
+            onClick={() => {
+              hapticSelection();
+              setInfoOpen(true);
+            }}
+          >
+            i
+          </button>
         </div>
-      )}
+        {cards.length === 0 ? (
+          <div className="tags-body">
+            <div className="tags-no-login">
+              <h2>Nessun login connesso</h2>
+              <p>
+                Effettua prima il login operatore, poi qui potrai gestire i tag disponibili in
+                Camera.
+              </p>
+            </div>
+          </div>
+        ) : (
+          <div className="tags-body" onTouchMove={closeKeyboard} onWheel={closeKeyboard}>
+            {cards.map((card, index) => (
+              <CompanyCard
+                key={card.loginKey || `card-${index}`}
+                card={card}
+                search={state.search}
+                syncing={state.syncingLoginKey !== '' && state.syncingLoginKey === card.loginKey}
+                controller={controller}
+              />
+            ))}
+          </div>
+        )}
+      </main>
       {infoOpen ? (
         <InfoCard
           title="Tag"

@@ -23,19 +23,22 @@ export function createWebTabLock(name: string = TAB_LOCK_NAME): TabLockPlatform 
         const held = new Promise<void>((done) => {
           release = done;
         });
+        const granted = () => {
+          resolve({ lost, release });
+          return held;
+        };
         const request = options.takeOver
-          ? locks.request(name, { steal: true }, () => {
-              resolve({ lost, release });
-              return held;
-            })
-          : locks.request(name, { ifAvailable: true }, (lock) => {
-              if (!lock) {
-                resolve(null);
-                return undefined;
-              }
-              resolve({ lost, release });
-              return held;
-            });
+          ? locks.request(name, { steal: true }, granted)
+          : options.wait
+            ? locks.request(name, granted)
+            : locks.request(name, { ifAvailable: true }, (lock) => {
+                if (!lock) {
+                  resolve(null);
+                  return undefined;
+                }
+                resolve({ lost, release });
+                return held;
+              });
         // A stolen lock rejects its request with an AbortError.
         request.then(
           () => undefined,
