@@ -50,7 +50,9 @@ function readPhotoDirectory(page: Page) {
       n.endsWith('.jpg'),
     );
     const thumbs = [];
-    for (const name of await fs.readDirectory('file:///documents/photos/thumbs/')) {
+    // A file being written shows beside it as "{name}.crswap" until it is closed: not a thumbnail.
+    const names = await fs.readDirectory('file:///documents/photos/thumbs/');
+    for (const name of names.filter((n) => n.endsWith('_thumb.jpg'))) {
       const bitmap = await createImageBitmap(
         await fs.readBlob(`file:///documents/photos/thumbs/${name}`, 'image/jpeg'),
       );
