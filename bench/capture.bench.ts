@@ -1,8 +1,8 @@
 /**
  * Capture benchmark: the pipeline on the browser adapters in Chromium, fed a generated
  * 4000×3000 JPEG as the camera's picture; per-step medians from the "[CAM][PERF][SUMMARY]"
- * traces, beside the bare cost of one OPFS copy and one createImageBitmap resize of the same
- * file. Writes bench/results/capture.md.
+ * traces, beside the bare cost of one OPFS copy and one thumbnail (decode, resize, encode in a
+ * worker) of the same file, measured after each capture. Writes bench/results/capture.md.
  *
  *   node node_modules/tsx/dist/cli.mjs bench/capture.bench.ts [runs]
  */
@@ -17,14 +17,16 @@ const WARMUP = 2;
 const root = benchRoot;
 
 const FOREGROUND_BUDGET_MS = 50;
+const EXIF_BUDGET_MS = 5;
+const BACKGROUND_FACTOR = 1.25;
+const BACKGROUND_SLACK_MS = 20;
 const JOURNAL_GROWTH_BUDGET_MS = 5;
-const BACKGROUND_SLACK_MS = 50;
 
 function browserRun(): Promise<CaptureBenchResult> {
   // exifr's own optional dynamic import makes Vite warn on every run; errors still show.
   return withBenchPage(
     'bench/capture.browser.html',
-    { cacheName: 'vite-capture', logLevel: 'error', include: ['piexifjs'] },
+    { cacheName: 'vite-capture', logLevel: 'error' },
     (page) =>
       page.evaluate(([runs, warmup]) => window.runCaptureBench!(runs, warmup), [
         RUNS,
@@ -68,15 +70,15 @@ const rows: Array<[string, number[]]> = [
     runs.map((r) => stepDelta(r, 'temp_file_verified')),
   ],
   [
-    'EXIF write (splice + write back + read back for the log)',
+    'EXIF (read the header, build the segment, splice, read the segment back for the log)',
     runs.map((r) => stepDelta(r, 'exif_write_done')),
   ],
   [
-    'file name in the journal, copy into the photo directory',
+    'file name in the journal, photo written once into the photo directory (the thumbnail runs alongside)',
     runs.map((r) => stepDelta(r, 'photo_saved_to_app_dir')),
   ],
   [
-    'thumbnail (worker: decode + resize + encode, copy)',
+    'thumbnail, what remains after the write (worker: decode + resize + encode; one write)',
     runs.map((r) => stepDelta(r, 'thumbnail_created')),
   ],
   ['database wait', runs.map((r) => stepDelta(r, 'database_ready_checked'))],
@@ -97,20 +99,25 @@ const rows: Array<[string, number[]]> = [
 
 const bareCopy = median(result.bareCopyMs);
 const bareResize = median(result.bareResizeMs);
+const bare = bareCopy + bareResize;
 const foreground = median(rows[0]![1]);
+const exifStep = median(rows.find(([label]) => label.startsWith('EXIF'))![1]);
 const background = median(rows.find(([label]) => label.startsWith('background half'))![1]);
+const backgroundBudget = BACKGROUND_FACTOR * bare + BACKGROUND_SLACK_MS;
+const verdict = (value: number, budget: number) => (value <= budget ? 'within' : 'OVER');
 const saveAlone = median(result.saveAloneMs);
 const saveJournaled = median(result.saveJournaledMs);
-const deleteDraft = median(result.deleteDraftMs);
 const deleteTemp = median(result.deleteTempMs);
-// What the journal adds to the background half: its statements and the thumbnail draft's delete.
-const growth = saveJournaled - saveAlone + deleteDraft;
-const backgroundBudget = 2 * (bareCopy + bareResize) + BACKGROUND_SLACK_MS;
+// What the journal adds to the background half: its statements (the thumbnail draft it also
+// deleted is no longer made).
+const growth = saveJournaled - saveAlone;
 
 const report = [
   '# Capture benchmark',
   '',
-  `Run ${new Date().toISOString()} on Node ${process.version}, headless Chromium (on-disk profile). The pipeline runs on the browser adapters (OPFS files, the image worker, the EXIF segment splice, sqlite-wasm on opfs-sahpool), fed a generated ${result.width}×${result.height} JPEG of ${(result.jpegBytes / 1e6).toFixed(2)} MB as the camera's picture; the geocoder answers at once; no gallery copy. Medians of ${RUNS} captures after ${WARMUP} warm-ups, each capture awaited before the next press, from the "[CAM][PERF][SUMMARY]" trace.`,
+  `Run ${new Date().toISOString()} on Node ${process.version}, headless Chromium (on-disk profile). The pipeline runs on the browser adapters (OPFS files, the image worker, the EXIF segment splice, sqlite-wasm on opfs-sahpool), fed a generated ${result.width}×${result.height} JPEG of ${(result.jpegBytes / 1e6).toFixed(2)} MB as the camera's picture; the geocoder answers at once; no gallery copy. Medians of ${RUNS} captures after ${WARMUP} warm-ups, each capture awaited before the next press, from the "[CAM][PERF][SUMMARY]" trace. After each capture the bare operations run once on a copy of the same JPEG written just before (the pipeline deletes the camera's file once the photo is stored).`,
+  '',
+  'Every marker keeps its name. The photo is now written once (header read, EXIF segment spliced in memory, one write of the new header and the rest of the camera file): the EXIF step no longer writes or re-reads the file, and "photo_saved_to_app_dir" marks that one write. The thumbnail starts with the write and runs beside it, so "thumbnail_created" reports only what remains of it after the write.',
   '',
   '| step | median (ms) | min (ms) | max (ms) |',
   '|---|---:|---:|---:|',
@@ -119,21 +126,22 @@ const report = [
       `| ${label} | ${ms(median(list))} | ${ms(Math.min(...list))} | ${ms(Math.max(...list))} |`,
   ),
   '',
-  '| bare cost of the same file | median (ms) |',
+  '| bare cost of the same file, after each capture | median (ms) |',
   '|---|---:|',
   `| one OPFS copy (\`fs.copy\`) | ${ms(bareCopy)} |`,
-  `| one \`createImageBitmap(blob, {resizeWidth: 320})\` on the main thread | ${ms(bareResize)} |`,
+  `| one thumbnail in a worker: \`createImageBitmap(blob, {resizeWidth: 320, resizeQuality: 'high'})\` + JPEG encode at 0.7 | ${ms(bareResize)} |`,
   '',
   '| the journal in the background half, interleaved | median (ms) |',
   '|---|---:|',
   `| \`savePhoto\` alone, as a photo was stored before | ${ms(saveAlone)} |`,
   `| final file into the journal + \`savePhoto\` with its job and the journal removal | ${ms(saveJournaled)} |`,
-  `| OPFS delete of the thumbnail draft (inside the thumbnail step) | ${ms(deleteDraft)} |`,
+  '| OPFS delete of the thumbnail draft: no draft any more (the thumbnail is written beside the photo) | 0.0 |',
   `| OPFS delete of the camera's file (after the summary, once the photo is stored) | ${ms(deleteTemp)} |`,
   '',
-  `- Foreground half after the camera returned: ${ms(foreground)} ms (budget ${FOREGROUND_BUDGET_MS} ms): ${foreground <= FOREGROUND_BUDGET_MS ? 'within' : 'OVER'}`,
-  `- Background half growth from the journal: ${ms(saveJournaled)} − ${ms(saveAlone)} + ${ms(deleteDraft)} = ${ms(growth)} ms (budget ${JOURNAL_GROWTH_BUDGET_MS} ms): ${growth <= JOURNAL_GROWTH_BUDGET_MS ? 'within' : 'OVER'}`,
-  `- Background half: ${ms(background)} ms (budget 2 × (${ms(bareCopy)} + ${ms(bareResize)}) + ${BACKGROUND_SLACK_MS} = ${ms(backgroundBudget)} ms): ${background <= backgroundBudget ? 'within' : 'OVER'}`,
+  `- Foreground half after the camera returned: ${ms(foreground)} ms (budget ${FOREGROUND_BUDGET_MS} ms): ${verdict(foreground, FOREGROUND_BUDGET_MS)}`,
+  `- EXIF step: ${ms(exifStep)} ms (budget ${EXIF_BUDGET_MS} ms): ${verdict(exifStep, EXIF_BUDGET_MS)}`,
+  `- Background half growth from the journal: ${ms(saveJournaled)} − ${ms(saveAlone)} = ${ms(growth)} ms (budget ${JOURNAL_GROWTH_BUDGET_MS} ms): ${verdict(growth, JOURNAL_GROWTH_BUDGET_MS)}`,
+  `- Background half: ${ms(background)} ms = ${(background / bare).toFixed(2)} × the bare ${ms(bare)} ms (budget ${BACKGROUND_FACTOR} × (${ms(bareCopy)} + ${ms(bareResize)}) + ${BACKGROUND_SLACK_MS} = ${ms(backgroundBudget)} ms): ${verdict(background, backgroundBudget)}`,
   '',
 ].join('\n');
 

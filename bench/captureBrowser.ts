@@ -1,5 +1,6 @@
 // Page side of the capture benchmark: the real pipeline on the browser adapters (OPFS, image
-// worker, EXIF splice, sqlite-wasm), fed a generated 12-megapixel JPEG as the camera's picture.
+// worker, EXIF splice, sqlite-wasm), fed a generated 12-megapixel JPEG as the camera's picture,
+// with the bare copy and the bare thumbnail of the same file measured after each capture.
 import {
   createCapturePipeline,
   PERF_SUMMARY_TAG,
@@ -16,6 +17,7 @@ import { createWebImageManipulator } from '../src/platform/web/imageManipulator.
 import { createWebSqlite } from '../src/platform/web/sqlite.ts';
 import type { PositionPlatform } from '../src/platform/position.ts';
 import { LocalDatabase } from '../src/store/LocalDatabase.ts';
+import { THUMBNAIL_COMPRESS } from '../src/capture/fileNaming.ts';
 import {
   getCameraTagsSnapshot,
   loadCameraTagSelection,
@@ -34,8 +36,7 @@ export interface CaptureBenchResult {
   saveAloneMs: number[];
   /** The same with the journal's final-file update, the jobs and the journal removal. */
   saveJournaledMs: number[];
-  /** OPFS delete of the thumbnail draft, and of the camera's file. */
-  deleteDraftMs: number[];
+  /** OPFS delete of the camera's file (the thumbnail has no draft to delete any more). */
   deleteTempMs: number[];
 }
 
@@ -184,45 +185,51 @@ window.runCaptureBench = async (runs, warmup) => {
     showToast: (message) => console.info(`toast: ${String(message)}`),
   });
 
+  // The bare operations run after each capture on a file just written, as the camera's is; the
+  // pipeline deletes the camera's file once the photo is stored, so they get one of their own.
+  await fs.makeDirectory(`${fs.documentDirectory}Bench/`, { intermediates: true });
+  await fs.makeDirectory(`${fs.cacheDirectory}Bench/`, { intermediates: true });
+  const source = `${fs.cacheDirectory}Bench/source.jpg`;
+  const bareWorker = new Worker(new URL('./bareResize.worker.ts', import.meta.url), {
+    type: 'module',
+  });
+  const bareResize = (blob: Blob) =>
+    new Promise<number>((resolve) => {
+      bareWorker.onmessage = (event: MessageEvent<number>) => resolve(event.data);
+      bareWorker.postMessage({ blob, quality: THUMBNAIL_COMPRESS });
+    });
+  const bareCopyMs: number[] = [];
+  const bareResizeMs: number[] = [];
+  const pause = () => new Promise((resolve) => setTimeout(resolve, 30));
+
   try {
     for (let i = 0; i < warmup + runs; i++) {
       await pipeline.handleTakePicture();
       await pipeline.whenIdle();
       // The diagnostic read-back runs after each job; let it end before the next press.
-      await new Promise((resolve) => setTimeout(resolve, 30));
+      await pause();
+
+      await fs.writeBytes(source, jpeg);
+      const t0 = performance.now();
+      await fs.copy(source, `${fs.documentDirectory}Bench/copy-${i}.jpg`);
+      const t1 = performance.now();
+      await bareResize(await fs.readBlob(source, 'image/jpeg'));
+      const t2 = performance.now();
+      if (i >= warmup) {
+        bareCopyMs.push(t1 - t0);
+        bareResizeMs.push(t2 - t1);
+      }
+      await pause();
     }
   } finally {
     console.log = log;
-  }
-
-  // The pipeline deletes the camera's files once stored: the bare steps get a file of their own.
-  await fs.makeDirectory(`${fs.documentDirectory}Bench/`, { intermediates: true });
-  await fs.makeDirectory(`${fs.cacheDirectory}Bench/`, { intermediates: true });
-  const source = `${fs.cacheDirectory}Bench/source.jpg`;
-  await fs.writeBytes(source, jpeg);
-  const bareCopyMs: number[] = [];
-  const bareResizeMs: number[] = [];
-  for (let i = 0; i < warmup + runs; i++) {
-    const t0 = performance.now();
-    await fs.copy(source, `${fs.documentDirectory}Bench/copy-${i}.jpg`);
-    const t1 = performance.now();
-    const bitmap = await createImageBitmap(await fs.readBlob(source, 'image/jpeg'), {
-      resizeWidth: 320,
-    });
-    const t2 = performance.now();
-    bitmap.close();
-    if (i >= warmup) {
-      bareCopyMs.push(t1 - t0);
-      bareResizeMs.push(t2 - t1);
-    }
+    bareWorker.terminate();
   }
 
   // The journal's share of the background half, interleaved with the work it replaces.
   const saveAloneMs: number[] = [];
   const saveJournaledMs: number[] = [];
-  const deleteDraftMs: number[] = [];
   const deleteTempMs: number[] = [];
-  const draft = new Uint8Array(24_000);
   const record = (id: string) => ({
     id,
     uri: `${fs.documentDirectory}Bench/copy-0.jpg`,
@@ -255,17 +262,13 @@ window.runCaptureBench = async (runs, warmup) => {
       journalId: id,
     });
     const t3 = performance.now();
-    await fs.writeBytes(`${fs.cacheDirectory}Bench/draft.jpg`, draft);
     await fs.copy(source, `${fs.cacheDirectory}Bench/temp.jpg`);
-    const t4 = performance.now();
-    await fs.delete(`${fs.cacheDirectory}Bench/draft.jpg`);
     const t5 = performance.now();
     await fs.delete(`${fs.cacheDirectory}Bench/temp.jpg`);
     const t6 = performance.now();
     if (i >= warmup) {
       saveAloneMs.push(t1 - t0);
       saveJournaledMs.push(t3 - t2);
-      deleteDraftMs.push(t5 - t4);
       deleteTempMs.push(t6 - t5);
     }
   }
@@ -273,7 +276,6 @@ window.runCaptureBench = async (runs, warmup) => {
   return {
     saveAloneMs,
     saveJournaledMs,
-    deleteDraftMs,
     deleteTempMs,
     width: WIDTH,
     height: HEIGHT,

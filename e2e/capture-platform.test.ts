@@ -18,7 +18,7 @@ test.beforeAll(async () => {
     logLevel: 'error',
     server: { host: '127.0.0.1', port: 0, hmr: false },
     worker: { format: 'es' },
-    optimizeDeps: { noDiscovery: true, include: ['piexifjs'] },
+    optimizeDeps: { noDiscovery: true },
   });
   await vite.listen();
   const address = vite.httpServer?.address();

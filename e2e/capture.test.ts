@@ -50,7 +50,9 @@ function readPhotoDirectory(page: Page) {
       n.endsWith('.jpg'),
     );
     const thumbs = [];
-    for (const name of await fs.readDirectory('file:///documents/photos/thumbs/')) {
+    // A file being written shows beside it as "{name}.crswap" until it is closed: not a thumbnail.
+    const names = await fs.readDirectory('file:///documents/photos/thumbs/');
+    for (const name of names.filter((n) => n.endsWith('_thumb.jpg'))) {
       const bitmap = await createImageBitmap(
         await fs.readBlob(`file:///documents/photos/thumbs/${name}`, 'image/jpeg'),
       );
@@ -103,6 +105,8 @@ test('two quick shots are stored with thumbnails and received geotagged by the c
 
   await shutter.click();
   await expect(shutter).toHaveAttribute('data-capturing', 'false');
+  // The preview acknowledged the picture (a short flash; no toast on success).
+  await expect(camera.locator('.camera-shot-flash')).toHaveCount(1);
   await shutter.click();
   await expect(shutter).toHaveAttribute('data-capturing', 'false');
 

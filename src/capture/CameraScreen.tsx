@@ -229,6 +229,7 @@ export function CameraScreen() {
   });
   const [pipeline] = useState(() => createScreenPipeline(link));
   const capturing = useSyncExternalStore(pipeline.subscribe, pipeline.isCapturing);
+  const picturesTaken = useSyncExternalStore(pipeline.subscribe, pipeline.picturesTaken);
 
   const tags = useSyncExternalStore(subscribeCameraTags, getCameraTagsSnapshot);
   const sessions = app?.ovkSessions ?? NO_SESSIONS;
@@ -436,6 +437,10 @@ export function CameraScreen() {
 
         <div className="camera-view">
           <video ref={videoRef} className="camera-video" playsInline muted autoPlay />
+          {/* The picture is in: a short flash over the preview, restarted by every new picture. */}
+          {picturesTaken > 0 ? (
+            <div key={picturesTaken} className="camera-shot-flash" aria-hidden="true" />
+          ) : null}
 
           <div className="camera-top-left">
             <button

@@ -1,3 +1,5 @@
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   camera,
@@ -14,7 +16,8 @@ import type { CameraPreview } from '../platform/camera.ts';
 import { cameraFixtureJpeg, type MemoryCamera } from '../platform/memory/camera.ts';
 import type { MemoryFileSystem } from '../platform/memory/fs.ts';
 import { makePlace, type MemoryPosition } from '../platform/memory/position.ts';
-import { readExifFromJpeg } from '../platform/web/exif.ts';
+import { buildExifSegment, readExifFromJpeg, spliceExifSegment } from '../platform/web/exif.ts';
+import { createWebPosition } from '../platform/web/position.ts';
 import { LocalDatabase, resetLocalDatabaseForTests } from '../store/LocalDatabase.ts';
 import {
   getPendingPhotoRuntimeEvents,
@@ -33,6 +36,7 @@ import {
 import {
   buildCaptureAddress,
   buildRawAssignments,
+  CAPTURE_GEOCODE_BUDGET_MS,
   captureSnapshotOf,
   createCapturePipeline,
   PERF_SUMMARY_TAG,
@@ -41,7 +45,12 @@ import {
   type CapturePipelineDeps,
 } from './capturePipeline.ts';
 import { resetCaptureJournalStateForTests } from './captureJournal.ts';
-import type { DeviceLocation } from './location.ts';
+import {
+  createLocationService,
+  findRecentGeocodedPlace,
+  resetGeocodeMemoryForTests,
+  type DeviceLocation,
+} from './location.ts';
 import { resetStorageStatusForTests } from './storageStatus.ts';
 
 type Rec = Record<string, unknown>;
@@ -123,6 +132,7 @@ beforeEach(async () => {
   resetStorageStatusForTests();
   resetPhotoRuntimeEventsForTests();
   resetCameraTagsForTests();
+  resetGeocodeMemoryForTests();
   events = [];
   logs = [];
   toasts = [];
@@ -211,6 +221,44 @@ describe('a capture from press to stored photo', () => {
     ]);
   });
 
+  it('reads only the header of the camera file and writes the photo once, as the splice gives it', async () => {
+    const base = fileSystem();
+    const calls: string[] = [];
+    let tempBytes: Uint8Array | null = null;
+    installPlatform({
+      fs: {
+        ...base,
+        // The gallery copy reads the final file; the camera's file is never read whole.
+        readBytes: async (uri) => {
+          if (uri.includes('/cache/')) calls.push(`readBytes ${uri}`);
+          return base.readBytes(uri);
+        },
+        copy: async (from, to) => (calls.push(`copy ${to}`), base.copy(from, to)),
+        writeBytes: async (uri, data) => {
+          if (uri.includes('/documents/')) calls.push(`write ${uri}`);
+          return base.writeBytes(uri, data);
+        },
+        readBlob: async (uri, type) => {
+          tempBytes ??= await base.readBytes(uri);
+          return base.readBlob(uri, type);
+        },
+      },
+    });
+    const pipeline = await makePipeline();
+    await pipeline.handleShutterPress();
+    await pipeline.whenIdle();
+
+    const photoId = String(ofType('photo_persisted')[0]!.photoId);
+    const stored = await LocalDatabase.photos.getById(photoId);
+    expect(calls.sort()).toEqual([`write ${stored!.uri}`, `write ${stored!.thumbUri}`].sort());
+    const segment = (exif() as unknown as { writes: Array<{ tags: Rec }> }).writes[0]!;
+    expect(segment.tags.ImageUniqueID).toBe(photoId);
+    const expected = spliceExifSegment(tempBytes!, buildExifSegment(segment.tags));
+    expect(Buffer.from(await base.readBytes(stored!.uri)).equals(Buffer.from(expected))).toBe(true);
+    // The log's read-back is the segment's, not another read of the file.
+    expect(logs.some((l) => l.startsWith('[CAM][CAPTURE] EXIF scritto:'))).toBe(true);
+  });
+
   it('ignores a press while the camera works; later presses complete in press order', async () => {
     const cam = camera() as MemoryCamera;
     let openShutter: () => void = () => undefined;
@@ -222,7 +270,18 @@ describe('a capture from press to stored photo', () => {
       if (geocodes === 1) await new Promise((r) => setTimeout(r, 30));
       return [makePlace({ city: geocodes === 1 ? 'Ancona' : 'Jesi' })];
     });
-    const pipeline = await makePipeline();
+    // Two places far apart: the second photo cannot take the first one's place name.
+    const spots = [ANCONA, { ...ANCONA, latitude: 43.5232, longitude: 13.2439 }];
+    let shot = 0;
+    const pipeline = await makePipeline({
+      getSnapshot: () =>
+        captureSnapshotOf({
+          location: spots[Math.min(shot++, 1)],
+          settings: {},
+          ovkSessions: [ACME],
+          ovkGlobalSettings: {},
+        }),
+    });
 
     const first = pipeline.handleTakePicture();
     await pipeline.handleTakePicture();
@@ -343,6 +402,70 @@ async function storedRow(id: string): Promise<Rec> {
   return (await connection.getFirst<Rec>('SELECT * FROM photos WHERE id = ?', [id])) ?? {};
 }
 
+describe('naming does not wait for a slow geocoder', () => {
+  const storedNames = () => ofType('photo_persisted').map((e) => String((e.photo as Rec).fileName));
+
+  it('a geocoder that does not answer in time: named without the place; its late answer names the next photo', async () => {
+    const held: ServerResponse[] = [];
+    const server = createServer((_req, res) => void held.push(res));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      installPlatform({
+        position: createWebPosition({ geocoderUrl: `http://127.0.0.1:${port}/geocode/reverse` }),
+      });
+      const pipeline = await makePipeline();
+      await pipeline.handleTakePicture();
+      await pipeline.whenIdle();
+      // Stored and named while the geocoder still holds the request.
+      expect(held).toHaveLength(1);
+      expect(storedNames()).toEqual([expect.stringContaining('_no_location_')]);
+      expect(logs).toContain(
+        `[CAM][CAPTURE] Reverse geocoding oltre ${CAPTURE_GEOCODE_BUDGET_MS} ms: nome senza luogo`,
+      );
+
+      held[0]!.writeHead(200, { 'content-type': 'application/json' });
+      held[0]!.end(JSON.stringify({ address: { city: 'Ancona', road: 'Via Roma' } }));
+      await vi.waitFor(() => expect(findRecentGeocodedPlace(ANCONA)).not.toBeNull());
+      await pipeline.handleTakePicture();
+      await pipeline.whenIdle();
+      expect(held).toHaveLength(1);
+      expect(storedNames()[1]).toContain('_ancona_');
+    } finally {
+      for (const res of held) if (!res.writableEnded) res.end();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  const METRE = 1 / 111195;
+  it.each([
+    ['30 m away, just looked up', 30, 0, false],
+    ['30 m away, looked up 10 minutes ago', 30, 10 * 60 * 1000, false],
+    ['30 m away, looked up 10 minutes and 1 s ago', 30, 10 * 60 * 1000 + 1000, true],
+    ['80 m away, just looked up', 80, 0, true],
+  ] as const)(
+    'the location service looked the place up %s: geocoded again = %s',
+    async (_label, metres, ageMs, geocodes) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const pos = position() as MemoryPosition;
+      pos.setGeocoder(() => [makePlace({ city: 'Falconara Marittima' })]);
+      await createLocationService().getAddress(ANCONA.latitude, ANCONA.longitude);
+      pos.setGeocoder(() => [makePlace({ city: 'Ancona' })]);
+      vi.setSystemTime(Date.now() + ageMs);
+      const lookupsBefore = pos.calls.geocode.length;
+
+      const pipeline = await makePipeline({
+        location: { ...ANCONA, latitude: ANCONA.latitude + metres * METRE },
+      });
+      await pipeline.handleTakePicture();
+      await pipeline.whenIdle();
+
+      expect(pos.calls.geocode.length - lookupsBefore).toBe(geocodes ? 1 : 0);
+      expect(storedNames()[0]).toContain(geocodes ? '_ancona_' : '_falconara-marittima_');
+    },
+  );
+});
+
 describe('failures', () => {
   const fs = () => fileSystem();
   type Outcome = {
@@ -414,6 +537,10 @@ describe('failures', () => {
     expect(ofType('photo_persisted').length + ofType('photo_add_failed').length).toBe(1);
     expect(await storedCount()).toBe(outcome.stored ? 1 : 0);
     expect(await photoFiles()).toHaveLength(outcome.files);
+    // A photo that was withdrawn leaves no thumbnail behind.
+    if (!outcome.stored) {
+      expect(await fileSystem().readDirectory('file:///documents/photos/thumbs/')).toEqual([]);
+    }
     expect(toasts).toEqual(
       outcome.toast ? [['Errore durante il salvataggio della foto', 'error', 3000]] : [],
     );
@@ -423,6 +550,29 @@ describe('failures', () => {
       const id = String(ofType('photo_persisted')[0]!.photoId);
       outcome.check(await storedRow(id));
     }
+  });
+
+  it('counts a picture the moment the camera returns it, and only then', async () => {
+    const cam = camera() as MemoryCamera;
+    let openShutter: () => void = () => undefined;
+    cam.beforePicture = () => new Promise<void>((resolve) => (openShutter = resolve));
+    const pipeline = await makePipeline();
+    const seen: number[] = [];
+    pipeline.subscribe(() => seen.push(pipeline.picturesTaken()));
+
+    const press = pipeline.handleTakePicture();
+    expect(pipeline.picturesTaken()).toBe(0);
+    openShutter();
+    await press;
+    expect(pipeline.picturesTaken()).toBe(1);
+    // The count moved before "photo_added" released the lock.
+    expect(seen.indexOf(1)).toBeLessThan(seen.length - 1);
+
+    cam.beforePicture = null;
+    cam.failWith = new Error('Fotocamera scollegata');
+    await pipeline.handleTakePicture();
+    expect(pipeline.picturesTaken()).toBe(1);
+    await pipeline.whenIdle();
   });
 
   it('a camera that fails shows the capture dialog, announces nothing and frees the lock', async () => {
@@ -468,7 +618,7 @@ describe('failures', () => {
       sqlite: { ...sqlite(), open: async () => Promise.reject(new Error('disk I/O error')) },
     });
     const initialize = vi.spyOn(LocalDatabase, 'initialize');
-    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const pipeline = await makePipeline();
     const started = Date.now();
     await pipeline.handleTakePicture();

@@ -22,6 +22,7 @@ import {
   random,
 } from '../platform/index.ts';
 import type { CameraPicture, CameraPreview } from '../platform/camera.ts';
+import type { GeocodedPlace } from '../platform/position.ts';
 import { isStorageFullError } from '../platform/fs.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
 import { emitPhotoRuntimeEvent, type AnnouncedPhoto } from '../store/photoEvents.ts';
@@ -52,10 +53,11 @@ import {
   getFileNameFromUri,
   photoDirectory,
   savePhotoToAppDirectory,
-  thumbnailDirectory,
+  thumbnailUriOf,
   withFreshSuffix,
   type CaptureAddress,
 } from './fileNaming.ts';
+import { findRecentGeocodedPlace, rememberGeocodedPlace } from './location.ts';
 import { endStorageFullEpisode, reportStorageFull } from './storageStatus.ts';
 
 export { buildCaptureAddress } from './fileNaming.ts';
@@ -490,19 +492,52 @@ const hasPosition = (location: unknown): boolean => {
   return lat !== null && lon !== null && lat !== 0 && lon !== 0;
 };
 
+/** How long naming waits for the geocoder; later the photo is named without the place. */
+export const CAPTURE_GEOCODE_BUDGET_MS = 3000;
+
+const OUT_OF_TIME = Symbol('out of time');
+
+function withinBudget<T>(work: Promise<T>, ms: number): Promise<T | typeof OUT_OF_TIME> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<typeof OUT_OF_TIME>((resolve) => {
+    timer = setTimeout(() => resolve(OUT_OF_TIME), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Note: a slow geocoder does not hold the photo. A lookup of the last ten minutes within 50 m
+ * names it at once; otherwise the geocoder gets a short budget, and a photo it does not answer
+ * for in time is named without the place (its answer, when it comes, is remembered for the next
+ * photo, and the upload side fills the place in later).
+ */
 async function geocodeCaptureAddress(location: unknown): Promise<CaptureAddress | null> {
   if (!hasPosition(location)) {
     console.log('[CAM][CAPTURE] WARN Posizione non disponibile, indirizzo non calcolato');
     return null;
   }
   const loc = asObject(location);
+  const coords = { latitude: loc.latitude as number, longitude: loc.longitude as number };
+  const recent = findRecentGeocodedPlace(coords);
+  if (recent) {
+    console.log('[CAM][CAPTURE] Indirizzo da una ricerca recente vicina');
+    return buildCaptureAddress(recent);
+  }
+  const lookup = (async () => {
+    const first = asList(await position().reverseGeocode(coords))[0] as GeocodedPlace | undefined;
+    if (first) rememberGeocodedPlace(coords, first);
+    return first ?? null;
+  })();
   try {
-    const places = await position().reverseGeocode({
-      latitude: loc.latitude as number,
-      longitude: loc.longitude as number,
-    });
-    const first = asList(places)[0];
-    return first ? buildCaptureAddress(first as Obj) : null;
+    const first = await withinBudget(lookup, CAPTURE_GEOCODE_BUDGET_MS);
+    if (first === OUT_OF_TIME) {
+      lookup.catch(() => undefined);
+      console.log(
+        `[CAM][CAPTURE] Reverse geocoding oltre ${CAPTURE_GEOCODE_BUDGET_MS} ms: nome senza luogo`,
+      );
+      return null;
+    }
+    return first ? buildCaptureAddress(first) : null;
   } catch (error) {
     console.log('[CAM][CAPTURE] Errore reverse geocoding:', errorText(error));
     return null;
@@ -532,8 +567,6 @@ export interface CaptureResume {
 
 /** Chromium writes a file through "{name}.crswap" and renames it on close. */
 const SWAP_FILE_SUFFIX = '.crswap';
-
-const thumbnailUriOf = (photoId: string): string => `${thumbnailDirectory()}${photoId}_thumb.jpg`;
 
 /** A free name in the photo directory, chosen before the copy so the journal can name it. */
 async function freePhotoFileName(fileName: string): Promise<string> {
@@ -634,6 +667,8 @@ export async function processPhotoInBackground(
     const address = await geocodeCaptureAddress(location);
     const exifDictionary = buildCaptureExif(photoId, location);
     const exifData = JSON.stringify(exifDictionary);
+    let thumbnail: Promise<string | null> | null = null;
+    let writtenBytes: number | null = null;
 
     // A final file that an earlier run wrote for this photo is used as it is, never copied twice.
     const earlier = asTrimmed(context.resume?.finalUri) || null;
@@ -653,12 +688,19 @@ export async function processPhotoInBackground(
         await deleteQuietly(`${earlier}${SWAP_FILE_SUFFIX}`);
       }
       if (!cameraUri) throw new Error('URI della foto non valido');
-      if (!(await fileSystem().getInfo(tempUri)).exists) throw new Error('File non trovato');
+      // Opening the file is the check: the same handle then serves every later step.
+      let photo = await fileSystem()
+        .readBlob(tempUri, 'image/jpeg')
+        .catch(() => Promise.reject(new Error('File non trovato')));
       await step('temp_file_verified');
 
+      // Note: one pass over the bytes. Only the header of the camera's file is read; the photo
+      // with its EXIF is a Blob of the new header and the rest of that file, written once into
+      // the photo directory while the image worker makes the thumbnail from the same Blob.
       try {
-        await exif().writeExif(tempUri, exifDictionary);
-        console.log('[CAM][CAPTURE] EXIF scritto:', await exif().readExif(tempUri));
+        const written = await exif().withExif(photo, exifDictionary);
+        photo = written.photo;
+        console.log('[CAM][CAPTURE] EXIF scritto:', await exif().readExifSegment(written.segment));
       } catch (error) {
         console.log('[CAM][CAPTURE] Errore scrittura EXIF:', errorText(error));
         console.log('  - WARN Continuiamo con il salvataggio della foto senza dati EXIF');
@@ -669,9 +711,18 @@ export async function processPhotoInBackground(
       const intended = photoDirectory() + name;
       // Named in the journal before it exists: a run that dies during the copy is not copied twice.
       if (journalId) await LocalDatabase.captureJournal.setFinalUri(journalId, intended);
+      thumbnail = createPhotoThumbnail(photo, photoId);
+      writtenBytes = photo.size;
       // Set before the copy: a copy that fails leaves an empty file there, which a failure removes.
       finalUri = intended;
-      finalUri = await savePhotoToAppDirectory(tempUri, name);
+      try {
+        finalUri = await savePhotoToAppDirectory(photo, name);
+      } catch (error) {
+        // The thumbnail is made by then: no thumbnail is left behind for a photo without a file.
+        const orphan = await thumbnail;
+        if (orphan) await deleteQuietly(orphan);
+        throw error;
+      }
       if (journalId && finalUri !== intended) {
         await LocalDatabase.captureJournal.setFinalUri(journalId, finalUri);
       }
@@ -680,8 +731,9 @@ export async function processPhotoInBackground(
     const fileName = getFileNameFromUri(finalUri);
     await step('photo_saved_to_app_dir');
 
-    const thumbUri =
-      reused && (await isWrittenFile(thumbnailUriOf(photoId)))
+    const thumbUri = thumbnail
+      ? await thumbnail
+      : reused && (await isWrittenFile(thumbnailUriOf(photoId)))
         ? thumbnailUriOf(photoId)
         : await createPhotoThumbnail(finalUri, photoId);
     await step('thumbnail_created');
@@ -764,7 +816,7 @@ export async function processPhotoInBackground(
 
     console.log('[CAM][INFO] RIEPILOGO SALVATAGGIO', {
       sizeBefore,
-      sizeAfter: (await fileSystem().getInfo(finalUri)).size,
+      sizeAfter: writtenBytes ?? (await fileSystem().getInfo(finalUri)).size,
       temp: tempUri,
       file: finalUri,
       thumbnail: thumbUri,
@@ -845,6 +897,8 @@ export interface CapturePipeline {
   /** The shutter: a picture only with at least one selected tag. */
   handleShutterPress(): Promise<void>;
   isCapturing(): boolean;
+  /** How many pictures the camera has returned; grows the moment one comes back. */
+  picturesTaken(): number;
   subscribe(listener: () => void): () => void;
   /** Resolves when every job queued so far has ended. */
   whenIdle(): Promise<void>;
@@ -877,11 +931,15 @@ async function journalPress(
 
 export function createCapturePipeline(deps: CapturePipelineDeps): CapturePipeline {
   let locked = false;
+  let taken = 0;
   const listeners = new Set<() => void>();
+  const notify = () => {
+    for (const listener of [...listeners]) listener();
+  };
   const setLocked = (value: boolean) => {
     if (locked === value) return;
     locked = value;
-    for (const listener of [...listeners]) listener();
+    notify();
   };
 
   async function handleTakePicture(): Promise<void> {
@@ -911,6 +969,8 @@ export function createCapturePipeline(deps: CapturePipelineDeps): CapturePipelin
         flash: deps.getFlash?.() === true,
       });
       trace.mark('camera_take_picture_done');
+      taken += 1;
+      notify();
 
       const uri = asTrimmed(picture?.uri);
       const tempUri = uri ? withFileScheme(uri) : '';
@@ -1014,6 +1074,7 @@ export function createCapturePipeline(deps: CapturePipelineDeps): CapturePipelin
     handleTakePicture,
     handleShutterPress,
     isCapturing: () => locked,
+    picturesTaken: () => taken,
     subscribe(listener) {
       listeners.add(listener);
       return () => void listeners.delete(listener);

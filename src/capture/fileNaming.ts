@@ -164,11 +164,15 @@ export function buildCaptureExif(photoId: string, location: unknown): CaptureExi
 }
 
 /**
- * Copies the photo into the photo directory and gives the copy's location. A photo file is
- * never overwritten: when the name is taken, a fresh suffix is drawn, so the location's last
- * segment is the name the photo ends up with.
+ * Copies the photo into the photo directory and gives the copy's location. `from` is the
+ * photo's location, or the photo's bytes at hand (a Blob, written once as they are). A photo
+ * file is never overwritten: when the name is taken, a fresh suffix is drawn, so the
+ * location's last segment is the name the photo ends up with.
  */
-export async function savePhotoToAppDirectory(from: string, fileName: string): Promise<string> {
+export async function savePhotoToAppDirectory(
+  from: string | Blob,
+  fileName: string,
+): Promise<string> {
   try {
     const fs = fileSystem();
     const dir = photoDirectory();
@@ -179,7 +183,8 @@ export async function savePhotoToAppDirectory(from: string, fileName: string): P
       name = withFreshSuffix(name);
     }
     const to = dir + name;
-    await fs.copy(from, to);
+    if (typeof from === 'string') await fs.copy(from, to);
+    else await fs.writeBytes(to, from);
     return to;
   } catch (error) {
     console.error('Errore nel salvataggio della foto:', error);
@@ -187,24 +192,34 @@ export async function savePhotoToAppDirectory(from: string, fileName: string): P
   }
 }
 
-/** The thumbnail "photos/thumbs/{id}_thumb.jpg", 320 px wide; null when it cannot be made. */
+export const thumbnailUriOf = (photoId: string): string =>
+  `${thumbnailDirectory()}${photoId}_thumb.jpg`;
+
+/**
+ * The thumbnail "photos/thumbs/{id}_thumb.jpg", 320 px wide; null when it cannot be made.
+ * `photo` is the photo's location or its bytes at hand; the resized JPEG is written straight
+ * into the thumbnail directory.
+ */
 export async function createPhotoThumbnail(
-  photoUri: string,
+  photo: string | Blob,
   photoId: string,
 ): Promise<string | null> {
   try {
     const fs = fileSystem();
-    const dir = thumbnailDirectory();
-    await fs.makeDirectory(dir, { intermediates: true });
-    const resized = await imageManipulator().resizeToJpeg(photoUri, {
-      width: THUMBNAIL_WIDTH,
-      compress: THUMBNAIL_COMPRESS,
-    });
-    const to = `${dir}${photoId}_thumb.jpg`;
-    // The manipulator's draft lives in the cache; only the copy beside the photo is kept.
-    await fs.copy(resized.uri, to).finally(() => fs.delete(resized.uri).catch(() => undefined));
-    const info = await fs.getInfo(to);
-    console.log(`[CAM][THUMB] ${resized.width}x${resized.height}, ${info.size} byte`, to);
+    // The directory and the resize do not depend on each other.
+    const [, resized] = await Promise.all([
+      fs.makeDirectory(thumbnailDirectory(), { intermediates: true }),
+      imageManipulator().resizeToJpegBytes(photo, {
+        width: THUMBNAIL_WIDTH,
+        compress: THUMBNAIL_COMPRESS,
+      }),
+    ]);
+    const to = thumbnailUriOf(photoId);
+    await fs.writeBytes(to, resized.bytes);
+    console.log(
+      `[CAM][THUMB] ${resized.width}x${resized.height}, ${resized.bytes.length} byte`,
+      to,
+    );
     return to;
   } catch (error) {
     console.error(

@@ -100,6 +100,49 @@ export const positionKey = (latitude: number, longitude: number): string =>
 
 const numberOrZero = (value: unknown): number => asNumber(value) ?? 0;
 
+// ---- recent lookups, for naming a photo without waiting for the geocoder -------------------
+
+/** A lookup this recent, this near, names a photo as well as a new one would. */
+export const RECENT_PLACE_MAX_AGE_MS = 10 * 60 * 1000;
+export const RECENT_PLACE_DISTANCE_M = 50;
+
+interface RecentLookup {
+  latitude: number;
+  longitude: number;
+  /** The geocoder's first result, as it gave it. */
+  place: GeocodedPlace;
+  at: number;
+}
+
+/** Process-wide: the location service and the capture pipeline both add to it. */
+const recentLookups: RecentLookup[] = [];
+
+/** Records the first result of a lookup that just answered. */
+export function rememberGeocodedPlace(coords: Coordinates, place: GeocodedPlace): void {
+  recentLookups.push({
+    latitude: coords.latitude,
+    longitude: coords.longitude,
+    place,
+    at: Date.now(),
+  });
+  if (recentLookups.length > ADDRESS_CACHE_SIZE) recentLookups.shift();
+}
+
+/** The newest lookup within 50 m of the position and at most 10 minutes old, or null. */
+export function findRecentGeocodedPlace(coords: Coordinates): GeocodedPlace | null {
+  const now = Date.now();
+  for (let i = recentLookups.length - 1; i >= 0; i--) {
+    const lookup = recentLookups[i]!;
+    if (now - lookup.at > RECENT_PLACE_MAX_AGE_MS) break;
+    if (calculateDistance(lookup, coords) <= RECENT_PLACE_DISTANCE_M) return lookup.place;
+  }
+  return null;
+}
+
+export function resetGeocodeMemoryForTests(): void {
+  recentLookups.length = 0;
+}
+
 /** A fix reduced to plain numbers for a trace record. */
 export function compactLocationSnapshot(fix: PositionFix | null | undefined) {
   const record = asObject(fix);
@@ -244,6 +287,7 @@ export function createLocationService(): LocationService {
       const places = await position().reverseGeocode({ latitude, longitude });
       const first = places[0];
       if (!first) return null;
+      rememberGeocodedPlace({ latitude, longitude }, first);
       const result = buildGeocodedAddress(first);
       cache.set(key, result);
       if (cache.size > ADDRESS_CACHE_SIZE) {

@@ -1,6 +1,11 @@
 import type { ExifPlatform, ExifTags } from '../exif.ts';
 import { fileSystem } from '../index.ts';
-import { readExifFromJpeg, writeExifIntoJpeg } from '../web/exif.ts';
+import {
+  readExifFromJpeg,
+  readExifSegment,
+  spliceExifIntoBlob,
+  writeExifIntoJpeg,
+} from '../web/exif.ts';
 
 /**
  * The real JPEG codec over the installed file system, with a switch that makes writes fail
@@ -22,6 +27,13 @@ export function createMemoryExif(): ExifPlatform & {
     async readExif(uri: string) {
       return readExifFromJpeg(await fileSystem().readBytes(uri));
     },
+    async withExif(photo: Blob, tags: ExifTags) {
+      if (fake.failWrites) throw new Error('Scrittura EXIF non riuscita');
+      const written = await spliceExifIntoBlob(photo, tags);
+      fake.writes.push({ uri: '', tags: { ...tags } });
+      return written;
+    },
+    readExifSegment,
   };
   return fake;
 }

@@ -25,6 +25,14 @@ export function readJpegSize(bytes: Uint8Array): { width: number; height: number
   return null;
 }
 
+/** The size a resize to `toWidth` gives, the height in proportion. */
+function scaled(bytes: Uint8Array, toWidth: number): { width: number; height: number } {
+  const size = readJpegSize(bytes);
+  if (!size || size.width === 0) throw new Error('Immagine non leggibile');
+  const width = Math.max(1, Math.round(toWidth));
+  return { width, height: Math.max(1, Math.round((width * size.height) / size.width)) };
+}
+
 /**
  * Node has no decoder: the output keeps the input's bytes and reports the size a real resize
  * would give. `fail` makes the call raise.
@@ -41,15 +49,21 @@ export function createMemoryImageManipulator(): ImageManipulatorPlatform & {
       if (fake.fail) throw new Error('Ridimensionamento non riuscito');
       const fs = fileSystem();
       const bytes = await fs.readBytes(uri);
-      const size = readJpegSize(bytes);
-      if (!size || size.width === 0) throw new Error('Immagine non leggibile');
-      const width = Math.max(1, Math.round(options.width));
-      const height = Math.max(1, Math.round((width * size.height) / size.width));
+      const { width, height } = scaled(bytes, options.width);
       const dir = `${fs.cacheDirectory}ImageManipulator/`;
       await fs.makeDirectory(dir, { intermediates: true });
       const out = `${dir}${random().uuid()}.jpg`;
       await fs.writeBytes(out, bytes);
       return { uri: out, width, height };
+    },
+    async resizeToJpegBytes(source: string | Blob, options: { width: number; compress: number }) {
+      fake.calls.push({ uri: typeof source === 'string' ? source : 'blob:', ...options });
+      if (fake.fail) throw new Error('Ridimensionamento non riuscito');
+      const bytes =
+        typeof source === 'string'
+          ? await fileSystem().readBytes(source)
+          : new Uint8Array(await source.arrayBuffer());
+      return { bytes, ...scaled(bytes, options.width) };
     },
   };
   return fake;

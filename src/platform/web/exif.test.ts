@@ -1,8 +1,22 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import piexif from 'piexifjs';
 import { describe, expect, it } from 'vitest';
+import { checkExifSegment } from '../../test/exifStructure.ts';
 import { cameraFixtureJpeg } from '../memory/camera.ts';
 import { readJpegSize } from '../memory/imageManipulator.ts';
 import type { ExifTags } from '../exif.ts';
-import { readExifFromJpeg, toDmsRationals, writeExifIntoJpeg } from './exif.ts';
+import {
+  buildExifSegment,
+  readExifFromJpeg,
+  readExifSegment,
+  spliceExifIntoBlob,
+  spliceExifSegment,
+  toDmsRationals,
+  writeExifIntoJpeg,
+} from './exif.ts';
 
 const dms = (r: Array<[number, number]>) =>
   r[0]![0] / r[0]![1] + r[1]![0] / r[1]![1] / 60 + r[2]![0] / r[2]![1] / 3600;
@@ -18,6 +32,11 @@ const TAGS: ExifTags = {
   GPSAltitude: 12.5,
   GPSAltitudeRef: 1,
   GPSVersionID: [2, 2, 0, 0],
+};
+
+const dmsOf = (value: unknown) => {
+  const [d, m, s] = value as number[];
+  return d! + m! / 60 + s! / 3600;
 };
 
 const exifSegments = (jpeg: Uint8Array) => {
@@ -70,4 +89,160 @@ describe('writeExifIntoJpeg', () => {
     expect(await readExifFromJpeg(cameraFixtureJpeg())).toBeNull();
     expect(() => writeExifIntoJpeg(new Uint8Array([1, 2, 3, 4]), TAGS)).toThrow();
   });
+});
+
+/** The tags a capture writes, from a position and a date (as the capture's dictionary has them). */
+const captureTags = (
+  date: string,
+  latitude: number,
+  longitude: number,
+  altitude: number | null,
+): ExifTags => ({
+  DateTimeOriginal: date,
+  DateTimeDigitized: date,
+  ImageUniqueID: '1b4e28ba-2fa1-41d2-883f-0016d3cca427',
+  GPSLatitude: Math.abs(latitude),
+  GPSLongitude: Math.abs(longitude),
+  GPSLatitudeRef: latitude >= 0 ? 'N' : 'S',
+  GPSLongitudeRef: longitude >= 0 ? 'E' : 'W',
+  GPSAltitude: altitude === null ? 0 : Math.abs(altitude),
+  GPSAltitudeRef: altitude !== null && altitude < 0 ? 1 : 0,
+  GPSVersionID: [2, 2, 0, 0],
+});
+
+const positions = [
+  ['2025-05-17 08:04:09', 43.6158, 13.5189, 12],
+  ['2024-12-31 23:59:59', -33.9, -70.648, -12.5],
+  ['2000-01-01 00:00:00', 0, 0, null],
+  ['2026-03-29 01:30:00', 89.9999999, 179.9999999, 8848.86],
+  ['2025-10-26 02:59:59', -45.9999999999, 0.0000001, 0.0004],
+] as const;
+
+describe('the EXIF segment', () => {
+  it.each(positions)(
+    '%s at %d, %d, altitude %s: read back exactly, structurally sound',
+    async (date, latitude, longitude, altitude) => {
+      const tags = captureTags(date, latitude, longitude, altitude);
+      const segment = buildExifSegment(tags);
+      expect(checkExifSegment(segment)).toEqual([]);
+
+      const exif = await readExifSegment(segment);
+      const exifDate = date.replace(/^(\d{4})-(\d{2})-(\d{2})/, '$1:$2:$3');
+      expect(exif).toMatchObject({
+        ExifVersion: [0x30, 0x32, 0x33, 0x32], // "0232"
+        DateTimeOriginal: exifDate,
+        CreateDate: exifDate,
+        OffsetTime: '+00:00',
+        OffsetTimeOriginal: '+00:00',
+        OffsetTimeDigitized: '+00:00',
+        ImageUniqueID: tags.ImageUniqueID,
+        GPSVersionID: [2, 2, 0, 0],
+        GPSLatitudeRef: tags.GPSLatitudeRef,
+        GPSLongitudeRef: tags.GPSLongitudeRef,
+        GPSAltitudeRef: tags.GPSAltitudeRef,
+      });
+      expect(exif!.GPSAltitude).toBeCloseTo(tags.GPSAltitude!, 3);
+      expect(dmsOf(exif!.GPSLatitude)).toBeCloseTo(Math.abs(latitude), 7);
+      expect(dmsOf(exif!.GPSLongitude)).toBeCloseTo(Math.abs(longitude), 7);
+      // The segment read alone and the file it went into say the same.
+      expect(await readExifFromJpeg(spliceExifSegment(cameraFixtureJpeg(), segment))).toEqual(exif);
+    },
+  );
+
+  it('without a position: no GPS IFD, the rest still sound', async () => {
+    const { GPSLatitude: _a, ...rest } = captureTags('2025-05-17 08:04:09', 1, 1, 1);
+    const tags: ExifTags = {
+      DateTimeOriginal: rest.DateTimeOriginal,
+      DateTimeDigitized: rest.DateTimeDigitized,
+      ImageUniqueID: rest.ImageUniqueID,
+    };
+    const segment = buildExifSegment(tags);
+    expect(checkExifSegment(segment)).toEqual([]);
+    const exif = await readExifSegment(segment);
+    expect(exif).toMatchObject({
+      ImageUniqueID: tags.ImageUniqueID,
+      ExifVersion: [0x30, 0x32, 0x33, 0x32],
+    });
+    expect(Object.keys(exif!).filter((key) => key.startsWith('GPS'))).toEqual([]);
+  });
+
+  it('the check finds what the earlier writer got wrong', () => {
+    const data = piexif.dump({
+      '0th': {},
+      Exif: { [piexif.ExifIFD.DateTimeOriginal]: '2025:05:17 08:04:09' },
+      GPS: { [piexif.GPSIFD.GPSLatitude]: toDmsRationals(33.9) },
+    });
+    const segment = new Uint8Array(data.length + 4);
+    segment.set([0xff, 0xe1, (data.length + 2) >> 8, (data.length + 2) & 0xff]);
+    for (let i = 0; i < data.length; i++) segment[i + 4] = data.charCodeAt(i);
+    const problems = checkExifSegment(segment).join('\n');
+    expect(problems).toMatch(/Exif IFD has no next-IFD offset|overlaps Exif IFD/);
+  });
+});
+
+describe('spliceExifIntoBlob', () => {
+  const bigHeader = (size: number) => {
+    // An APP2 segment of `size` bytes between JFIF and the image: the header runs past 64 KB.
+    const jpeg = cameraFixtureJpeg();
+    const app2 = new Uint8Array(size);
+    app2.set([0xff, 0xe2, (size - 2) >> 8, (size - 2) & 0xff]);
+    const jfifEnd = 4 + ((jpeg[4]! << 8) | jpeg[5]!);
+    const parts = [jpeg.subarray(0, jfifEnd), app2, jpeg.subarray(jfifEnd)];
+    const bytes = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    let at = 0;
+    for (const p of parts) {
+      bytes.set(p, at);
+      at += p.length;
+    }
+    return bytes;
+  };
+
+  it.each([
+    ['the camera fixture', cameraFixtureJpeg()],
+    [
+      'a header past the first read',
+      (() => {
+        const one = bigHeader(60000);
+        return writeExifIntoJpeg(one, TAGS);
+      })(),
+    ],
+  ])('%s: the same bytes as the whole-file splice', async (_label, jpeg) => {
+    const written = await spliceExifIntoBlob(new Blob([jpeg as BlobPart]), TAGS);
+    const bytes = new Uint8Array(await written.photo.arrayBuffer());
+    expect(Buffer.from(bytes).equals(Buffer.from(writeExifIntoJpeg(jpeg, TAGS)))).toBe(true);
+    expect(written.segment).toEqual(buildExifSegment(TAGS));
+    expect(written.photo.type).toBe('image/jpeg');
+  });
+});
+
+const exiftool = spawnSync('exiftool', ['-ver'], { encoding: 'utf8' });
+const hasExiftool = exiftool.status === 0;
+
+describe.skipIf(!hasExiftool)('exiftool -validate', () => {
+  it.each(positions)(
+    '%s at %d, %d: no structural warning',
+    (date, latitude, longitude, altitude) => {
+      const dir = mkdtempSync(join(tmpdir(), 'ovk-exif-'));
+      try {
+        const file = join(dir, 'photo.jpg');
+        const tags = captureTags(date, latitude, longitude, altitude);
+        writeFileSync(file, writeExifIntoJpeg(cameraFixtureJpeg(), tags));
+        const run = spawnSync('exiftool', ['-validate', '-warning', '-a', file], {
+          encoding: 'utf8',
+        });
+        expect(run.status).toBe(0);
+        const warnings = run.stdout
+          .split('\n')
+          .filter((line) => /^Warning\s*:/.test(line))
+          .map((line) => line.replace(/^Warning\s*:\s*/, ''));
+        expect(warnings.filter((w) => /overlaps IFD|odd offset/i.test(w))).toEqual([]);
+        // What remains is only the tags a capture does not write (resolution, colour space…).
+        expect(
+          warnings.filter((w) => !/^Missing required JPEG (IFD0|ExifIFD) tag/.test(w)),
+        ).toEqual([]);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

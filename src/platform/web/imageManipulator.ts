@@ -82,5 +82,17 @@ export function createWebImageManipulator(): ImageManipulatorPlatform {
       const out = await writeCacheJpeg('ImageManipulator', result.bytes);
       return { uri: out, width: result.width, height: result.height };
     },
+    async resizeToJpegBytes(source, options) {
+      // A Blob crosses to the worker by reference: its bytes are read there, not here.
+      const blob =
+        typeof source === 'string' ? await fileSystem().readBlob(source, 'image/jpeg') : source;
+      const result = await runImageJobOffThread({
+        kind: 'resize',
+        blob,
+        width: options.width,
+        quality: options.compress,
+      });
+      return { bytes: new Uint8Array(result.bytes), width: result.width, height: result.height };
+    },
   };
 }

@@ -20,7 +20,7 @@ import { createWebSecretBox } from './secrets.ts';
 import { createWebSqlite } from './sqlite.ts';
 import { createWebTabLock } from './tabLock.ts';
 
-/** EXIF (piexifjs, exifr) is first needed when a photo is saved: it loads then, as its own chunk. */
+/** EXIF (our writer, exifr) is first needed when a photo is saved: it loads then, as its own chunk. */
 function createLazyWebExif(): ExifPlatform {
   let loading: Promise<ExifPlatform> | null = null;
   const load = () =>
@@ -34,6 +34,8 @@ function createLazyWebExif(): ExifPlatform {
   return {
     writeExif: async (uri, tags) => (await load()).writeExif(uri, tags),
     readExif: async (uri) => (await load()).readExif(uri),
+    withExif: async (photo, tags) => (await load()).withExif(photo, tags),
+    readExifSegment: async (segment) => (await load()).readExifSegment(segment),
   };
 }
 
