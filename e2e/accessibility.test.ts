@@ -12,12 +12,6 @@ type Finding = { view: string; rule: string; impact: string; targets: string[] }
 // Off by default in axe (experimental), and exactly what a voice user trips over.
 const EXTRA_RULES = { 'label-content-name-mismatch': { enabled: true } };
 
-// The photo browser's upload-state dot still names a plain element; its own rework gives it a
-// proper name. Drop this once that has landed.
-const KNOWN = (finding: Finding) =>
-  finding.rule === 'aria-prohibited-attr' &&
-  finding.targets.every((t) => /status-dot|viewer-status/.test(t));
-
 async function audit(page: Page, view: string, findings: Finding[]): Promise<void> {
   // Let fades finish so contrast is measured on the final colours.
   await page.waitForTimeout(400);
@@ -31,7 +25,6 @@ async function audit(page: Page, view: string, findings: Finding[]): Promise<voi
       impact,
       targets: violation.nodes.map((node) => node.target.join(' ')),
     };
-    if (KNOWN(finding)) continue;
     console.log(JSON.stringify(finding));
     findings.push(finding);
   }
