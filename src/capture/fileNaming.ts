@@ -7,21 +7,10 @@ import { asObject, asText, asTrimmed, type Obj } from '../lib/read.ts';
 import { fileSystem, imageManipulator, random } from '../platform/index.ts';
 import type { ExifTags } from '../platform/exif.ts';
 import type { GeocodedPlace } from '../platform/position.ts';
+import type { PhotoPlace } from '../store/PhotoRepository.ts';
 
-/** The address the background half geocodes at the shutter position. */
-export interface CaptureAddress {
-  address: string;
-  city: string;
-  street: string;
-  streetNumber: string;
-  postalCode: string;
-  district: string;
-  subregion: string;
-  province: string;
-  region: string;
-  country: string;
-  countryCode: string;
-}
+/** The address the background half geocodes at the shutter position: the fields a photo stores. */
+export type CaptureAddress = PhotoPlace;
 
 /** From the geocoder's first result for a photo's position (at the shutter, or later). */
 export function buildCaptureAddress(place: GeocodedPlace | Obj): CaptureAddress {
