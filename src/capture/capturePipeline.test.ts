@@ -34,7 +34,6 @@ import {
   toggleCameraTag,
 } from '../tags/tagCatalogue.ts';
 import {
-  buildCaptureAddress,
   buildRawAssignments,
   CAPTURE_GEOCODE_BUDGET_MS,
   captureSnapshotOf,
@@ -45,6 +44,7 @@ import {
   type CapturePipelineDeps,
 } from './capturePipeline.ts';
 import { resetCaptureJournalStateForTests } from './captureJournal.ts';
+import { buildCaptureAddress } from './fileNaming.ts';
 import {
   createLocationService,
   findRecentGeocodedPlace,

@@ -60,8 +60,6 @@ import {
 import { findRecentGeocodedPlace, rememberGeocodedPlace } from './location.ts';
 import { endStorageFullEpisode, reportStorageFull } from './storageStatus.ts';
 
-export { buildCaptureAddress } from './fileNaming.ts';
-
 // ---- quality presets -------------------------------------------------------------------------
 
 export type QualityName = 'bassa' | 'media' | 'alta';
