@@ -48,11 +48,11 @@ const LONG = 4;
 const RATIONAL = 5;
 const UNDEFINED = 7;
 
-export const EXIF_VERSION = '0232';
+const EXIF_VERSION = '0232';
 /** The dates of the dictionary are UTC; without the offset every reader shows local time. */
-export const UTC_OFFSET = '+00:00';
+const UTC_OFFSET = '+00:00';
 
-export const TAG = {
+const TAG = {
   ExifIFDPointer: 0x8769,
   GPSInfoIFDPointer: 0x8825,
   ExifVersion: 0x9000,
@@ -164,7 +164,7 @@ function gpsEntries(tags: ExifTags): Entry[] {
  * The TIFF block ("MM", big-endian): header, IFD0 and its values, then each sub-IFD and its
  * values. Every size is even, so every IFD and every value starts on a word boundary.
  */
-export function buildExifTiff(tags: ExifTags): Uint8Array {
+function buildExifTiff(tags: ExifTags): Uint8Array {
   const exifIfd = exifEntries(tags);
   const gpsIfd = gpsEntries(tags);
   // The pointers' values are filled once the layout is known; their size does not depend on it.
@@ -236,7 +236,7 @@ class HeaderCut extends Error {}
  * ranges of the original in order, with `null` where the segment goes. The last range runs to
  * the end of the file (`end` null). Every EXIF APP1 segment of the original is left out.
  */
-export function planExifSplice(
+function planExifSplice(
   head: Uint8Array,
   fileSize: number,
 ): Array<[number, number | null] | null> {
