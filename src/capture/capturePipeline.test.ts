@@ -26,18 +26,11 @@ import {
   type PhotoRuntimeEvent,
 } from '../store/photoEvents.ts';
 import { probeSqlite } from '../store/testSqlite.ts';
-import {
-  getCameraTagsSnapshot,
-  loadCameraTagSelection,
-  resetCameraTagsForTests,
-  setCameraTagSources,
-  toggleCameraTag,
-} from '../tags/tagCatalogue.ts';
+import { resetCameraTagsForTests } from '../tags/tagCatalogue.ts';
 import {
   buildRawAssignments,
   CAPTURE_GEOCODE_BUDGET_MS,
   captureSnapshotOf,
-  createCapturePipeline,
   PERF_SUMMARY_TAG,
   processPhotoInBackground,
   waitForDatabaseReady,
@@ -52,24 +45,11 @@ import {
   type DeviceLocation,
 } from './location.ts';
 import { resetStorageStatusForTests } from './storageStatus.ts';
+import { selectFirstTags, testPipeline, testSession } from './testCapture.ts';
 
 type Rec = Record<string, unknown>;
 
-const session = (code: string, id: string, tags: Rec[]): Rec => ({
-  sessionKey: `sk-${id}`,
-  companyId: id,
-  companyCode: code,
-  operatorId: 'op1',
-  operatorCode: 'ROSSI',
-  sessionMode: 'operator',
-  bootstrap: {
-    profile: { id, name: `${code} Srl` },
-    operator: { id: 'op1', full_name: 'Mario Rossi' },
-    tags,
-  },
-});
-
-const ACME = session('ACME', 'acme', [{ tag_key: 'muro', label: 'Muro Nord' }]);
+const ACME = testSession('ACME', 'acme', [{ tag_key: 'muro', label: 'Muro Nord' }]);
 
 const ANCONA: DeviceLocation = {
   latitude: 43.6158,
@@ -88,27 +68,9 @@ let logs: string[];
 let toasts: unknown[][];
 let notified: number;
 
-async function selectTag(sessions: Rec[]) {
-  setCameraTagSources(sessions, {});
-  await loadCameraTagSelection();
-  for (const card of getCameraTagsSnapshot().cards) {
-    await toggleCameraTag(card.loginKey, card.visibleTags[0]!.id);
-  }
-}
-
-async function makePipeline(over: Partial<CapturePipelineDeps> & { location?: unknown } = {}) {
-  const preview = await camera().startPreview(null, { facing: 'back' });
+function makePipeline(over: Partial<CapturePipelineDeps> & { location?: unknown } = {}) {
   const { location = ANCONA, ...deps } = over;
-  return createCapturePipeline({
-    getPreview: () => preview,
-    getQualityName: () => 'media',
-    getSnapshot: () =>
-      captureSnapshotOf({
-        location,
-        settings: { camera: { saveToGallery: true } },
-        ovkSessions: [ACME],
-        ovkGlobalSettings: { sync: { upload_delay_sec: 5 } },
-      }),
+  return testPipeline(location, [ACME], {
     notifyUploadStatusChanged: () => notified++,
     showToast: (...args) => toasts.push(args),
     ...deps,
@@ -147,7 +109,7 @@ beforeEach(async () => {
     makePlace({ city: 'Ancona', street: 'Via Roma', streetNumber: '1', subregion: 'AN' }),
   ]);
   await LocalDatabase.initialize();
-  await selectTag([ACME]);
+  await selectFirstTags([ACME]);
 });
 
 afterEach(() => {
@@ -764,9 +726,9 @@ describe('buildRawAssignments', () => {
     ...over,
   });
   const sessions = [
-    session('BETA', 'beta-old', []),
-    { ...session('beta', '', []), bootstrap: { profile: { id: ' beta-new ' } } },
-    { ...session('GAMMA', 'gamma', []), sessionKey: '' },
+    testSession('BETA', 'beta-old', []),
+    { ...testSession('beta', '', []), bootstrap: { profile: { id: ' beta-new ' } } },
+    { ...testSession('GAMMA', 'gamma', []), sessionKey: '' },
   ];
 
   it.each<[string, Rec, Partial<Record<string, unknown>> | null]>([

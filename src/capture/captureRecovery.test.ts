@@ -9,30 +9,14 @@ import {
   type PhotoRuntimeEvent,
 } from '../store/photoEvents.ts';
 import { DATABASE_NAME } from '../store/schema.ts';
-import {
-  getCameraTagsSnapshot,
-  loadCameraTagSelection,
-  resetCameraTagsForTests,
-  setCameraTagSources,
-  toggleCameraTag,
-} from '../tags/tagCatalogue.ts';
-import { captureSnapshotOf, createCapturePipeline } from './capturePipeline.ts';
+import { resetCameraTagsForTests } from '../tags/tagCatalogue.ts';
 import { resetCaptureJournalStateForTests, setCaptureStageHook } from './captureJournal.ts';
 import { recoverCaptureJournal } from './captureRecovery.ts';
+import { selectFirstTags, testPipeline, testSession } from './testCapture.ts';
 
 type Rec = Record<string, unknown>;
 
-const ACME = {
-  sessionKey: 'sk-acme',
-  companyId: 'acme',
-  companyCode: 'ACME',
-  operatorId: 'op1',
-  bootstrap: {
-    profile: { id: 'acme', name: 'ACME Srl' },
-    operator: { id: 'op1', full_name: 'Mario Rossi' },
-    tags: [{ tag_key: 'muro', label: 'Muro Nord' }],
-  },
-};
+const ACME = testSession('ACME', 'acme', [{ tag_key: 'muro', label: 'Muro Nord' }]);
 const HERE = { latitude: 43.6158, longitude: 13.5189, accuracy: 4, altitude: 10 };
 
 let events: PhotoRuntimeEvent[];
@@ -45,22 +29,7 @@ const jobs = async () =>
     'SELECT photo_id, company_id, status FROM upload_queue_company',
   );
 
-async function pipeline() {
-  const preview = await camera().startPreview(null, { facing: 'back' });
-  return createCapturePipeline({
-    getPreview: () => preview,
-    getQualityName: () => 'media',
-    getSnapshot: () =>
-      captureSnapshotOf({
-        location: HERE,
-        settings: { camera: { saveToGallery: true } },
-        ovkSessions: [ACME],
-        ovkGlobalSettings: { sync: { upload_delay_sec: 5 } },
-      }),
-    notifyUploadStatusChanged: () => undefined,
-    showToast: () => undefined,
-  });
-}
+const pipeline = () => testPipeline(HERE, [ACME]);
 
 /** One press whose process dies when its background half reaches `stage`; gives its photo id. */
 async function pressAndDieAt(stage: string): Promise<string> {
@@ -99,10 +68,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   await LocalDatabase.initialize();
-  setCameraTagSources([ACME], {});
-  await loadCameraTagSelection();
-  const card = getCameraTagsSnapshot().cards[0]!;
-  await toggleCameraTag(card.loginKey, card.visibleTags[0]!.id);
+  await selectFirstTags([ACME]);
 });
 
 afterEach(() => vi.restoreAllMocks());
