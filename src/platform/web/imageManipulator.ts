@@ -69,29 +69,30 @@ export async function writeCacheJpeg(folder: string, bytes: ArrayBuffer): Promis
   return uri;
 }
 
+/** The resize in the image worker; a Blob crosses to it by reference, its bytes read there. */
+async function resizeOffThread(
+  source: string | Blob,
+  options: { width: number; compress: number },
+) {
+  const blob =
+    typeof source === 'string' ? await fileSystem().readBlob(source, 'image/jpeg') : source;
+  return runImageJobOffThread({
+    kind: 'resize',
+    blob,
+    width: options.width,
+    quality: options.compress,
+  });
+}
+
 export function createWebImageManipulator(): ImageManipulatorPlatform {
   return {
     async resizeToJpeg(uri, options) {
-      const blob = await fileSystem().readBlob(uri, 'image/jpeg');
-      const result = await runImageJobOffThread({
-        kind: 'resize',
-        blob,
-        width: options.width,
-        quality: options.compress,
-      });
+      const result = await resizeOffThread(uri, options);
       const out = await writeCacheJpeg('ImageManipulator', result.bytes);
       return { uri: out, width: result.width, height: result.height };
     },
     async resizeToJpegBytes(source, options) {
-      // A Blob crosses to the worker by reference: its bytes are read there, not here.
-      const blob =
-        typeof source === 'string' ? await fileSystem().readBlob(source, 'image/jpeg') : source;
-      const result = await runImageJobOffThread({
-        kind: 'resize',
-        blob,
-        width: options.width,
-        quality: options.compress,
-      });
+      const result = await resizeOffThread(source, options);
       return { bytes: new Uint8Array(result.bytes), width: result.width, height: result.height };
     },
   };
