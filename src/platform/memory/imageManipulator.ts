@@ -45,11 +45,8 @@ export function createMemoryImageManipulator(): ImageManipulatorPlatform & {
     calls: [] as Array<{ uri: string; width: number; compress: number }>,
     fail: false,
     async resizeToJpeg(uri: string, options: { width: number; compress: number }) {
-      fake.calls.push({ uri, ...options });
-      if (fake.fail) throw new Error('Ridimensionamento non riuscito');
+      const { bytes, width, height } = await fake.resizeToJpegBytes(uri, options);
       const fs = fileSystem();
-      const bytes = await fs.readBytes(uri);
-      const { width, height } = scaled(bytes, options.width);
       const dir = `${fs.cacheDirectory}ImageManipulator/`;
       await fs.makeDirectory(dir, { intermediates: true });
       const out = `${dir}${random().uuid()}.jpg`;
