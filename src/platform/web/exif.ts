@@ -236,10 +236,7 @@ class HeaderCut extends Error {}
  * ranges of the original in order, with `null` where the segment goes. The last range runs to
  * the end of the file (`end` null). Every EXIF APP1 segment of the original is left out.
  */
-function planExifSplice(
-  head: Uint8Array,
-  fileSize: number,
-): Array<[number, number | null] | null> {
+function planExifSplice(head: Uint8Array, fileSize: number): Array<[number, number | null] | null> {
   if (head.length < 4 || head[0] !== 0xff || head[1] !== 0xd8)
     throw new Error('File JPEG non valido');
   const removed: Array<[number, number]> = [];
