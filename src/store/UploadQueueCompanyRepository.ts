@@ -108,7 +108,7 @@ export function enqueueSteps(
 }
 
 /** `enqueueSteps` run one by one; for use under the lock. */
-export async function enqueueCompaniesWithin(
+async function enqueueCompaniesWithin(
   db: LockedConnection,
   photoId: string,
   companies: readonly CompanyToQueue[],
