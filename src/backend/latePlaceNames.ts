@@ -6,6 +6,7 @@
  */
 import { buildCaptureAddress } from '../capture/fileNaming.ts';
 import { asList, asNumber, asObject, asTrimmed, type Obj } from '../lib/read.ts';
+import { withTimeout } from '../lib/time.ts';
 import { position } from '../platform/index.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
 import { emitPhotoRuntimeEvent } from '../store/photoEvents.ts';
@@ -29,14 +30,6 @@ function positionOf(photo: PhotoRecord): { latitude: number; longitude: number }
 
 const hasMunicipality = (photo: PhotoRecord): boolean =>
   asTrimmed(photo.metadata?.locationDetails?.city) !== '';
-
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expiry = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('Geocodifica non riuscita (tempo scaduto)')), ms);
-  });
-  return Promise.race([work, expiry]).finally(() => clearTimeout(timer));
-}
 
 /** The browser replaces its entry of the photo by the stored one, so the new place shows. */
 function announce(photo: PhotoRecord): void {
@@ -82,7 +75,11 @@ export async function fillLatePlaceName(photo: PhotoRecord): Promise<PhotoRecord
   if (before !== undefined && now - before < LATE_PLACE_RETRY_MS) return photo;
   lastTry.set(id, now);
   try {
-    const places = await withTimeout(position().reverseGeocode(where), LATE_PLACE_TIMEOUT_MS);
+    const places = await withTimeout(
+      position().reverseGeocode(where),
+      LATE_PLACE_TIMEOUT_MS,
+      'Geocodifica non riuscita (tempo scaduto)',
+    );
     const first = asList(places)[0];
     if (!first) return photo;
     const place = buildCaptureAddress(first as Obj);

@@ -5,7 +5,7 @@
  * A process-wide module singleton.
  */
 import { asNumber, asObject, asTrimmed, firstText, isObject, safeJsonParse } from '../lib/read.ts';
-import { isoNow } from '../lib/time.ts';
+import { isoNow, withTimeout } from '../lib/time.ts';
 import { kv, position, random } from '../platform/index.ts';
 import { readSealedItem, writeSealedItem } from '../platform/secrets.ts';
 import { isOperatorSessionConflictError, isOperatorSessionInvalidError } from './apiRequest.ts';
@@ -179,14 +179,6 @@ const sameEntry = (a: Session, b: Session): boolean =>
 
 // ---- heartbeat --------------------------------------------------------------------------
 
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T | null> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expiry = new Promise<null>((resolve) => {
-    timer = setTimeout(() => resolve(null), ms);
-  });
-  return Promise.race([work, expiry]).finally(() => clearTimeout(timer));
-}
-
 export async function getLocationForHeartbeat(): Promise<{
   latitude: number;
   longitude: number;
@@ -199,9 +191,11 @@ export async function getLocationForHeartbeat(): Promise<{
     const fix =
       last && lastAge < LAST_KNOWN_MAX_AGE_MS
         ? last
-        : await withTimeout(
+        : // A fix that comes too late is none: the catch below gives null.
+          await withTimeout(
             pos.getCurrentPosition({ accuracy: 'Balanced' }),
             HEARTBEAT_POSITION_TIMEOUT_MS,
+            'Posizione non disponibile (tempo scaduto)',
           );
     const coords = asObject(fix?.coords);
     const latitude = asNumber(coords.latitude);

@@ -758,26 +758,29 @@ describe('bounds, drain and the one-upload-per-photo guard', () => {
   });
 });
 
+/** A photo taken without signal: its position stays, its address is gone. */
+const forgetPlace = (photoId: string) =>
+  LocalDatabase.photos.updatePlace(photoId, {
+    address: '',
+    city: '',
+    street: '',
+    streetNumber: '',
+    postalCode: '',
+    district: '',
+    subregion: '',
+    province: '',
+    region: '',
+    country: '',
+    countryCode: '',
+  });
+
 describe('late place names', () => {
   it('a photo with a position and no municipality is geocoded before its upload; its name stays', async () => {
     const geo = createMemoryPosition();
     geo.setGeocoder(() => [makePlace({ city: 'Ancona', street: 'Via Roma', subregion: 'AN' })]);
     installPlatform({ position: geo });
     await savePhoto('p1');
-    // Taken without signal: position, no address.
-    await LocalDatabase.photos.updatePlace('p1', {
-      address: '',
-      city: '',
-      street: '',
-      streetNumber: '',
-      postalCode: '',
-      district: '',
-      subregion: '',
-      province: '',
-      region: '',
-      country: '',
-      countryCode: '',
-    });
+    await forgetPlace('p1');
     await enqueuePhotoAssignments('p1', [
       { companyId: 'acme', companyCode: 'ACME', tagName: 'Tag acme', tagKey: 'tag_acme' },
     ]);
@@ -819,19 +822,7 @@ describe('late place names', () => {
     });
     installPlatform({ position: geo });
     await savePhoto('p1');
-    await LocalDatabase.photos.updatePlace('p1', {
-      address: '',
-      city: '',
-      street: '',
-      streetNumber: '',
-      postalCode: '',
-      district: '',
-      subregion: '',
-      province: '',
-      region: '',
-      country: '',
-      countryCode: '',
-    });
+    await forgetPlace('p1');
     handler = (_req, _body, res) => json(res, 503, { message: 'giù' });
     await enqueuePhotoAssignments('p1', [{ companyId: 'acme', tagName: 'Tag acme' }]);
     const start = Date.now();

@@ -11,7 +11,7 @@ import {
   type Obj,
 } from '../lib/read.ts';
 import { isoNow } from '../lib/time.ts';
-import type { SqlRow, SqlValue } from '../platform/sqlite.ts';
+import type { SqlRow, SqlStep, SqlValue } from '../platform/sqlite.ts';
 import { dbError, dbLog, errorCode, errorMessage } from './dbLog.ts';
 import {
   EMPTY_SYNC_DETAIL,
@@ -34,7 +34,7 @@ import {
 } from './photoModel.ts';
 import { createPhotoSectionsBuilder, type PhotoSection } from './photoSections.ts';
 import { DELETE_JOURNAL_ENTRY } from './CaptureJournalRepository.ts';
-import { runTransaction, type DatabaseHandle, type TransactionStep } from './serialDatabase.ts';
+import { runTransaction, type DatabaseHandle } from './serialDatabase.ts';
 import { enqueueSteps, type CompanyToQueue } from './UploadQueueCompanyRepository.ts';
 
 const NUMERIC_LOCATION_COLUMNS = new Set<string>([
@@ -265,7 +265,7 @@ export class PhotoRepository {
                 ),
               )
             : EMPTY_SYNC_DETAIL;
-        const steps: TransactionStep[] = [
+        const steps: SqlStep[] = [
           { sql: UPSERT_PHOTO, params: upsertValues(record) },
           { sql: UPDATE_JSON_COLUMNS, params: [JSON.stringify(snapshot), syncDetail, photoId] },
           ...enqueueSteps(photoId, companies),

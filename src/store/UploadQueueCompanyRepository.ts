@@ -12,9 +12,9 @@ import {
   firstText,
 } from '../lib/read.ts';
 import { isoNow, toIso } from '../lib/time.ts';
-import type { SqlRow } from '../platform/sqlite.ts';
+import type { SqlRow, SqlStep } from '../platform/sqlite.ts';
 import { _getCompanySyncStateFromDetail, mergeSyncDetail, parseSyncDetail } from './photoModel.ts';
-import type { DatabaseHandle, LockedConnection, TransactionStep } from './serialDatabase.ts';
+import type { DatabaseHandle, LockedConnection } from './serialDatabase.ts';
 
 export type UploadJobStatus = 'pending' | 'uploading' | 'failed' | 'done';
 
@@ -88,13 +88,13 @@ const RESET_JOB = `UPDATE upload_queue_company
 export function enqueueSteps(
   photoId: string,
   companies: readonly CompanyToQueue[] | unknown,
-): TransactionStep[] {
+): SqlStep[] {
   const id = asTrimmed(photoId);
   if (!id) return [];
   const nowMs = Date.now();
   const now = toIso(nowMs);
   const handled = new Set<string>();
-  const steps: TransactionStep[] = [];
+  const steps: SqlStep[] = [];
   for (const raw of asList(companies)) {
     const company = asObject(raw);
     const companyId = firstText(company.companyId, company.company_id);
@@ -108,7 +108,7 @@ export function enqueueSteps(
 }
 
 /** `enqueueSteps` run one by one; for use under the lock. */
-export async function enqueueCompaniesWithin(
+async function enqueueCompaniesWithin(
   db: LockedConnection,
   photoId: string,
   companies: readonly CompanyToQueue[],

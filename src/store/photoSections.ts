@@ -47,17 +47,16 @@ const DATE_OPTIONS: Intl.DateTimeFormatOptions = {
 const formats = new Map<string, Intl.DateTimeFormat>();
 
 /**
- * One formatter per locale and time zone, shared: making one costs far more than using it. The
- * zone is part of the key because a formatter keeps the zone it was made in.
+ * One formatter per time zone, shared: making one costs far more than using it. The zone is
+ * the key because a formatter keeps the zone it was made in.
  */
-export function sharedDateFormat(locale = 'it-IT'): Intl.DateTimeFormat {
+function sharedDateFormat(): Intl.DateTimeFormat {
   const year = new Date().getFullYear();
   const zone = `${new Date(year, 0, 1).getTimezoneOffset()}/${new Date(year, 6, 1).getTimezoneOffset()}`;
-  const key = `${locale}|${zone}`;
-  let format = formats.get(key);
+  let format = formats.get(zone);
   if (!format) {
-    format = new Intl.DateTimeFormat(locale, DATE_OPTIONS);
-    formats.set(key, format);
+    format = new Intl.DateTimeFormat('it-IT', DATE_OPTIONS);
+    formats.set(zone, format);
   }
   return format;
 }

@@ -11,8 +11,6 @@ import type {
   SqliteConnection,
 } from '../platform/sqlite.ts';
 
-export type TransactionStep = SqlStep;
-
 /** The raw connection, for use only while the lock is held. */
 export type LockedConnection = Omit<SqliteConnection, 'close'>;
 
@@ -56,7 +54,7 @@ export function createDatabaseHandle(connection: SqliteConnection): DatabaseHand
  */
 export async function runTransaction(
   db: LockedConnection,
-  steps: readonly TransactionStep[],
+  steps: readonly SqlStep[],
 ): Promise<RunResult[]> {
   if (db.transaction) return db.transaction(steps);
   await db.exec('BEGIN IMMEDIATE TRANSACTION');

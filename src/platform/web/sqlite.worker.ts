@@ -91,44 +91,79 @@ function statement(id: number, sql: string): PreparedStatement {
   return prepared;
 }
 
-/**
- * Note: a one-column result (a photo list read as one JSON text per row) skips the per-value
- * decoding: the texts' UTF-8 bytes are copied into one buffer that is transferred, not cloned,
- * and decoded on the other side.
- */
-function singleColumn(stmt: PreparedStatement, sqlite3: Sqlite3Static): RowsResult {
+/** The UTF-8 bytes of column 0 of the current row, or null when it is not a text. */
+function firstColumnText(stmt: PreparedStatement, sqlite3: Sqlite3Static): () => Uint8Array | null {
   const exports = sqlite3.wasm.exports as {
     sqlite3_column_text(stmt: number, column: number): number;
     sqlite3_column_bytes(stmt: number, column: number): number;
   };
   const pointer = stmt.pointer as number;
   const TEXT = sqlite3.capi.SQLITE_TEXT;
-  let bytes = new Uint8Array(1 << 16);
-  let used = 0;
-  const ends: number[] = [];
-  const values: (SqlValue | undefined)[] = [];
-  while (stmt.step()) {
-    if (sqlite3.capi.sqlite3_column_type(pointer, 0) !== TEXT) {
-      values.push(stmt.get(0) as SqlValue);
-      continue;
-    }
+  return () => {
+    if (sqlite3.capi.sqlite3_column_type(pointer, 0) !== TEXT) return null;
     // column_text first: it fixes the UTF-8 form whose length column_bytes then gives.
     const start = exports.sqlite3_column_text(pointer, 0);
     const length = exports.sqlite3_column_bytes(pointer, 0);
-    if (used + length > bytes.length) {
-      const grown = new Uint8Array(Math.max(bytes.length * 2, used + length));
-      grown.set(bytes.subarray(0, used));
-      bytes = grown;
+    // A view of the heap, valid until the next step: copied at once.
+    return sqlite3.wasm.heap8u().subarray(start, start + length);
+  };
+}
+
+/** A byte buffer that grows as it is filled; `take` hands its bytes over and empties it. */
+function growingBytes(initialSize: number) {
+  let bytes = new Uint8Array(initialSize);
+  let used = 0;
+  const room = (length: number) => {
+    if (used + length <= bytes.length) return;
+    const grown = new Uint8Array(Math.max(bytes.length * 2, used + length));
+    grown.set(bytes.subarray(0, used));
+    bytes = grown;
+  };
+  return {
+    get used() {
+      return used;
+    },
+    byte(value: number) {
+      room(1);
+      bytes[used++] = value;
+    },
+    append(chunk: Uint8Array) {
+      room(chunk.length);
+      bytes.set(chunk, used);
+      used += chunk.length;
+    },
+    take(): ArrayBuffer {
+      const out = bytes.buffer.slice(0, used);
+      used = 0;
+      return out;
+    },
+  };
+}
+
+/**
+ * Note: a one-column result (a photo list read as one JSON text per row) skips the per-value
+ * decoding: the texts' UTF-8 bytes are copied into one buffer that is transferred, not cloned,
+ * and decoded on the other side.
+ */
+function singleColumn(stmt: PreparedStatement, sqlite3: Sqlite3Static): RowsResult {
+  const readText = firstColumnText(stmt, sqlite3);
+  const bytes = growingBytes(1 << 16);
+  const ends: number[] = [];
+  const values: (SqlValue | undefined)[] = [];
+  while (stmt.step()) {
+    const text = readText();
+    if (!text) {
+      values.push(stmt.get(0) as SqlValue);
+      continue;
     }
-    bytes.set(sqlite3.wasm.heap8u().subarray(start, start + length), used);
-    used += length;
-    ends.push(used);
+    bytes.append(text);
+    ends.push(bytes.used);
     values.push(undefined);
   }
   return {
     columns: stmt.getColumnNames(),
     values,
-    texts: { bytes: bytes.buffer.slice(0, used), ends },
+    texts: { bytes: bytes.take(), ends },
   };
 }
 
@@ -148,44 +183,19 @@ function slices(
   sqlite3: Sqlite3Static,
   sliceRows: number,
 ): number {
-  const exports = sqlite3.wasm.exports as {
-    sqlite3_column_text(stmt: number, column: number): number;
-    sqlite3_column_bytes(stmt: number, column: number): number;
-  };
-  const pointer = stmt.pointer as number;
-  const TEXT = sqlite3.capi.SQLITE_TEXT;
-  let bytes = new Uint8Array(1 << 20);
-  let used = 0;
+  const readText = firstColumnText(stmt, sqlite3);
+  const bytes = growingBytes(1 << 20);
   let inSlice = 0;
   let total = 0;
-  const room = (length: number) => {
-    if (used + length <= bytes.length) return;
-    const grown = new Uint8Array(Math.max(bytes.length * 2, used + length));
-    grown.set(bytes.subarray(0, used));
-    bytes = grown;
-  };
   const send = () => {
-    room(1);
-    bytes[used++] = CLOSE;
-    const out = bytes.buffer.slice(0, used);
+    bytes.byte(CLOSE);
+    const out = bytes.take();
     scope.postMessage({ id, slice: out }, [out]);
-    used = 0;
     inSlice = 0;
   };
   while (stmt.step()) {
-    room(1);
-    bytes[used++] = inSlice === 0 ? OPEN : COMMA;
-    if (sqlite3.capi.sqlite3_column_type(pointer, 0) === TEXT) {
-      const start = exports.sqlite3_column_text(pointer, 0);
-      const length = exports.sqlite3_column_bytes(pointer, 0);
-      room(length);
-      bytes.set(sqlite3.wasm.heap8u().subarray(start, start + length), used);
-      used += length;
-    } else {
-      room(NULL_TEXT.length);
-      bytes.set(NULL_TEXT, used);
-      used += NULL_TEXT.length;
-    }
+    bytes.byte(inSlice === 0 ? OPEN : COMMA);
+    bytes.append(readText() ?? NULL_TEXT);
     inSlice++;
     total++;
     if (inSlice >= sliceRows) send();
