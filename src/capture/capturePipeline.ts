@@ -11,7 +11,7 @@ import {
   buildCompanyAssignmentsFromRawAssignments,
 } from '../backend/uploadQueueWorker.ts';
 import { asList, asObject, asText, asTrimmed, firstText, type Obj } from '../lib/read.ts';
-import { isoNow, sleep } from '../lib/time.ts';
+import { isoNow, sleep, withTimeout } from '../lib/time.ts';
 import {
   dialogs,
   exif,
@@ -55,7 +55,6 @@ import {
   savePhotoToAppDirectory,
   thumbnailUriOf,
   withFreshSuffix,
-  type CaptureAddress,
 } from './fileNaming.ts';
 import { findRecentGeocodedPlace, rememberGeocodedPlace } from './location.ts';
 import { endStorageFullEpisode, reportStorageFull } from './storageStatus.ts';
@@ -308,7 +307,7 @@ export function buildPhotoCaptureRecord(input: {
   timestamp: string;
   exifData: string;
   location: unknown;
-  address: CaptureAddress | null;
+  address: PhotoPlace | null;
   tags: string[];
   tagBindings: TagBinding[];
 }): PhotoCaptureRecord {
@@ -341,7 +340,7 @@ export function buildStoredPhoto(input: {
   fileName: string;
   timestamp: string;
   location: unknown;
-  address: CaptureAddress | null;
+  address: PhotoPlace | null;
   tags: string[];
   tagBindings: TagBinding[];
 }): AnnouncedPhoto {
@@ -493,15 +492,7 @@ const hasPosition = (location: unknown): boolean => {
 /** How long naming waits for the geocoder; later the photo is named without the place. */
 export const CAPTURE_GEOCODE_BUDGET_MS = 3000;
 
-const OUT_OF_TIME = Symbol('out of time');
-
-function withinBudget<T>(work: Promise<T>, ms: number): Promise<T | typeof OUT_OF_TIME> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<typeof OUT_OF_TIME>((resolve) => {
-    timer = setTimeout(() => resolve(OUT_OF_TIME), ms);
-  });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
-}
+const GEOCODE_OUT_OF_TIME = `Reverse geocoding oltre ${CAPTURE_GEOCODE_BUDGET_MS} ms`;
 
 /**
  * Note: a slow geocoder does not hold the photo. A lookup of the last ten minutes within 50 m
@@ -509,7 +500,7 @@ function withinBudget<T>(work: Promise<T>, ms: number): Promise<T | typeof OUT_O
  * for in time is named without the place (its answer, when it comes, is remembered for the next
  * photo, and the upload side fills the place in later).
  */
-async function geocodeCaptureAddress(location: unknown): Promise<CaptureAddress | null> {
+async function geocodeCaptureAddress(location: unknown): Promise<PhotoPlace | null> {
   if (!hasPosition(location)) {
     console.log('[CAM][CAPTURE] WARN Posizione non disponibile, indirizzo non calcolato');
     return null;
@@ -527,16 +518,14 @@ async function geocodeCaptureAddress(location: unknown): Promise<CaptureAddress 
     return first ?? null;
   })();
   try {
-    const first = await withinBudget(lookup, CAPTURE_GEOCODE_BUDGET_MS);
-    if (first === OUT_OF_TIME) {
-      lookup.catch(() => undefined);
-      console.log(
-        `[CAM][CAPTURE] Reverse geocoding oltre ${CAPTURE_GEOCODE_BUDGET_MS} ms: nome senza luogo`,
-      );
-      return null;
-    }
+    const first = await withTimeout(lookup, CAPTURE_GEOCODE_BUDGET_MS, GEOCODE_OUT_OF_TIME);
     return first ? buildCaptureAddress(first) : null;
   } catch (error) {
+    if (error instanceof Error && error.message === GEOCODE_OUT_OF_TIME) {
+      lookup.catch(() => undefined);
+      console.log(`[CAM][CAPTURE] ${GEOCODE_OUT_OF_TIME}: nome senza luogo`);
+      return null;
+    }
     console.log('[CAM][CAPTURE] Errore reverse geocoding:', errorText(error));
     return null;
   }

@@ -9,11 +9,8 @@ import type { ExifTags } from '../platform/exif.ts';
 import type { GeocodedPlace } from '../platform/position.ts';
 import type { PhotoPlace } from '../store/PhotoRepository.ts';
 
-/** The address the background half geocodes at the shutter position: the fields a photo stores. */
-export type CaptureAddress = PhotoPlace;
-
 /** From the geocoder's first result for a photo's position (at the shutter, or later). */
-export function buildCaptureAddress(place: GeocodedPlace | Obj): CaptureAddress {
+export function buildCaptureAddress(place: GeocodedPlace | Obj): PhotoPlace {
   const p = asObject(place);
   const city = asTrimmed(p.city);
   const subregion = asTrimmed(p.subregion);
@@ -103,7 +100,7 @@ const pad2 = (n: number) => String(n).padStart(2, '0');
 /** "OVK_{UTC date}_{local HH-MM}_{place}_{suffix}.jpg". */
 export function generateFileName(
   timestamp: string | number | Date,
-  address: Partial<CaptureAddress> | null | undefined,
+  address: Partial<PhotoPlace> | null | undefined,
 ): string {
   const instant = toInstant(timestamp);
   const date = instant.toISOString().slice(0, 10);
