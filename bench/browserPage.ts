@@ -3,22 +3,17 @@
  * with a real on-disk profile (OPFS of an off-the-record context lives in memory and flatters
  * every file and database figure).
  */
-import { spawn, spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { createServer, type InlineConfig } from 'vite';
+import { appBuildEnv, buildApp, freePort, startDevBackend } from '../scripts/appServer.mjs';
+import { findChromium } from '../scripts/chromium.mjs';
 
 export const benchRoot = resolve(import.meta.dirname, '..');
 const cache = join(benchRoot, 'bench', '.cache');
-
-async function chromiumPath(): Promise<string> {
-  const helper = '../scripts/chromium.mjs';
-  const { findChromium } = (await import(helper)) as { findChromium: () => string };
-  return findChromium();
-}
 
 /** Serves `html` (a path under bench/), opens it, waits for `document.title === 'ready'`. */
 export async function withBenchPage<T>(
@@ -62,7 +57,7 @@ async function withChromium<T>(
   mkdirSync(cache, { recursive: true });
   const profile = mkdtempSync(join(cache, 'chromium-'));
   const context = await chromium.launchPersistentContext(profile, {
-    executablePath: await chromiumPath(),
+    executablePath: findChromium(),
     headless: true,
     ...(options.viewport ? { viewport: options.viewport, hasTouch: true, isMobile: true } : {}),
     locale: 'it-IT',
@@ -82,17 +77,6 @@ async function withChromium<T>(
   }
 }
 
-const freePort = () =>
-  new Promise<number>((done, fail) => {
-    const probe = createNetServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => done(port));
-    });
-  });
-
 export const BENCH_ADMIN_TOKEN = 'bench-admin';
 
 /**
@@ -107,58 +91,31 @@ export async function withAppPage<T>(
   const origin = `http://127.0.0.1:${port}`;
   const outDir = join(benchRoot, '.tmp', `bench-dist-${port}`);
   const dataDir = mkdtempSync(join(tmpdir(), 'ovk-bench-'));
-  const env = {
-    ...process.env,
-    VITE_OVK_API_BASE_URL: `${origin}/api`,
-    VITE_OVK_GEOCODER_URL: `${origin}/geocode/reverse`,
-    VITE_OVK_ASSISTANT_JOIN_HOST: `127.0.0.1:${port}`,
-    VITE_OVK_TEST_BRIDGE: '1',
-  };
-  const build = spawnSync(
-    process.execPath,
-    ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir'],
-    { cwd: benchRoot, stdio: ['ignore', 'ignore', 'inherit'], env },
-  );
-  if (build.status !== 0) throw new Error('the app build failed');
-  const server = spawn(
-    process.execPath,
-    [
-      'node_modules/tsx/dist/cli.mjs',
-      'devserver/src/main.ts',
-      '--host',
-      '127.0.0.1',
-      '--port',
-      String(port),
-      '--data',
-      dataDir,
-      '--reset',
-      '--admin-token',
-      BENCH_ADMIN_TOKEN,
-      '--app',
-      outDir,
-    ],
-    { cwd: benchRoot, stdio: ['ignore', 'pipe', 'inherit'], env },
-  );
+  const env = appBuildEnv('127.0.0.1', port, { testBridge: true });
+  let server: ChildProcess | null = null;
   try {
-    await new Promise<void>((done, fail) => {
-      let seen = '';
-      const timer = setTimeout(
-        () => fail(new Error('the dev backend did not start in 60 s')),
-        60000,
-      );
-      server.stdout.on('data', (chunk: Buffer) => {
-        seen += chunk.toString();
-        if (seen.includes('listening on')) {
-          clearTimeout(timer);
-          done();
-        }
-      });
-      server.once('exit', (code) => fail(new Error(`the dev backend exited with ${code}`)));
+    if (!buildApp({ cwd: benchRoot, outDir, env })) throw new Error('the app build failed');
+    server = await startDevBackend({
+      cwd: benchRoot,
+      env,
+      args: [
+        '--host',
+        '127.0.0.1',
+        '--port',
+        String(port),
+        '--data',
+        dataDir,
+        '--reset',
+        '--admin-token',
+        BENCH_ADMIN_TOKEN,
+        '--app',
+        outDir,
+      ],
     });
-    server.stdout.resume();
+    server.stdout!.resume();
     return await withChromium({ viewport }, (page, context) => run(page, context, origin));
   } finally {
-    if (server.exitCode === null) server.kill('SIGTERM');
+    if (server?.exitCode === null) server.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(outDir, { recursive: true, force: true });
   }

@@ -9,11 +9,18 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { availableParallelism, cpus, tmpdir, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import lighthouse from 'lighthouse';
+import {
+  appBuildEnv,
+  buildApp,
+  freePort,
+  startDevBackend,
+  waitForOutput,
+} from '../scripts/appServer.mjs';
+import { findChromium } from '../scripts/chromium.mjs';
 
 const BUDGET = { score: 95, fcpMs: 1800, tbtMs: 100 };
 const HOST = '127.0.0.1';
@@ -29,38 +36,6 @@ function readRuns(args: string[]): number {
   return n;
 }
 
-const freePort = () =>
-  new Promise<number>((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, HOST, () => {
-      const address = probe.address();
-      probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-
-/** Resolves with the first stream text that `pattern` matches, or fails after `ms`. */
-function waitForOutput(
-  child: ChildProcess,
-  stream: 'stdout' | 'stderr',
-  pattern: RegExp,
-  ms: number,
-): Promise<RegExpMatchArray> {
-  return new Promise((done, fail) => {
-    let seen = '';
-    const timer = setTimeout(() => fail(new Error(`no ${pattern} within ${ms} ms:\n${seen}`)), ms);
-    child[stream]!.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = seen.match(pattern);
-      if (match) {
-        clearTimeout(timer);
-        done(match);
-      }
-    });
-    child.once('exit', (code) => fail(new Error(`exited with ${code}:\n${seen}`)));
-  });
-}
-
 function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((done) => {
@@ -69,8 +44,6 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-const chromiumHelper = '../scripts/chromium.mjs';
-const { findChromium } = (await import(chromiumHelper)) as { findChromium: () => string };
 const chromePath = findChromium();
 // Lighthouse's own launcher reads CHROME_PATH; the browser here is started by hand with it.
 process.env.CHROME_PATH = chromePath;
@@ -220,25 +193,14 @@ function medianOf(runs: Figures[]): Figures {
 }
 
 const runs = readRuns(process.argv.slice(2));
-const port = await freePort();
+const port = await freePort(HOST);
 const origin = `http://${HOST}:${port}`;
 const outDir = join(root, '.tmp', `bench-first-load-${port}`);
 const dataDir = mkdtempSync(join(tmpdir(), 'ovk-first-load-'));
-const env: NodeJS.ProcessEnv = {
-  ...process.env,
-  VITE_OVK_API_BASE_URL: `${origin}/api`,
-  VITE_OVK_GEOCODER_URL: `${origin}/geocode/reverse`,
-  VITE_OVK_ASSISTANT_JOIN_HOST: `${HOST}:${port}`,
-};
-delete env.VITE_OVK_TEST_BRIDGE;
+const env = appBuildEnv(HOST, port, { testBridge: false });
 
 say(`Building the release app against ${origin} ...`);
-const build = spawnSync(
-  process.execPath,
-  ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir'],
-  { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] },
-);
-if (build.status !== 0) process.exit(build.status ?? 1);
+if (!buildApp({ cwd: root, outDir, env })) process.exit(1);
 // The floor: one paragraph of HTML from the same server, nothing else to fetch.
 writeFileSync(
   join(outDir, 'bench-baseline.html'),
@@ -247,31 +209,19 @@ writeFileSync(
     '<title>OVK Scattora</title><p>Avvio sessione...</p></html>',
 );
 
-const server = spawn(
-  process.execPath,
-  [
-    'node_modules/tsx/dist/cli.mjs',
-    'devserver/src/main.ts',
-    '--host',
-    HOST,
-    '--port',
-    String(port),
-    '--data',
-    dataDir,
-    '--reset',
-    '--app',
-    outDir,
-  ],
-  { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] },
-);
 const cleanUp = () => {
   rmSync(dataDir, { recursive: true, force: true });
   rmSync(outDir, { recursive: true, force: true });
 };
 
 const samples = { baseline: [] as Figures[], login: [] as Figures[], camera: [] as Figures[] };
+let server: ChildProcess | null = null;
 try {
-  await waitForOutput(server, 'stdout', /listening on/, 60000);
+  server = await startDevBackend({
+    cwd: root,
+    env,
+    args: ['--host', HOST, '--port', String(port), '--data', dataDir, '--reset', '--app', outDir],
+  });
   server.stdout!.resume();
   for (let run = 1; run <= runs; run += 1) {
     for (const kind of ['baseline', 'login', 'camera'] as const) {
@@ -296,7 +246,7 @@ try {
     }
   }
 } finally {
-  await stop(server);
+  if (server) await stop(server);
   cleanUp();
 }
 

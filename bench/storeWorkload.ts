@@ -152,8 +152,9 @@ async function longestTaskDuring(work: () => Promise<unknown>): Promise<number |
 }
 
 /**
- * getPhotoSections, its slices alone and the floor, interleaved run by run so that a noisy
- * moment of the machine falls on all three; medians of `runs`.
+ * The floor and the slices alone, interleaved run by run on a connection of their own so that a
+ * noisy moment of the machine falls on both; then getPhotoSections on the store reopened;
+ * medians of `runs`.
  */
 async function interleaved(runs: number) {
   await LocalDatabase.close();

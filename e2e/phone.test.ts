@@ -3,23 +3,13 @@
 // certificate (as the phone's user is) opens it, signs in and reaches the camera.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
+import { freePort } from '../scripts/appServer.mjs';
 import { currentRoute, screenshotPath } from './helpers.ts';
 
 const root = resolve(import.meta.dirname, '..');
-
-const freePort = () =>
-  new Promise<number>((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 
 let start: ChildProcess | null = null;
 let output = '';

@@ -79,10 +79,11 @@ export async function ensureTlsFiles(
   const covered = hosts.every((host) => stored.hosts?.includes(host));
   const notAfter = Date.parse(stored.notAfter ?? '');
   const fresh = Number.isFinite(notAfter) && notAfter - now.getTime() > RENEW_BEFORE_DAYS * DAY_MS;
+  let certified = stored.hosts ?? hosts;
   if (!covered || !fresh || !existsSync(path('key.pem')) || !existsSync(path('cert.pem'))) {
-    const all = [...new Set([...(covered ? (stored.hosts ?? []) : []), ...hosts])];
+    certified = [...new Set([...(covered ? (stored.hosts ?? []) : []), ...hosts])];
     const until = days(now, SERVER_DAYS);
-    const server = await generate([{ name: 'commonName', value: all[0] ?? 'localhost' }], {
+    const server = await generate([{ name: 'commonName', value: certified[0] ?? 'localhost' }], {
       keyType: 'ec',
       algorithm: 'sha256',
       notBeforeDate: days(now, -1),
@@ -97,7 +98,7 @@ export async function ensureTlsFiles(
         { name: 'extKeyUsage', serverAuth: true },
         {
           name: 'subjectAltName',
-          altNames: all.map((host) =>
+          altNames: certified.map((host) =>
             isIP(host) ? { type: 7, ip: host } : { type: 2, value: host },
           ),
         },
@@ -107,7 +108,7 @@ export async function ensureTlsFiles(
     writeFileSync(path('cert.pem'), server.cert);
     writeFileSync(
       path('server.json'),
-      JSON.stringify({ hosts: all, notAfter: until.toISOString() }),
+      JSON.stringify({ hosts: certified, notAfter: until.toISOString() }),
     );
   }
 
@@ -115,6 +116,6 @@ export async function ensureTlsFiles(
     key: readFileSync(path('key.pem'), 'utf8'),
     cert: readFileSync(path('cert.pem'), 'utf8'),
     caPath: path('ca.pem'),
-    hosts: readJson(path('server.json')).hosts ?? hosts,
+    hosts: certified,
   };
 }
