@@ -25,6 +25,7 @@ import type { CameraPicture, CameraPreview } from '../platform/camera.ts';
 import type { GeocodedPlace } from '../platform/position.ts';
 import { isStorageFullError } from '../platform/fs.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
+import type { PhotoPlace } from '../store/PhotoRepository.ts';
 import { emitPhotoRuntimeEvent, type AnnouncedPhoto } from '../store/photoEvents.ts';
 import {
   localTagKey,
