@@ -19,7 +19,7 @@ export const getUploadIndicatorColor = (photo: unknown): string | null =>
   STATUS_COLORS[statusOf(photo)] ?? null;
 
 /** The upload state in words, for those who do not see the dot's colour. */
-export const UPLOAD_STATE_LABELS: Readonly<Record<string, string>> = {
+const UPLOAD_STATE_LABELS: Readonly<Record<string, string>> = {
   synced: 'Inviata',
   uploading: 'In invio',
   error: 'Errore di invio',
