@@ -26,8 +26,12 @@ const UPLOAD_STATE_LABELS: Readonly<Record<string, string>> = {
   queued: 'In coda',
 };
 
-export const getUploadStateLabel = (photo: unknown): string | null =>
-  UPLOAD_STATE_LABELS[statusOf(photo)] ?? null;
+/** The photo's upload state and its words, or null when it has none for its company. */
+export function getUploadState(photo: unknown): { status: string; label: string } | null {
+  const status = statusOf(photo);
+  const label = UPLOAD_STATE_LABELS[status];
+  return label ? { status, label } : null;
+}
 
 /** Only photos with an upload state for their company get a delete control of their own. */
 export const canDeletePhoto = (photo: unknown): boolean => DELETABLE.has(statusOf(photo));
