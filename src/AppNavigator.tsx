@@ -38,13 +38,13 @@ import {
 } from './app/settings.ts';
 import { initializeDatabase } from './app/startupTasks.ts';
 import { setCaptureStageHook } from './capture/captureJournal.ts';
+import { publishToTestBridge } from './app/testBridge.ts';
+import { activeSessionOf, applyPreLoginCleanup } from './app/sessionContext.ts';
+import { createAppSessionContext } from './app/sessionWiring.ts';
 
 /** The start-up recovery comes in its own chunk (it brings the capture pipeline along). */
 const recoverCapturesAtStart = (notify?: () => void) =>
   import('./capture/captureRecovery.ts').then((m) => m.recoverCapturesAtStart(notify));
-import { publishToTestBridge } from './app/testBridge.ts';
-import { activeSessionOf, applyPreLoginCleanup } from './app/sessionContext.ts';
-import { createAppSessionContext } from './app/sessionWiring.ts';
 
 // The login screen comes with the shell; every other screen is its own chunk, fetched when it is
 // first shown (the service worker precaches them all for offline starts).

@@ -1,12 +1,11 @@
 import { mdiArrowUp, mdiCheck, mdiClockOutline, mdiClose, mdiExclamationThick } from '@mdi/js';
 import { Icon } from '@mdi/react';
 import { memo, useLayoutEffect, useRef, useState } from 'react';
-import { asTrimmed } from '../lib/read.ts';
 import type { PhotoEntry } from './photoEntry.ts';
 import {
   canDeletePhoto,
   getUploadIndicatorColor,
-  getUploadStateLabel,
+  getUploadState,
   GRID_GAP,
   GRID_ROW_GAP,
   gridCellSize,
@@ -30,9 +29,8 @@ export function StatusDot({
   className?: string;
 }) {
   const color = getUploadIndicatorColor(photo);
-  const label = getUploadStateLabel(photo);
-  if (!color || !label) return null;
-  const status = asTrimmed(photo.syncStatus).toLowerCase();
+  const state = getUploadState(photo);
+  if (!color || !state) return null;
   // A glyph per state besides the colour: the state reads without telling colours apart.
   return (
     <span
@@ -40,10 +38,10 @@ export function StatusDot({
       style={{ backgroundColor: color }}
       data-status={photo.syncStatus ?? ''}
       role="img"
-      aria-label={label}
-      title={label}
+      aria-label={state.label}
+      title={state.label}
     >
-      <Icon path={STATUS_GLYPHS[status] ?? mdiCheck} size="10px" aria-hidden="true" />
+      <Icon path={STATUS_GLYPHS[state.status] ?? mdiCheck} size="10px" aria-hidden="true" />
     </span>
   );
 }

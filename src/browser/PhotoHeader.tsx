@@ -13,35 +13,25 @@ export interface AnchorPosition {
   height: number;
 }
 
-function Dropdown({
-  visible,
-  onClose,
-  buttonPosition,
-  width,
-  maxHeightRatio,
-  label,
-  children,
-}: {
-  visible: boolean;
+interface DropdownLayerProps {
   onClose: () => void;
-  buttonPosition: AnchorPosition | null;
+  buttonPosition: AnchorPosition;
   width: number;
   maxHeightRatio: number;
   label: string;
   children: ReactNode;
+}
+
+function Dropdown({
+  visible,
+  buttonPosition,
+  ...layer
+}: Omit<DropdownLayerProps, 'buttonPosition'> & {
+  visible: boolean;
+  buttonPosition: AnchorPosition | null;
 }) {
   if (!visible || !buttonPosition) return null;
-  return (
-    <DropdownLayer
-      onClose={onClose}
-      buttonPosition={buttonPosition}
-      width={width}
-      maxHeightRatio={maxHeightRatio}
-      label={label}
-    >
-      {children}
-    </DropdownLayer>
-  );
+  return <DropdownLayer buttonPosition={buttonPosition} {...layer} />;
 }
 
 /** Mounted while the menu is open: the back action and Escape close the menu, not the screen. */
@@ -52,14 +42,7 @@ function DropdownLayer({
   maxHeightRatio,
   label,
   children,
-}: {
-  onClose: () => void;
-  buttonPosition: AnchorPosition;
-  width: number;
-  maxHeightRatio: number;
-  label: string;
-  children: ReactNode;
-}) {
+}: DropdownLayerProps) {
   useOverlay(onClose);
   return (
     <div className="dropdown-layer" onClick={onClose}>

@@ -296,7 +296,7 @@ function dayHoldsAny(day: BrowserSection, ids: ReadonlySet<string>): boolean {
 }
 
 /** The entries a change names by photo id: the changed days' entries, nothing else. */
-export function mapPhotosById(
+function mapPhotosById(
   list: readonly BrowserSection[],
   ids: ReadonlySet<string>,
   fn: (photo: PhotoEntry, group: BrowserGroup) => PhotoEntry | null,

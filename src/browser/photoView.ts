@@ -19,15 +19,19 @@ export const getUploadIndicatorColor = (photo: unknown): string | null =>
   STATUS_COLORS[statusOf(photo)] ?? null;
 
 /** The upload state in words, for those who do not see the dot's colour. */
-export const UPLOAD_STATE_LABELS: Readonly<Record<string, string>> = {
+const UPLOAD_STATE_LABELS: Readonly<Record<string, string>> = {
   synced: 'Inviata',
   uploading: 'In invio',
   error: 'Errore di invio',
   queued: 'In coda',
 };
 
-export const getUploadStateLabel = (photo: unknown): string | null =>
-  UPLOAD_STATE_LABELS[statusOf(photo)] ?? null;
+/** The photo's upload state and its words, or null when it has none for its company. */
+export function getUploadState(photo: unknown): { status: string; label: string } | null {
+  const status = statusOf(photo);
+  const label = UPLOAD_STATE_LABELS[status];
+  return label ? { status, label } : null;
+}
 
 /** Only photos with an upload state for their company get a delete control of their own. */
 export const canDeletePhoto = (photo: unknown): boolean => DELETABLE.has(statusOf(photo));

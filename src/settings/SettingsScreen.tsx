@@ -117,7 +117,7 @@ export function SettingsScreen() {
             <h1 className="settings-title">Settings</h1>
             <button
               type="button"
-              className="settings-info-button"
+              className="panel-info-button"
               aria-label="Info impostazioni"
               onClick={() => {
                 hapticSelection();

@@ -231,7 +231,7 @@ export function TagScreen() {
           </label>
           <button
             type="button"
-            className="tags-info-button"
+            className="panel-info-button"
             aria-label="Info tag"
             onClick={() => {
               hapticSelection();
