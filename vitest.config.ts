@@ -9,6 +9,8 @@ export default defineConfig({
   test: {
     testTimeout: 20000,
     pool: 'forks',
+    // The app's own log lines show only with the test that failed, so a real warning stands out.
+    silent: 'passed-only',
     projects: [
       {
         define,
