@@ -1,14 +1,34 @@
 /**
  * The road of a photo in Chromium: sign in, pick a tag, two quick shots with the fake camera at
- * a set position; both land in OPFS with a 320-px thumbnail and reach the company's backend
- * geotagged, with the photo id in the file's EXIF.
+ * a set position below sea level; both land in OPFS with a 320-px thumbnail and reach the
+ * company's backend geotagged, with the photo id in the file's EXIF, which exiftool finds sound.
  */
-import { mkdirSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import exifr from 'exifr';
 import { admin, getStoredText, screenshotPath, waitForBridge } from './helpers.ts';
 
 const HERE = { latitude: 43.617, longitude: 13.513, accuracy: 6 };
+/** Metres, below sea level: the sign travels in GPSAltitudeRef. */
+const ALTITUDE = -12.5;
+
+const hasExiftool = spawnSync('exiftool', ['-ver'], { stdio: 'ignore' }).status === 0;
+
+/** exiftool's `-validate -warning -a` lines of the bytes (its verdict and any warnings). */
+function validate(bytes: Buffer): string[] {
+  const dir = mkdtempSync(join(tmpdir(), 'ovk-e2e-exif-'));
+  try {
+    const file = join(dir, 'photo.jpg');
+    writeFileSync(file, bytes);
+    const run = spawnSync('exiftool', ['-validate', '-warning', '-a', file], { encoding: 'utf8' });
+    return run.stdout.split('\n').filter((line) => /^(Validate|Warning)\s*:/.test(line));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 type Bridge = {
   context: {
@@ -78,6 +98,9 @@ test('two quick shots are stored with thumbnails and received geotagged by the c
   request,
 }) => {
   test.setTimeout(120_000);
+  // Playwright's geolocation has no altitude; the browser's own override has.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setGeolocationOverride', { ...HERE, altitude: ALTITUDE });
   await page.goto('/');
   await expect(page.locator('.stack')).toHaveAttribute('data-route', 'Login');
   expect(await signIn(page, 'ACME', 'ROSSI')).toEqual({ ok: true, message: null });
@@ -131,21 +154,37 @@ test('two quick shots are stored with thumbnails and received geotagged by the c
       return { fileName: record.fileName, bytes: [...bytes] };
     }, id);
     expect(directory.photos).toContain(stored?.fileName);
-    const tags = (await exifr.parse(Buffer.from(stored!.bytes), { gps: true, exif: true })) as {
+    const tags = (await exifr.parse(Buffer.from(stored!.bytes), {
+      gps: true,
+      exif: true,
+      translateValues: false,
+    })) as {
       ImageUniqueID: string;
       latitude: number;
       longitude: number;
+      GPSAltitude: number;
+      GPSAltitudeRef: Uint8Array;
     };
     expect(tags.ImageUniqueID).toBe(id);
     expect(tags.latitude).toBeCloseTo(HERE.latitude, 5);
     expect(tags.longitude).toBeCloseTo(HERE.longitude, 5);
+    expect(tags.GPSAltitude).toBeCloseTo(Math.abs(ALTITUDE), 3);
+    // A BYTE tag, which exifr gives as bytes.
+    expect([...tags.GPSAltitudeRef]).toEqual([1]);
   }
 
   type Received = {
+    photo_id: string;
     local_photo_id: string;
     status: string;
     tag_names: string[];
-    exif: { ImageUniqueID?: string; GPSLatitude?: number; GPSLongitude?: number } | null;
+    exif: {
+      ImageUniqueID?: string;
+      GPSLatitude?: number;
+      GPSLongitude?: number;
+      GPSAltitude?: number;
+      GPSAltitudeRef?: number;
+    } | null;
   };
   await expect
     .poll(
@@ -164,6 +203,16 @@ test('two quick shots are stored with thumbnails and received geotagged by the c
     expect(received.exif?.ImageUniqueID).toBe(id);
     expect(received.exif?.GPSLatitude).toBeCloseTo(HERE.latitude, 5);
     expect(received.exif?.GPSLongitude).toBeCloseTo(HERE.longitude, 5);
+    expect(received.exif?.GPSAltitude).toBeCloseTo(ALTITUDE, 3);
+    expect(received.exif?.GPSAltitudeRef).toBe(1);
+    if (hasExiftool) {
+      // The bytes the backend received, as a strict reader sees them.
+      const file = await request.get(`/admin/api/photos/${received.photo_id}/file`, {
+        headers: { Authorization: `Bearer ${process.env.E2E_ADMIN_TOKEN ?? ''}` },
+      });
+      expect(file.ok()).toBe(true);
+      expect(validate(await file.body())).toEqual([expect.stringMatching(/^Validate\s*:\s*OK$/)]);
+    }
   }
 });
 

@@ -6,8 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { appBuildEnv, buildApp, freePort, waitForOutput } from './appServer.mjs';
 import { findChromium } from './chromium.mjs';
+import { ensureExiftool } from './exiftool.mjs';
 
 const chromiumPath = findChromium();
+// The capture journey checks the received photo with exiftool -validate.
+ensureExiftool();
 const host = '127.0.0.1';
 
 const port = Number(process.env.E2E_PORT) || (await freePort(host));

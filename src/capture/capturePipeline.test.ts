@@ -16,7 +16,7 @@ import type { CameraPreview } from '../platform/camera.ts';
 import { cameraFixtureJpeg, type MemoryCamera } from '../platform/memory/camera.ts';
 import type { MemoryFileSystem } from '../platform/memory/fs.ts';
 import { makePlace, type MemoryPosition } from '../platform/memory/position.ts';
-import { buildExifSegment, readExifFromJpeg, spliceExifSegment } from '../platform/web/exif.ts';
+import { readExifFromJpeg, writeExifIntoJpeg } from '../platform/web/exif.ts';
 import { createWebPosition } from '../platform/web/position.ts';
 import { LocalDatabase, resetLocalDatabaseForTests } from '../store/LocalDatabase.ts';
 import {
@@ -215,7 +215,7 @@ describe('a capture from press to stored photo', () => {
     expect(calls.sort()).toEqual([`write ${stored!.uri}`, `write ${stored!.thumbUri}`].sort());
     const segment = (exif() as unknown as { writes: Array<{ tags: Rec }> }).writes[0]!;
     expect(segment.tags.ImageUniqueID).toBe(photoId);
-    const expected = spliceExifSegment(tempBytes!, buildExifSegment(segment.tags));
+    const expected = writeExifIntoJpeg(tempBytes!, segment.tags);
     expect(Buffer.from(await base.readBytes(stored!.uri)).equals(Buffer.from(expected))).toBe(true);
     // The log's read-back is the segment's, not another read of the file.
     expect(logs.some((l) => l.startsWith('[CAM][CAPTURE] EXIF scritto:'))).toBe(true);

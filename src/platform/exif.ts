@@ -1,7 +1,8 @@
 /**
  * EXIF writer and reader for JPEG files. The tags are given as plain numbers and texts; the
  * writer turns degrees into rationals and dates into EXIF's own "YYYY:MM:DD HH:MM:SS" form,
- * and marks the dates, which are UTC, with the offset "+00:00" beside `ExifVersion`.
+ * and marks the dates, which are UTC, with the offset "+00:00" beside `ExifVersion`. Beside
+ * them it writes the tags EXIF makes mandatory for a compressed image, from the file's header.
  */
 export interface ExifTags {
   /** "YYYY-MM-DD HH:MM:SS" in UTC (or already in EXIF form). */

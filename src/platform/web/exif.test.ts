@@ -12,6 +12,7 @@ import {
   buildExifSegment,
   readExifFromJpeg,
   readExifSegment,
+  readJpegHeader,
   spliceExifIntoBlob,
   spliceExifSegment,
   toDmsRationals,
@@ -43,6 +44,100 @@ const exifSegments = (jpeg: Uint8Array) => {
   const text = Buffer.from(jpeg).toString('latin1');
   return text.split('Exif\0\0').length - 1;
 };
+
+const concat = (...parts: ArrayLike<number>[]) => {
+  const bytes = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    bytes.set(p, at);
+    at += p.length;
+  }
+  return bytes;
+};
+
+const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
+
+/** The camera fixture with its JFIF density set (unit 0 none, 1 per inch, 2 per cm). */
+const withDensity = (unit: number, x: number, y: number) => {
+  const jpeg = cameraFixtureJpeg();
+  jpeg[13] = unit;
+  jpeg.set([x >> 8, x & 0xff, y >> 8, y & 0xff], 14);
+  return jpeg;
+};
+
+/** The camera fixture with an Adobe APP14 segment instead of JFIF, transform 0: RGB samples. */
+const adobeRgb = () => {
+  const jpeg = cameraFixtureJpeg();
+  const app14 = [0xff, 0xee, 0x00, 0x0e, ...ascii('Adobe'), 0x00, 0x64, 0, 0, 0, 0, 0];
+  return concat(jpeg.subarray(0, 2), app14, jpeg.subarray(20));
+};
+
+/** An 8×8 mid-grey baseline JPEG of one component: DC and AC tables of one code each, "0". */
+const greyJpeg = () =>
+  concat(
+    [0xff, 0xd8],
+    [0xff, 0xdb, 0x00, 0x43, 0x00, ...new Array<number>(64).fill(1)],
+    [0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x08, 0x00, 0x08, 0x01, 0x01, 0x11, 0x00],
+    [0xff, 0xc4, 0x00, 0x14, 0x00, 1, ...new Array<number>(15).fill(0), 0x00],
+    [0xff, 0xc4, 0x00, 0x14, 0x10, 1, ...new Array<number>(15).fill(0), 0x00],
+    [0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00],
+    // DC difference 0, then end of block, padded with ones.
+    [0x3f],
+    [0xff, 0xd9],
+  );
+
+/** Headers of different kinds and the structural tags each one gives. */
+const HEADERS = [
+  [
+    'the camera fixture (JFIF without a unit)',
+    cameraFixtureJpeg(),
+    {
+      XResolution: 72,
+      YResolution: 72,
+      ResolutionUnit: 2,
+      components: [1, 2, 3, 0],
+      size: [60, 80],
+    },
+  ],
+  [
+    'JFIF at 300 dpi',
+    withDensity(1, 300, 300),
+    {
+      XResolution: 300,
+      YResolution: 300,
+      ResolutionUnit: 2,
+      components: [1, 2, 3, 0],
+      size: [60, 80],
+    },
+  ],
+  [
+    'JFIF in dots per centimetre',
+    withDensity(2, 118, 59),
+    {
+      XResolution: 118,
+      YResolution: 59,
+      ResolutionUnit: 3,
+      components: [1, 2, 3, 0],
+      size: [60, 80],
+    },
+  ],
+  [
+    'an Adobe RGB frame',
+    adobeRgb(),
+    {
+      XResolution: 72,
+      YResolution: 72,
+      ResolutionUnit: 2,
+      components: [4, 5, 6, 0],
+      size: [60, 80],
+    },
+  ],
+  [
+    'a one-component grey frame',
+    greyJpeg(),
+    { XResolution: 72, YResolution: 72, ResolutionUnit: 2, components: [1, 0, 0, 0], size: [8, 8] },
+  ],
+] as const;
 
 describe('toDmsRationals', () => {
   it.each([[0], [33.9], [13.518753], [45.9999999999], [179.99999]])(
@@ -91,6 +186,49 @@ describe('writeExifIntoJpeg', () => {
   });
 });
 
+describe('the structural tags', () => {
+  it.each(HEADERS)('%s: taken from the header', async (_label, jpeg, expected) => {
+    const exif = await readExifFromJpeg(writeExifIntoJpeg(jpeg, TAGS));
+    expect(exif).toMatchObject({
+      XResolution: expected.XResolution,
+      YResolution: expected.YResolution,
+      ResolutionUnit: expected.ResolutionUnit,
+      YCbCrPositioning: 1,
+      ComponentsConfiguration: expected.components,
+      FlashpixVersion: ascii('0100'),
+      ColorSpace: 1,
+      // exifr's names for PixelXDimension and PixelYDimension.
+      ExifImageWidth: expected.size[0],
+      ExifImageHeight: expected.size[1],
+    });
+  });
+
+  it('beside them, exactly the data tags given', async () => {
+    const exif = await readExifFromJpeg(writeExifIntoJpeg(cameraFixtureJpeg(), TAGS));
+    const structural = [
+      'XResolution',
+      'YResolution',
+      'ResolutionUnit',
+      'YCbCrPositioning',
+      'ExifVersion',
+      'ComponentsConfiguration',
+      'FlashpixVersion',
+      'ColorSpace',
+      'ExifImageWidth',
+      'ExifImageHeight',
+      'OffsetTime',
+      'OffsetTimeOriginal',
+      'OffsetTimeDigitized',
+    ];
+    const given = Object.keys(TAGS).map((key) =>
+      key === 'DateTimeDigitized' ? 'CreateDate' : key,
+    );
+    // exifr adds the signed degrees.
+    const derived = ['latitude', 'longitude'];
+    expect(Object.keys(exif!).sort()).toEqual([...structural, ...given, ...derived].sort());
+  });
+});
+
 /** The tags a capture writes, from a position and a date (as the capture's dictionary has them). */
 const captureTags = (
   date: string,
@@ -123,7 +261,7 @@ describe('the EXIF segment', () => {
     '%s at %d, %d, altitude %s: read back exactly, structurally sound',
     async (date, latitude, longitude, altitude) => {
       const tags = captureTags(date, latitude, longitude, altitude);
-      const segment = buildExifSegment(tags);
+      const segment = buildExifSegment(tags, readJpegHeader(cameraFixtureJpeg()));
       expect(checkExifSegment(segment)).toEqual([]);
 
       const exif = await readExifSegment(segment);
@@ -156,7 +294,7 @@ describe('the EXIF segment', () => {
       DateTimeDigitized: rest.DateTimeDigitized,
       ImageUniqueID: rest.ImageUniqueID,
     };
-    const segment = buildExifSegment(tags);
+    const segment = buildExifSegment(tags, readJpegHeader(cameraFixtureJpeg()));
     expect(checkExifSegment(segment)).toEqual([]);
     const exif = await readExifSegment(segment);
     expect(exif).toMatchObject({
@@ -187,14 +325,7 @@ describe('spliceExifIntoBlob', () => {
     const app2 = new Uint8Array(size);
     app2.set([0xff, 0xe2, (size - 2) >> 8, (size - 2) & 0xff]);
     const jfifEnd = 4 + ((jpeg[4]! << 8) | jpeg[5]!);
-    const parts = [jpeg.subarray(0, jfifEnd), app2, jpeg.subarray(jfifEnd)];
-    const bytes = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-    let at = 0;
-    for (const p of parts) {
-      bytes.set(p, at);
-      at += p.length;
-    }
-    return bytes;
+    return concat(jpeg.subarray(0, jfifEnd), app2, jpeg.subarray(jfifEnd));
   };
 
   it.each([
@@ -210,7 +341,7 @@ describe('spliceExifIntoBlob', () => {
     const written = await spliceExifIntoBlob(new Blob([jpeg as BlobPart]), TAGS);
     const bytes = new Uint8Array(await written.photo.arrayBuffer());
     expect(Buffer.from(bytes).equals(Buffer.from(writeExifIntoJpeg(jpeg, TAGS)))).toBe(true);
-    expect(written.segment).toEqual(buildExifSegment(TAGS));
+    expect(written.segment).toEqual(buildExifSegment(TAGS, readJpegHeader(jpeg)));
     expect(written.photo.type).toBe('image/jpeg');
   });
 });
@@ -218,31 +349,38 @@ describe('spliceExifIntoBlob', () => {
 const exiftool = spawnSync('exiftool', ['-ver'], { encoding: 'utf8' });
 const hasExiftool = exiftool.status === 0;
 
+/** exiftool's `-validate -warning -a` of the bytes: its verdict and every warning. */
+function validate(jpeg: Uint8Array): { verdict: string; warnings: string[] } {
+  const dir = mkdtempSync(join(tmpdir(), 'ovk-exif-'));
+  try {
+    const file = join(dir, 'photo.jpg');
+    writeFileSync(file, jpeg);
+    const run = spawnSync('exiftool', ['-validate', '-warning', '-a', file], { encoding: 'utf8' });
+    expect(run.status).toBe(0);
+    const field = (name: string) =>
+      run.stdout
+        .split('\n')
+        .filter((line) => new RegExp(`^${name}\\s*:`).test(line))
+        .map((line) => line.replace(/^[^:]*:\s*/, ''));
+    return { verdict: field('Validate').join(), warnings: field('Warning') };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 describe.skipIf(!hasExiftool)('exiftool -validate', () => {
   it.each(positions)(
-    '%s at %d, %d: no structural warning',
+    '%s at %d, %d, altitude %s: no warning',
     (date, latitude, longitude, altitude) => {
-      const dir = mkdtempSync(join(tmpdir(), 'ovk-exif-'));
-      try {
-        const file = join(dir, 'photo.jpg');
-        const tags = captureTags(date, latitude, longitude, altitude);
-        writeFileSync(file, writeExifIntoJpeg(cameraFixtureJpeg(), tags));
-        const run = spawnSync('exiftool', ['-validate', '-warning', '-a', file], {
-          encoding: 'utf8',
-        });
-        expect(run.status).toBe(0);
-        const warnings = run.stdout
-          .split('\n')
-          .filter((line) => /^Warning\s*:/.test(line))
-          .map((line) => line.replace(/^Warning\s*:\s*/, ''));
-        expect(warnings.filter((w) => /overlaps IFD|odd offset/i.test(w))).toEqual([]);
-        // What remains is only the tags a capture does not write (resolution, colour space…).
-        expect(
-          warnings.filter((w) => !/^Missing required JPEG (IFD0|ExifIFD) tag/.test(w)),
-        ).toEqual([]);
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
+      const tags = captureTags(date, latitude, longitude, altitude);
+      expect(validate(writeExifIntoJpeg(cameraFixtureJpeg(), tags))).toEqual({
+        verdict: 'OK',
+        warnings: [],
+      });
     },
   );
+
+  it.each(HEADERS)('%s: no warning', (_label, jpeg) => {
+    expect(validate(writeExifIntoJpeg(jpeg, TAGS))).toEqual({ verdict: 'OK', warnings: [] });
+  });
 });

@@ -1,6 +1,8 @@
 /**
- * EXIF on JPEG bytes. The APP1 segment is written here for exactly the tags of a capture: a
- * TIFF block whose IFD0 points at an Exif and a GPS IFD, every IFD ending in its next-IFD
+ * EXIF on JPEG bytes. The APP1 segment is written here for exactly the tags of a capture, plus
+ * the structural tags a compressed image must carry (resolution, YCbCrPositioning, components,
+ * FlashpixVersion, ColorSpace, pixel dimensions), their values read from the file's own header:
+ * a TIFF block whose IFD0 points at an Exif and a GPS IFD, every IFD ending in its next-IFD
  * offset, every value that does not fit an entry on an even offset after its IFD. (piexifjs,
  * used before, left out the next-IFD offsets and the alignment, which strict readers refuse.)
  * The segment is spliced in after SOI and JFIF; only the header segments are read, so a file
@@ -44,15 +46,29 @@ export const toExifDateTime = (text: string): string =>
 
 const BYTE = 1;
 const ASCII = 2;
+const SHORT = 3;
 const LONG = 4;
 const RATIONAL = 5;
 const UNDEFINED = 7;
 
 const EXIF_VERSION = '0232';
+const FLASHPIX_VERSION = '0100';
+/** EXIF's default when the file states no density: 72 dots per inch. */
+const DEFAULT_DPI = 72;
+const RESOLUTION_INCH = 2;
+const RESOLUTION_CM = 3;
+/** Chroma samples centred, as JFIF has them. */
+const YCBCR_CENTERED = 1;
+/** The browser encodes in sRGB (and embeds that profile). */
+const COLOR_SPACE_SRGB = 1;
 /** The dates of the dictionary are UTC; without the offset every reader shows local time. */
 const UTC_OFFSET = '+00:00';
 
 const TAG = {
+  XResolution: 0x011a,
+  YResolution: 0x011b,
+  ResolutionUnit: 0x0128,
+  YCbCrPositioning: 0x0213,
   ExifIFDPointer: 0x8769,
   GPSInfoIFDPointer: 0x8825,
   ExifVersion: 0x9000,
@@ -61,6 +77,11 @@ const TAG = {
   OffsetTime: 0x9010,
   OffsetTimeOriginal: 0x9011,
   OffsetTimeDigitized: 0x9012,
+  ComponentsConfiguration: 0x9101,
+  FlashpixVersion: 0xa000,
+  ColorSpace: 0xa001,
+  PixelXDimension: 0xa002,
+  PixelYDimension: 0xa003,
   ImageUniqueID: 0xa420,
   GPSVersionID: 0x0000,
   GPSLatitudeRef: 0x0001,
@@ -102,6 +123,19 @@ const rationalEntry = (tag: number, list: Rational[]): Entry => {
   return { tag, type: RATIONAL, count: list.length, value };
 };
 
+const shortEntry = (tag: number, n: number): Entry => {
+  const value = new Uint8Array(2);
+  new DataView(value.buffer).setUint16(0, n);
+  return { tag, type: SHORT, count: 1, value };
+};
+
+const textBytesEntry = (tag: number, text: string): Entry =>
+  byteEntry(
+    tag,
+    UNDEFINED,
+    [...text].map((c) => c.charCodeAt(0)),
+  );
+
 const longEntry = (tag: number, n: number): Entry => {
   const value = new Uint8Array(4);
   new DataView(value.buffer).setUint32(0, n);
@@ -113,14 +147,62 @@ const ifdSize = (entries: Entry[]) => 2 + entries.length * 12 + 4;
 const valuesSize = (entries: Entry[]) =>
   entries.reduce((sum, e) => sum + (e.value.length > 4 ? even(e.value.length) : 0), 0);
 
-function exifEntries(tags: ExifTags): Entry[] {
-  const entries = [
-    byteEntry(
-      TAG.ExifVersion,
-      UNDEFINED,
-      [...EXIF_VERSION].map((c) => c.charCodeAt(0)),
-    ),
+// ---- what the header says -------------------------------------------------------------------
+
+/** The facts of a JPEG header that the structural tags are made of. */
+export interface JpegHeader {
+  /** The first SOF: size and component ids in order; null when none precedes the scan. */
+  frame: { width: number; height: number; componentIds: number[] } | null;
+  /** JFIF density (unit 0 none, 1 per inch, 2 per cm); null without JFIF. */
+  density: { unit: number; x: number; y: number } | null;
+  /** The APP14 "Adobe" colour transform (0 none, 1 YCbCr, 2 YCCK); null without. */
+  adobeTransform: number | null;
+}
+
+/** Channel codes of ComponentsConfiguration: 1 Y, 2 Cb, 3 Cr, 4 R, 5 G, 6 B, 0 none. */
+function componentsOf(header: JpegHeader): number[] | null {
+  const ids = header.frame?.componentIds ?? [];
+  if (ids.length === 1) return [1, 0, 0, 0];
+  if (ids.length !== 3) return null;
+  // libjpeg's reading: Adobe's flag decides; without it, JFIF or ids other than "RGB" mean YCbCr.
+  const rgb =
+    header.adobeTransform === 0 ||
+    (header.adobeTransform === null &&
+      header.density === null &&
+      String.fromCharCode(...ids) === 'RGB');
+  return rgb ? [4, 5, 6, 0] : [1, 2, 3, 0];
+}
+
+function ifd0Entries({ density }: JpegHeader): Entry[] {
+  // A JFIF density per inch or per cm is the file's own; "no unit" (an aspect ratio) is not.
+  const stated =
+    density !== null &&
+    (density.unit === 1 || density.unit === 2) &&
+    density.x > 0 &&
+    density.y > 0;
+  const [x, y, unit] = stated
+    ? [density.x, density.y, density.unit === 2 ? RESOLUTION_CM : RESOLUTION_INCH]
+    : [DEFAULT_DPI, DEFAULT_DPI, RESOLUTION_INCH];
+  return [
+    rationalEntry(TAG.XResolution, [[x, 1]]),
+    rationalEntry(TAG.YResolution, [[y, 1]]),
+    shortEntry(TAG.ResolutionUnit, unit),
+    shortEntry(TAG.YCbCrPositioning, YCBCR_CENTERED),
   ];
+}
+
+function exifEntries(tags: ExifTags, header: JpegHeader): Entry[] {
+  const entries = [
+    textBytesEntry(TAG.ExifVersion, EXIF_VERSION),
+    textBytesEntry(TAG.FlashpixVersion, FLASHPIX_VERSION),
+    shortEntry(TAG.ColorSpace, COLOR_SPACE_SRGB),
+  ];
+  const components = componentsOf(header);
+  if (components) entries.push(byteEntry(TAG.ComponentsConfiguration, UNDEFINED, components));
+  if (header.frame) {
+    entries.push(shortEntry(TAG.PixelXDimension, header.frame.width));
+    entries.push(shortEntry(TAG.PixelYDimension, header.frame.height));
+  }
   if (tags.DateTimeOriginal !== undefined)
     entries.push(asciiEntry(TAG.DateTimeOriginal, toExifDateTime(tags.DateTimeOriginal)));
   if (tags.DateTimeDigitized !== undefined)
@@ -164,12 +246,14 @@ function gpsEntries(tags: ExifTags): Entry[] {
  * The TIFF block ("MM", big-endian): header, IFD0 and its values, then each sub-IFD and its
  * values. Every size is even, so every IFD and every value starts on a word boundary.
  */
-function buildExifTiff(tags: ExifTags): Uint8Array {
-  const exifIfd = exifEntries(tags);
+function buildExifTiff(tags: ExifTags, header: JpegHeader): Uint8Array {
+  const exifIfd = exifEntries(tags, header);
   const gpsIfd = gpsEntries(tags);
   // The pointers' values are filled once the layout is known; their size does not depend on it.
-  const ifd0 = [longEntry(TAG.ExifIFDPointer, 0)];
-  if (gpsIfd.length > 0) ifd0.push(longEntry(TAG.GPSInfoIFDPointer, 0));
+  const exifPointer = longEntry(TAG.ExifIFDPointer, 0);
+  const gpsPointer = longEntry(TAG.GPSInfoIFDPointer, 0);
+  const ifd0 = [...ifd0Entries(header), exifPointer];
+  if (gpsIfd.length > 0) ifd0.push(gpsPointer);
   const ifds = [ifd0, exifIfd, gpsIfd].filter((entries) => entries.length > 0);
   for (const entries of ifds) entries.sort((a, b) => a.tag - b.tag);
 
@@ -179,8 +263,8 @@ function buildExifTiff(tags: ExifTags): Uint8Array {
     starts.push(end);
     end += ifdSize(entries) + valuesSize(entries);
   }
-  new DataView(ifd0[0]!.value.buffer).setUint32(0, starts[1]!);
-  if (gpsIfd.length > 0) new DataView(ifd0[1]!.value.buffer).setUint32(0, starts[2]!);
+  new DataView(exifPointer.value.buffer).setUint32(0, starts[1]!);
+  if (gpsIfd.length > 0) new DataView(gpsPointer.value.buffer).setUint32(0, starts[2]!);
 
   const out = new Uint8Array(end);
   const view = new DataView(out.buffer);
@@ -210,9 +294,12 @@ function buildExifTiff(tags: ExifTags): Uint8Array {
 
 const EXIF_HEADER = [0x45, 0x78, 0x69, 0x66, 0x00, 0x00];
 
-/** The complete APP1 segment (marker, length, "Exif\0\0", TIFF block) for the tags. */
-export function buildExifSegment(tags: ExifTags): Uint8Array {
-  const tiff = buildExifTiff(tags);
+/**
+ * The complete APP1 segment (marker, length, "Exif\0\0", TIFF block) for the tags, with the
+ * structural tags of the file whose header is given.
+ */
+export function buildExifSegment(tags: ExifTags, header: JpegHeader): Uint8Array {
+  const tiff = buildExifTiff(tags, header);
   const length = 2 + EXIF_HEADER.length + tiff.length;
   if (length > 0xffff) throw new Error('Dati EXIF troppo grandi');
   const segment = new Uint8Array(length + 2);
@@ -231,14 +318,56 @@ function isExifApp1(jpeg: Uint8Array, pos: number): boolean {
 /** The header read so far ends before the image data: read more of the file. */
 class HeaderCut extends Error {}
 
+type SplicePlan = Array<[number, number | null] | null>;
+
+const textAt = (bytes: Uint8Array, at: number, text: string) =>
+  [...text].every((c, i) => bytes[at + i] === c.charCodeAt(0));
+
+const u16At = (bytes: Uint8Array, at: number) => (bytes[at]! << 8) | bytes[at + 1]!;
+
+/** Start-of-frame markers: SOF0–SOF15 except DHT, JPG and DAC. */
+const isFrameMarker = (marker: number) =>
+  marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+
+/** Reads what a header segment at `pos` (ending at `end`) tells the structural tags. */
+function noteSegment(head: Uint8Array, pos: number, end: number, header: JpegHeader) {
+  const marker = head[pos + 1]!;
+  if (isFrameMarker(marker) && header.frame === null && end >= pos + 10) {
+    const count = head[pos + 9]!;
+    const componentIds: number[] = [];
+    for (let i = 0; i < count && pos + 10 + i * 3 < end; i++)
+      componentIds.push(head[pos + 10 + i * 3]!);
+    header.frame = { height: u16At(head, pos + 5), width: u16At(head, pos + 7), componentIds };
+  } else if (
+    marker === 0xe0 &&
+    header.density === null &&
+    end >= pos + 16 &&
+    textAt(head, pos + 4, 'JFIF\0')
+  ) {
+    header.density = { unit: head[pos + 11]!, x: u16At(head, pos + 12), y: u16At(head, pos + 14) };
+  } else if (
+    marker === 0xee &&
+    header.adobeTransform === null &&
+    end >= pos + 16 &&
+    textAt(head, pos + 4, 'Adobe')
+  ) {
+    header.adobeTransform = head[pos + 15]!;
+  }
+}
+
 /**
  * Where the new segment goes and what is kept, from the file's header segments alone: the
  * ranges of the original in order, with `null` where the segment goes. The last range runs to
- * the end of the file (`end` null). Every EXIF APP1 segment of the original is left out.
+ * the end of the file (`end` null). Every EXIF APP1 segment of the original is left out. The
+ * same walk reads the frame, the JFIF density and the Adobe colour flag.
  */
-function planExifSplice(head: Uint8Array, fileSize: number): Array<[number, number | null] | null> {
+function planExifSplice(
+  head: Uint8Array,
+  fileSize: number,
+): { plan: SplicePlan; header: JpegHeader } {
   if (head.length < 4 || head[0] !== 0xff || head[1] !== 0xd8)
     throw new Error('File JPEG non valido');
+  const header: JpegHeader = { frame: null, density: null, adobeTransform: null };
   const removed: Array<[number, number]> = [];
   let insertAt = 2;
   let pos = 2;
@@ -260,14 +389,17 @@ function planExifSplice(head: Uint8Array, fileSize: number): Array<[number, numb
     }
     // The length and an "Exif" header must be inside what was read.
     if (pos + 10 > head.length && head.length < fileSize) throw new HeaderCut();
-    const end = pos + 2 + ((head[pos + 2]! << 8) | head[pos + 3]!);
+    const end = pos + 2 + u16At(head, pos + 2);
     if (end > fileSize) throw new Error('File JPEG non valido');
+    // A segment cut by the end of the read is noted wrongly, but the walk then stops short of
+    // the scan and starts again on more bytes.
+    noteSegment(head, pos, end, header);
     if (isExifApp1(head, pos)) removed.push([pos, end]);
     else if (marker === 0xe0 && pos === insertAt) insertAt = end;
     pos = end;
   }
 
-  const plan: Array<[number, number | null] | null> = [];
+  const plan: SplicePlan = [];
   let from = 0;
   const keep = (to: number) => {
     for (const [start, end] of removed) {
@@ -283,15 +415,15 @@ function planExifSplice(head: Uint8Array, fileSize: number): Array<[number, numb
   plan.push(null);
   keep(Math.max(from, pos));
   plan.push([from, null]);
-  return plan;
+  return { plan, header };
 }
 
-/**
- * The JPEG with `segment` placed after SOI and any leading APP0 segments, and every EXIF APP1
- * segment it had removed. Only the header segments are walked; the image data is copied as is.
- */
-export function spliceExifSegment(jpeg: Uint8Array, segment: Uint8Array): Uint8Array {
-  const pieces = planExifSplice(jpeg, jpeg.length).map((range) =>
+/** What the header segments of JPEG bytes tell the structural tags. */
+export const readJpegHeader = (jpeg: Uint8Array): JpegHeader =>
+  planExifSplice(jpeg, jpeg.length).header;
+
+const placeSegment = (jpeg: Uint8Array, plan: SplicePlan, segment: Uint8Array): Uint8Array => {
+  const pieces = plan.map((range) =>
     range === null ? segment : jpeg.subarray(range[0], range[1] ?? jpeg.length),
   );
   const out = new Uint8Array(pieces.reduce((sum, p) => sum + p.length, 0));
@@ -301,10 +433,20 @@ export function spliceExifSegment(jpeg: Uint8Array, segment: Uint8Array): Uint8A
     offset += piece.length;
   }
   return out;
-}
+};
 
-export const writeExifIntoJpeg = (jpeg: Uint8Array, tags: ExifTags): Uint8Array =>
-  spliceExifSegment(jpeg, buildExifSegment(tags));
+/**
+ * The JPEG with `segment` placed after SOI and any leading APP0 segments, and every EXIF APP1
+ * segment it had removed. Only the header segments are walked; the image data is copied as is.
+ */
+export const spliceExifSegment = (jpeg: Uint8Array, segment: Uint8Array): Uint8Array =>
+  placeSegment(jpeg, planExifSplice(jpeg, jpeg.length).plan, segment);
+
+/** The JPEG with the tags (and the structural tags of its own header) as its only EXIF. */
+export function writeExifIntoJpeg(jpeg: Uint8Array, tags: ExifTags): Uint8Array {
+  const { plan, header } = planExifSplice(jpeg, jpeg.length);
+  return placeSegment(jpeg, plan, buildExifSegment(tags, header));
+}
 
 /** The first segments of a photo: enough for every camera header we have seen. */
 const HEAD_BYTES = 64 * 1024;
@@ -314,16 +456,17 @@ const HEAD_BYTES = 64 * 1024;
  * segments run longer), the rest of the new Blob refers to the original's bytes unread.
  */
 export async function spliceExifIntoBlob(photo: Blob, tags: ExifTags): Promise<ExifWritten> {
-  const segment = buildExifSegment(tags);
   for (let size = HEAD_BYTES; ; size *= 4) {
     const head = new Uint8Array(await photo.slice(0, size).arrayBuffer());
-    let plan;
+    let walked;
     try {
-      plan = planExifSplice(head, photo.size);
+      walked = planExifSplice(head, photo.size);
     } catch (error) {
       if (error instanceof HeaderCut && size < photo.size) continue;
       throw error;
     }
+    const { plan, header } = walked;
+    const segment = buildExifSegment(tags, header);
     const parts = plan.map((range) =>
       range === null
         ? segment
