@@ -81,19 +81,35 @@ const NO_CACHE = /(^|[\\/])(sw\.js|registerSW\.js|index\.html|manifest\.webmanif
 // The build writes .br and .gz twins of its text and wasm files (scripts/precompress.ts).
 const COMPRESSED_TWIN = /\.(br|gz)$/;
 
+// Everything that takes a code, PIN or token someone could guess, including an outing PIN
+// tried from a session that is already signed in.
 const SIGN_IN_PATHS = new Set([
   '/auth/company/operator-login',
   '/auth/company/operator-login-with-pin',
+  '/auth/company/pin-bootstrap',
   '/auth/company/assistant-join',
 ]);
 
-/** Company and source of a sign-in; a join token names its company through its grant. */
+/**
+ * Company and source of a sign-in, by company id however the request names it (code, session
+ * key, join token's grant); every unknown company of one source shares one count.
+ */
 function signInLimitKey(ctx: DevContext, body: Json, source: string): string {
-  const code = typeof body.company_code === 'string' ? body.company_code.trim().toUpperCase() : '';
-  const token = typeof body.join_token === 'string' ? body.join_token.trim() : '';
-  const company =
-    code || (token ? (ctx.store.joinTokenByHash(digest(token))?.company_id ?? '') : '');
-  return `${company || '-'}|${source}`;
+  const text = (name: string) => {
+    const value = body[name];
+    return typeof value === 'string' ? value.trim() : '';
+  };
+  const code = text('company_code').toUpperCase();
+  const sessionKey = text('session_key');
+  const token = text('join_token');
+  const company = code
+    ? ctx.store.companyByCode(code)?.id
+    : sessionKey
+      ? ctx.store.sessionByKeyHash(digest(sessionKey))?.company_id
+      : token
+        ? ctx.store.joinTokenByHash(digest(token))?.company_id
+        : undefined;
+  return `${company ?? '-'}|${source}`;
 }
 
 interface Secrets {
