@@ -8,7 +8,7 @@
  *
  * Note: a narrow authority. A phone that trusts `ca.pem` would trust whatever its key signs, so
  * the authority carries critical name constraints: it can only vouch for loopback, the private
- * and link-local address ranges and names that no public site can have (`LOCAL_NAMES`). It lives
+ * and link-local address ranges and names that no public site can have (`localNetworks.mjs`). It lives
  * two years; an authority without exactly these constraints (made before them) is replaced, and
  * the operator is told to trust the new one.
  */
@@ -19,6 +19,13 @@ import { join } from 'node:path';
 import * as x509 from '@peculiar/x509';
 import { DIR_MODE, FILE_MODE } from './dataDir.ts';
 import { lanAddresses } from './lanAddresses.mjs';
+import {
+  addressBytes,
+  isLocalHost,
+  LOCAL_NAMES,
+  LOCAL_RANGES,
+  prefixMask,
+} from './localNetworks.mjs';
 
 export interface TlsFiles {
   key: string;
@@ -43,59 +50,9 @@ const EC = { name: 'ECDSA', namedCurve: 'P-256' } as const;
 const SIGNING = { name: 'ECDSA', hash: 'SHA-256' } as const;
 const NAME_CONSTRAINTS_OID = '2.5.29.30';
 
-/** DNS names the authority may sign: each with every name below it; none is publicly registrable. */
-export const LOCAL_NAMES = ['localhost', 'local', 'home.arpa', 'internal'];
-/** Address ranges the authority may sign: loopback, private and link-local. */
-export const LOCAL_RANGES = [
-  '127.0.0.0/8',
-  '10.0.0.0/8',
-  '172.16.0.0/12',
-  '192.168.0.0/16',
-  '169.254.0.0/16',
-  '::1/128',
-  'fc00::/7',
-  'fe80::/10',
-];
-
 // Node's Web Crypto (global since Node 19), with the DOM types @peculiar/x509 expects.
 const webcrypto = globalThis.crypto;
 x509.cryptoProvider.set(webcrypto);
-
-/** The 4 or 16 bytes of an address. */
-function addressBytes(ip: string): number[] {
-  if (isIP(ip) === 4) return ip.split('.').map(Number);
-  const [head = '', tail = ''] = ip.split('::');
-  const groups = (text: string) => (text ? text.split(':') : []);
-  const left = groups(head);
-  const right = groups(tail);
-  const all = ip.includes('::')
-    ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
-    : left;
-  return all.flatMap((group) => {
-    const value = parseInt(group, 16);
-    return [value >> 8, value & 0xff];
-  });
-}
-
-const inRange = (ip: string, range: string): boolean => {
-  const [base = '', bits = '0'] = range.split('/');
-  if (isIP(ip) !== isIP(base)) return false;
-  const a = addressBytes(ip);
-  const b = addressBytes(base);
-  let left = Number(bits);
-  for (let i = 0; i < a.length && left > 0; i += 1, left -= 8) {
-    const mask = left >= 8 ? 0xff : (0xff << (8 - left)) & 0xff;
-    if ((a[i]! & mask) !== (b[i]! & mask)) return false;
-  }
-  return true;
-};
-
-/** Whether the authority may vouch for `host`. */
-export function isLocalHost(host: string): boolean {
-  const name = host.toLowerCase().replace(/\.$/, '');
-  if (isIP(name)) return LOCAL_RANGES.some((range) => inRange(name, range));
-  return LOCAL_NAMES.some((base) => name === base || name.endsWith(`.${base}`));
-}
 
 /** Loopback always; the listen address, or every LAN address when listening on all of them. */
 export function certificateHosts(listenHost: string): string[] {
@@ -115,13 +72,7 @@ const der = (tag: number, content: number[]): number[] => {
 function rangeBytes(range: string): number[] {
   const [base = '', bits = '0'] = range.split('/');
   const address = addressBytes(base);
-  let left = Number(bits);
-  const mask = address.map(() => {
-    const byte = left >= 8 ? 0xff : left > 0 ? (0xff << (8 - left)) & 0xff : 0;
-    left -= 8;
-    return byte;
-  });
-  return [...address, ...mask];
+  return [...address, ...prefixMask(Number(bits), address.length)];
 }
 
 /** The DER value of the authority's name constraints: permitted subtrees only. */
