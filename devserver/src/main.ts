@@ -14,6 +14,7 @@ for (const stream of [process.stdout, process.stderr]) {
 }
 
 const REPLACED: Record<string, string> = {
+  'replaced-unreadable': 'non era leggibile (chiave mancante o danneggiata)',
   'replaced-unconstrained': 'non era limitata alle reti locali',
   'replaced-expiring': 'stava per scadere',
 };

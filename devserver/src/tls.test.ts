@@ -149,18 +149,20 @@ describe('the data directory authority', () => {
       { constrained: false, lifeDays: 3650 },
       0,
       'replaced-unconstrained',
+      false,
     ],
-    ['near its end', {}, 720, 'replaced-expiring'],
+    ['near its end', {}, 720, 'replaced-expiring', false],
+    ['with a damaged key', {}, 0, 'replaced-unreadable', true],
   ] as const)(
     'is replaced when %s, and the certificate with it',
-    async (_what, shape, ageDays, said) => {
+    async (_what, shape, ageDays, said, damaged) => {
       // A data directory as an earlier start left it: its authority and a certificate from it.
       const made = new Date(Date.now() - ageDays * DAY_MS);
       const old = await createAuthority(made, shape);
       const tlsDir = join(dataDir, 'tls');
       mkdirSync(tlsDir, { recursive: true });
       writeFileSync(join(tlsDir, 'ca.pem'), old.cert);
-      writeFileSync(join(tlsDir, 'ca-key.pem'), old.key);
+      writeFileSync(join(tlsDir, 'ca-key.pem'), damaged ? old.key.slice(0, 60) : old.key);
       const hosts = ['localhost', '127.0.0.1'];
       const until = new Date(Date.now() + 300 * DAY_MS);
       const leaf = await issueServerCertificate(old, hosts, made, until);

@@ -37,7 +37,8 @@ export interface TlsFiles {
   /** Asked for but outside what the authority may vouch for, so left out. */
   refused: string[];
   /** What happened to the authority on this call; anything but "kept" needs a new trust on phones. */
-  authority: 'kept' | 'created' | 'replaced-unconstrained' | 'replaced-expiring';
+  authority:
+    'kept' | 'created' | 'replaced-unreadable' | 'replaced-unconstrained' | 'replaced-expiring';
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -203,9 +204,10 @@ async function authorityFault(
   certPem: string,
   keyPem: string,
   now: Date,
-): Promise<'missing' | 'unconstrained' | 'expiring' | null> {
-  const authority = certPem && keyPem ? await readAuthority(certPem, keyPem) : null;
-  if (!authority) return 'missing';
+): Promise<'missing' | 'unreadable' | 'unconstrained' | 'expiring' | null> {
+  if (!certPem) return 'missing';
+  const authority = keyPem ? await readAuthority(certPem, keyPem) : null;
+  if (!authority) return 'unreadable';
   const constraints = authority.cert.getExtension(NAME_CONSTRAINTS_OID);
   if (!constraints?.critical || !sameBytes(constraints.value, nameConstraintsValue())) {
     return 'unconstrained';
