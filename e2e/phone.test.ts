@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { freePort } from '../scripts/appServer.mjs';
+import { freePort, startBuildFolder } from '../scripts/appServer.mjs';
 import { currentRoute, screenshotPath } from './helpers.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -52,7 +52,7 @@ test.afterAll(async () => {
     await gone;
   }
   rmSync(dataDir, { recursive: true, force: true });
-  rmSync(join(root, '.tmp', `start-${port}`), { recursive: true, force: true });
+  rmSync(join(root, '.tmp', startBuildFolder('127.0.0.1', port)), { recursive: true, force: true });
 });
 
 test('npm start --https serves the app over TLS; it signs in and reaches the camera', async ({
@@ -62,8 +62,10 @@ test('npm start --https serves the app over TLS; it signs in and reaches the cam
   expect(output).toContain(`listening on ${origin}`);
   expect(output).toContain(`Open ${origin}/`);
   expect(output).toMatch(/autorità da installare sul telefono: .*tls[\\/]ca\.pem/);
-  // Its own build folder: another start on another port does not overwrite it.
-  expect(existsSync(join(root, '.tmp', `start-${port}`, 'index.html'))).toBe(true);
+  // Its own build folder: another start on another host or port does not overwrite it.
+  expect(existsSync(join(root, '.tmp', startBuildFolder('127.0.0.1', port), 'index.html'))).toBe(
+    true,
+  );
 
   const context = await browser.newContext({
     ignoreHTTPSErrors: true,

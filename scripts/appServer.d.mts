@@ -28,3 +28,5 @@ export function startDevBackend(options: {
   env: NodeJS.ProcessEnv;
   args: string[];
 }): Promise<ChildProcessByStdio<null, Readable, null>>;
+/** The build folder of `npm start` under `.tmp/`: one per host and port the build embeds. */
+export function startBuildFolder(host: string, port: number | string): string;

@@ -78,3 +78,7 @@ export async function startDevBackend({ cwd, env, args }) {
   }
   return server;
 }
+
+/** The build folder of `npm start` under `.tmp/`: one per host and port the build embeds. */
+export const startBuildFolder = (host, port) =>
+  `start-${String(host).replace(/[^0-9A-Za-z.-]/g, '_')}-${port}`;

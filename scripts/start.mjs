@@ -1,20 +1,22 @@
 // `npm start [-- options]`: builds the app against the dev backend, then serves app, API,
 // storage, geocoder and inspection page from one origin (default http://127.0.0.1:8787).
-// `--lan` serves the same over HTTPS on this machine's LAN address, for a phone on the same
-// network. Options the script does not know pass through to the dev backend.
+// `--lan` serves the same over HTTPS on this machine's LAN address (or `--host`), for a phone on
+// the same network. Options the script does not know pass through to the dev backend.
 import { spawn, spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { lanAddresses } from '../devserver/src/lanAddresses.mjs';
+import { chooseLanHost } from '../devserver/src/lanAddresses.mjs';
+import { startBuildFolder } from './appServer.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const args = process.argv.slice(2);
 
 const HELP = `usage: npm start -- [options]
   --port N          port to listen on, built into the app (default 8787)
-  --host H          address to listen on (default 127.0.0.1)
-  --https           serve over HTTPS with the data directory's self-signed certificate
+  --host H          address to listen on and build for (default 127.0.0.1; with --lan: the LAN address)
+  --https           serve over HTTPS with a certificate from the data directory's own authority
   --lan             serve over HTTPS on this machine's LAN address, for a phone on the same Wi-Fi
   --data DIR        dev backend data directory (default .data/devserver)
   --reset           start the dev backend's data again from the fixtures
@@ -53,18 +55,19 @@ if (!/^\d+$/.test(port) || Number(port) < 1 || Number(port) > 65535) {
   process.exit(2);
 }
 
-// With --lan the server listens on every address (the phone on the LAN one, this machine on
-// loopback) and the app is built for the LAN address.
-const host = lan ? '0.0.0.0' : option('--host', '127.0.0.1');
-let appHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+// With --lan the app is built for, and the server listens on, one LAN address: the --host given,
+// or the best private one found (the start says which, and how to choose another).
+let host = option('--host', '127.0.0.1');
 if (lan) {
-  const [address] = lanAddresses();
-  if (!address) {
-    console.error('No LAN address found: connect this machine to the network the phone uses.');
+  const choice = chooseLanHost(networkInterfaces(), option('--host', null));
+  console.log(choice.lines.join('\n'));
+  if (choice.error) {
+    console.error(choice.error);
     process.exit(1);
   }
-  appHost = address;
+  host = choice.host;
 }
+const appHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
 const hostPort = `${appHost.includes(':') ? `[${appHost}]` : appHost}:${port}`;
 const origin = `${https ? 'https' : 'http'}://${hostPort}`;
 
@@ -92,9 +95,9 @@ const env = {
   VITE_OVK_ASSISTANT_JOIN_HOST: hostPort,
 };
 
-// Each port has its own build: two servers of one clone must not serve each other's app.
+// Each host and port has its own build: two servers of one clone must not serve each other's app.
 const given = option('--app', null);
-const appDir = given ?? join('.tmp', `start-${port}`);
+const appDir = given ?? join('.tmp', startBuildFolder(appHost, port));
 if (!given) {
   console.log(`Building the app against ${origin}/api into ${appDir} ...`);
   const build = spawnSync(

@@ -3,7 +3,7 @@
  * and the demo codes, then `listening on http://H:N` once the server accepts requests.
  */
 import { parseCliArgs, UsageError } from './cli.ts';
-import { startDevServer } from './server.ts';
+import { startDevServer, type DevServer } from './server.ts';
 
 // A parent that reads our output (the journey runner) may be gone before we stop: a closed pipe
 // must not turn a clean shutdown into a crash.
@@ -11,6 +11,32 @@ for (const stream of [process.stdout, process.stderr]) {
   stream.on('error', (error: NodeJS.ErrnoException) => {
     if (error.code !== 'EPIPE') throw error;
   });
+}
+
+const REPLACED: Record<string, string> = {
+  'replaced-unreadable': 'non era leggibile (chiave mancante o danneggiata)',
+  'replaced-unconstrained': 'non era limitata alle reti locali',
+  'replaced-expiring': 'stava per scadere',
+};
+
+function tlsLines(tls: NonNullable<DevServer['tls']>): string[] {
+  const lines = [
+    `  HTTPS:    certificato per ${tls.hosts.join(', ')}`,
+    `            autorità da installare sul telefono: ${tls.caPath}`,
+    '            (firma solo per localhost, .local, reti private e link-local)',
+  ];
+  if (tls.refused.length) {
+    lines.push(`            esclusi (fuori dalle reti locali): ${tls.refused.join(', ')}`);
+  }
+  const why = REPLACED[tls.authority];
+  if (why) {
+    lines.push(
+      `  ATTENZIONE: l'autorità precedente ${why} ed è stata sostituita.`,
+      `            Installare sul telefono il nuovo ca.pem e rimuovere la vecchia autorità`,
+      '            "OVK Scattora dev backend CA": i telefoni non si fidano più del certificato.',
+    );
+  }
+  return lines;
 }
 
 async function main(): Promise<void> {
@@ -35,12 +61,7 @@ async function main(): Promise<void> {
       `  geocoder: ${server.url}/geocode/reverse`,
       `  admin:    ${admin}`,
       `  dati:     ${server.dataDir}`,
-      ...(server.tls
-        ? [
-            `  HTTPS:    certificato per ${server.tls.hosts.join(', ')}`,
-            `            autorità da installare sul telefono: ${server.tls.caPath}`,
-          ]
-        : []),
+      ...(server.tls ? tlsLines(server.tls) : []),
       '  codici demo:',
       ...server.demoCodes.map((line) => `    ${line}`),
       '',

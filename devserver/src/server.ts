@@ -3,7 +3,7 @@
  * /storage, the reverse geocoder under /geocode, the inspection page under /admin and, when
  * given a built app, the app itself (a single-page app: unknown paths serve index.html).
  */
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Server } from 'node:http';
 import fastifyStatic from '@fastify/static';
@@ -19,9 +19,10 @@ import { RequestLog, type DevContext, type LogLine } from './context.ts';
 import { FaultTable, type FaultEndpoint } from './faults.ts';
 import { DEMO_FIXTURES_PATH, loadFixtures, loadPlaces } from './fixtures.ts';
 import { reverseGeocode } from './geocode.ts';
+import { ensurePrivateFile, secureDataDir } from './dataDir.ts';
 import { DevStore } from './store.ts';
 import { DEFAULT_SIGN_IN_LIMIT, SignInLimiter, type SignInLimitOptions } from './signInLimit.ts';
-import { certificateHosts, ensureTlsFiles } from './tls.ts';
+import { certificateHosts, ensureTlsFiles, type TlsFiles } from './tls.ts';
 import { storePhotoFile, uploadHandlers } from './upload.ts';
 import {
   ApiFailure,
@@ -63,8 +64,11 @@ export interface DevServerOptions {
 
 export interface DevServer {
   url: string;
-  /** With `https`: the certificate authority to trust on a phone, and what the certificate covers. */
-  tls: { caPath: string; hosts: string[] } | null;
+  /**
+   * With `https`: the certificate authority to trust on a phone, what the certificate covers,
+   * what it leaves out, and whether the authority is new.
+   */
+  tls: Pick<TlsFiles, 'caPath' | 'hosts' | 'refused' | 'authority'> | null;
   adminToken: string;
   dataDir: string;
   /** Demo codes for the banner, one line per company. */
@@ -81,19 +85,35 @@ const NO_CACHE = /(^|[\\/])(sw\.js|registerSW\.js|index\.html|manifest\.webmanif
 // The build writes .br and .gz twins of its text and wasm files (scripts/precompress.ts).
 const COMPRESSED_TWIN = /\.(br|gz)$/;
 
+// Everything that takes a code, PIN or token someone could guess, including an outing PIN
+// tried from a session that is already signed in.
 const SIGN_IN_PATHS = new Set([
   '/auth/company/operator-login',
   '/auth/company/operator-login-with-pin',
+  '/auth/company/pin-bootstrap',
   '/auth/company/assistant-join',
 ]);
 
-/** Company and source of a sign-in; a join token names its company through its grant. */
+/**
+ * Company and source of a sign-in, by company id however the request names it (code, session
+ * key, join token's grant); every unknown company of one source shares one count.
+ */
 function signInLimitKey(ctx: DevContext, body: Json, source: string): string {
-  const code = typeof body.company_code === 'string' ? body.company_code.trim().toUpperCase() : '';
-  const token = typeof body.join_token === 'string' ? body.join_token.trim() : '';
-  const company =
-    code || (token ? (ctx.store.joinTokenByHash(digest(token))?.company_id ?? '') : '');
-  return `${company || '-'}|${source}`;
+  const text = (name: string) => {
+    const value = body[name];
+    return typeof value === 'string' ? value.trim() : '';
+  };
+  const code = text('company_code').toUpperCase();
+  const sessionKey = text('session_key');
+  const token = text('join_token');
+  const company = code
+    ? ctx.store.companyByCode(code)?.id
+    : sessionKey
+      ? ctx.store.sessionByKeyHash(digest(sessionKey))?.company_id
+      : token
+        ? ctx.store.joinTokenByHash(digest(token))?.company_id
+        : undefined;
+  return `${company ?? '-'}|${source}`;
 }
 
 interface Secrets {
@@ -138,7 +158,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const dataDir = resolve(options.dataDir ?? DEFAULT_DATA_DIR);
   const dbFile = join(dataDir, 'devserver.db');
   const photosDir = join(dataDir, 'photos');
-  mkdirSync(dataDir, { recursive: true });
+  secureDataDir(dataDir);
   if (options.reset) {
     for (const file of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) rmSync(file, { force: true });
     rmSync(photosDir, { recursive: true, force: true });
@@ -146,6 +166,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const secrets = loadSecrets(dataDir);
   const adminToken = options.adminToken || secrets.admin_token;
   const fixtures = loadFixtures(options.fixturesPath ?? DEMO_FIXTURES_PATH);
+  ensurePrivateFile(dbFile);
   const store = new DevStore(dbFile);
   if (!store.isSeeded()) store.reset(fixtures);
 
@@ -376,7 +397,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
 
   return {
     url,
-    tls: tls ? { caPath: tls.caPath, hosts: tls.hosts } : null,
+    tls: tls
+      ? { caPath: tls.caPath, hosts: tls.hosts, refused: tls.refused, authority: tls.authority }
+      : null,
     adminToken,
     dataDir,
     demoCodes: demoCodeLines(ctx),

@@ -56,3 +56,28 @@ it('join tokens and operator codes are limited too, and a reset forgets the coun
   await dev.admin('POST', '/reset');
   expect(await dev.login('ACME', 'ROSSI')).toMatch(/\S/);
 });
+
+it('outing PINs tried from a signed-in session count against its company, like PIN sign-ins', async () => {
+  const key = await dev.login('ACME', 'ROSSI');
+  const enter = (pin: string) => dev.post('/auth/company/pin-bootstrap', { session_key: key, pin });
+  for (let i = 0; i < 10; i++) expect((await enter(`X${i}`)).status).toBe(400);
+  const refused = await enter('PIN123');
+  expect(refused).toMatchObject({
+    status: 429,
+    body: { ok: false, code: 'TOO_MANY_ATTEMPTS', retry_after: 60 },
+  });
+  // One count per company and source, whichever way the PIN is tried.
+  expect((await guessPin('ACME', 'PIN123')).status).toBe(429);
+  dev.advance(60_001);
+  expect(await enter('PIN123')).toMatchObject({ status: 200, body: { usc_id: 'usc-5001' } });
+});
+
+it('a join token counts against the same company as its company code', async () => {
+  for (let i = 0; i < 9; i++) await guessPin('ACME', `X${i}`);
+  const lead = await dev.login('ACME', 'ROSSI');
+  const issued = await dev.post('/auth/company/assistant-join-token', { session_key: lead });
+  const token = (issued.body.data as { join_token: string }).join_token;
+  // A join refused with a valid token (no device id) is the tenth failure of ACME from here.
+  expect((await dev.post('/auth/company/assistant-join', { join_token: token })).status).toBe(400);
+  expect((await guessPin('ACME', 'PIN123')).status).toBe(429);
+});

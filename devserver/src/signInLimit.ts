@@ -1,7 +1,7 @@
 /**
- * Failed sign-ins (operator codes, outing PINs, join tokens) per company and source address:
- * past the limit within the window, further attempts are answered 429 with `retry_after`, so
- * codes and PINs cannot be guessed at network speed.
+ * Failed sign-ins (operator codes, outing PINs at sign-in or from a session, join tokens) per
+ * company and source address: past the limit within the window, further attempts are answered
+ * 429 with `retry_after`, so codes and PINs cannot be guessed at network speed.
  */
 export interface SignInLimitOptions {
   /** Failed attempts allowed per company and source within the window. */

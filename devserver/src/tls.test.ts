@@ -1,11 +1,19 @@
 import { X509Certificate } from 'node:crypto';
+import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { get as httpsGet } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect, createServer, type TLSSocket } from 'node:tls';
+import * as x509 from '@peculiar/x509';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer } from './testServer.ts';
-import { certificateHosts, ensureTlsFiles } from './tls.ts';
+import {
+  certificateHosts,
+  createAuthority,
+  ensureTlsFiles,
+  issueServerCertificate,
+} from './tls.ts';
 
 let dataDir: string;
 beforeEach(() => {
@@ -14,6 +22,33 @@ beforeEach(() => {
 afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
 const sanOf = (pem: string) => new X509Certificate(pem).subjectAltName ?? '';
+const DAY_MS = 24 * 3600 * 1000;
+
+/** What a TLS client that trusts only `ca` says of a server presenting `leaf` on loopback. */
+async function verdict(ca: string, leaf: { key: string; cert: string }): Promise<string> {
+  const server = createServer({ key: leaf.key, cert: leaf.cert }, (socket) => {
+    socket.on('error', () => {});
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const socket: TLSSocket = connect({
+    host: '127.0.0.1',
+    port,
+    ca,
+    rejectUnauthorized: false,
+    // The chain alone is judged here, not the name the client dialled.
+    checkServerIdentity: () => undefined,
+  });
+  try {
+    await once(socket, 'secureConnect');
+    return socket.authorized ? 'trusted' : String(socket.authorizationError);
+  } finally {
+    socket.destroy();
+    server.close();
+  }
+}
 
 describe('the dev backend certificate', () => {
   it('is signed by the data directory authority for loopback and the listen address', async () => {
@@ -54,6 +89,99 @@ describe('the dev backend certificate', () => {
     );
     expect((await ensureTlsFiles(dataDir, hosts)).cert).not.toBe(first.cert);
   });
+});
+
+describe('the data directory authority', () => {
+  it('is a critical name-constrained authority of two years at most', async () => {
+    const files = await ensureTlsFiles(dataDir, ['localhost', '127.0.0.1']);
+    const ca = new x509.X509Certificate(readFileSync(files.caPath, 'utf8'));
+    expect(ca.getExtension('2.5.29.30')?.critical).toBe(true);
+    expect(ca.notAfter.getTime() - Date.now()).toBeLessThanOrEqual(730 * DAY_MS);
+    expect(files.authority).toBe('created');
+  });
+
+  it.each([
+    ['127.0.0.2', true],
+    ['192.168.1.23', true],
+    ['172.31.255.1', true],
+    ['fd12::5', true],
+    ['laptop.local', true],
+    ['localhost', true],
+    ['172.32.0.1', false],
+    ['8.8.8.8', false],
+    ['2001:db8::1', false],
+    ['example.com', false],
+    ['notlocal', false],
+  ])('signs for %s: trusted %s', async (host, trusted) => {
+    const files = await ensureTlsFiles(dataDir, ['localhost']);
+    const ca = readFileSync(files.caPath, 'utf8');
+    const now = new Date();
+    // Signed with the authority's own key, as anyone holding ca-key.pem could.
+    const leaf = await issueServerCertificate(
+      { cert: ca, key: readFileSync(join(dataDir, 'tls', 'ca-key.pem'), 'utf8') },
+      [host],
+      new Date(now.getTime() - DAY_MS),
+      new Date(now.getTime() + DAY_MS),
+    );
+    expect((await verdict(ca, leaf)) === 'trusted').toBe(trusted);
+    // The same certificate from an authority without the constraints is trusted: the
+    // constraints alone make the difference.
+    const open = await createAuthority(now, { constrained: false });
+    const control = await issueServerCertificate(
+      open,
+      [host],
+      new Date(now.getTime() - DAY_MS),
+      new Date(now.getTime() + DAY_MS),
+    );
+    expect(await verdict(open.cert, control)).toBe('trusted');
+  });
+
+  it('leaves out of the certificate what it may not vouch for, and says so', async () => {
+    const files = await ensureTlsFiles(dataDir, ['localhost', '127.0.0.1', '8.8.8.8']);
+    expect(files.refused).toEqual(['8.8.8.8']);
+    expect(sanOf(files.cert)).not.toContain('8.8.8.8');
+    expect(await verdict(readFileSync(files.caPath, 'utf8'), files)).toBe('trusted');
+  });
+
+  it.each([
+    [
+      'without name constraints',
+      { constrained: false, lifeDays: 3650 },
+      0,
+      'replaced-unconstrained',
+      false,
+    ],
+    ['near its end', {}, 720, 'replaced-expiring', false],
+    ['with a damaged key', {}, 0, 'replaced-unreadable', true],
+  ] as const)(
+    'is replaced when %s, and the certificate with it',
+    async (_what, shape, ageDays, said, damaged) => {
+      // A data directory as an earlier start left it: its authority and a certificate from it.
+      const made = new Date(Date.now() - ageDays * DAY_MS);
+      const old = await createAuthority(made, shape);
+      const tlsDir = join(dataDir, 'tls');
+      mkdirSync(tlsDir, { recursive: true });
+      writeFileSync(join(tlsDir, 'ca.pem'), old.cert);
+      writeFileSync(join(tlsDir, 'ca-key.pem'), damaged ? old.key.slice(0, 60) : old.key);
+      const hosts = ['localhost', '127.0.0.1'];
+      const until = new Date(Date.now() + 300 * DAY_MS);
+      const leaf = await issueServerCertificate(old, hosts, made, until);
+      writeFileSync(join(tlsDir, 'cert.pem'), leaf.cert);
+      writeFileSync(join(tlsDir, 'key.pem'), leaf.key);
+      writeFileSync(join(tlsDir, 'server.json'), JSON.stringify({ hosts, notAfter: until }));
+
+      const files = await ensureTlsFiles(dataDir, hosts);
+      expect(files.authority).toBe(said);
+      const ca = readFileSync(files.caPath, 'utf8');
+      expect(ca).not.toBe(old.cert);
+      expect(new x509.X509Certificate(ca).getExtension('2.5.29.30')?.critical).toBe(true);
+      expect(files.cert).not.toBe(leaf.cert);
+      expect(await verdict(ca, files)).toBe('trusted');
+      // The new authority stays.
+      const again = await ensureTlsFiles(dataDir, hosts);
+      expect(again).toMatchObject({ authority: 'kept', cert: files.cert });
+    },
+  );
 });
 
 describe('the dev backend over HTTPS', () => {
