@@ -35,6 +35,7 @@ async function main(): Promise<void> {
       `  geocoder: ${server.url}/geocode/reverse`,
       `  admin:    ${admin}`,
       `  dati:     ${server.dataDir}`,
+      `  archivio: ${server.storage}`,
       ...(server.tls
         ? [
             `  HTTPS:    certificato per ${server.tls.hosts.join(', ')}`,
