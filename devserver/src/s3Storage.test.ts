@@ -8,6 +8,7 @@ import {
   createS3Storage,
   photoKey,
   presignPhotoPut,
+  setUpBucket,
   type S3Settings,
 } from './s3Storage.ts';
 import type { PhotoRow } from './store.ts';
@@ -258,5 +259,36 @@ describe('the dev backend on the S3 store', () => {
     expect(answer).toMatchObject({ status: 503, body: { ok: false, code: 'STORAGE_UNAVAILABLE' } });
     expect(answer.body.message).toContain(reason);
     expect(answer.text).not.toContain('wrong');
+  });
+});
+
+describe('setUpBucket', () => {
+  it("creates the bucket and lets the app's origin, and only it, PUT from a browser", async () => {
+    const s3 = await startTestS3({ bucket: 'scattora-new', unprovisioned: true });
+    try {
+      const lines: string[] = [];
+      await setUpBucket(s3.settings(), ['http://app.example.test'], (line) => lines.push(line));
+      expect(lines).toEqual([
+        'bucket scattora-new created',
+        'bucket scattora-new: CORS PUT from http://app.example.test',
+        // This store has no lifecycle rules; the line says so and the start goes on.
+        expect.stringContaining('no lifecycle rule set'),
+      ]);
+      const preflight = (origin: string) =>
+        fetch(`${s3.endpoint}/scattora-new/incoming/az-1001/${PHOTO_ID}.jpg`, {
+          method: 'OPTIONS',
+          headers: {
+            origin,
+            'access-control-request-method': 'PUT',
+            'access-control-request-headers': 'content-type',
+          },
+        });
+      const allowed = await preflight('http://app.example.test');
+      expect(allowed.status).toBe(200);
+      expect(allowed.headers.get('access-control-allow-methods')).toBe('PUT');
+      expect((await preflight('http://other.example.test')).status).toBe(403);
+    } finally {
+      await s3.close();
+    }
   });
 });

@@ -8,6 +8,7 @@ declare module '@20minutes/s3rver' {
     /** Virtual-host buckets under this domain; path-style always works. */
     serviceEndpoint?: string;
     vhostBuckets?: boolean;
+    allowMismatchedSignatures?: boolean;
     configureBuckets?: { name: string; configs?: (string | Buffer)[] }[];
   }
   export default class S3rver {

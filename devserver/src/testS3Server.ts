@@ -16,7 +16,18 @@ import { bucketCorsXml, type S3Settings } from './s3Storage.ts';
 /** s3rver's own account. */
 export const TEST_S3_CREDENTIALS = { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' };
 
-export async function startTestS3(options: { bucket?: string; corsOrigins?: string[] } = {}) {
+export interface TestS3Options {
+  bucket?: string;
+  /** Origins the provisioned bucket's CORS rule lets PUT. */
+  corsOrigins?: string[];
+  /**
+   * No bucket at start, and no signature checks (which bucket-level requests would fail):
+   * for the dev backend's own bucket set-up.
+   */
+  unprovisioned?: boolean;
+}
+
+export async function startTestS3(options: TestS3Options = {}) {
   const directory = mkdtempSync(join(tmpdir(), 'ovk-s3-'));
   const bucket = options.bucket ?? 'scattora-test';
   const server = new S3rver({
@@ -24,7 +35,10 @@ export async function startTestS3(options: { bucket?: string; corsOrigins?: stri
     port: 0,
     directory,
     silent: true,
-    configureBuckets: [{ name: bucket, configs: [bucketCorsXml(options.corsOrigins ?? ['*'])] }],
+    allowMismatchedSignatures: options.unprovisioned === true,
+    configureBuckets: options.unprovisioned
+      ? []
+      : [{ name: bucket, configs: [bucketCorsXml(options.corsOrigins ?? ['*'])] }],
   });
   const { port } = await server.run();
   const endpoint = `http://127.0.0.1:${port}`;
