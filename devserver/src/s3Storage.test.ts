@@ -226,6 +226,10 @@ describe('the dev backend on the S3 store', () => {
       status: 409,
       body: { code: 'UPLOAD_NOT_RECEIVED' },
     });
+    // This server's own storage route takes no uploads while a bucket does.
+    expect(
+      (await put(`${dev!.url}/storage/az-1001/${photoId}.jpg${new URL(url).search}`, JPEG)).status,
+    ).toBe(404);
     // A truncated body: the store refuses it, so confirm still finds nothing.
     expect((await put(url, JPEG.subarray(0, JPEG.length - 100))).status).toBe(403);
     expect(await confirm(photoId)).toMatchObject({ status: 409 });

@@ -263,6 +263,10 @@ export function createS3Storage(
     async clear() {
       // A company's bucket is not ours to empty: a reset forgets the records only.
     },
+
+    close() {
+      client.destroy();
+    },
   };
 }
 

@@ -320,24 +320,23 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     json(path, handler);
   }
 
-  if (storage.kind === 'local')
-    app.put(
-      '/storage/:company/:file',
-      { bodyLimit: ctx.maxUploadBytes, config: { endpoint: 'storage' } },
-      async (request, reply) => {
-        const params = request.params as { company: string; file: string };
-        const query = request.query as Record<string, unknown>;
-        const { etag } = await storePhotoFile(ctx, {
-          company: params.company,
-          file: params.file,
-          expires: query.expires,
-          signature: query.signature,
-          contentType: request.headers['content-type'],
-          body: request.body,
-        });
-        return reply.code(200).header('etag', etag).send();
-      },
-    );
+  app.put(
+    '/storage/:company/:file',
+    { bodyLimit: ctx.maxUploadBytes, config: { endpoint: 'storage' } },
+    async (request, reply) => {
+      const params = request.params as { company: string; file: string };
+      const query = request.query as Record<string, unknown>;
+      const { etag } = await storePhotoFile(ctx, {
+        company: params.company,
+        file: params.file,
+        expires: query.expires,
+        signature: query.signature,
+        contentType: request.headers['content-type'],
+        body: request.body,
+      });
+      return reply.code(200).header('etag', etag).send();
+    },
+  );
 
   const preflight = async (_request: FastifyRequest, reply: FastifyReply) => reply.code(204).send();
   app.options('/api/*', preflight);
@@ -393,6 +392,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   try {
     await app.listen({ host, port: options.port ?? 8787 });
   } catch (error) {
+    storage.close();
     store.close();
     throw error;
   }
@@ -406,6 +406,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       );
     } catch (error) {
       await app.close();
+      storage.close();
       store.close();
       throw error;
     }
@@ -420,6 +421,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     storage: storage.description,
     close: async () => {
       await app.close();
+      storage.close();
       store.close();
     },
   };

@@ -54,6 +54,7 @@ export interface PhotoStorage {
   openPhoto(row: PhotoRow): Promise<Readable>;
   /** Forgets the files of a reset, where this store owns them. */
   clear(): Promise<void>;
+  close(): void;
 }
 
 export const storageUnavailable = (reason: string) =>
@@ -138,5 +139,6 @@ export function createLocalStorage(settings: LocalStorageSettings): PhotoStorage
     async clear() {
       await rm(settings.photosDir, { recursive: true, force: true });
     },
+    close() {},
   };
 }

@@ -252,7 +252,8 @@ export interface StoragePut {
 /** The storage PUT: checks the signature, then keeps the raw body as the photo's file. */
 export async function storePhotoFile(ctx: DevContext, put: StoragePut): Promise<{ etag: string }> {
   const match = PHOTO_FILE.exec(put.file);
-  if (!COMPANY_ID.test(put.company) || !match) {
+  // With a bucket the uploads go there: this route takes none.
+  if (ctx.storage.kind !== 'local' || !COMPANY_ID.test(put.company) || !match) {
     throw new ApiFailure(404, 'NOT_FOUND', 'Risorsa non trovata');
   }
   const key = `${put.company}/${put.file}`;
