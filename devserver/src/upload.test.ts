@@ -335,6 +335,12 @@ describe('prepare validation', () => {
       'INVALID_FIELD',
     ],
     [
+      'a sha256 that is no hex digest',
+      { photo: { ...prepareBody().photo, sha256: 'not-a-digest' } },
+      400,
+      'INVALID_FIELD',
+    ],
+    [
       'a bad capture time',
       { photo: { ...prepareBody().photo, captured_at: 'ieri' } },
       400,
