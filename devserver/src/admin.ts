@@ -2,15 +2,12 @@
  * The inspection page `/admin` and its JSON twin `/admin/api/…` (routes in devserver/README.md).
  * Every request needs the admin token: `Authorization: Bearer T`, `X-Admin-Token: T` or `?token=T`.
  */
-import { createReadStream } from 'node:fs';
-import { rm } from 'node:fs/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { companiesView, photoView, sessionView } from './adminViews.ts';
 import { isoAt, type DevContext } from './context.ts';
 import { faultEndpoint, parseFault } from './faults.ts';
 import { endSession } from './sessions.ts';
 import type { CompanyRow } from './store.ts';
-import { photoFilePath } from './upload.ts';
 import { ApiFailure, isRecord, readJsonObject, sameText, type Json } from './wire.ts';
 
 /** Back to the fixtures: sessions, tokens, photos, faults, the request log and the sign-in limits are forgotten. */
@@ -19,7 +16,7 @@ export async function resetState(ctx: DevContext): Promise<void> {
   ctx.faults.clear();
   ctx.requests.clear();
   ctx.signInLimit.clear();
-  await rm(ctx.photosDir, { recursive: true, force: true });
+  await ctx.storage.clear();
   ctx.log('ADMIN', 'state reset to the fixtures');
 }
 
@@ -119,7 +116,7 @@ export function registerAdmin(app: FastifyInstance, ctx: DevContext, adminToken:
         if (!row || row.size_bytes === null) {
           throw new ApiFailure(404, 'UPLOAD_NOT_FOUND', 'Foto non trovata');
         }
-        return reply.type('image/jpeg').send(createReadStream(photoFilePath(ctx, row)));
+        return reply.type('image/jpeg').send(await ctx.storage.openPhoto(row));
       });
 
       admin.get('/api/requests', async (request) => ({

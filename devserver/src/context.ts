@@ -5,6 +5,7 @@
 import type { FaultTable } from './faults.ts';
 import type { SignInLimiter } from './signInLimit.ts';
 import type { Fixtures, Place } from './fixtures.ts';
+import type { PhotoStorage } from './storage.ts';
 import type { DevStore } from './store.ts';
 
 export interface RecordedRequest {
@@ -53,7 +54,10 @@ export interface DevContext {
   signingSecret: string;
   sessionTtlSec: number;
   maxUploadBytes: number;
+  /** The local store's folder (the `/storage` route writes there). */
   photosDir: string;
+  /** Where photo files go and are read from. */
+  storage: PhotoStorage;
   /** Origin put in front of upload URLs; null: the origin the request came to. */
   publicUrl: string | null;
 }

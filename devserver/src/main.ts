@@ -61,6 +61,7 @@ async function main(): Promise<void> {
       `  geocoder: ${server.url}/geocode/reverse`,
       `  admin:    ${admin}`,
       `  dati:     ${server.dataDir}`,
+      `  archivio: ${server.storage}`,
       ...(server.tls ? tlsLines(server.tls) : []),
       '  codici demo:',
       ...server.demoCodes.map((line) => `    ${line}`),

@@ -20,6 +20,8 @@ import { FaultTable, type FaultEndpoint } from './faults.ts';
 import { DEMO_FIXTURES_PATH, loadFixtures, loadPlaces } from './fixtures.ts';
 import { reverseGeocode } from './geocode.ts';
 import { ensurePrivateFile, secureDataDir } from './dataDir.ts';
+import { createS3Storage, setUpBucket, type S3Settings } from './s3Storage.ts';
+import { createLocalStorage } from './storage.ts';
 import { DevStore } from './store.ts';
 import { DEFAULT_SIGN_IN_LIMIT, SignInLimiter, type SignInLimitOptions } from './signInLimit.ts';
 import { certificateHosts, ensureTlsFiles, type TlsFiles } from './tls.ts';
@@ -33,6 +35,18 @@ import {
   redact,
   type Json,
 } from './wire.ts';
+
+/** Where photo files go: this server's data directory (the default) or an S3-compatible bucket. */
+export type StorageOptions =
+  | { kind: 'local' }
+  | {
+      kind: 's3';
+      s3: S3Settings;
+      /** Create the bucket when missing and set its CORS and lifecycle rules at start. */
+      setupBucket?: boolean;
+      /** Origins the bucket's CORS rule lets PUT; by default this server's own URL. */
+      corsOrigins?: string[];
+    };
 
 export interface DevServerOptions {
   host?: string;
@@ -54,6 +68,7 @@ export interface DevServerOptions {
   publicUrl?: string;
   sessionTtlSec?: number;
   maxUploadBytes?: number;
+  storage?: StorageOptions;
   /** Failed sign-ins allowed per company and source address within a window. */
   signInLimit?: SignInLimitOptions;
   /** Milliseconds since the epoch; tests move it. */
@@ -73,6 +88,8 @@ export interface DevServer {
   dataDir: string;
   /** Demo codes for the banner, one line per company. */
   demoCodes: string[];
+  /** Where photo files go, for the banner. */
+  storage: string;
   close(): Promise<void>;
 }
 
@@ -174,6 +191,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     options.log === false ? null : (options.log ?? ((line: string) => console.log(line)));
   const log: LogLine = (tag, text) => sink?.(`[DEV][${tag}] ${text}`);
   const now = options.now ?? Date.now;
+  const publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? null;
+  const signingSecret = options.secret || secrets.signing_secret;
+  const storageOptions = options.storage ?? { kind: 'local' };
+  const storage =
+    storageOptions.kind === 's3'
+      ? createS3Storage(storageOptions.s3, { now, log: (text) => log('STORAGE', text) })
+      : createLocalStorage({ photosDir, signingSecret, publicUrl, now });
   const ctx: DevContext = {
     store,
     fixtures,
@@ -183,11 +207,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     signInLimit: new SignInLimiter(options.signInLimit ?? DEFAULT_SIGN_IN_LIMIT, now),
     log,
     now,
-    signingSecret: options.secret || secrets.signing_secret,
+    signingSecret,
     sessionTtlSec: options.sessionTtlSec ?? DEFAULT_SESSION_TTL_SEC,
     maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD,
     photosDir,
-    publicUrl: options.publicUrl?.replace(/\/+$/, '') ?? null,
+    storage,
+    publicUrl,
   };
 
   const tls = options.https ? await ensureTlsFiles(dataDir, certificateHosts(host)) : null;
@@ -388,12 +413,25 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   try {
     await app.listen({ host, port: options.port ?? 8787 });
   } catch (error) {
+    storage.close();
     store.close();
     throw error;
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 8787);
   const url = `${tls ? 'https' : 'http'}://${formatHost(host)}:${port}`;
+  if (storageOptions.kind === 's3' && storageOptions.setupBucket) {
+    try {
+      await setUpBucket(storageOptions.s3, storageOptions.corsOrigins ?? [url], (text) =>
+        log('STORAGE', text),
+      );
+    } catch (error) {
+      await app.close();
+      storage.close();
+      store.close();
+      throw error;
+    }
+  }
 
   return {
     url,
@@ -403,8 +441,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     adminToken,
     dataDir,
     demoCodes: demoCodeLines(ctx),
+    storage: storage.description,
     close: async () => {
       await app.close();
+      storage.close();
       store.close();
     },
   };

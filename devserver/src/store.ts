@@ -90,6 +90,8 @@ export interface PhotoRow {
   name: string;
   mime_type: string;
   declared_size: number;
+  /** Hex SHA-256 the client announced; null when it sent none. */
+  declared_sha256: string | null;
   captured_at: string;
   gps_json: string;
   localita_json: string;
@@ -150,6 +152,11 @@ CREATE TABLE IF NOT EXISTS photos (
   UNIQUE (company_id, local_photo_id));
 `;
 
+/** Columns added after a data directory may have been made: added once, never changed. */
+const ADDED_COLUMNS: [table: string, column: string, type: string][] = [
+  ['photos', 'declared_sha256', 'TEXT'],
+];
+
 const outingPayload = (outing: FixtureOuting): Json => {
   const { pin: _pin, ...members } = outing;
   return members;
@@ -163,6 +170,12 @@ export class DevStore {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    for (const [table, column, type] of ADDED_COLUMNS) {
+      const columns = this.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+      if (!columns.some((c) => c.name === column)) {
+        this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+      }
+    }
   }
 
   close(): void {
@@ -431,10 +444,10 @@ export class DevStore {
     this.db
       .prepare(
         `INSERT INTO photos (photo_id, company_id, local_photo_id, session_id, status, name,
-           mime_type, declared_size, captured_at, gps_json, localita_json, assignments_json,
-           prepared_at)
+           mime_type, declared_size, declared_sha256, captured_at, gps_json, localita_json,
+           assignments_json, prepared_at)
          VALUES (@photo_id, @company_id, @local_photo_id, @session_id, @status, @name,
-           @mime_type, @declared_size, @captured_at, @gps_json, @localita_json,
+           @mime_type, @declared_size, @declared_sha256, @captured_at, @gps_json, @localita_json,
            @assignments_json, @prepared_at)`,
       )
       .run(row);
@@ -449,6 +462,7 @@ export class DevStore {
       | 'name'
       | 'mime_type'
       | 'declared_size'
+      | 'declared_sha256'
       | 'captured_at'
       | 'gps_json'
       | 'localita_json'
@@ -459,7 +473,7 @@ export class DevStore {
     this.db
       .prepare(
         `UPDATE photos SET session_id = @session_id, name = @name, mime_type = @mime_type,
-           declared_size = @declared_size, captured_at = @captured_at, gps_json = @gps_json,
+           declared_size = @declared_size, declared_sha256 = @declared_sha256, captured_at = @captured_at, gps_json = @gps_json,
            localita_json = @localita_json, assignments_json = @assignments_json,
            prepared_at = @prepared_at, prepare_count = prepare_count + 1
          WHERE photo_id = @photo_id`,

@@ -3,6 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import piexif from 'piexifjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { UPLOAD_URL_TTL_SEC } from './storage.ts';
 import { startTestServer, type TestServer } from './testServer.ts';
 
 // A small real JPEG with the EXIF fields the app writes.
@@ -240,10 +241,28 @@ describe('storage PUT', () => {
 
   it('refuses an expired URL', async () => {
     const step1 = await prepared();
-    dev.advance(15 * 60 * 1000 + 1000);
+    dev.advance(UPLOAD_URL_TTL_SEC * 1000 + 1000);
     const response = await put(step1.upload_url);
     expect(response.status).toBe(403);
     expect(await response.json()).toMatchObject({ code: 'SIGNATURE_EXPIRED' });
+  });
+
+  it('takes a PUT that starts long after prepare, as one on a weak link does', async () => {
+    const step1 = await prepared();
+    dev.advance(45 * 60 * 1000);
+    expect((await put(step1.upload_url)).status).toBe(200);
+    expect((await confirm(step1.photo_id)).status).toBe(200);
+  });
+
+  it('refuses a body shorter than announced, and confirm then answers 409', async () => {
+    const step1 = await prepared();
+    const response = await put(step1.upload_url, new Uint8Array(JPEG.subarray(0, JPEG.length - 1)));
+    expect(response.status).toBe(400);
+    expect(await response.json()).toMatchObject({ code: 'UPLOAD_SIZE_MISMATCH' });
+    expect(await confirm(step1.photo_id)).toMatchObject({
+      status: 409,
+      body: { code: 'UPLOAD_NOT_RECEIVED' },
+    });
   });
 
   it.each([
@@ -312,6 +331,12 @@ describe('prepare validation', () => {
     [
       'GPS out of range',
       { photo: { ...prepareBody().photo, gps: { latitude: 91, longitude: 0 } } },
+      400,
+      'INVALID_FIELD',
+    ],
+    [
+      'a sha256 that is no hex digest',
+      { photo: { ...prepareBody().photo, sha256: 'not-a-digest' } },
       400,
       'INVALID_FIELD',
     ],

@@ -1,12 +1,9 @@
 /**
- * The three-step photo upload: prepare (validate, detect duplicates, hand out a signed PUT URL),
- * the PUT of the raw file to storage, and confirm.
- *
- * Upload URLs look like `/storage/{company_id}/{photo_id}.jpg?expires=…&signature=…`; the
- * signature is HMAC-SHA256 over "PUT\n{key}\n{expires}" with the server's signing secret, so a
- * URL is good for one photo, one method and 15 minutes.
+ * The three-step photo upload: prepare (validate, detect duplicates, hand out the store's PUT
+ * URL), the PUT of the raw file to storage, and confirm. Where the bytes go is the photo
+ * store's business (storage.ts): this server's own `/storage` route, or a bucket.
  */
-import { createHash, createHmac, randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { renameSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -14,7 +11,8 @@ import type { JsonHandler } from './authRoutes.ts';
 import { isoAt, type DevContext } from './context.ts';
 import { readExif } from './exif.ts';
 import { authenticate } from './sessions.ts';
-import type { CompanyRow, PhotoRow } from './store.ts';
+import { checkAgainstAnnouncement, signUpload } from './storage.ts';
+import type { CompanyRow } from './store.ts';
 import {
   ApiFailure,
   invalidField,
@@ -29,14 +27,9 @@ import {
   type Json,
 } from './wire.ts';
 
-export const UPLOAD_URL_TTL_SEC = 15 * 60;
 const ACCEPTED_MIME = 'image/jpeg';
 const PHOTO_FILE = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.jpg$/;
 const COMPANY_ID = /^[a-z0-9][a-z0-9._-]{0,63}$/;
-
-export function signUpload(secret: string, key: string, expires: string): string {
-  return createHmac('sha256', secret).update(`PUT\n${key}\n${expires}`).digest('base64url');
-}
 
 const companyMismatch = () =>
   new ApiFailure(403, 'COMPANY_MISMATCH', 'Azienda non corrispondente alla sessione');
@@ -93,6 +86,8 @@ interface PhotoDescriptor {
   name: string;
   mimeType: string;
   sizeBytes: number;
+  /** Lower-case hex, or '' when the client computed none (the app never does). */
+  sha256: string;
   capturedAt: string;
   gps: Json | null;
   localita: Json;
@@ -114,7 +109,8 @@ function readPhoto(ctx: DevContext, body: Json): PhotoDescriptor {
   if (sizeBytes > ctx.maxUploadBytes) {
     throw new ApiFailure(413, 'FILE_TOO_LARGE', 'File troppo grande');
   }
-  optionalText(photo, 'sha256', 128, 'photo.sha256');
+  const sha256 = optionalText(photo, 'sha256', 128, 'photo.sha256').toLowerCase();
+  if (sha256 && !/^[0-9a-f]{64}$/.test(sha256)) throw invalidField('photo.sha256');
   const capturedAt = requireText(photo, 'captured_at', 64, 'photo.captured_at');
   if (!Number.isFinite(Date.parse(capturedAt))) throw invalidField('photo.captured_at');
 
@@ -141,24 +137,10 @@ function readPhoto(ctx: DevContext, body: Json): PhotoDescriptor {
       localita[key] = value;
     }
   }
-  return { localPhotoId, name, mimeType, sizeBytes, capturedAt, gps, localita };
+  return { localPhotoId, name, mimeType, sizeBytes, sha256, capturedAt, gps, localita };
 }
 
-function uploadUrl(
-  ctx: DevContext,
-  origin: string,
-  row: Pick<PhotoRow, 'company_id' | 'photo_id'>,
-) {
-  const key = `${row.company_id}/${row.photo_id}.jpg`;
-  const expires = String(Math.floor(ctx.now() / 1000) + UPLOAD_URL_TTL_SEC);
-  const signature = signUpload(ctx.signingSecret, key, expires);
-  return {
-    url: `${ctx.publicUrl ?? origin}/storage/${key}?expires=${expires}&signature=${signature}`,
-    expiresAt: isoAt(Number(expires) * 1000),
-  };
-}
-
-function prepare(ctx: DevContext, body: Json, origin: string): Json {
+async function prepare(ctx: DevContext, body: Json, origin: string): Promise<Json> {
   const session = authenticate(ctx, body, 'any');
   const company = ctx.store.companyById(session.company_id)!;
   const companyId = requireText(body, 'company_id', 64).toLowerCase();
@@ -180,6 +162,7 @@ function prepare(ctx: DevContext, body: Json, origin: string): Json {
     name: photo.name,
     mime_type: photo.mimeType,
     declared_size: photo.sizeBytes,
+    declared_sha256: photo.sha256 || null,
     captured_at: photo.capturedAt,
     gps_json: JSON.stringify(photo.gps),
     localita_json: JSON.stringify(photo.localita),
@@ -198,7 +181,16 @@ function prepare(ctx: DevContext, body: Json, origin: string): Json {
       status: 'prepared',
     });
   }
-  const { url, expiresAt } = uploadUrl(ctx, origin, { company_id: company.id, photo_id: photoId });
+  const { url, expiresAt } = await ctx.storage.uploadUrl(
+    {
+      company_id: company.id,
+      photo_id: photoId,
+      mime_type: fields.mime_type,
+      declared_size: fields.declared_size,
+      declared_sha256: fields.declared_sha256,
+    },
+    origin,
+  );
   ctx.log('UPLOAD', `prepare ${company.code}: photo ${photoId} (session #${session.id})`);
   return {
     duplicate: false,
@@ -210,15 +202,18 @@ function prepare(ctx: DevContext, body: Json, origin: string): Json {
   };
 }
 
-function confirm(ctx: DevContext, body: Json): Json {
+async function confirm(ctx: DevContext, body: Json): Promise<Json> {
   const photoId = requireText(body, 'photo_id', 64);
   const row = ctx.store.photoById(photoId);
   if (!row) throw new ApiFailure(404, 'UPLOAD_NOT_FOUND', 'Foto non trovata');
   const assignments = readAssignments(ctx, body, ctx.store.companyById(row.company_id)!);
   if (row.status === 'prepared') {
-    throw new ApiFailure(409, 'UPLOAD_NOT_RECEIVED', 'File non ancora caricato');
+    // A PUT this server did not see itself (a bucket's): what the store holds decides.
+    const arrival = await ctx.storage.collect(row);
+    ctx.store.markUploaded(photoId, { ...arrival, uploaded_at: isoAt(ctx.now()) });
+    ctx.log('STORAGE', `found photo ${photoId} in the store (${arrival.size_bytes} bytes)`);
   }
-  if (row.status === 'uploaded') {
+  if (ctx.store.photoById(photoId)?.status === 'uploaded') {
     ctx.store.markReceived(photoId, JSON.stringify(assignments), isoAt(ctx.now()));
     ctx.log('UPLOAD', `confirm: photo ${photoId} received`);
   }
@@ -226,9 +221,22 @@ function confirm(ctx: DevContext, body: Json): Json {
 }
 
 export function uploadHandlers(ctx: DevContext): Record<string, JsonHandler> {
+  // Confirms of one photo run one after the other: the second finds the first's outcome.
+  const confirming = new Map<string, Promise<Json>>();
+  const confirmInTurn = async (body: Json): Promise<Json> => {
+    const key = typeof body.photo_id === 'string' ? body.photo_id.trim() : '';
+    const before = confirming.get(key);
+    const run = (before ?? Promise.resolve({})).catch(() => ({})).then(() => confirm(ctx, body));
+    confirming.set(key, run);
+    try {
+      return await run;
+    } finally {
+      if (confirming.get(key) === run) confirming.delete(key);
+    }
+  };
   return {
     '/upload/prepare': (body, origin) => prepare(ctx, body, origin),
-    '/upload/confirm': (body) => confirm(ctx, body),
+    '/upload/confirm': confirmInTurn,
   };
 }
 
@@ -244,7 +252,8 @@ export interface StoragePut {
 /** The storage PUT: checks the signature, then keeps the raw body as the photo's file. */
 export async function storePhotoFile(ctx: DevContext, put: StoragePut): Promise<{ etag: string }> {
   const match = PHOTO_FILE.exec(put.file);
-  if (!COMPANY_ID.test(put.company) || !match) {
+  // With a bucket the uploads go there: this route takes none.
+  if (ctx.storage.kind !== 'local' || !COMPANY_ID.test(put.company) || !match) {
     throw new ApiFailure(404, 'NOT_FOUND', 'Risorsa non trovata');
   }
   const key = `${put.company}/${put.file}`;
@@ -274,6 +283,14 @@ export async function storePhotoFile(ctx: DevContext, put: StoragePut): Promise<
   }
   const bytes = Buffer.isBuffer(put.body) ? put.body : Buffer.alloc(0);
   if (bytes.length === 0) throw new ApiFailure(400, 'EMPTY_BODY', 'File vuoto');
+  const sha256 = createHash('sha256').update(bytes).digest('hex');
+  try {
+    checkAgainstAnnouncement(row, bytes.length, sha256);
+  } catch (error) {
+    // Like a store whose URL signed the length and digest: the PUT itself is refused.
+    if (error instanceof ApiFailure) throw new ApiFailure(400, error.code, error.message);
+    throw error;
+  }
 
   // Each PUT writes its own temporary file; the check, the rename and the record then happen in
   // one synchronous step, so of concurrent PUTs the last one wins whole (bytes and digest alike)
@@ -283,7 +300,6 @@ export async function storePhotoFile(ctx: DevContext, put: StoragePut): Promise<
   const target = join(dir, `${photoId}.jpg`);
   const part = `${target}.${randomUUID()}.part`;
   await writeFile(part, bytes);
-  const sha256 = createHash('sha256').update(bytes).digest('hex');
   const exif = await readExif(bytes);
   if (ctx.store.photoById(photoId)?.status === 'received') {
     await rm(part, { force: true });
@@ -300,6 +316,3 @@ export async function storePhotoFile(ctx: DevContext, put: StoragePut): Promise<
   ctx.log('STORAGE', `stored photo ${photoId} (${bytes.length} bytes)`);
   return { etag: `"${sha256}"` };
 }
-
-export const photoFilePath = (ctx: DevContext, row: PhotoRow): string =>
-  join(ctx.photosDir, row.company_id, `${row.photo_id}.jpg`);
