@@ -11,7 +11,7 @@ import {
   type Obj,
 } from '../lib/read.ts';
 import { isoNow } from '../lib/time.ts';
-import type { SqlRow, SqlStep, SqlValue } from '../platform/sqlite.ts';
+import { clockNow, type SqlRow, type SqlStep, type SqlValue } from '../platform/sqlite.ts';
 import { dbError, dbLog, errorCode, errorMessage } from './dbLog.ts';
 import {
   EMPTY_SYNC_DETAIL,
@@ -231,11 +231,20 @@ export class PhotoRepository {
    */
   savePhoto(record: PhotoCaptureRecord, options: SavePhotoOptions = {}): Promise<string> {
     return this.db.exclusive(async (db) => {
-      const start = performance.now();
+      // One clock for both sides: the transaction's own markers are read where it runs.
+      const start = clockNow();
       const photoId = asTrimmed(record?.id);
+      const marks: [step: string, at: number][] = [];
       const summary = (outcome: 'success' | 'error') => {
-        const totalMs = round(performance.now() - start);
-        dbLog(`[DB][PHOTO][PERF] ${JSON.stringify({ outcome, photoId, totalMs })}`);
+        const totalMs = round(clockNow() - start);
+        let previous = 0;
+        const steps = marks.map(([step, at]) => {
+          const elapsedMs = round(at - start);
+          const deltaMs = round(elapsedMs - previous);
+          previous = elapsedMs;
+          return { step, elapsedMs, deltaMs };
+        });
+        dbLog(`[DB][PHOTO][PERF] ${JSON.stringify({ outcome, photoId, totalMs, steps })}`);
       };
 
       try {
@@ -272,7 +281,19 @@ export class PhotoRepository {
         ];
         const journalId = asTrimmed(options.journalId);
         if (journalId) steps.push({ sql: DELETE_JOURNAL_ENTRY, params: [journalId] });
-        await runTransaction(db, steps);
+        const { times } = await runTransaction(db, steps);
+        const [upsert, snapshotUpdate] = times.steps;
+        marks.push(
+          ['before_begin_transaction', times.beginStart],
+          ['begin_transaction_done', times.beginEnd],
+        );
+        if (upsert && snapshotUpdate) {
+          marks.push(
+            ['before_photos_upsert', upsert.start],
+            ['photos_upsert_done', upsert.end],
+            ['photos_json_snapshot_done', snapshotUpdate.end],
+          );
+        }
 
         const refs = (
           bindings.length > 0
@@ -286,6 +307,7 @@ export class PhotoRepository {
         if (refs.length > 0) {
           const names = refs.map((ref) => ref.tagName).join(', ');
           dbLog(`[DB][TAG] Tag snapshot salvato su assignments_json (${refs.length}): ${names}`);
+          marks.push(['tags_snapshot_done', clockNow()]);
         } else {
           dbLog('INFO Nessun tag specificato, uso solo assignments_json');
         }

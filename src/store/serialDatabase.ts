@@ -3,12 +3,15 @@
  * lock, so a multi-statement sequence (savePhoto's transaction, a read-change-write of a
  * photo's JSON columns) can hold the lock and no other statement lands inside it.
  */
-import type {
-  RunResult,
-  SqlParams,
-  SqlRow,
-  SqlStep,
-  SqliteConnection,
+import {
+  clockNow,
+  type RunResult,
+  type SqlParams,
+  type SqlRow,
+  type SqlStep,
+  type SqliteConnection,
+  type TransactionResult,
+  type TransactionTimes,
 } from '../platform/sqlite.ts';
 
 /** The raw connection, for use only while the lock is held. */
@@ -55,14 +58,21 @@ export function createDatabaseHandle(connection: SqliteConnection): DatabaseHand
 export async function runTransaction(
   db: LockedConnection,
   steps: readonly SqlStep[],
-): Promise<RunResult[]> {
+): Promise<TransactionResult> {
   if (db.transaction) return db.transaction(steps);
+  const beginStart = clockNow();
   await db.exec('BEGIN IMMEDIATE TRANSACTION');
+  const beginEnd = clockNow();
   try {
     const results: RunResult[] = [];
-    for (const step of steps) results.push(await db.run(step.sql, step.params));
+    const times: TransactionTimes['steps'] = [];
+    for (const step of steps) {
+      const start = clockNow();
+      results.push(await db.run(step.sql, step.params));
+      times.push({ start, end: clockNow() });
+    }
     await db.exec('COMMIT');
-    return results;
+    return { results, times: { beginStart, beginEnd, steps: times, commitEnd: clockNow() } };
   } catch (error) {
     try {
       await db.exec('ROLLBACK');
