@@ -96,9 +96,15 @@ export interface TagName {
   tagName: string;
 }
 
-/** Rows per slice of the sections read: each slice is one short task on the caller's thread. */
-const SECTION_SLICE_ROWS = 2000;
-const SECTIONS_QUERY = `SELECT ${ROW_AS_JSON} AS row FROM photos p WHERE IFNULL(p.deleted, 0) = 0 ORDER BY p.timestamp DESC`;
+/**
+ * Rows per page of the sections read: each page is one short task on the caller's thread and
+ * one turn of the database lock, so a write waits for one page at most, not for the whole read.
+ */
+const SECTION_PAGE_ROWS = 2000;
+const SECTIONS_ORDER = 'ORDER BY p.timestamp DESC, p.id DESC';
+const SECTIONS_FIRST_PAGE = `SELECT ${ROW_AS_JSON} AS row FROM photos p WHERE IFNULL(p.deleted, 0) = 0 ${SECTIONS_ORDER} LIMIT ${SECTION_PAGE_ROWS}`;
+/** The page after a row (its timestamp twice, then its id); `<=` lets the index find it. */
+const SECTIONS_NEXT_PAGE = `SELECT ${ROW_AS_JSON} AS row FROM photos p WHERE IFNULL(p.deleted, 0) = 0 AND p.timestamp <= ? AND (p.timestamp < ? OR p.id < ?) ${SECTIONS_ORDER} LIMIT ${SECTION_PAGE_ROWS}`;
 
 /** The row back under its column names; spelled out because it runs once per photo. */
 function rowFromJson(text: unknown): Obj {
@@ -359,13 +365,28 @@ export class PhotoRepository {
     });
   }
 
+  /** Read in pages that other statements may run between (see `readInPages`). */
   async getPhotoSections(): Promise<PhotoSection[]> {
     try {
-      const builder = createPhotoSectionsBuilder();
-      await this.db.getJsonSlices(SECTIONS_QUERY, [], SECTION_SLICE_ROWS, (values) => {
-        for (const value of values) builder.add(photoFromRow(rowFromValues(asList(value))));
+      return await this.db.readInPages('photos', async (page) => {
+        const builder = createPhotoSectionsBuilder();
+        let after: SqlValue[] | null = null;
+        for (;;) {
+          const rows: unknown[][] = [];
+          const sql = after ? SECTIONS_NEXT_PAGE : SECTIONS_FIRST_PAGE;
+          const params = after ?? [];
+          await page((db) =>
+            db.getJsonSlices(sql, params, SECTION_PAGE_ROWS, (values) => {
+              for (const value of values) rows.push(asList(value));
+            }),
+          );
+          // Built after the page, with the lock free for whoever waits.
+          for (const row of rows) builder.add(photoFromRow(rowFromValues(row)));
+          const last = rows[rows.length - 1];
+          if (rows.length < SECTION_PAGE_ROWS || !last) return builder.finish();
+          after = [asText(last[4]), asText(last[4]), asText(last[0])];
+        }
       });
-      return builder.finish();
     } catch (error) {
       dbError('[DB] Errore durante il raggruppamento delle foto:', error);
       throw error;
