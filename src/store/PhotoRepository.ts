@@ -369,23 +369,35 @@ export class PhotoRepository {
   async getPhotoSections(): Promise<PhotoSection[]> {
     try {
       return await this.db.readInPages('photos', async (page) => {
-        const builder = createPhotoSectionsBuilder();
-        let after: SqlValue[] | null = null;
-        for (;;) {
-          const rows: unknown[][] = [];
-          const sql = after ? SECTIONS_NEXT_PAGE : SECTIONS_FIRST_PAGE;
-          const params = after ?? [];
-          await page((db) =>
-            db.getJsonSlices(sql, params, SECTION_PAGE_ROWS, (values) => {
+        const read = (sql: string, params: SqlValue[], started: () => void) =>
+          page(async (db) => {
+            started();
+            const rows: unknown[][] = [];
+            await db.getJsonSlices(sql, params, SECTION_PAGE_ROWS, (values) => {
               for (const value of values) rows.push(asList(value));
-            }),
-          );
-          // Built after the page, with the lock free for whoever waits.
-          for (const row of rows) builder.add(photoFromRow(rowFromValues(row)));
+            });
+            return rows;
+          });
+        const builder = createPhotoSectionsBuilder();
+        let next: Promise<unknown[][]> | null = read(SECTIONS_FIRST_PAGE, [], () => undefined);
+        while (next) {
+          const rows: unknown[][] = await next;
           const last = rows[rows.length - 1];
-          if (rows.length < SECTION_PAGE_ROWS || !last) return builder.finish();
-          after = [asText(last[4]), asText(last[4]), asText(last[0])];
+          next = null;
+          if (rows.length === SECTION_PAGE_ROWS && last) {
+            // The next page queues behind whoever already waits for the lock (the shutter's
+            // journal write); this page is built once they have had their turn, while the
+            // database works on the next one.
+            let started = () => undefined as void;
+            const turn = new Promise<void>((resolve) => (started = resolve));
+            const after = [asText(last[4]), asText(last[4]), asText(last[0])];
+            next = read(SECTIONS_NEXT_PAGE, after, started);
+            // A page refused (the photos changed meanwhile) never starts: the read ends here.
+            await Promise.race([turn, next]);
+          }
+          for (const row of rows) builder.add(photoFromRow(rowFromValues(row)));
         }
+        return builder.finish();
       });
     } catch (error) {
       dbError('[DB] Errore durante il raggruppamento delle foto:', error);

@@ -56,7 +56,6 @@ function writtenTable(sql: string): string | null {
 const STALE_READ = Symbol('stale paged read');
 
 export function createDatabaseHandle(connection: SqliteConnection): DatabaseHandle {
-  let tail: Promise<unknown> = Promise.resolve();
   /** Statements that may have written each table (`ANY`: any of them), counted as they run. */
   const writes = new Map<string, number>();
   const note = (table: string | null) => {
@@ -64,20 +63,45 @@ export function createDatabaseHandle(connection: SqliteConnection): DatabaseHand
   };
   const writesOf = (table: string) => (writes.get(table) ?? 0) + (writes.get(ANY) ?? 0);
 
+  // The waiters in arrival order. The next one starts the moment the current one settles,
+  // right after its caller is told: a write waiting behind a page goes out before that page is
+  // used, and the write's caller goes on before the read's next page starts.
+  const waiting: (() => void)[] = [];
+  let busy = false;
+  const startNext = () => {
+    const next = waiting.shift();
+    if (next) next();
+    else busy = false;
+  };
   const locked = <T>(
     touches: readonly (string | null)[],
     work: (db: LockedConnection) => Promise<T>,
-  ): Promise<T> => {
-    const result = tail.then(() => {
-      for (const table of touches) note(table);
-      return work(connection);
+  ): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      waiting.push(() => {
+        for (const table of touches) note(table);
+        let done: Promise<T>;
+        try {
+          done = Promise.resolve(work(connection));
+        } catch (error) {
+          done = Promise.reject(error);
+        }
+        done.then(
+          (value) => {
+            resolve(value);
+            startNext();
+          },
+          (error: unknown) => {
+            reject(error);
+            startNext();
+          },
+        );
+      });
+      if (!busy) {
+        busy = true;
+        queueMicrotask(startNext);
+      }
     });
-    tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    return result;
-  };
   const exclusive = <T>(work: (db: LockedConnection) => Promise<T>): Promise<T> =>
     locked([ANY], work);
   const statement = <T>(sql: string, work: (db: LockedConnection) => Promise<T>): Promise<T> =>
