@@ -100,7 +100,7 @@ export interface TagName {
  * Rows per page of the sections read: each page is one short task on the caller's thread and
  * one turn of the database lock, so a write waits for one page at most, not for the whole read.
  */
-const SECTION_PAGE_ROWS = 2000;
+const SECTION_PAGE_ROWS = 1000;
 const SECTIONS_ORDER = 'ORDER BY p.timestamp DESC, p.id DESC';
 const SECTIONS_FIRST_PAGE = `SELECT ${ROW_AS_JSON} AS row FROM photos p WHERE IFNULL(p.deleted, 0) = 0 ${SECTIONS_ORDER} LIMIT ${SECTION_PAGE_ROWS}`;
 /** The page after a row (its timestamp twice, then its id); `<=` lets the index find it. */

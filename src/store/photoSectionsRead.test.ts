@@ -145,7 +145,7 @@ describe('the sections read beside writes', () => {
     expect(read.slice(0, 2).sort()).toEqual(['new1', 'new2']);
     // The last attempt's pages follow one another with nothing between them.
     const pages = pageIndices();
-    const last = pages.slice(-Math.ceil((PHOTOS + 2) / 2000));
+    const last = pages.slice(-Math.ceil((PHOTOS + 2) / 1000));
     expect(last[last.length - 1]! - last[0]!).toBe(last.length - 1);
   });
 });
