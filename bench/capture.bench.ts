@@ -112,6 +112,34 @@ const deleteTemp = median(result.deleteTempMs);
 // deleted is no longer made).
 const growth = saveJournaled - saveAlone;
 
+// The foreground half with the browser reading every photo at the moment of the press, beside
+// the foreground half with the database alone, interleaved press by press.
+const foregroundOf = (r: TraceSummary) =>
+  stepAt(r, 'capture_lock_released') - stepAt(r, 'camera_take_picture_done');
+const foregroundAlone = median(result.aloneRuns.map(foregroundOf));
+const foregroundBeside = median(result.besideReadRuns.map(foregroundOf));
+const journalAlone = median(result.aloneRuns.map((r) => stepDelta(r, 'capture_journal_written')));
+const journalBeside = median(
+  result.besideReadRuns.map((r) => stepDelta(r, 'capture_journal_written')),
+);
+const readAlongside = median(result.readMs);
+const besideRows: Array<[string, number[]]> = [
+  ['foreground half, the database alone', result.aloneRuns.map(foregroundOf)],
+  [
+    `foreground half, pressed as the browser starts reading ${result.readPhotos} photos`,
+    result.besideReadRuns.map(foregroundOf),
+  ],
+  [
+    'of which the temp file info and the journal write, the database alone',
+    result.aloneRuns.map((r) => stepDelta(r, 'capture_journal_written')),
+  ],
+  [
+    'of which the temp file info and the journal write, beside the read',
+    result.besideReadRuns.map((r) => stepDelta(r, 'capture_journal_written')),
+  ],
+  [`the browser's read of ${result.readPhotos} photos (getSections)`, result.readMs],
+];
+
 const report = [
   '# Capture benchmark',
   '',
@@ -138,7 +166,17 @@ const report = [
   '| OPFS delete of the thumbnail draft: no draft any more (the thumbnail is written beside the photo) | 0.0 |',
   `| OPFS delete of the camera's file (after the summary, once the photo is stored) | ${ms(deleteTemp)} |`,
   '',
+  `| press beside the browser's read, interleaved with presses alone (${result.aloneRuns.length} each) | median (ms) | min (ms) | max (ms) |`,
+  '|---|---:|---:|---:|',
+  ...besideRows.map(
+    ([label, list]) =>
+      `| ${label} | ${ms(median(list))} | ${ms(Math.min(...list))} | ${ms(Math.max(...list))} |`,
+  ),
+  '',
+  `The read takes the database lock page by page (1 000 photos a page), so the journal write waits for one page at most. The read was still running when the foreground half ended in ${result.overlapped} of ${result.besideReadRuns.length} presses.`,
+  '',
   `- Foreground half after the camera returned: ${ms(foreground)} ms (budget ${FOREGROUND_BUDGET_MS} ms): ${verdict(foreground, FOREGROUND_BUDGET_MS)}`,
+  `- Foreground half with the browser reading ${result.readPhotos} photos at the same moment: ${ms(foregroundBeside)} ms = ${(foregroundBeside / foregroundAlone).toFixed(2)} × the ${ms(foregroundAlone)} ms alone; journal step ${ms(journalBeside)} ms vs ${ms(journalAlone)} ms alone; the read ${ms(readAlongside)} ms (budget ${FOREGROUND_BUDGET_MS} ms): ${verdict(foregroundBeside, FOREGROUND_BUDGET_MS)}`,
   `- EXIF step: ${ms(exifStep)} ms (budget ${EXIF_BUDGET_MS} ms): ${verdict(exifStep, EXIF_BUDGET_MS)}`,
   `- Background half growth from the journal: ${ms(saveJournaled)} − ${ms(saveAlone)} = ${ms(growth)} ms (budget ${JOURNAL_GROWTH_BUDGET_MS} ms): ${verdict(growth, JOURNAL_GROWTH_BUDGET_MS)}`,
   `- Background half: ${ms(background)} ms = ${(background / bare).toFixed(2)} × the bare ${ms(bare)} ms (budget ${BACKGROUND_FACTOR} × (${ms(bareCopy)} + ${ms(bareResize)}) + ${BACKGROUND_SLACK_MS} = ${ms(backgroundBudget)} ms): ${verdict(background, backgroundBudget)}`,

@@ -18,6 +18,7 @@ import { createWebSqlite } from '../src/platform/web/sqlite.ts';
 import type { PositionPlatform } from '../src/platform/position.ts';
 import { LocalDatabase } from '../src/store/LocalDatabase.ts';
 import { THUMBNAIL_COMPRESS } from '../src/capture/fileNaming.ts';
+import { benchRecord } from './storeWorkload.ts';
 import {
   getCameraTagsSnapshot,
   loadCameraTagSelection,
@@ -38,6 +39,16 @@ export interface CaptureBenchResult {
   saveJournaledMs: number[];
   /** OPFS delete of the camera's file (the thumbnail has no draft to delete any more). */
   deleteTempMs: number[];
+  /** Photos in the store while the browser's read runs beside the press. */
+  readPhotos: number;
+  /** Captures with nothing else on the database, interleaved with those beside a read. */
+  aloneRuns: TraceSummary[];
+  /** Captures pressed the moment the browser starts reading every photo. */
+  besideReadRuns: TraceSummary[];
+  /** That read, start to end, in each of those captures. */
+  readMs: number[];
+  /** In how many of them the read was still running when the foreground half ended. */
+  overlapped: number;
 }
 
 declare global {
@@ -273,14 +284,66 @@ window.runCaptureBench = async (runs, warmup) => {
     }
   }
 
+  // The browser reading every photo at the moment of the press: the shutter's journal write
+  // must not wait for the whole read. Interleaved with presses that have the database alone.
+  const captureRuns = summaries.slice(warmup);
+  const READ_PHOTOS = 10000;
+  const seedStart = Date.now();
+  for (let i = 0; i < READ_PHOTOS; i++) {
+    await LocalDatabase.photos.savePhoto(benchRecord(i, seedStart - 3600_000));
+  }
+  const aloneRuns: TraceSummary[] = [];
+  const besideReadRuns: TraceSummary[] = [];
+  const readMs: number[] = [];
+  let overlapped = 0;
+  summaries.length = 0;
+  console.log = (...args: unknown[]) => {
+    const first = String(args[0] ?? '');
+    if (first.startsWith(PERF_SUMMARY_TAG)) {
+      summaries.push(JSON.parse(first.slice(PERF_SUMMARY_TAG.length)) as TraceSummary);
+    }
+  };
+  try {
+    for (let i = 0; i < warmup + runs; i++) {
+      await pipeline.handleTakePicture();
+      await pipeline.whenIdle();
+      await pause();
+      const alone = summaries.pop();
+
+      let readEnd = 0;
+      const readStart = performance.now();
+      const read = LocalDatabase.photos.getSections().then(() => {
+        readEnd = performance.now();
+      });
+      await pipeline.handleTakePicture();
+      if (readEnd === 0) overlapped += i >= warmup ? 1 : 0;
+      await read;
+      await pipeline.whenIdle();
+      await pause();
+      const beside = summaries.pop();
+      if (i >= warmup && alone && beside) {
+        aloneRuns.push(alone);
+        besideReadRuns.push(beside);
+        readMs.push(readEnd - readStart);
+      }
+    }
+  } finally {
+    console.log = log;
+  }
+
   return {
+    readPhotos: READ_PHOTOS,
+    aloneRuns,
+    besideReadRuns,
+    readMs,
+    overlapped,
     saveAloneMs,
     saveJournaledMs,
     deleteTempMs,
     width: WIDTH,
     height: HEIGHT,
     jpegBytes: jpeg.byteLength,
-    runs: summaries.slice(warmup),
+    runs: captureRuns,
     bareCopyMs,
     bareResizeMs,
   };

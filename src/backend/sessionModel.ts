@@ -37,7 +37,8 @@ export interface GlobalSettings {
   session: { foreground_refresh_cooldown_sec: number; heartbeat_interval_sec: number };
   /**
    * Marks the normalised form. A backend's 0 means "use the default", while a normalised 0
-   * (from a negative delay) means "at once": reading our own output again must keep it.
+   * (from a negative delay) means "at once": reading our own output again must keep it. Only
+   * a record read back from our own storage is taken at its mark; a backend can send it too.
    */
   normalized: true;
 }
@@ -70,9 +71,18 @@ function policyValue(
   return Math.min(max, Math.max(min, base));
 }
 
-/** Idempotent: its own output (and that output stored as JSON) reads back unchanged. */
-export function normalizeGlobalSettings(value: unknown): GlobalSettings {
-  const normalized = asObject(value).normalized === true;
+/** Where a global settings record comes from: the backend's answer, or our own storage. */
+export type GlobalSettingsOrigin = 'backend' | 'stored';
+
+/**
+ * A backend's record is always normalised in full. A stored one (our own output, also as
+ * JSON) reads back unchanged, so its normalised 0 stays 0.
+ */
+export function normalizeGlobalSettings(
+  value: unknown,
+  origin: GlobalSettingsOrigin = 'backend',
+): GlobalSettings {
+  const normalized = origin === 'stored' && asObject(value).normalized === true;
   const sync = asObject(asObject(value).sync);
   const session = asObject(asObject(value).session);
   const read = (raw: unknown, fallback: number, min: number, max = Infinity) =>
@@ -101,8 +111,10 @@ export function extractGlobalSettingsFromBootstrap(bootstrap: unknown): GlobalSe
   return normalizeGlobalSettings(source);
 }
 
-export const sameGlobalSettings = (a: unknown, b: unknown): boolean =>
-  JSON.stringify(normalizeGlobalSettings(a)) === JSON.stringify(normalizeGlobalSettings(b));
+/** Both sides are already normalised (ours): their marks hold. */
+export const sameGlobalSettings = (a: GlobalSettings, b: GlobalSettings): boolean =>
+  JSON.stringify(normalizeGlobalSettings(a, 'stored')) ===
+  JSON.stringify(normalizeGlobalSettings(b, 'stored'));
 
 function readAssistant(value: Obj, bootstrap: Obj): SessionAssistant {
   const own = asObject(value.assistant);

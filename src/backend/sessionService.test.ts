@@ -294,8 +294,40 @@ describe('normalizeGlobalSettings', () => {
   ];
   it.each(inputs)('is idempotent, also through its stored JSON: %j', (input) => {
     const once = normalizeGlobalSettings(input);
-    expect(normalizeGlobalSettings(once)).toEqual(once);
-    expect(normalizeGlobalSettings(JSON.parse(JSON.stringify(once)))).toEqual(once);
+    expect(normalizeGlobalSettings(once, 'stored')).toEqual(once);
+    expect(normalizeGlobalSettings(JSON.parse(JSON.stringify(once)), 'stored')).toEqual(once);
+  });
+
+  // The mark says "already normalised" only on what this app stored itself.
+  const zeros = { sync: { upload_delay_sec: 0, sync_interval_sec: 0 } };
+  it.each<[string, unknown, 'backend' | 'stored', { delay: number; interval: number }]>([
+    [
+      'backend record with the mark',
+      { ...zeros, normalized: true },
+      'backend',
+      { delay: 10, interval: 10 },
+    ],
+    ['backend record without the mark', zeros, 'backend', { delay: 10, interval: 10 }],
+    [
+      'stored record with the mark',
+      { ...zeros, normalized: true },
+      'stored',
+      { delay: 0, interval: 1 },
+    ],
+    ['stored record without the mark', zeros, 'stored', { delay: 10, interval: 10 }],
+  ])('%s', (_name, input, origin, expected) => {
+    const g = normalizeGlobalSettings(input, origin);
+    expect({ delay: g.sync.upload_delay_sec, interval: g.sync.sync_interval_sec }).toEqual(
+      expected,
+    );
+  });
+
+  it('a bootstrap that sends the mark is normalised like any other', async () => {
+    const marked = { globalSettings: { ...zeros, normalized: true } };
+    bootstraps.set('k1', bootstrapOf('acme', 'rossi', marked));
+    await seed([storedSession('k1', 'acme', 'rossi')]);
+    const { sync } = (await restoreSessions()).globalSettings!;
+    expect([sync.upload_delay_sec, sync.sync_interval_sec]).toEqual([10, 10]);
   });
 
   it('a backend delay of -5 (upload at once) stays 0 after storing and a restart', async () => {

@@ -128,11 +128,12 @@ export function ensureDeviceId(): Promise<string> {
 }
 
 export async function loadStoredGlobalSettings(): Promise<GlobalSettings> {
-  return normalizeGlobalSettings(safeJsonParse(await kv().getItem(GLOBAL_SETTINGS_KEY)));
+  return normalizeGlobalSettings(safeJsonParse(await kv().getItem(GLOBAL_SETTINGS_KEY)), 'stored');
 }
 
-export async function updateStoredGlobalSettings(value: unknown): Promise<GlobalSettings> {
-  const next = normalizeGlobalSettings(value);
+/** Stores settings already normalised (from a bootstrap or from storage). */
+export async function updateStoredGlobalSettings(value: GlobalSettings): Promise<GlobalSettings> {
+  const next = normalizeGlobalSettings(value, 'stored');
   if (currentGlobalSettings && sameGlobalSettings(next, currentGlobalSettings)) {
     return currentGlobalSettings;
   }

@@ -39,7 +39,7 @@ export interface SqliteConnection {
    * Runs the statements in one "BEGIN IMMEDIATE" transaction, in one call: all commit, or a
    * failure rolls every one back and is raised. Optional: callers fall back to single statements.
    */
-  transaction?(steps: readonly SqlStep[]): Promise<RunResult[]>;
+  transaction?(steps: readonly SqlStep[]): Promise<TransactionResult>;
   close(): Promise<void>;
 }
 
@@ -47,6 +47,26 @@ export interface SqlStep {
   sql: string;
   params?: SqlParams;
 }
+
+/**
+ * When the parts of a transaction ran, read where it ran (in the database worker on the web)
+ * with `clockNow`, so the other side can place them on its own timeline.
+ */
+export interface TransactionTimes {
+  beginStart: number;
+  beginEnd: number;
+  /** Start and end of each statement, in order. */
+  steps: { start: number; end: number }[];
+  commitEnd: number;
+}
+
+export interface TransactionResult {
+  results: RunResult[];
+  times: TransactionTimes;
+}
+
+/** Milliseconds on a clock that a window and its workers share (`timeOrigin` + `now`). */
+export const clockNow = (): number => performance.timeOrigin + performance.now();
 
 export interface SqlitePlatform {
   open(name: string, options?: OpenOptions): Promise<SqliteConnection>;

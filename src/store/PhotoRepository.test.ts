@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, sqlite } from '../platform/index.ts';
+import { createMemorySqlite } from '../platform/memory/sqlite.ts';
 import { LocalDatabase, resetLocalDatabaseForTests } from './LocalDatabase.ts';
 import type { PhotoCaptureRecord } from './photoModel.ts';
 import { PhotoRepository } from './PhotoRepository.ts';
@@ -221,6 +222,53 @@ describe('savePhoto and reads', () => {
     expect(
       sections.flatMap((s) => s.data.map((g) => `${g.tag}:${g.photos.map((p) => p.id)}`)),
     ).toEqual(['Muro:h2', '42:h2', 'NO_TAG:h1']);
+  });
+});
+
+describe('the performance line of savePhoto', () => {
+  const BASE_STEPS = [
+    'before_begin_transaction',
+    'begin_transaction_done',
+    'before_photos_upsert',
+    'photos_upsert_done',
+    'photos_json_snapshot_done',
+  ];
+  const untagged = { metadata: { tags: [], tagBindings: [] } };
+  it.each([
+    ['in one driver call, with tags', false, {}, [...BASE_STEPS, 'tags_snapshot_done']],
+    ['in one driver call, without tags', false, untagged, BASE_STEPS],
+    ['statement by statement, with tags', true, {}, [...BASE_STEPS, 'tags_snapshot_done']],
+  ] as const)('%s', async (_name, probed, over, expectedSteps) => {
+    if (!probed) {
+      resetLocalDatabaseForTests();
+      installPlatform({ sqlite: createMemorySqlite() });
+      await LocalDatabase.initialize();
+    }
+    const logs = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await LocalDatabase.photos.savePhoto(record(' p1 ', over), {
+      companies: [{ companyId: 'acme' }],
+      journalId: 'p1',
+    });
+    const lines = logs.mock.calls
+      .map(([first]) => String(first))
+      .filter((line) => line.startsWith('[DB][PHOTO][PERF] '));
+    expect(lines).toHaveLength(1);
+    const perf = JSON.parse(lines[0]!.slice('[DB][PHOTO][PERF] '.length)) as {
+      outcome: string;
+      photoId: string;
+      totalMs: number;
+      steps: { step: string; elapsedMs: number; deltaMs: number }[];
+    };
+    expect(Object.keys(perf)).toEqual(['outcome', 'photoId', 'totalMs', 'steps']);
+    expect(perf).toMatchObject({ outcome: 'success', photoId: 'p1' });
+    expect(perf.steps.map((s) => s.step)).toEqual(expectedSteps);
+    let previous = 0;
+    for (const { elapsedMs, deltaMs } of perf.steps) {
+      expect(elapsedMs).toBeGreaterThanOrEqual(previous);
+      expect(deltaMs).toBeCloseTo(elapsedMs - previous, 2);
+      previous = elapsedMs;
+    }
+    expect(perf.totalMs).toBeGreaterThanOrEqual(previous);
   });
 });
 

@@ -11,7 +11,7 @@ import {
   type Obj,
 } from '../lib/read.ts';
 import { isoNow } from '../lib/time.ts';
-import type { SqlRow, SqlStep, SqlValue } from '../platform/sqlite.ts';
+import { clockNow, type SqlRow, type SqlStep, type SqlValue } from '../platform/sqlite.ts';
 import { dbError, dbLog, errorCode, errorMessage } from './dbLog.ts';
 import {
   EMPTY_SYNC_DETAIL,
@@ -96,9 +96,15 @@ export interface TagName {
   tagName: string;
 }
 
-/** Rows per slice of the sections read: each slice is one short task on the caller's thread. */
-const SECTION_SLICE_ROWS = 2000;
-const SECTIONS_QUERY = `SELECT ${ROW_AS_JSON} AS row FROM photos p WHERE IFNULL(p.deleted, 0) = 0 ORDER BY p.timestamp DESC`;
+/**
+ * Rows per page of the sections read: each page is one short task on the caller's thread and
+ * one turn of the database lock, so a write waits for one page at most, not for the whole read.
+ */
+const SECTION_PAGE_ROWS = 1000;
+const SECTIONS_ORDER = 'ORDER BY p.timestamp DESC, p.id DESC';
+const SECTIONS_FIRST_PAGE = `SELECT ${ROW_AS_JSON} AS row FROM photos p WHERE IFNULL(p.deleted, 0) = 0 ${SECTIONS_ORDER} LIMIT ${SECTION_PAGE_ROWS}`;
+/** The page after a row (its timestamp twice, then its id); `<=` lets the index find it. */
+const SECTIONS_NEXT_PAGE = `SELECT ${ROW_AS_JSON} AS row FROM photos p WHERE IFNULL(p.deleted, 0) = 0 AND p.timestamp <= ? AND (p.timestamp < ? OR p.id < ?) ${SECTIONS_ORDER} LIMIT ${SECTION_PAGE_ROWS}`;
 
 /** The row back under its column names; spelled out because it runs once per photo. */
 function rowFromJson(text: unknown): Obj {
@@ -231,11 +237,20 @@ export class PhotoRepository {
    */
   savePhoto(record: PhotoCaptureRecord, options: SavePhotoOptions = {}): Promise<string> {
     return this.db.exclusive(async (db) => {
-      const start = performance.now();
+      // One clock for both sides: the transaction's own markers are read where it runs.
+      const start = clockNow();
       const photoId = asTrimmed(record?.id);
+      const marks: [step: string, at: number][] = [];
       const summary = (outcome: 'success' | 'error') => {
-        const totalMs = round(performance.now() - start);
-        dbLog(`[DB][PHOTO][PERF] ${JSON.stringify({ outcome, photoId, totalMs })}`);
+        const totalMs = round(clockNow() - start);
+        let previous = 0;
+        const steps = marks.map(([step, at]) => {
+          const elapsedMs = round(at - start);
+          const deltaMs = round(elapsedMs - previous);
+          previous = elapsedMs;
+          return { step, elapsedMs, deltaMs };
+        });
+        dbLog(`[DB][PHOTO][PERF] ${JSON.stringify({ outcome, photoId, totalMs, steps })}`);
       };
 
       try {
@@ -272,7 +287,19 @@ export class PhotoRepository {
         ];
         const journalId = asTrimmed(options.journalId);
         if (journalId) steps.push({ sql: DELETE_JOURNAL_ENTRY, params: [journalId] });
-        await runTransaction(db, steps);
+        const { times } = await runTransaction(db, steps);
+        const [upsert, snapshotUpdate] = times.steps;
+        marks.push(
+          ['before_begin_transaction', times.beginStart],
+          ['begin_transaction_done', times.beginEnd],
+        );
+        if (upsert && snapshotUpdate) {
+          marks.push(
+            ['before_photos_upsert', upsert.start],
+            ['photos_upsert_done', upsert.end],
+            ['photos_json_snapshot_done', snapshotUpdate.end],
+          );
+        }
 
         const refs = (
           bindings.length > 0
@@ -286,6 +313,7 @@ export class PhotoRepository {
         if (refs.length > 0) {
           const names = refs.map((ref) => ref.tagName).join(', ');
           dbLog(`[DB][TAG] Tag snapshot salvato su assignments_json (${refs.length}): ${names}`);
+          marks.push(['tags_snapshot_done', clockNow()]);
         } else {
           dbLog('INFO Nessun tag specificato, uso solo assignments_json');
         }
@@ -337,13 +365,40 @@ export class PhotoRepository {
     });
   }
 
+  /** Read in pages that other statements may run between (see `readInPages`). */
   async getPhotoSections(): Promise<PhotoSection[]> {
     try {
-      const builder = createPhotoSectionsBuilder();
-      await this.db.getJsonSlices(SECTIONS_QUERY, [], SECTION_SLICE_ROWS, (values) => {
-        for (const value of values) builder.add(photoFromRow(rowFromValues(asList(value))));
+      return await this.db.readInPages('photos', async (page) => {
+        const read = (sql: string, params: SqlValue[], started: () => void) =>
+          page(async (db) => {
+            started();
+            const rows: unknown[][] = [];
+            await db.getJsonSlices(sql, params, SECTION_PAGE_ROWS, (values) => {
+              for (const value of values) rows.push(asList(value));
+            });
+            return rows;
+          });
+        const builder = createPhotoSectionsBuilder();
+        let next: Promise<unknown[][]> | null = read(SECTIONS_FIRST_PAGE, [], () => undefined);
+        while (next) {
+          const rows: unknown[][] = await next;
+          const last = rows[rows.length - 1];
+          next = null;
+          if (rows.length === SECTION_PAGE_ROWS && last) {
+            // The next page queues behind whoever already waits for the lock (the shutter's
+            // journal write); this page is built once they have had their turn, while the
+            // database works on the next one.
+            let started = () => undefined as void;
+            const turn = new Promise<void>((resolve) => (started = resolve));
+            const after = [asText(last[4]), asText(last[4]), asText(last[0])];
+            next = read(SECTIONS_NEXT_PAGE, after, started);
+            // A page refused (the photos changed meanwhile) never starts: the read ends here.
+            await Promise.race([turn, next]);
+          }
+          for (const row of rows) builder.add(photoFromRow(rowFromValues(row)));
+        }
+        return builder.finish();
       });
-      return builder.finish();
     } catch (error) {
       dbError('[DB] Errore durante il raggruppamento delle foto:', error);
       throw error;

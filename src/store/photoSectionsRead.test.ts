@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sqlite } from '../platform/index.ts';
+import { installPlatform, sqlite } from '../platform/index.ts';
 import { LocalDatabase, resetLocalDatabaseForTests } from './LocalDatabase.ts';
 import type { PhotoCaptureRecord } from './photoModel.ts';
 import { DATABASE_NAME } from './schema.ts';
+import { probeSqlite, type ProbedSqlite } from './testSqlite.ts';
 
 const acme = { companyId: 'acme', companyCode: 'ACM', companyName: 'Acme', isLocal: false };
 
@@ -62,6 +63,90 @@ describe('the sections read', () => {
       ['Muro', ['good']],
       ['NO_TAG', ['bad']],
     ]);
+  });
+});
+
+describe('the sections read beside writes', () => {
+  const PHOTOS = 10000;
+  let probe: ProbedSqlite;
+
+  beforeEach(async () => {
+    resetLocalDatabaseForTests();
+    probe = probeSqlite(sqlite());
+    installPlatform({ sqlite: probe.platform });
+    await LocalDatabase.initialize();
+    // Seeded in one statement behind the probe: the rows a browser of 10 000 photos reads.
+    const raw = await sqlite().open(DATABASE_NAME);
+    await raw.exec(`INSERT INTO photos (id, uri, fileName, timestamp, assignments_json)
+      WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${PHOTOS - 1})
+      SELECT 'p' || i, 'file:///documents/photos/p' || i || '.jpg', 'p' || i || '.jpg',
+        strftime('%Y-%m-%dT%H:%M:%f', '2025-05-01', '+' || (i / 7) || ' minutes') || 'Z',
+        '[{"companyId":"acme","companyCode":"ACM","tags":[{"tagKey":"muro","tagName":"Muro","order":1}]}]'
+      FROM n`);
+    probe.statements.length = 0;
+  });
+
+  const isPage = (sql: string) => sql.includes('json_array(');
+  const pageIndices = () => probe.statements.flatMap((sql, i) => (isPage(sql) ? [i] : []));
+  const ids = (sections: Awaited<ReturnType<typeof LocalDatabase.photos.getSections>>) =>
+    sections.flatMap((day) => day.data.flatMap((group) => group.photos.map((p) => p.id)));
+
+  it("runs the press's journal write between its pages, not after the whole read", async () => {
+    const finished: string[] = [];
+    let write: Promise<void> | null = null;
+    probe.onStatement = (sql) => {
+      if (!isPage(sql) || write) return;
+      write = LocalDatabase.captureJournal
+        .add({
+          photoId: 'press',
+          tempUri: 'file:///cache/Camera/press.jpg',
+          capturedAt: '',
+          context: {},
+        })
+        .then(() => void finished.push('write'));
+    };
+    const sections = await LocalDatabase.photos.getSections();
+    finished.push('read');
+    await write;
+
+    expect(finished).toEqual(['write', 'read']);
+    const journal = probe.statements.findIndex((sql) => sql.includes('INTO capture_journal'));
+    const pages = pageIndices();
+    expect(journal).toBeGreaterThan(pages[0]!);
+    expect(journal).toBeLessThan(pages[pages.length - 1]!);
+    // The journal is not what the sections show: the read did not start again.
+    expect(pages.filter((i) => !probe.statements[i]!.includes('p.timestamp <='))).toHaveLength(1);
+    expect(new Set(ids(sections)).size).toBe(PHOTOS);
+  });
+
+  it('starts again when photos are stored between its pages, and ends holding the lock', async () => {
+    let stored = 0;
+    const saves: Promise<string>[] = [];
+    probe.onStatement = (sql) => {
+      // A photo stored during the first page of each yielding attempt, newest of all.
+      if (!isPage(sql) || sql.includes('p.timestamp <=') || stored >= 2) return;
+      stored += 1;
+      saves.push(
+        LocalDatabase.photos.savePhoto({
+          id: `new${stored}`,
+          uri: `file:///documents/photos/new${stored}.jpg`,
+          fileName: `new${stored}.jpg`,
+          timestamp: '2030-01-01T00:00:00.000Z',
+          metadata: { tagBindings: [{ companyId: 'acme', tagName: 'Muro', tagKey: 'muro' }] },
+        }),
+      );
+    };
+    const sections = await LocalDatabase.photos.getSections();
+    await Promise.all(saves);
+
+    const read = ids(sections);
+    expect(read).toHaveLength(PHOTOS + 2);
+    expect(new Set(read).size).toBe(PHOTOS + 2);
+    expect(read.slice(0, 2).sort()).toEqual(['new1', 'new2']);
+    // The last attempt's pages follow one another with nothing between them.
+    const pages = pageIndices();
+    const last = pages.slice(-Math.ceil((PHOTOS + 2) / 1000));
+    expect(last[last.length - 1]! - last[0]!).toBe(last.length - 1);
   });
 });
 

@@ -14,6 +14,8 @@ export interface ProbedSqlite {
   failOn: RegExp | null;
   /** The code and message of that error (default: a disk I/O error). */
   failWith?: { code: string; message: string };
+  /** Called as each statement starts, before the driver runs it. */
+  onStatement?: (sql: string) => void;
 }
 
 export function probeSqlite(base: SqlitePlatform): ProbedSqlite {
@@ -27,6 +29,7 @@ export function probeSqlite(base: SqlitePlatform): ProbedSqlite {
   const step = async (sql: string) => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     probe.statements.push(sql.replace(/\s+/g, ' ').trim());
+    probe.onStatement?.(sql);
     if (probe.failOn?.test(sql)) {
       const { code, message } = probe.failWith ?? {
         code: 'SQLITE_IOERR',

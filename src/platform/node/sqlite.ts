@@ -7,7 +7,14 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Database as DatabaseHandle, Statement } from 'better-sqlite3';
-import type { RunResult, SqlParams, SqliteConnection, SqlitePlatform } from '../sqlite.ts';
+import {
+  clockNow,
+  type RunResult,
+  type SqlParams,
+  type SqliteConnection,
+  type SqlitePlatform,
+  type TransactionTimes,
+} from '../sqlite.ts';
 
 export interface NodeSqliteOptions {
   /** Directory of the database files; in memory when absent. */
@@ -86,13 +93,20 @@ function connect(db: DatabaseHandle, onClose: () => void): SqliteConnection {
       return rows;
     },
     async transaction(steps) {
-      const runAll = db.transaction(() =>
-        steps.map((step): RunResult => {
+      const times: TransactionTimes['steps'] = [];
+      let beginEnd = 0;
+      const runAll = db.transaction(() => {
+        beginEnd = clockNow();
+        return steps.map((step): RunResult => {
+          const start = clockNow();
           const result = prepare(step.sql).run(...bind(step.params));
+          times.push({ start, end: clockNow() });
           return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
-        }),
-      );
-      return runAll.immediate();
+        });
+      });
+      const beginStart = clockNow();
+      const results = runAll.immediate();
+      return { results, times: { beginStart, beginEnd, steps: times, commitEnd: clockNow() } };
     },
     async close() {
       if (closed) return;

@@ -12,6 +12,7 @@ import {
   type SqlValue,
   type SqliteConnection,
   type SqlitePlatform,
+  type TransactionResult,
 } from '../sqlite.ts';
 
 export type SqliteWorkerRequest =
@@ -172,7 +173,7 @@ export function createWebSqlite(): SqlitePlatform {
     stepAll: (sql, params?: SqlParams) =>
       call<number>({ op: 'step', db, sql, params: params ? [...params] : [] }),
     transaction: (steps) =>
-      call<RunResult[]>({
+      call<TransactionResult>({
         op: 'transaction',
         db,
         steps: steps.map((step) => ({

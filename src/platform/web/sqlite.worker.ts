@@ -11,7 +11,13 @@ import type {
   SAHPoolUtil,
   Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import { toPlainError, type SqlValue } from '../sqlite.ts';
+import {
+  clockNow,
+  toPlainError,
+  type SqlValue,
+  type TransactionResult,
+  type TransactionTimes,
+} from '../sqlite.ts';
 import type {
   RowsResult,
   SqliteWorkerMessage,
@@ -267,15 +273,25 @@ async function handle(id: number, request: SqliteWorkerRequest): Promise<unknown
       return runStatement(request.db, request.sql, request.params, await runtime!);
     case 'transaction': {
       // One message for the whole transaction: a photo, its jobs and its journal row together.
+      // Timed here, inside the transaction: the photo store's performance line shows its steps.
       const { db } = entry(request.db);
       const sqlite3 = await runtime!;
+      const beginStart = clockNow();
       db.exec('BEGIN IMMEDIATE TRANSACTION');
+      const beginEnd = clockNow();
       try {
-        const results = request.steps.map((step) =>
-          runStatement(request.db, step.sql, step.params, sqlite3),
-        );
+        const steps: TransactionTimes['steps'] = [];
+        const results = request.steps.map((step) => {
+          const start = clockNow();
+          const result = runStatement(request.db, step.sql, step.params, sqlite3);
+          steps.push({ start, end: clockNow() });
+          return result;
+        });
         db.exec('COMMIT');
-        return results;
+        return {
+          results,
+          times: { beginStart, beginEnd, steps, commitEnd: clockNow() },
+        } satisfies TransactionResult;
       } catch (error) {
         try {
           db.exec('ROLLBACK');
