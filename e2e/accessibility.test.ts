@@ -126,10 +126,12 @@ test('every screen and open sheet passes axe-core without serious findings', asy
   await audit(page, 'camera: information', findings);
   await page.keyboard.press('Escape');
 
-  // One photo for the browser and the viewer.
+  // Two photos for the browser and the viewer: its pager then scrolls.
   const shutter = camera.getByRole('button', { name: 'Scatta foto' });
-  await shutter.click();
-  await expect(shutter).toHaveAttribute('data-capturing', 'false');
+  for (let shot = 0; shot < 2; shot += 1) {
+    await shutter.click();
+    await expect(shutter).toHaveAttribute('data-capturing', 'false');
+  }
   await tab(page, 'Foto');
   const photos = page.locator('[data-route-name="Photos"]');
   const thumb = photos.getByRole('button', { name: /^Foto / }).first();
@@ -171,6 +173,12 @@ test('every screen and open sheet passes axe-core without serious findings', asy
   await expect(page.getByRole('button', { name: 'Info impostazioni' })).toBeVisible();
   await audit(page, 'settings', findings);
   await page.screenshot({ path: screenshotPath('a11y-settings') });
+  // Each on/off control is named with its row, not only with what it does.
+  for (const label of ['Salva anche in galleria', 'Attiva risparmio energetico']) {
+    await expect(
+      page.getByRole('button', { name: `Attiva opzione ${label}`, exact: true }),
+    ).toHaveCount(1);
+  }
   await page.getByRole('button', { name: 'Info impostazioni' }).click();
   await audit(page, 'settings: information', findings);
   await page.keyboard.press('Escape');

@@ -1,4 +1,5 @@
-import type { APIRequestContext, Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 
 /** Writes a text into the app's key-value store (IndexedDB "ovk-scattora" / "kv"). */
 export async function setStoredText(page: Page, key: string, value: string): Promise<void> {
@@ -89,4 +90,126 @@ export async function signIn(page: Page, companyCode: string, operatorCode: stri
     },
     [companyCode, operatorCode] as const,
   );
+}
+
+/**
+ * The box a finger can press to reach the element: scanned with `elementFromPoint` from the
+ * element's centre outwards, 1 px at a time; `corners` tells whether the box's four corners
+ * (1 px inside) reach it too.
+ */
+export async function hitBox(
+  locator: Locator,
+): Promise<{ width: number; height: number; corners: boolean }> {
+  return locator.evaluate((target) => {
+    const rect = target.getBoundingClientRect();
+    const cx = rect.left + rect.width / 2;
+    const cy = rect.top + rect.height / 2;
+    const reach = [0, 0, 0, 0]; // left, right, up, down
+    const steps = [
+      [-1, 0],
+      [1, 0],
+      [0, -1],
+      [0, 1],
+    ] as const;
+    for (let side = 0; side < 4; side += 1) {
+      const [dx, dy] = steps[side]!;
+      for (let k = 1; k <= 100; k += 1) {
+        const hit = document.elementFromPoint(cx + dx * k, cy + dy * k);
+        if (!hit || !target.contains(hit)) break;
+        reach[side] = k;
+      }
+    }
+    const [left, right, up, down] = reach as [number, number, number, number];
+    let corners = true;
+    for (const [x, y] of [
+      [cx - left + 1, cy - up + 1],
+      [cx + right - 1, cy - up + 1],
+      [cx - left + 1, cy + down - 1],
+      [cx + right - 1, cy + down - 1],
+    ] as const) {
+      const hit = document.elementFromPoint(x, y);
+      if (!hit || !target.contains(hit)) corners = false;
+    }
+    return { width: left + right + 1, height: up + down + 1, corners };
+  });
+}
+
+/** The journeys' window handle, as far as seeding photos needs it. */
+export type PhotoBridge = {
+  context: {
+    dbInitialized: boolean;
+    settings: Record<string, unknown>;
+    updateSettings(record: object): Promise<boolean>;
+    ovkSessions: { companyId: string; operatorId: string }[];
+  };
+  LocalDatabase: {
+    photos: {
+      savePhoto(record: object): Promise<string>;
+      getById(id: string, options?: object): Promise<{ id: string } | null>;
+    };
+  };
+  fileSystem(): {
+    makeDirectory(uri: string, options: object): Promise<void>;
+    writeBytes(uri: string, bytes: Uint8Array): Promise<void>;
+    getInfo(uri: string): Promise<{ exists: boolean }>;
+  };
+};
+
+/** `tags` empty: an untagged photo. Every photo is today's, a minute apart. */
+export async function seed(
+  page: Page,
+  photos: { tags: string[]; city?: string }[],
+): Promise<string[]> {
+  await waitForBridge(page);
+  await page.waitForFunction(
+    () => (window as unknown as { __ovkTest: PhotoBridge }).__ovkTest.context.dbInitialized,
+  );
+  const jpeg = [...readFileSync('test/fixtures/camera-3x4.jpg')];
+  return page.evaluate(
+    async ([bytes, list]) => {
+      const bridge = (window as unknown as { __ovkTest: PhotoBridge }).__ovkTest;
+      const session = bridge.context.ovkSessions[0]!;
+      await bridge.fileSystem().makeDirectory('file:///documents/photos', { intermediates: true });
+      const ids: string[] = [];
+      for (const [i, photo] of list.entries()) {
+        const id = crypto.randomUUID();
+        const uri = `file:///documents/photos/${id}.jpg`;
+        const thumb = `file:///documents/photos/${id}_thumb.jpg`;
+        await bridge.fileSystem().writeBytes(uri, new Uint8Array(bytes));
+        await bridge.fileSystem().writeBytes(thumb, new Uint8Array(bytes));
+        const time = new Date();
+        time.setHours(9, i, 0, 0);
+        await bridge.LocalDatabase.photos.savePhoto({
+          id,
+          uri,
+          thumb_uri: thumb,
+          fileName: `${id}.jpg`,
+          timestamp: time.toISOString(),
+          location_city: photo.city ?? 'Ancona',
+          metadata: {
+            tagBindings: photo.tags.map((tagName, order) => ({
+              tagName,
+              tagKey: tagName.toLowerCase().replace(/ /g, '_'),
+              companyId: session.companyId,
+              companyCode: 'ACME',
+              companyName: 'ACME Distribuzione Srl Unipersonale',
+              operatorId: session.operatorId,
+              operatorName: 'Mario Rossi',
+              isLocal: false,
+              order: order + 1,
+            })),
+          },
+        });
+        ids.push(id);
+      }
+      return ids;
+    },
+    [jpeg, photos] as const,
+  );
+}
+
+export async function openPhotos(page: Page) {
+  await page.locator('.bottom-bar').getByRole('button', { name: 'Foto', exact: true }).click();
+  await expect.poll(() => currentRoute(page)).toBe('Photos');
+  return page.locator('[data-route-name="Photos"]');
 }

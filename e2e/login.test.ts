@@ -241,6 +241,31 @@ test('outing PIN typed in the manual sheet, then the outing closed', async ({ pa
   await expect(card.getByRole('button', { name: /Mario Rossi/ })).toHaveCount(0);
 });
 
+test('a finger held on "PIN" opens the manual sheet, and lifting it leaves the sheet open', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await connectWithCodes(page, 'acme', 'rossi');
+  const pin = connected(page).first().getByRole('button', { name: 'PIN' });
+  await expect(pin).toBeVisible();
+  const sheet = page.getByRole('dialog', { name: 'PIN Uscita' });
+  const touch = await page.context().newCDPSession(page);
+  for (const hold of [400, 700]) {
+    const box = (await pin.boundingBox())!;
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await page.waitForTimeout(hold);
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    // The release's click (a tap, or the end of a long press) has landed by now.
+    await page.waitForTimeout(400);
+    await expect(sheet, `held ${hold} ms`).toBeVisible();
+    await expect(sheet.getByPlaceholder('PIN')).toBeEnabled();
+    // A tap on the backdrop still closes it.
+    await page.touchscreen.tap(point.x, point.y);
+    await expect(sheet, `held ${hold} ms`).toHaveCount(0);
+  }
+});
+
 test('a team lead shows the assistant QR and another phone joins with it', async ({ browser }) => {
   const lead = await newPhone(browser);
   const requests: string[] = [];

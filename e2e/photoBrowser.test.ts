@@ -1,83 +1,13 @@
-import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { admin, currentRoute, screenshotPath, signIn, waitForBridge } from './helpers.ts';
-
-const JPEG = [...readFileSync('test/fixtures/camera-3x4.jpg')];
-
-type Bridge = {
-  context: {
-    dbInitialized: boolean;
-    settings: Record<string, unknown>;
-    updateSettings(record: object): Promise<boolean>;
-    ovkSessions: { companyId: string; operatorId: string }[];
-  };
-  LocalDatabase: {
-    photos: {
-      savePhoto(record: object): Promise<string>;
-      getById(id: string, options?: object): Promise<{ id: string } | null>;
-    };
-  };
-  fileSystem(): {
-    makeDirectory(uri: string, options: object): Promise<void>;
-    writeBytes(uri: string, bytes: Uint8Array): Promise<void>;
-    getInfo(uri: string): Promise<{ exists: boolean }>;
-  };
-};
-
-/** `tags` empty: an untagged photo. Every photo is today's, a minute apart. */
-async function seed(page: Page, photos: { tags: string[]; city?: string }[]): Promise<string[]> {
-  await waitForBridge(page);
-  await page.waitForFunction(
-    () => (window as unknown as { __ovkTest: Bridge }).__ovkTest.context.dbInitialized,
-  );
-  return page.evaluate(
-    async ([bytes, list]) => {
-      const bridge = (window as unknown as { __ovkTest: Bridge }).__ovkTest;
-      const session = bridge.context.ovkSessions[0]!;
-      await bridge.fileSystem().makeDirectory('file:///documents/photos', { intermediates: true });
-      const ids: string[] = [];
-      for (const [i, photo] of list.entries()) {
-        const id = crypto.randomUUID();
-        const uri = `file:///documents/photos/${id}.jpg`;
-        const thumb = `file:///documents/photos/${id}_thumb.jpg`;
-        await bridge.fileSystem().writeBytes(uri, new Uint8Array(bytes));
-        await bridge.fileSystem().writeBytes(thumb, new Uint8Array(bytes));
-        const time = new Date();
-        time.setHours(9, i, 0, 0);
-        await bridge.LocalDatabase.photos.savePhoto({
-          id,
-          uri,
-          thumb_uri: thumb,
-          fileName: `${id}.jpg`,
-          timestamp: time.toISOString(),
-          location_city: photo.city ?? 'Ancona',
-          metadata: {
-            tagBindings: photo.tags.map((tagName, order) => ({
-              tagName,
-              tagKey: tagName.toLowerCase().replace(/ /g, '_'),
-              companyId: session.companyId,
-              companyCode: 'ACME',
-              companyName: 'ACME Distribuzione Srl Unipersonale',
-              operatorId: session.operatorId,
-              operatorName: 'Mario Rossi',
-              isLocal: false,
-              order: order + 1,
-            })),
-          },
-        });
-        ids.push(id);
-      }
-      return ids;
-    },
-    [JPEG, photos] as const,
-  );
-}
-
-async function openPhotos(page: Page) {
-  await page.locator('.bottom-bar').getByRole('button', { name: 'Foto', exact: true }).click();
-  await expect.poll(() => currentRoute(page)).toBe('Photos');
-  return page.locator('[data-route-name="Photos"]');
-}
+import {
+  admin,
+  currentRoute,
+  openPhotos,
+  screenshotPath,
+  seed,
+  signIn,
+  type PhotoBridge,
+} from './helpers.ts';
 
 async function start(page: Page, photos: { tags: string[]; city?: string }[]) {
   await page.goto('/');
@@ -148,7 +78,7 @@ test('deleting an untagged photo deletes the photo, its file and its thumbnail',
 
   const stored = async () =>
     page.evaluate(async (id) => {
-      const bridge = (window as unknown as { __ovkTest: Bridge }).__ovkTest;
+      const bridge = (window as unknown as { __ovkTest: PhotoBridge }).__ovkTest;
       const fs = bridge.fileSystem();
       return {
         listed: (await bridge.LocalDatabase.photos.getById(id)) !== null,
@@ -208,7 +138,7 @@ test('a manual upload of a day holds the screen until its last photo, and its st
     Array.from({ length: 6 }, () => ({ tags: ['Muro'] })),
   );
   await page.evaluate(async () => {
-    const { context } = (window as unknown as { __ovkTest: Bridge }).__ovkTest;
+    const { context } = (window as unknown as { __ovkTest: PhotoBridge }).__ovkTest;
     await context.updateSettings({ ...context.settings, app: { mode: 'ovk' } });
   });
   // Each photo's upload takes a moment, so the batch can be interrupted if anything lets it.
@@ -278,4 +208,40 @@ test('once the app has started, the photo browser opens without a loading screen
   );
   await page.locator('.bottom-bar').getByRole('button', { name: 'Foto', exact: true }).click();
   expect(await loadingShown).toBe(false);
+});
+
+test('the viewer pages with the arrow keys once its pager has the focus', async ({ page }) => {
+  const { screen } = await start(page, [
+    { tags: ['Muro'] },
+    { tags: ['Muro'] },
+    { tags: ['Muro'] },
+  ]);
+  await screen.locator('.grid-thumb').first().click();
+  const viewer = page.getByRole('dialog', { name: 'Foto' });
+  const pager = viewer.locator('.viewer-pages');
+  await expect(viewer.locator('.viewer-page').first()).toBeVisible();
+  await page.waitForTimeout(300);
+  const shown = () =>
+    pager.evaluate((element) => {
+      const r = element.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return hit?.closest('.viewer-page')?.getAttribute('data-photo-id') ?? null;
+    });
+  const first = await shown();
+  expect(first).not.toBeNull();
+
+  // The keyboard reaches the pager: it is in the tab order and the focus is put there.
+  await expect(pager).toHaveAttribute('tabindex', '0');
+  await pager.focus();
+  await expect(pager).toBeFocused();
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(shown).not.toBe(first);
+  const second = await shown();
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(shown).not.toBe(second);
+  await page.keyboard.press('ArrowLeft');
+  await expect.poll(shown).toBe(second);
+  await page.keyboard.press('ArrowLeft');
+  await expect.poll(shown).toBe(first);
+  await page.screenshot({ path: screenshotPath('viewer-keyboard') });
 });

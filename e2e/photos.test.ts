@@ -124,7 +124,8 @@ test('the browser lists photos by day, company, tag and municipality, follows up
   await page.getByRole('button', { name: 'Foto' }).click();
   await expect.poll(() => currentRoute(page)).toBe('Photos');
   const screen = page.locator('[data-route-name="Photos"]');
-  await expect(screen.locator('.photo-header-count')).toHaveText('6 foto');
+  // Five photos, p1 filed under two tags: counted once.
+  await expect(screen.locator('.photo-header-count')).toHaveText('5 foto');
   await expect(screen.locator('.date-row .row-label')).toHaveText(['Oggi', 'Ieri', /\d{4}$/]);
   await expect(screen.locator('.company-row .row-label').first()).toHaveText(
     'ACME Distribuzione Srl',
@@ -178,7 +179,7 @@ test('the browser lists photos by day, company, tag and municipality, follows up
   await expect(screen.locator('.photo-header-count')).toHaveText('2 foto');
   await screen.locator('.tag-filter').click();
   await page.getByRole('menuitemradio', { name: 'Tutti i tag' }).click();
-  await expect(screen.locator('.photo-header-count')).toHaveText('6 foto');
+  await expect(screen.locator('.photo-header-count')).toHaveText('5 foto');
   await screen.locator('.photo-header-button.columns').click();
   await page.getByRole('menuitemradio', { name: '4 colonne' }).click();
   await expect.poll(() => getStoredText(page, 'gridColumns')).toBe('4');
@@ -201,8 +202,8 @@ test('the browser lists photos by day, company, tag and municipality, follows up
     .click();
   await expect(page.locator('.dialog-title')).toHaveText('Conferma eliminazione');
   await page.locator('.dialog-button', { hasText: 'Elimina' }).click();
-  await expect(screen.locator('.photo-header-count')).toHaveText('5 foto');
   await expect(screen.locator(`.grid-thumb[data-photo-id="${ids.p1}"]`)).toHaveCount(1);
+  await expect(screen.locator('.photo-header-count')).toHaveText('5 foto');
 
   // In the viewer, "Elimina" acts on the page swiped to, not on the one first pressed.
   await screen.locator(`.grid-thumb[data-photo-id="${ids.p1}"]`).first().click();

@@ -108,3 +108,43 @@ test('tags switched off, local tags, re-sync and the info panel', async ({ page,
   await page.emulateMedia({ colorScheme: 'dark' });
   await page.screenshot({ path: screenshotPath('tags-two-companies-dark') });
 });
+
+test('a selected chip at the end of a long row is in view when the camera opens again', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['geolocation', 'camera']);
+  await page.goto('/');
+  expect(await signIn(page, 'ACME', 'ROSSI')).toEqual({ ok: true, message: null });
+  await page.locator('.bottom-bar .tab', { hasText: 'Camera' }).click();
+  const row = page.locator('[data-route-name="Camera"] .chip-row').first();
+  const last = row.locator('.tag-chip').last();
+  await expect(last).toBeVisible();
+  // The row runs past the screen's edge, so its last chip starts out of view.
+  expect(await row.evaluate((r) => r.scrollWidth > r.clientWidth + 40)).toBe(true);
+  await last.click();
+  await expect(last).toHaveAttribute('aria-pressed', 'true');
+  const name = (await last.locator('.tag-chip-name').textContent())!;
+
+  await page.reload();
+  await page.locator('.bottom-bar .tab', { hasText: 'Camera' }).click();
+  const chip = row.locator('.tag-chip', { hasText: name });
+  await expect(chip).toHaveAttribute('aria-pressed', 'true');
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: screenshotPath('camera-selected-chip-in-view') });
+  // Wholly inside the row, and clear of the edge hints drawn over it.
+  const place = await chip.evaluate((element) => {
+    const r = element.getBoundingClientRect();
+    const frame = element.closest('.chip-row-frame')!;
+    const view = frame.querySelector('.chip-row')!.getBoundingClientRect();
+    let left = view.left;
+    let right = view.right;
+    for (const hint of frame.querySelectorAll('.chip-hint')) {
+      const h = hint.getBoundingClientRect();
+      if (hint.classList.contains('left')) left = Math.max(left, h.right);
+      else right = Math.min(right, h.left);
+    }
+    return { inView: r.left >= left - 0.5 && r.right <= right + 0.5 };
+  });
+  expect(place).toEqual({ inView: true });
+});

@@ -11,6 +11,7 @@ import {
   clampIndex,
   getPhotoOverlayAddress,
   PAGER_SPAN,
+  pageForKey,
   pageFromOffset,
   pagerBase,
   pagerWindow,
@@ -141,6 +142,8 @@ export function PhotoModal({
   if (!visible && shown) setShown(false);
   useEffect(() => {
     if (visible) {
+      // The keyboard starts on the pager, so the arrow keys page at once.
+      scroller.current?.focus({ preventScroll: true });
       const frame = requestAnimationFrame(() => setShown(true));
       return () => cancelAnimationFrame(frame);
     }
@@ -210,7 +213,21 @@ export function PhotoModal({
       aria-label="Foto"
     >
       {visible ? <BackClose onBack={close} /> : null}
-      <div ref={scroller} className="viewer-pages" onScroll={onScroll}>
+      <div
+        ref={scroller}
+        className="viewer-pages"
+        role="group"
+        aria-label={`Foto ${shownPage + 1} di ${pageCount}`}
+        tabIndex={0}
+        onScroll={onScroll}
+        onKeyDown={(event) => {
+          const page = pageForKey(event.key, shownPage, pageCount);
+          if (page === null) return;
+          event.preventDefault();
+          setCurrentPage(page);
+          setScrollRequest((n) => n + 1);
+        }}
+      >
         <div
           className="viewer-track"
           style={{ width: Math.min(pageCount - base, PAGER_SPAN) * pageWidth }}

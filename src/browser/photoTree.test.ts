@@ -8,6 +8,7 @@ import {
   buildTagOptions,
   buildViewerList,
   convertTimestampToDate,
+  countPhotos,
   filterSections,
   groupPhotosByComune,
   headerActionArgs,
@@ -125,6 +126,28 @@ describe('buildDayBlocks', () => {
       ['__local__', 'Locali', 2],
     ]);
     expect(block!.totalPhotos).toBe(5);
+  });
+});
+
+describe('countPhotos', () => {
+  it('counts a photo once however many companies and tags it goes to; the rows keep their own counts', () => {
+    const shared = photo('p1');
+    const sections = [
+      day([
+        group('Muro', 'acme', [shared, photo('p2')]),
+        group('Tetto', 'acme', [shared]),
+        group('Muro', 'beta', [{ ...shared }]),
+      ]),
+      day([group('Muro', 'beta', [photo('p3')])], DAY - 86_400_000),
+    ];
+    expect(countPhotos(sections)).toBe(3);
+    const [today] = buildDayBlocks(sections, names);
+    expect(today!.companies.map((c) => [c.companyId, c.totalPhotos])).toEqual([
+      ['acme', 3],
+      ['beta', 1],
+    ]);
+    expect(today!.totalPhotos).toBe(4);
+    expect(countPhotos([])).toBe(0);
   });
 });
 

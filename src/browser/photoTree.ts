@@ -54,9 +54,16 @@ export function filterSections(
     .filter((day) => day.data.length > 0);
 }
 
-/** Photo entries of the sections, a photo counted once per group. */
-export const countPhotos = (sections: readonly { data: readonly BrowserGroup[] }[]): number =>
-  sections.reduce((sum, day) => sum + day.data.reduce((n, g) => n + g.photos.length, 0), 0);
+/**
+ * Photos of the sections, each once: a photo sent to two companies (or filed under two tags)
+ * sits in a group of each, and the day and company rows count it in each of them.
+ */
+export function countPhotos(sections: readonly { data: readonly BrowserGroup[] }[]): number {
+  const ids = new Set<string>();
+  for (const day of sections)
+    for (const group of day.data) for (const p of group.photos) ids.add(p.id);
+  return ids.size;
+}
 
 // ---- companies ------------------------------------------------------------------------------
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  pageForKey,
   canDeletePhoto,
   getPhotoOverlayAddress,
   getUploadIndicatorColor,
@@ -65,6 +66,22 @@ describe('viewer pages', () => {
     [-1, 390, 3, null],
   ])('offset %d / width %d over %d pages → %j', (offset, width, count, page) => {
     expect(pageFromOffset(offset, width, count)).toBe(page);
+  });
+});
+
+describe('pageForKey', () => {
+  it.each([
+    ['ArrowRight', 1, 3, 2],
+    ['ArrowRight', 2, 3, 2],
+    ['ArrowLeft', 1, 3, 0],
+    ['ArrowLeft', 0, 3, 0],
+    ['PageDown', 0, 3, 1],
+    ['Home', 2, 3, 0],
+    ['End', 0, 3, 2],
+    ['Enter', 1, 3, null],
+    ['ArrowRight', 0, 0, null],
+  ])('%s from page %d of %d → %j', (key, page, count, expected) => {
+    expect(pageForKey(key, page, count)).toBe(expected);
   });
 });
 

@@ -114,6 +114,16 @@ export function pageFromOffset(offset: number, pageWidth: number, count: number)
   return page >= 0 && page < count ? page : null;
 }
 
+/** The page a key moves the viewer to from `page`, or null for a key that does not page. */
+export function pageForKey(key: string, page: number, count: number): number | null {
+  const step: Record<string, number> = { ArrowLeft: -1, ArrowRight: 1, PageUp: -1, PageDown: 1 };
+  if (count <= 0) return null;
+  if (key === 'Home') return 0;
+  if (key === 'End') return count - 1;
+  const delta = step[key];
+  return delta === undefined ? null : clampIndex(page + delta, count);
+}
+
 /** An index kept inside a list of `count` entries (0 for an empty one). */
 export const clampIndex = (index: number, count: number): number =>
   Math.max(0, Math.min(Number.isFinite(index) ? Math.trunc(index) : 0, count - 1));

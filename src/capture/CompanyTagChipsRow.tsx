@@ -1,4 +1,6 @@
+import { useLayoutEffect, useRef } from 'react';
 import type { CatalogueTag } from '../tags/tagCatalogue.ts';
+import { chipRevealScrollLeft } from './cameraScreen.ts';
 import { RequiredPhotoBadge } from './RequiredPhotoBadge.tsx';
 import { useChipScrollHints } from './useChipScrollHints.ts';
 
@@ -15,6 +17,26 @@ export function CompanyTagChipsRow({
   onToggle: (loginKey: string, tagId: string) => void;
 }) {
   const { rowRef, hints, onScroll } = useChipScrollHints<HTMLDivElement>(tags);
+
+  // Once per drawing of the row: its first selected chip is brought into view, so a choice kept
+  // from an earlier run is never hidden past the edge. Later taps leave the scroll alone.
+  const revealed = useRef(false);
+  const hasSelection = selectedIds.length > 0 && tags.length > 0;
+  useLayoutEffect(() => {
+    const row = rowRef.current;
+    // A row drawn on a hidden screen has no width yet: it is revealed when the screen shows.
+    if (revealed.current || !hasSelection || !row || row.clientWidth === 0) return;
+    const chip = row.querySelector<HTMLElement>('.tag-chip.selected');
+    if (!chip) return;
+    revealed.current = true;
+    const rowBox = row.getBoundingClientRect();
+    const chipBox = chip.getBoundingClientRect();
+    const target = chipRevealScrollLeft(
+      { scrollLeft: row.scrollLeft, width: row.clientWidth, contentWidth: row.scrollWidth },
+      { left: chipBox.left - rowBox.left + row.scrollLeft, width: chipBox.width },
+    );
+    if (target !== null) row.scrollLeft = target;
+  }, [rowRef, hasSelection]);
 
   const selected = new Set(selectedIds);
   return (

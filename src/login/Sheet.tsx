@@ -43,8 +43,30 @@ export function Sheet({
     return () => window.removeEventListener('keydown', onKey);
   }, []);
 
+  // Note: the press that opened the sheet. A long press opens it under the finger, and the click
+  // its release makes lands on whatever is drawn there now. Only a press that began on the sheet
+  // (or its backdrop) may click in it; keyboard clicks (no pointer, `detail` 0) always may.
+  const pressedHere = useRef(false);
+  const pressedBackdrop = useRef(false);
+
   return (
-    <div className="sheet-backdrop" onClick={() => onClose('outside')}>
+    <div
+      className="sheet-backdrop"
+      onPointerDownCapture={(event) => {
+        pressedHere.current = true;
+        pressedBackdrop.current = event.target === event.currentTarget;
+      }}
+      onClickCapture={(event) => {
+        if (event.detail === 0 || pressedHere.current) return;
+        event.preventDefault();
+        event.stopPropagation();
+      }}
+      onClick={(event) => {
+        if (event.target !== event.currentTarget) return;
+        if (event.detail !== 0 && !pressedBackdrop.current) return;
+        onClose('outside');
+      }}
+    >
       <div
         className={`sheet ${className}`}
         role="dialog"

@@ -1,7 +1,7 @@
 import './settingsScreen.css';
 import { mdiCheck } from '@mdi/js';
 import { Icon } from '@mdi/react';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useId, useState, useSyncExternalStore } from 'react';
 import { formatBytes, readStorageFigures, type StorageFigures } from '../capture/storageStatus.ts';
 import { appInfo } from '../platform/index.ts';
 import { useAppContext, type AppContextValue } from '../app/AppContext.ts';
@@ -36,12 +36,38 @@ function readAppInfo() {
   }
 }
 
-function OnOff({ on, onPress }: { on: boolean; onPress: () => void }) {
+/** One row of the panel: its label, and the on/off control named after it. */
+function OnOffRow({ label, on, onPress }: { label: string; on: boolean; onPress: () => void }) {
+  const id = useId();
+  return (
+    <div className="settings-row">
+      <span className="settings-label" id={`${id}-label`}>
+        {label}
+      </span>
+      <OnOff id={id} labelId={`${id}-label`} on={on} onPress={onPress} />
+    </div>
+  );
+}
+
+function OnOff({
+  id,
+  labelId,
+  on,
+  onPress,
+}: {
+  id: string;
+  labelId: string;
+  on: boolean;
+  onPress: () => void;
+}) {
+  // The name reads "Attiva opzione Salva anche in galleria": its own label, then the row's.
   return (
     <button
       type="button"
+      id={id}
       className={`settings-toggle check-circle ${on ? 'on' : ''}`}
       aria-label={on ? 'Disattiva opzione' : 'Attiva opzione'}
+      aria-labelledby={`${id} ${labelId}`}
       aria-pressed={on}
       onClick={() => {
         hapticSelection();
@@ -127,30 +153,24 @@ export function SettingsScreen() {
               i
             </button>
           </div>
-          <div className="settings-row">
-            <span className="settings-label">Salva anche in galleria</span>
-            <OnOff
-              on={settings.camera?.saveToGallery === true}
-              onPress={() => camera({ saveToGallery: settings.camera?.saveToGallery !== true })}
-            />
-          </div>
-          <div className="settings-row">
-            <span className="settings-label">Attiva risparmio energetico</span>
-            <OnOff
-              on={settings.camera?.powerSaving === true}
-              onPress={() => changePowerSaving(working, settings.camera?.powerSaving !== true)}
-            />
-          </div>
-          <div className="settings-row">
-            <span className="settings-label">Caricamento manuale</span>
-            <OnOff
-              on={isManualUploadOn(settings)}
-              onPress={() => {
-                const next = !isManualUploadOn(settings);
-                working.change((s) => withManualUpload(s, next));
-              }}
-            />
-          </div>
+          <OnOffRow
+            label="Salva anche in galleria"
+            on={settings.camera?.saveToGallery === true}
+            onPress={() => camera({ saveToGallery: settings.camera?.saveToGallery !== true })}
+          />
+          <OnOffRow
+            label="Attiva risparmio energetico"
+            on={settings.camera?.powerSaving === true}
+            onPress={() => changePowerSaving(working, settings.camera?.powerSaving !== true)}
+          />
+          <OnOffRow
+            label="Caricamento manuale"
+            on={isManualUploadOn(settings)}
+            onPress={() => {
+              const next = !isManualUploadOn(settings);
+              working.change((s) => withManualUpload(s, next));
+            }}
+          />
           <div className="settings-row">
             <span className="settings-label">Tema</span>
             <button
