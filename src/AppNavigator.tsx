@@ -244,7 +244,7 @@ export function AppNavigator() {
   useEffect(
     () =>
       network().subscribe((online) => {
-        if (online) void retryUploadsNow().catch(() => undefined);
+        if (online) void retryUploadsNow({ onlyFailed: true }).catch(() => undefined);
       }),
     [],
   );

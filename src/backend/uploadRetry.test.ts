@@ -49,6 +49,7 @@ describe('retryUploadsNow', () => {
     { filter: { photoId: 'p2' }, due: ['p2/beta/pending'] },
     { filter: { photoId: 'p1', companyId: 'acme' }, due: ['p1/acme/failed'] },
     { filter: {}, due: ['p1/acme/failed', 'p1/beta/pending', 'p2/beta/pending'] },
+    { filter: { onlyFailed: true }, due: ['p1/acme/failed'] },
   ])('makes the waiting jobs of $filter due at once', async ({ filter, due }) => {
     await seed();
     expect(await dueIds()).toEqual([]);

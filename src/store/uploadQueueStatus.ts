@@ -175,6 +175,8 @@ export function listJobsOfPhotos(
 export interface DueNowFilter {
   photoId?: string;
   companyId?: string;
+  /** Only jobs that failed; pending ones keep their delay. */
+  onlyFailed?: boolean;
 }
 
 /**
@@ -185,7 +187,7 @@ export async function makeJobsDueNow(
   db: DatabaseHandle,
   filter: DueNowFilter = {},
 ): Promise<number> {
-  const clauses = ["status IN ('pending', 'failed')"];
+  const clauses = [filter.onlyFailed ? "status = 'failed'" : "status IN ('pending', 'failed')"];
   const params: string[] = [];
   const photoId = asTrimmed(filter.photoId);
   const companyId = asTrimmed(filter.companyId);
