@@ -13,7 +13,7 @@ import { useExportDiagnostics } from './useExportDiagnostics.ts';
 import { useOverlay } from './useOverlay.ts';
 import {
   applyJobUpdates,
-  companyLabelOf,
+  companyShortLabel,
   companyStatuses,
   describeError,
   describeJobState,
@@ -24,7 +24,7 @@ import {
 } from './uploadStatus.ts';
 import { refreshUploadStatus, useUploadStatus } from './uploadStatusStore.ts';
 
-const ROW_HEIGHT = 112;
+const ROW_HEIGHT = 132;
 /** Events come per tag: the photos they name are read again once the burst is over. */
 const ROW_REFRESH_DELAY_MS = 150;
 const CLOCK_TICK_MS = 30000;
@@ -224,7 +224,7 @@ export function UploadsPanel({ onClose }: { onClose: () => void }) {
               const job = list[item.index];
               if (!job) return null;
               const when = formatWhen(job.photoTimestamp, now);
-              const company = companyLabelOf(job.companyId, sessions);
+              const company = companyShortLabel(job.companyId, sessions);
               const waiting = job.status === 'pending' || job.status === 'failed';
               return (
                 <div
@@ -246,22 +246,24 @@ export function UploadsPanel({ onClose }: { onClose: () => void }) {
                       {describeJobState(job.status)} · Tentativi: {job.attempts}
                     </div>
                     <div className="uploads-row-error">Errore: {describeError(job.lastError)}</div>
-                    <div>Prossimo tentativo: {formatNextTry(job, now)}</div>
+                    <div className="uploads-row-next">
+                      <span>Prossimo tentativo: {formatNextTry(job, now)}</span>
+                      <button
+                        type="button"
+                        className="uploads-retry"
+                        disabled={!waiting}
+                        aria-label={`Riprova ora foto delle ${when}, ${company}`}
+                        onClick={() =>
+                          retry((row) => row.jobId === job.jobId, {
+                            photoId: job.photoId,
+                            companyId: job.companyId,
+                          })
+                        }
+                      >
+                        Riprova ora
+                      </button>
+                    </div>
                   </div>
-                  <button
-                    type="button"
-                    className="uploads-retry"
-                    disabled={!waiting}
-                    aria-label={`Riprova ora foto delle ${when}, ${company}`}
-                    onClick={() =>
-                      retry((row) => row.jobId === job.jobId, {
-                        photoId: job.photoId,
-                        companyId: job.companyId,
-                      })
-                    }
-                  >
-                    Riprova ora
-                  </button>
                 </div>
               );
             })}

@@ -168,7 +168,7 @@ describe('words for what is stored, and "—" for what is not', () => {
   it.each([
     ['pending', 'In coda'],
     ['uploading', 'In invio'],
-    ['failed', 'Non riuscito, in attesa di riprovare'],
+    ['failed', 'Non riuscito'],
     ['done', 'Inviata'],
     ['exploded', '—'],
     [null, '—'],

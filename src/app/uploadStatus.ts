@@ -70,7 +70,7 @@ export function describeError(message: unknown): string {
 const STATE_WORDS: Record<string, string> = {
   pending: 'In coda',
   uploading: 'In invio',
-  failed: 'Non riuscito, in attesa di riprovare',
+  failed: 'Non riuscito',
   done: 'Inviata',
 };
 
@@ -227,12 +227,14 @@ export function companyStatuses(input: StatusInput, now: number): CompanyStatus[
   return rows;
 }
 
-/** The label of a company in the photo list: its session's label, else its id. */
-export function companyLabelOf(companyId: string, sessions: readonly unknown[]): string {
+/** A company in the photo list: its session's code, else its id. */
+export function companyShortLabel(companyId: string, sessions: readonly unknown[]): string {
   const session = asList(sessions)
     .map((s) => asObject(s))
     .find((s) => sessionCompanyId(s) === companyId);
-  return (session && sessionLabel(session)) || companyId || MISSING;
+  return (
+    (session && (asTrimmed(session.companyCode) || sessionLabel(session))) || companyId || MISSING
+  );
 }
 
 // ---- the panel's list -------------------------------------------------------------------------
