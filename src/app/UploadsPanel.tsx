@@ -247,7 +247,7 @@ export function UploadsPanel({ onClose }: { onClose: () => void }) {
                     </div>
                     <div className="uploads-row-error">Errore: {describeError(job.lastError)}</div>
                     <div className="uploads-row-next">
-                      <span>Prossimo tentativo: {formatNextTry(job, now)}</span>
+                      <span>Prossimo: {formatNextTry(job, now)}</span>
                       <button
                         type="button"
                         className="uploads-retry"
