@@ -200,10 +200,10 @@ export function SettingsScreen() {
         <section className="settings-panel" aria-label="Diagnostica">
           <h2 className="settings-subtitle">Diagnostica</h2>
           <div className="settings-row">
-            <span className="settings-label">Stato dell&apos;app per l&apos;assistenza</span>
+            <span className="settings-label">Per l&apos;assistenza</span>
             <button
               type="button"
-              className="settings-theme"
+              className="settings-theme settings-export"
               disabled={exporting}
               onClick={exportNow}
             >
