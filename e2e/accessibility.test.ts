@@ -4,7 +4,7 @@
  */
 import { mkdirSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { admin, screenshotPath, signIn, waitForBridge } from './helpers.ts';
 
 type Finding = { view: string; rule: string; impact: string; targets: string[] };
@@ -62,7 +62,29 @@ test.beforeEach(async ({ request, context }) => {
   await context.setGeolocation({ latitude: 43.617, longitude: 13.513, accuracy: 6 });
 });
 
-test('every screen and open sheet passes axe-core without serious findings', async ({ page }) => {
+/** Offline, the header's status stays put: open the "Invii" panel from it, audit, close. */
+async function auditUploadsPanel(
+  page: Page,
+  context: BrowserContext,
+  view: string,
+  findings: Finding[],
+) {
+  await context.setOffline(true);
+  const status = page.locator('.header-status:visible');
+  await expect(page.getByRole('button', { name: 'Offline' }).first()).toBeVisible();
+  await audit(page, `${view}: header status`, findings);
+  await page.getByRole('button', { name: 'Offline' }).first().click();
+  await expect(page.getByRole('dialog', { name: 'Invii' })).toBeVisible();
+  await audit(page, `${view}: uploads panel`, findings);
+  await page.getByRole('button', { name: 'Chiudi invii' }).click();
+  await context.setOffline(false);
+  await expect(status).toHaveCount(0, { timeout: 30_000 });
+}
+
+test('every screen and open sheet passes axe-core without serious findings', async ({
+  page,
+  context,
+}) => {
   test.setTimeout(120_000);
   mkdirSync('test-results/screens', { recursive: true });
   await page.setViewportSize({ width: 360, height: 740 });
@@ -142,6 +164,7 @@ test('every screen and open sheet passes axe-core without serious findings', asy
   await expect(page.getByRole('dialog', { name: 'Foto' })).toBeVisible();
   await audit(page, 'photos: viewer', findings);
   await page.getByRole('dialog', { name: 'Foto' }).getByRole('button', { name: 'Chiudi' }).click();
+  await auditUploadsPanel(page, context, 'photos', findings);
 
   // The map in an outing: places, tags, the open list.
   expect(await enterOuting(page)).toBe(true);
@@ -186,7 +209,7 @@ test('every screen and open sheet passes axe-core without serious findings', asy
   expect(findings).toEqual([]);
 });
 
-test('the dark theme keeps the same contrast on the main screens', async ({ page }) => {
+test('the dark theme keeps the same contrast on the main screens', async ({ page, context }) => {
   test.setTimeout(90_000);
   await page.setViewportSize({ width: 360, height: 740 });
   await page.emulateMedia({ colorScheme: 'dark' });
@@ -218,5 +241,6 @@ test('the dark theme keeps the same contrast on the main screens', async ({ page
   const camera = page.locator('[data-route-name="Camera"]');
   await expect(camera.getByRole('button', { name: 'Scatta foto' })).toBeVisible();
   await audit(page, 'dark camera', findings);
+  await auditUploadsPanel(page, context, 'dark camera', findings);
   expect(findings).toEqual([]);
 });

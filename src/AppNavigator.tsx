@@ -12,9 +12,10 @@ import {
 } from 'react';
 import { setPowerSaving } from './backend/sessionService.ts';
 import { startUploadQueueWorker, stopUploadQueueWorker } from './backend/uploadQueueWorker.ts';
+import { retryUploadsNow } from './backend/uploadRetry.ts';
 import { useLocation } from './capture/useLocation.ts';
 import { asTrimmed } from './lib/read.ts';
-import { appState, colorScheme as deviceColorScheme, kv } from './platform/index.ts';
+import { appState, colorScheme as deviceColorScheme, kv, network } from './platform/index.ts';
 import { LoginScreen } from './login/LoginScreen.tsx';
 import { AppContext, type AppContextValue } from './app/AppContext.ts';
 import { handleBackGuardPop } from './app/backHandler.ts';
@@ -238,6 +239,15 @@ export function AppNavigator() {
     });
     return () => stopUploadQueueWorker();
   }, [dbInitialized, restoreCompleted, capturesRecovered, sessionContext]);
+
+  // Back online: what failed while the network was away is tried at once, not after its back-off.
+  useEffect(
+    () =>
+      network().subscribe((online) => {
+        if (online) void retryUploadsNow({ onlyFailed: true }).catch(() => undefined);
+      }),
+    [],
+  );
 
   // The stored power-saving choice drives the heartbeat from the start, and on every change.
   const powerSaving = settings.camera?.powerSaving === true;

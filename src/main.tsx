@@ -3,6 +3,7 @@ import { registerSW } from 'virtual:pwa-register';
 import { AppNavigator } from './AppNavigator.tsx';
 import { DialogHost } from './app/DialogHost.tsx';
 import { installGlobalLogPolicy } from './app/logPolicy.ts';
+import { reportServiceWorkerFailure } from './app/serviceWorkerNotice.ts';
 import { TabGuard } from './app/TabGuard.tsx';
 import { ToastProvider } from './app/ToastProvider.tsx';
 import './app/app.css';
@@ -14,11 +15,17 @@ installGlobalLogPolicy();
 const web = createWebPlatform();
 installPlatform(web);
 
-if ('serviceWorker' in navigator && import.meta.env.PROD) {
-  registerSW({
-    immediate: true,
-    onRegisterError: (error) => console.error('[App] Service worker non registrato:', error),
-  });
+if (import.meta.env.PROD) {
+  const context = { secureContext: window.isSecureContext };
+  if ('serviceWorker' in navigator) {
+    registerSW({
+      immediate: true,
+      onRegisterError: (error) => reportServiceWorkerFailure(error, context),
+    });
+  } else {
+    // Browsers offer no service worker outside HTTPS, and some none in a private window.
+    reportServiceWorkerFailure(new Error('navigator.serviceWorker assente'), context);
+  }
 }
 
 createRoot(document.getElementById('root')!).render(

@@ -70,6 +70,25 @@ describe('fault injection', () => {
     expect((await dev.admin('GET', '/faults')).body.faults).toEqual([]);
   });
 
+  it('kept to one company, leaves the others alone and counts only its own requests', async () => {
+    await dev.admin('POST', '/faults', {
+      endpoint: '/upload/prepare',
+      status: 422,
+      message: 'Archivio chiuso',
+      company_id: 'AZ-1002',
+      times: 1,
+    });
+    const prepare = (companyId: string) =>
+      dev.post('/upload/prepare', { session_key: key, company_id: companyId });
+    // ACME's own prepare gets the backend's real answer (here a refusal of the bare body).
+    expect((await prepare('az-1001')).body).not.toMatchObject({ message: 'Archivio chiuso' });
+    expect(await prepare('az-1002')).toMatchObject({
+      status: 422,
+      body: { message: 'Archivio chiuso' },
+    });
+    expect((await dev.admin('GET', '/faults')).body.faults).toEqual([]);
+  });
+
   it('hits the storage PUT too', async () => {
     await dev.admin('POST', '/faults', { endpoint: 'storage', status: 500 });
     const response = await fetch(`${dev.url}/storage/az-1001/x.jpg`, {

@@ -35,6 +35,8 @@ export interface Fault {
   malformed: boolean;
   /** Requests still affected; null: until cleared. */
   times: number | null;
+  /** Only requests whose JSON body names this company (`company_id`, any case); null: all. */
+  company_id: string | null;
 }
 
 const bad = (field: string) => new ApiFailure(400, 'INVALID_FIELD', `Campo non valido: ${field}`);
@@ -76,6 +78,7 @@ export function parseFault(value: unknown): Fault {
     drop: flag('drop'),
     malformed: flag('malformed'),
     times: int('times', 1, 1000000),
+    company_id: text('company_id')?.trim().toLowerCase() || null,
   };
   if (!fault.delay_ms && fault.status === null && !fault.drop && !fault.malformed) {
     throw new ApiFailure(400, 'INVALID_FAULT', 'Indicare delay_ms, status, drop o malformed');
@@ -99,10 +102,16 @@ export class FaultTable {
     return [...this.faults.values()];
   }
 
-  /** The fault for one request to the endpoint, counting it against `times`. */
-  take(endpoint: FaultEndpoint): Fault | null {
+  /**
+   * The fault for one request to the endpoint, counting it against `times`; `companyOf` gives
+   * the company the request's body names, for a fault kept to one company.
+   */
+  take(endpoint: FaultEndpoint, companyOf: () => string | null = () => null): Fault | null {
     const fault = this.faults.get(endpoint);
     if (!fault) return null;
+    if (fault.company_id !== null && companyOf()?.trim().toLowerCase() !== fault.company_id) {
+      return null;
+    }
     if (fault.times !== null) {
       fault.times -= 1;
       if (fault.times <= 0) this.faults.delete(endpoint);

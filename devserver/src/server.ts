@@ -238,10 +238,21 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     }
   });
 
+  const bodyCompanyId = (body: unknown): string | null => {
+    if (!Buffer.isBuffer(body)) return null;
+    try {
+      const parsed: unknown = JSON.parse(body.toString('utf8'));
+      const id = isRecord(parsed) ? parsed.company_id : null;
+      return typeof id === 'string' ? id : null;
+    } catch {
+      return null;
+    }
+  };
+
   // Faults act after the body has been read, so a forced answer never races the upload.
   app.addHook('preHandler', async (request, reply) => {
     const endpoint = (request.routeOptions.config as { endpoint?: FaultEndpoint }).endpoint;
-    const fault = endpoint ? ctx.faults.take(endpoint) : null;
+    const fault = endpoint ? ctx.faults.take(endpoint, () => bodyCompanyId(request.body)) : null;
     if (!fault) return;
     if (fault.delay_ms > 0) await new Promise((r) => setTimeout(r, fault.delay_ms));
     if (fault.drop) {

@@ -2,6 +2,7 @@ import pinUrl from '../../assets/branding/ovk-pin-bianco.png';
 import wordmarkUrl from '../../assets/branding/ovk-wordmark-bianco.png';
 import { hapticSelection } from './haptics.ts';
 import { useNavigation } from './NavigationContext.ts';
+import { UploadStatusButton } from './UploadStatusButton.tsx';
 
 export function AppTopHeader({
   showLoginButton = true,
@@ -17,6 +18,7 @@ export function AppTopHeader({
         <img src={pinUrl} alt="" width={34} height={34} className="brand-pin" />
         <img src={wordmarkUrl} alt="OVK" width={124} height={30} className="brand-wordmark" />
       </div>
+      <UploadStatusButton />
       {showLoginButton ? (
         <button
           type="button"

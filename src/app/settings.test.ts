@@ -3,6 +3,7 @@ import { DEV_API_BASE_URL, PROD_API_BASE_URL } from '../config.ts';
 import { installPlatform } from '../platform/index.ts';
 import { createMemoryKeyValueStore } from '../platform/memory/kv.ts';
 import { installGlobalLogPolicy, resetGlobalLogPolicyForTests } from './logPolicy.ts';
+import { recentLogLines } from './logRing.ts';
 import {
   buildSettingsLogSummary,
   createDefaultSettings,
@@ -180,23 +181,41 @@ describe('resolveColorScheme', () => {
 });
 
 describe('log policy', () => {
-  afterEach(() => resetGlobalLogPolicyForTests());
-
-  it('a release build prints errors only, and reset restores the outputs', () => {
-    const originalLog = console.log;
-    const originalError = console.error;
-    installGlobalLogPolicy(false);
-    expect(console.log).not.toBe(originalLog);
-    expect(console.warn).toBe(console.log);
-    expect(console.error).toBe(originalError);
+  const outputs = ['log', 'warn', 'error'] as const;
+  let originals: Record<(typeof outputs)[number], typeof console.log>;
+  let printed: string[];
+  beforeEach(() => {
+    originals = { log: console.log, warn: console.warn, error: console.error };
+    printed = [];
+    for (const name of outputs)
+      console[name] = (...args: unknown[]) => printed.push(`${name}:${args.join(' ')}`);
+  });
+  afterEach(() => {
     resetGlobalLogPolicyForTests();
-    expect(console.log).toBe(originalLog);
+    Object.assign(console, originals);
+  });
+
+  it('a release build prints errors only, keeps every line in the ring, and reset restores the outputs', () => {
+    const spyLog = console.log;
+    installGlobalLogPolicy(false);
+    console.log('[T] uno');
+    console.warn('[T] due');
+    console.error('[T] tre');
+    expect(printed).toEqual(['error:[T] tre']);
+    expect(
+      recentLogLines()
+        .map((l) => l.text)
+        .slice(-3),
+    ).toEqual(['[T] uno', '[T] due', '[T] tre']);
+    resetGlobalLogPolicyForTests();
+    expect(console.log).toBe(spyLog);
   });
 
   it('a development build keeps every output, and a second install does nothing', () => {
-    const originalLog = console.log;
     installGlobalLogPolicy(true);
     installGlobalLogPolicy(false);
-    expect(console.log).toBe(originalLog);
+    console.log('[T] uno');
+    console.warn('[T] due');
+    expect(printed).toEqual(['log:[T] uno', 'warn:[T] due']);
   });
 });

@@ -5,7 +5,7 @@
 import { enqueuePhotoAssignments } from '../backend/uploadQueueWorker.ts';
 import { fileSystem } from '../platform/index.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
-import { subscribePhotoRuntimeEvents } from '../store/photoEvents.ts';
+import { emitPhotoRuntimeEvent, subscribePhotoRuntimeEvents } from '../store/photoEvents.ts';
 import type { AppContextValue } from './AppContext.ts';
 
 const enabled =
@@ -18,6 +18,7 @@ interface TestBridge {
   fileSystem: typeof fileSystem;
   enqueuePhotoAssignments: typeof enqueuePhotoAssignments;
   subscribePhotoRuntimeEvents: typeof subscribePhotoRuntimeEvents;
+  emitPhotoRuntimeEvent: typeof emitPhotoRuntimeEvent;
 }
 
 /**
@@ -36,6 +37,7 @@ export function publishToTestBridge(
     fileSystem,
     enqueuePhotoAssignments,
     subscribePhotoRuntimeEvents,
+    emitPhotoRuntimeEvent,
   };
   Object.assign(holder.__ovkTest, extra);
   holder.__ovkTest.context = context;

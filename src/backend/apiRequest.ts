@@ -33,7 +33,7 @@ export class ApiError extends Error {
 }
 
 // Exact, case-sensitive; at any depth of a logged object.
-const MASKED_KEYS = new Set([
+export const MASKED_KEYS: ReadonlySet<string> = new Set([
   'session_key',
   'sessionKey',
   'device_id',

@@ -12,7 +12,7 @@ import {
   sameGridPhotos,
   thumbnailOf,
 } from './photoView.ts';
-import { useObjectUrl } from './useObjectUrl.ts';
+import { useObjectUrl } from '../app/useObjectUrl.ts';
 
 const STATUS_GLYPHS: Readonly<Record<string, string>> = {
   synced: mdiCheck,

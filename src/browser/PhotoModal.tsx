@@ -19,7 +19,7 @@ import {
   viewerPageKey,
   viewerPhotos,
 } from './photoView.ts';
-import { useObjectUrlState } from './useObjectUrl.ts';
+import { useObjectUrlState } from '../app/useObjectUrl.ts';
 
 const FADE_MS = 200;
 

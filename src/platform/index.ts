@@ -8,6 +8,7 @@ import type { BatteryPlatform } from './battery.ts';
 import type { CameraPlatform } from './camera.ts';
 import type { ColorSchemePlatform } from './colorScheme.ts';
 import type { DialogsPlatform } from './dialogs.ts';
+import type { DownloadPlatform } from './download.ts';
 import type { ExifPlatform } from './exif.ts';
 import type { FileSystemPlatform } from './fs.ts';
 import type { GalleryPlatform } from './gallery.ts';
@@ -15,6 +16,7 @@ import type { HapticsPlatform } from './haptics.ts';
 import type { Http } from './http.ts';
 import type { ImageManipulatorPlatform } from './imageManipulator.ts';
 import type { KeyValueStore } from './kv.ts';
+import type { NetworkPlatform } from './network.ts';
 import type { PositionPlatform } from './position.ts';
 import type { RandomSource } from './random.ts';
 import type { SecretBox } from './secrets.ts';
@@ -40,6 +42,8 @@ export interface Platform {
   exif: ExifPlatform;
   imageManipulator: ImageManipulatorPlatform;
   gallery: GalleryPlatform;
+  network: NetworkPlatform;
+  download: DownloadPlatform;
 }
 
 let current: Partial<Platform> = {};
@@ -73,6 +77,8 @@ export const camera = (): CameraPlatform => member('camera');
 export const exif = (): ExifPlatform => member('exif');
 export const imageManipulator = (): ImageManipulatorPlatform => member('imageManipulator');
 export const gallery = (): GalleryPlatform => member('gallery');
+export const network = (): NetworkPlatform => member('network');
+export const download = (): DownloadPlatform => member('download');
 
 export type {
   AppInfo,
@@ -81,6 +87,7 @@ export type {
   CameraPlatform,
   ColorSchemePlatform,
   DialogsPlatform,
+  DownloadPlatform,
   ExifPlatform,
   FileSystemPlatform,
   GalleryPlatform,
@@ -88,6 +95,7 @@ export type {
   Http,
   ImageManipulatorPlatform,
   KeyValueStore,
+  NetworkPlatform,
   PositionPlatform,
   RandomSource,
   SecretBox,

@@ -8,6 +8,7 @@ import { useAppContext, type AppContextValue } from '../app/AppContext.ts';
 import { AppTopHeader } from '../app/AppTopHeader.tsx';
 import { hapticSelection } from '../app/haptics.ts';
 import { InfoCard, type InfoSection } from '../app/InfoCard.tsx';
+import { useExportDiagnostics } from '../app/useExportDiagnostics.ts';
 import { createDefaultSettings, type AppSettings } from '../app/settings.ts';
 import {
   activeServerRows,
@@ -132,6 +133,7 @@ export function SettingsScreen() {
     working.change((s) => ({ ...s, camera: { ...s.camera, ...patch } }));
 
   const themeMode = settings.appearance?.themeMode;
+  const { exporting, exportNow } = useExportDiagnostics();
   const serverRows = activeServerRows(settings);
 
   return (
@@ -212,6 +214,21 @@ export function SettingsScreen() {
                   ? 'Non disponibile'
                   : formatBytes(storage.freeBytes)}
             </span>
+          </div>
+        </section>
+
+        <section className="settings-panel" aria-label="Diagnostica">
+          <h2 className="settings-subtitle">Diagnostica</h2>
+          <div className="settings-row">
+            <span className="settings-label">Per l&apos;assistenza</span>
+            <button
+              type="button"
+              className="settings-theme settings-export"
+              disabled={exporting}
+              onClick={exportNow}
+            >
+              Esporta diagnostica
+            </button>
           </div>
         </section>
 

@@ -36,6 +36,17 @@ import {
   type UploadQueueStats,
 } from './UploadQueueCompanyRepository.ts';
 
+import {
+  EMPTY_QUEUE_SUMMARY,
+  listJobsOfPhotos,
+  listUnsentJobs,
+  makeJobsDueNow,
+  readQueueSummary,
+  type DueNowFilter,
+  type QueueSummary,
+  type UnsentJob,
+} from './uploadQueueStatus.ts';
+
 export { createTables, setDatabaseVersion } from './schema.ts';
 
 export type DbResult = { success: true } | { success: false; message: string };
@@ -163,6 +174,8 @@ function requireJournal(): CaptureJournalRepository {
   if (!initialized || !journalRepository) throw new Error(NOT_INITIALIZED);
   return journalRepository;
 }
+
+const openHandle = (): DatabaseHandle | null => (initialized ? handle : null);
 
 const queue = (): UploadQueueCompanyRepository | null =>
   initialized && queueRepository ? queueRepository : null;
@@ -327,6 +340,16 @@ export const LocalDatabase = {
     getStats: async (): Promise<UploadQueueStats> => queue()?.getStats() ?? { pending: 0, done: 0 },
     /** Gives a job to every unsynced company of a stored photo that has none; gives how many. */
     reconcileWithPhotos: async (): Promise<number> => queue()?.reconcileWithPhotos() ?? 0,
+    /** Counts per company and state (empty before init); "today" starts at `todayStartIso`. */
+    getStatusSummary: async (todayStartIso: string): Promise<QueueSummary> =>
+      openHandle() ? readQueueSummary(openHandle()!, todayStartIso) : EMPTY_QUEUE_SUMMARY,
+    listUnsent: async (): Promise<UnsentJob[]> =>
+      openHandle() ? listUnsentJobs(openHandle()!) : [],
+    listJobsOfPhotos: async (photoIds: readonly string[]): Promise<UnsentJob[]> =>
+      openHandle() ? listJobsOfPhotos(openHandle()!, photoIds) : [],
+    /** Waiting jobs matching the filter become due at once; gives how many. */
+    makeDueNow: async (filter?: DueNowFilter): Promise<number> =>
+      openHandle() ? makeJobsDueNow(openHandle()!, filter) : 0,
   },
 
   /** Shutter presses whose photo is not stored yet (see `CaptureJournalRepository`). */

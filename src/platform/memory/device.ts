@@ -4,6 +4,7 @@ import type { BatteryPlatform, BatteryState } from '../battery.ts';
 import type { ColorSchemeName, ColorSchemePlatform } from '../colorScheme.ts';
 import type { DialogRequest, DialogsPlatform } from '../dialogs.ts';
 import type { HapticsPlatform } from '../haptics.ts';
+import type { NetworkPlatform } from '../network.ts';
 
 function listeners<T>() {
   const set = new Set<(value: T) => void>();
@@ -93,6 +94,22 @@ export function createMemoryBattery(
     set(nextLevel, nextState = current.state) {
       current = { level: nextLevel, state: nextState };
       if (nextLevel !== null) subs.emit(nextLevel);
+    },
+  };
+}
+
+export function createMemoryNetwork(
+  initial = true,
+): NetworkPlatform & { set(online: boolean): void } {
+  let online = initial;
+  const subs = listeners<boolean>();
+  return {
+    isOnline: () => online,
+    subscribe: subs.add,
+    set(next) {
+      if (next === online) return;
+      online = next;
+      subs.emit(next);
     },
   };
 }

@@ -1,3 +1,4 @@
+import type { DownloadPlatform } from '../download.ts';
 import type { GalleryPlatform } from '../gallery.ts';
 import type { PermissionStatus } from '../position.ts';
 import { fileSystem } from '../index.ts';
@@ -18,6 +19,19 @@ export function createMemoryGallery(): GalleryPlatform & {
       if (fake.fail) throw new Error('Salvataggio in galleria non riuscito');
       const bytes = await fileSystem().readBytes(uri);
       fake.saved.push({ uri, ...(fileName ? { fileName } : {}), size: bytes.byteLength });
+    },
+  };
+  return fake;
+}
+
+/** Records every file handed over, with its text. */
+export function createMemoryDownload(): DownloadPlatform & {
+  saved: Array<{ fileName: string; text: string; type: string }>;
+} {
+  const fake = {
+    saved: [] as Array<{ fileName: string; text: string; type: string }>,
+    async saveFile(fileName: string, content: Blob) {
+      fake.saved.push({ fileName, text: await content.text(), type: content.type });
     },
   };
   return fake;

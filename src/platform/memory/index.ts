@@ -2,7 +2,7 @@ import type { Platform } from '../index.ts';
 import { createMemoryCamera } from './camera.ts';
 import { createMemoryExif } from './exif.ts';
 import { createMemoryImageManipulator } from './imageManipulator.ts';
-import { createMemoryGallery } from './gallery.ts';
+import { createMemoryDownload, createMemoryGallery } from './gallery.ts';
 import { createFetchHttp } from '../http.ts';
 import { createCryptoRandom } from '../random.ts';
 import {
@@ -11,6 +11,7 @@ import {
   createMemoryColorScheme,
   createMemoryDialogs,
   createMemoryHaptics,
+  createMemoryNetwork,
 } from './device.ts';
 import { createMemoryFileSystem } from './fs.ts';
 import { createMemoryKeyValueStore } from './kv.ts';
@@ -45,6 +46,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
     exif: createMemoryExif(),
     imageManipulator: createMemoryImageManipulator(),
     gallery: createMemoryGallery(),
+    network: createMemoryNetwork(),
+    download: createMemoryDownload(),
   } satisfies Platform;
 }
 

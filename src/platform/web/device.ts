@@ -3,6 +3,7 @@ import type { AppStatePlatform } from '../appState.ts';
 import type { BatteryPlatform, BatteryState } from '../battery.ts';
 import type { ColorSchemePlatform } from '../colorScheme.ts';
 import type { HapticsPlatform } from '../haptics.ts';
+import type { NetworkPlatform } from '../network.ts';
 
 export function createWebAppState(): AppStatePlatform {
   const read = (): 'active' | 'background' =>
@@ -95,6 +96,23 @@ export function createWebBattery(): BatteryPlatform {
       return () => {
         stopped = true;
         detach();
+      };
+    },
+  };
+}
+
+export function createWebNetwork(): NetworkPlatform {
+  // A browser without the flag is taken as online: requests then say for themselves.
+  const read = () => (typeof navigator === 'undefined' ? true : navigator.onLine !== false);
+  return {
+    isOnline: read,
+    subscribe(listener) {
+      const onChange = () => listener(read());
+      window.addEventListener('online', onChange);
+      window.addEventListener('offline', onChange);
+      return () => {
+        window.removeEventListener('online', onChange);
+        window.removeEventListener('offline', onChange);
       };
     },
   };

@@ -11,7 +11,9 @@ import {
   createWebBattery,
   createWebColorScheme,
   createWebHaptics,
+  createWebNetwork,
 } from './device.ts';
+import { createWebDownload } from './download.ts';
 import { createDialogQueue } from './dialogs.ts';
 import { createWebFileSystem } from './fs.ts';
 import { createWebKeyValueStore } from './kv.ts';
@@ -60,6 +62,8 @@ export function createWebPlatform() {
     exif: createLazyWebExif(),
     imageManipulator: createWebImageManipulator(),
     gallery: createWebGallery(),
+    network: createWebNetwork(),
+    download: createWebDownload(),
   } satisfies Platform;
 }
 

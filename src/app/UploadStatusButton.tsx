@@ -1,0 +1,78 @@
+import { useEffect, useState, type ComponentType } from 'react';
+import { useAppContext } from './AppContext.ts';
+import { hapticSelection } from './haptics.ts';
+import { useToast } from './ToastProvider.tsx';
+import { headerStatus } from './uploadStatus.ts';
+import { refreshUploadStatus, useUploadStatus } from './uploadStatusStore.ts';
+
+interface PanelProps {
+  onClose: () => void;
+}
+
+// The panel (and its virtual list) is a chunk of its own, fetched ahead once the header shows,
+// and drawn directly once here: no suspense flash at the press.
+let Panel: ComponentType<PanelProps> | null = null;
+let loading: Promise<ComponentType<PanelProps>> | null = null;
+const PANEL_PREFETCH_MS = 2000;
+
+function loadPanel(): Promise<ComponentType<PanelProps>> {
+  loading ??= import('./UploadsPanel.tsx').then(
+    (m) => (Panel = m.UploadsPanel),
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+/** The header's few words on the queue: "Offline", "N errori", "N in coda", or nothing. */
+export function UploadStatusButton() {
+  const app = useAppContext();
+  const { summary, online } = useUploadStatus();
+  const { showToast } = useToast();
+  const [open, setOpen] = useState(false);
+  const status = headerStatus({
+    summary,
+    online,
+    powerSaving: app?.settings.camera?.powerSaving === true,
+    sessions: app?.ovkSessions ?? [],
+  });
+
+  const dbInitialized = app?.dbInitialized === true;
+  const changed = app?.uploadStatusChanged ?? 0;
+  useEffect(() => {
+    if (dbInitialized) refreshUploadStatus();
+  }, [dbInitialized, changed]);
+
+  useEffect(() => {
+    const timer = setTimeout(() => void loadPanel().catch(() => undefined), PANEL_PREFETCH_MS);
+    return () => clearTimeout(timer);
+  }, []);
+
+  const close = () => setOpen(false);
+  const OpenPanel = open ? Panel : null;
+  return (
+    <>
+      {status.text ? (
+        <button
+          type="button"
+          className={`header-status header-status-${status.kind}`}
+          data-status={status.kind}
+          onClick={() => {
+            hapticSelection();
+            if (Panel) return setOpen(true);
+            loadPanel().then(
+              () => setOpen(true),
+              () => showToast('Pannello invii non disponibile: controlla la connessione.', 'error'),
+            );
+          }}
+        >
+          <span className="header-status-dot" aria-hidden="true" />
+          {status.text}
+        </button>
+      ) : null}
+      {OpenPanel ? <OpenPanel onClose={close} /> : null}
+    </>
+  );
+}
