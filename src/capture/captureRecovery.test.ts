@@ -120,6 +120,7 @@ describe('a process killed at each step of the background half', () => {
         kept: 0,
         reconciled: 0,
         swept: 0,
+        adopted: 0,
       });
       expect(await LocalDatabase.getStats()).toEqual({ photos: 1, uploadQueueCompany: 1 });
     },
