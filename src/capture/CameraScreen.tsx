@@ -70,6 +70,12 @@ import {
   type QualityName,
 } from './capturePipeline.ts';
 import { CompanyTagChipsRow } from './CompanyTagChipsRow.tsx';
+import {
+  checkStorage,
+  getLastStorageCheck,
+  storageLowNotice,
+  subscribeStorageCheck,
+} from './storageGuard.ts';
 
 const NO_SESSIONS: unknown[] = [];
 // Zoom and flash controls show only once the running camera says it has them.
@@ -230,6 +236,11 @@ export function CameraScreen() {
   const [pipeline] = useState(() => createScreenPipeline(link));
   const capturing = useSyncExternalStore(pipeline.subscribe, pipeline.isCapturing);
   const picturesTaken = useSyncExternalStore(pipeline.subscribe, pipeline.picturesTaken);
+
+  const storage = useSyncExternalStore(subscribeStorageCheck, getLastStorageCheck);
+  // Read at the screen's start and after each picture; every press reads it again itself.
+  useEffect(() => void checkStorage(), [picturesTaken]);
+  const storageNotice = storageLowNotice(storage);
 
   const tags = useSyncExternalStore(subscribeCameraTags, getCameraTagsSnapshot);
   const sessions = app?.ovkSessions ?? NO_SESSIONS;
@@ -432,6 +443,11 @@ export function CameraScreen() {
             >
               {outingInfo.date.text}
             </span>
+          </div>
+        ) : null}
+        {storageNotice ? (
+          <div className="camera-storage-notice" role="status">
+            {storageNotice}
           </div>
         ) : null}
 

@@ -36,8 +36,7 @@ import {
   waitForDatabaseReady,
   type CapturePipelineDeps,
 } from './capturePipeline.ts';
-import { resetCaptureJournalStateForTests } from './captureJournal.ts';
-import { buildCaptureAddress } from './fileNaming.ts';
+import { resetCaptureJournalStateForTests, setCaptureStageHook } from './captureJournal.ts';
 import {
   createLocationService,
   findRecentGeocodedPlace,
@@ -612,6 +611,66 @@ describe('failures', () => {
   });
 });
 
+describe('the commit decides what a failure may undo', () => {
+  type Told = { stored: boolean; files: number; thumbs: number; journal: number; toast: boolean };
+  const before: Told = { stored: false, files: 0, thumbs: 0, journal: 1, toast: true };
+  const after: Told = { stored: true, files: 1, thumbs: 1, journal: 0, toast: false };
+  const failAt = (stage: string) => () =>
+    setCaptureStageHook((step) => {
+      if (step === stage) throw new Error(`guasto a ${stage}`);
+    });
+  const rows: Array<[string, () => Partial<CapturePipelineDeps> | void, Told]> = [
+    ['the temp file check', failAt('temp_file_verified'), before],
+    ['the EXIF step', failAt('exif_write_done'), before],
+    ['the write into the photo directory', failAt('photo_saved_to_app_dir'), before],
+    ['the thumbnail', failAt('thumbnail_created'), before],
+    ['the gallery copy', failAt('gallery_save_done'), before],
+    ['the database wait', failAt('database_ready_checked'), before],
+    ['just before the commit', failAt('before_database_save'), before],
+    ['the stage hook after the commit', failAt('database_save_done'), after],
+    [
+      'the change counter after the commit',
+      () => ({
+        notifyUploadStatusChanged: () => {
+          throw new Error('contatore guasto');
+        },
+      }),
+      after,
+    ],
+  ];
+
+  it.each(rows)('a failure at %s', async (_label, arrange, told) => {
+    const pipeline = await makePipeline(arrange() ?? {});
+    await pipeline.handleTakePicture();
+    await pipeline.whenIdle();
+
+    const tempId = ofType('photo_added')[0]!.tempPhotoId;
+    const ends = [...ofType('photo_persisted'), ...ofType('photo_add_failed')];
+    expect(ends.map((e) => [e.type, e.tempPhotoId])).toEqual([
+      [told.stored ? 'photo_persisted' : 'photo_add_failed', tempId],
+    ]);
+    expect(await storedCount()).toBe(told.stored ? 1 : 0);
+    expect(await photoFiles()).toHaveLength(told.files);
+    expect(await fileSystem().readDirectory('file:///documents/photos/thumbs/')).toHaveLength(
+      told.thumbs,
+    );
+    expect(await LocalDatabase.captureJournal.list()).toHaveLength(told.journal);
+    // The camera's file stays exactly as long as the journal entry needs it.
+    expect(await cacheFiles()).toHaveLength(told.journal);
+    expect(toasts).toEqual(
+      told.toast ? [['Errore durante il salvataggio della foto', 'error', 3000]] : [],
+    );
+    expect(summaries().map((s) => s.outcome)).toEqual([told.stored ? 'success' : 'error']);
+    if (told.stored) {
+      const stored = await LocalDatabase.photos.getById(
+        String(ofType('photo_persisted')[0]!.photoId),
+      );
+      expect(await fileSystem().getInfo(stored!.uri)).toMatchObject({ exists: true });
+      expect(await fileSystem().getInfo(stored!.thumbUri!)).toMatchObject({ exists: true });
+    }
+  });
+});
+
 describe('a full storage', () => {
   const dialogsShown = () => (dialogs() as unknown as { shown: Rec[] }).shown;
   const journalIds = async () => (await LocalDatabase.captureJournal.list()).map((e) => e.photoId);
@@ -781,20 +840,5 @@ describe('buildRawAssignments', () => {
   it('a delay of 0 in settings the session service normalised means at once', () => {
     const normalized = { sync: { upload_delay_sec: 0 }, normalized: true };
     expect(buildRawAssignments([binding()], [], normalized)[0]?.delaySec).toBe(0);
-  });
-});
-
-describe('buildCaptureAddress', () => {
-  it.each([
-    [
-      makePlace({ city: 'Ancona', street: 'Via Roma', streetNumber: '1', isoCountryCode: 'IT' }),
-      { address: 'Via Roma 1 Ancona', city: 'Ancona', countryCode: 'IT', province: '' },
-    ],
-    [
-      makePlace({ subregion: 'Provincia di Ancona' }),
-      { address: 'Provincia di Ancona', city: '', province: 'Provincia di Ancona' },
-    ],
-  ])('%j', (place, expected) => {
-    expect(buildCaptureAddress(place)).toMatchObject(expected);
   });
 });

@@ -7,8 +7,8 @@
 import { fileSystem } from '../platform/index.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
 import type { CaptureJournalEntry } from '../store/CaptureJournalRepository.ts';
-import type { RawAssignment } from './capturePipeline.ts';
-import { processPhotoInBackground } from './capturePipeline.ts';
+import type { RawAssignment } from './captureRecords.ts';
+import { processPhotoInBackground } from './captureStages.ts';
 import { adoptOrphanPhotoFiles } from './orphanPhotos.ts';
 import {
   isCacheFileFree,

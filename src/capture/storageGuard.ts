@@ -59,6 +59,22 @@ export function storageLevelOf(freeBytes: number | null, bytesPerPhoto = current
 }
 
 let unknownLogged = false;
+let lastCheck: StorageCheck = { level: 'unknown', freeBytes: null };
+const listeners = new Set<() => void>();
+
+/** The last reading, for the camera's notice (`useSyncExternalStore`). */
+export const getLastStorageCheck = (): StorageCheck => lastCheck;
+
+export function subscribeStorageCheck(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => void listeners.delete(listener);
+}
+
+function publish(check: StorageCheck): void {
+  if (check.level === lastCheck.level && check.freeBytes === lastCheck.freeBytes) return;
+  lastCheck = check;
+  for (const listener of [...listeners]) listener();
+}
 
 /** Reads the platform's estimate; a failing or senseless one never blocks the shutter. */
 export async function checkStorage(): Promise<StorageCheck> {
@@ -72,7 +88,9 @@ export async function checkStorage(): Promise<StorageCheck> {
       '[CAM][STORAGE] Spazio libero non disponibile: nessun controllo prima dello scatto',
     );
   }
-  return { level: storageLevelOf(freeBytes), freeBytes };
+  const check = { level: storageLevelOf(freeBytes), freeBytes };
+  publish(check);
+  return check;
 }
 
 export const STORAGE_LOW_NOTICE = 'Memoria quasi piena: invia le foto o libera spazio';
@@ -109,4 +127,6 @@ export function resetStorageGuardForTests(): void {
   margins = { ...STORAGE_MARGINS };
   photoBytes = 0;
   unknownLogged = false;
+  lastCheck = { level: 'unknown', freeBytes: null };
+  listeners.clear();
 }
