@@ -71,6 +71,7 @@ import {
 } from './capturePipeline.ts';
 import { CompanyTagChipsRow } from './CompanyTagChipsRow.tsx';
 import {
+  STORAGE_CHECK_INTERVAL_MS,
   checkStorage,
   getLastStorageCheck,
   storageLowNotice,
@@ -238,8 +239,13 @@ export function CameraScreen() {
   const picturesTaken = useSyncExternalStore(pipeline.subscribe, pipeline.picturesTaken);
 
   const storage = useSyncExternalStore(subscribeStorageCheck, getLastStorageCheck);
-  // Read at the screen's start and after each picture; every press reads it again itself.
+  // Read at the screen's start, after each picture and every half minute: a press decides on
+  // the latest reading without waiting.
   useEffect(() => void checkStorage(), [picturesTaken]);
+  useEffect(() => {
+    const timer = setInterval(() => void checkStorage(), STORAGE_CHECK_INTERVAL_MS);
+    return () => clearInterval(timer);
+  }, []);
   const storageNotice = storageLowNotice(storage);
 
   const tags = useSyncExternalStore(subscribeCameraTags, getCameraTagsSnapshot);

@@ -706,10 +706,10 @@ describe('a full storage', () => {
       },
     ]);
 
-    // Still full: the camera cannot even write its file; no second storage message.
+    // Still full: the camera cannot even write its file; the same episode, no second message.
     await pipeline.handleTakePicture();
     await pipeline.whenIdle();
-    expect(dialogsShown().map((d) => d.title)).toEqual(['Memoria piena', 'Errore']);
+    expect(dialogsShown().map((d) => d.title)).toEqual(['Memoria piena']);
     expect(await journalIds()).toHaveLength(1);
 
     // Space returns: the next stored photo takes the kept ones along.
@@ -723,7 +723,7 @@ describe('a full storage', () => {
     // Only the empty file of the camera's failed write is left, for the start-up sweep.
     const left = await cacheFiles();
     expect(left.map((k) => memoryFs.files.get(k)!.byteLength)).toEqual([0]);
-    expect(dialogsShown()).toHaveLength(2);
+    expect(dialogsShown()).toHaveLength(1);
   });
 
   it('a database that is full: the written file and thumbnail go, the press is kept', async () => {

@@ -30,6 +30,8 @@ import {
 import { processPhotoInBackground } from './captureStages.ts';
 import { createCaptureTrace, type CaptureTrace } from './captureTrace.ts';
 import { resolveQualityPreset } from './qualityPresets.ts';
+import { checkStorage, isStorageFull, pressAllowedByStorage } from './storageGuard.ts';
+import { reportStorageFull } from './storageStatus.ts';
 
 export interface CapturePipelineDeps {
   /** The running preview, or null while the camera is not ready. */
@@ -190,6 +192,9 @@ async function servePress(
   let announcedTempId: string | null = null;
   let queued = false;
   try {
+    // Refused before anything is written: a browser that runs out of space may wipe the site.
+    const allowed = pressAllowedByStorage();
+    if (allowed !== true && !(await allowed)) return;
     trace.mark('capture_start');
     safeHaptic(() => haptics().notification('success'));
     const snapshot = deps.getSnapshot();
@@ -217,7 +222,7 @@ async function servePress(
     queueBackgroundHalf(press, trace, deps, release);
     queued = true;
   } catch (error) {
-    pressFailed(error, announcedTempId, queued);
+    await pressFailed(error, announcedTempId, queued);
   } finally {
     pressEnded();
     if (!queued) release();
@@ -225,7 +230,11 @@ async function servePress(
   }
 }
 
-function pressFailed(error: unknown, announcedTempId: string | null, queued: boolean): void {
+async function pressFailed(
+  error: unknown,
+  announcedTempId: string | null,
+  queued: boolean,
+): Promise<void> {
   console.error('[CAM][ERR] Errore durante lo scatto della foto:', error);
   if (announcedTempId && !queued) {
     emitPhotoRuntimeEvent({
@@ -233,6 +242,11 @@ function pressFailed(error: unknown, announcedTempId: string | null, queued: boo
       photoId: announcedTempId,
       tempPhotoId: announcedTempId,
     });
+  }
+  // The camera's file or the journal row could not be written for want of space.
+  if (await isStorageFull(error).catch(() => false)) {
+    await reportStorageFull({ pictureLost: true });
+    return;
   }
   void dialogs()
     .show({
@@ -243,6 +257,7 @@ function pressFailed(error: unknown, announcedTempId: string | null, queued: boo
 }
 
 export function createCapturePipeline(deps: CapturePipelineDeps): CapturePipeline {
+  void checkStorage();
   let locked = false;
   let taken = 0;
   const listeners = new Set<() => void>();

@@ -10,6 +10,7 @@ import type { CaptureJournalEntry } from '../store/CaptureJournalRepository.ts';
 import type { RawAssignment } from './captureRecords.ts';
 import { processPhotoInBackground } from './captureStages.ts';
 import { adoptOrphanPhotoFiles } from './orphanPhotos.ts';
+import { reportStoreWiped } from './storeWipe.ts';
 import {
   isCacheFileFree,
   isOwnCapture,
@@ -134,6 +135,10 @@ async function runRecovery(notifyUploadStatusChanged?: () => void): Promise<Reco
     }
   }
   report.adopted = await adoptOrphanPhotoFiles();
+  // Files without their rows, or a store that is not the one known: the browser wiped it.
+  if (LocalDatabase.takeVanishedAtOpening() || report.adopted > 0) {
+    reportStoreWiped({ adopted: report.adopted });
+  }
   report.reconciled = await LocalDatabase.uploadQueueCompany.reconcileWithPhotos();
   console.log(`[UPLOAD][QUEUE] Riconciliazione coda: ${report.reconciled} job creati`);
   report.swept = await sweepCache(cacheBefore);

@@ -20,7 +20,6 @@ import { isoNow, sleep } from '../lib/time.ts';
 import { exif, fileSystem, gallery, random } from '../platform/index.ts';
 import type { CameraPicture } from '../platform/camera.ts';
 import type { ExifTags } from '../platform/exif.ts';
-import { isStorageFullError } from '../platform/fs.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
 import type { PhotoPlace } from '../store/PhotoRepository.ts';
 import { emitPhotoRuntimeEvent } from '../store/photoEvents.ts';
@@ -53,7 +52,9 @@ import {
   thumbnailUriOf,
   withFreshSuffix,
 } from './fileNaming.ts';
+import { isStorageFull, notePhotoSize } from './storageGuard.ts';
 import { endStorageFullEpisode, reportStorageFull } from './storageStatus.ts';
+import { notePhotoKeptAfterWipe, storeWasWiped } from './storeWipe.ts';
 
 export interface BackgroundContext {
   mark?: (step: string) => void;
@@ -350,6 +351,7 @@ async function writeFinalFile(
   if (job.journalId && job.finalUri !== intended) {
     await LocalDatabase.captureJournal.setFinalUri(job.journalId, job.finalUri);
   }
+  notePhotoSize(photo.size);
   return { finalUri: job.finalUri, thumbnail, bytes: photo.size };
 }
 
@@ -394,6 +396,16 @@ async function commitCapture(
   if (!ready) {
     withdraw(job, job.tempPhotoId);
     console.log('WARN Database non pronto dopo retry, salvataggio SQLite saltato');
+    return null;
+  }
+  if (await storeWasWiped()) {
+    // The store this photo would join is gone: its file and journal entry wait in the new one.
+    withdraw(job, job.tempPhotoId);
+    console.error(
+      '[CAM][STORAGE] Archivio cancellato: foto conservata sul dispositivo',
+      job.photoId,
+    );
+    notePhotoKeptAfterWipe();
     return null;
   }
   const record = buildPhotoCaptureRecord({
@@ -450,14 +462,15 @@ function assignmentsOf(job: CaptureJob): RawAssignment[] | null {
 
 /** The failure rule before the commit (see the note at the top). */
 async function undoBeforeCommit(job: CaptureJob, error: unknown): Promise<void> {
-  const outcome = await keepForLater(job, error).catch(() => 'dropped' as const);
+  const full = await isStorageFull(error).catch(() => false);
+  const outcome = await keepForLater(job, full).catch(() => 'dropped' as const);
   // A full storage has its own message (the photo waits for space); any other failure the toast.
-  if (outcome === 'kept' && isStorageFullError(error)) return;
+  if (outcome === 'kept' && full) return;
   job.showToast('Errore durante il salvataggio della foto', 'error', 3000);
 }
 
 /** Nothing half-written stays; the journal entry and the temporary file wait for another try. */
-async function keepForLater(job: CaptureJob, error: unknown): Promise<'kept' | 'dropped'> {
+async function keepForLater(job: CaptureJob, full: boolean): Promise<'kept' | 'dropped'> {
   if (!job.journalId) return 'dropped';
   const tempLeft = job.tempUri ? await isWrittenFile(job.tempUri) : false;
   if (tempLeft) {
@@ -484,7 +497,7 @@ async function keepForLater(job: CaptureJob, error: unknown): Promise<'kept' | '
       resume,
     });
   });
-  if (isStorageFullError(error)) await reportStorageFull();
+  if (full) await reportStorageFull();
   return 'kept';
 }
 

@@ -1,10 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { exif, fileSystem, sqlite } from '../platform/index.ts';
+import { dialogs, exif, fileSystem, sqlite } from '../platform/index.ts';
 import { cameraFixtureJpeg } from '../platform/memory/camera.ts';
 import { LocalDatabase, resetLocalDatabaseForTests } from '../store/LocalDatabase.ts';
 import { DATABASE_NAME } from '../store/schema.ts';
 import { photoDirectory, thumbnailUriOf } from './fileNaming.ts';
+import { recoverCaptureJournal } from './captureRecovery.ts';
 import { adoptOrphanPhotoFiles, cityFromFileName, readBackFromExif } from './orphanPhotos.ts';
+import { STORE_WIPED_TITLE, resetStoreWipeForTests } from './storeWipe.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -30,6 +32,7 @@ const jobs = async () =>
   (await sqlite().open(DATABASE_NAME)).getAll<Rec>('SELECT * FROM upload_queue_company');
 
 beforeEach(async () => {
+  resetStoreWipeForTests();
   resetLocalDatabaseForTests();
   await LocalDatabase.initialize();
 });
@@ -124,6 +127,21 @@ describe('adopting photo files that no row owns', () => {
     const adopted = (await rows()).find((r) => r.uri === photoDirectory() + 'copy.jpg');
     expect(adopted?.id).not.toBe(ID);
     expect((await rows()).some((r) => r.uri === photoDirectory() + 'deleted.jpg')).toBe(false);
+  });
+});
+
+describe('the start after a wipe', () => {
+  const titles = () =>
+    (dialogs() as unknown as { shown: Array<{ title: string }> }).shown.map((d) => d.title);
+
+  it('adopts the files the recovery finds and tells the operator; a clean start says nothing', async () => {
+    await expect(recoverCaptureJournal()).resolves.toMatchObject({ adopted: 0 });
+    expect(titles()).toEqual([]);
+
+    await writePhoto('OVK_2026-12-20_09-15_ancona_AAA.jpg', await withTags({ ImageUniqueID: ID }));
+    await expect(recoverCaptureJournal()).resolves.toMatchObject({ adopted: 1 });
+    expect(titles()).toEqual([STORE_WIPED_TITLE]);
+    expect(await LocalDatabase.photos.getById(ID)).not.toBeNull();
   });
 });
 

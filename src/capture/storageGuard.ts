@@ -5,9 +5,9 @@
  * below the stop margin a press is refused. Both margins are the larger of a fixed amount and
  * a number of photos at the size photos have now.
  */
-import { fileSystem } from '../platform/index.ts';
+import { dialogs, fileSystem } from '../platform/index.ts';
 import { isSqliteIoError, isStorageFullError, type StorageEstimate } from '../platform/fs.ts';
-import { formatBytes } from './storageStatus.ts';
+import { STORAGE_FULL_TITLE, formatBytes } from './storageStatus.ts';
 
 const MB = 1024 * 1024;
 
@@ -23,6 +23,9 @@ export const STORAGE_MARGINS = {
 };
 
 let margins = { ...STORAGE_MARGINS };
+
+/** How often the camera screen reads the space again while it shows. */
+export const STORAGE_CHECK_INTERVAL_MS = 30_000;
 
 export type StorageLevel = 'unknown' | 'ok' | 'warning' | 'refused';
 
@@ -103,6 +106,30 @@ export function storageLowNotice(check: StorageCheck): string | null {
 
 export function pressRefusedMessage(freeBytes: number | null): string {
   return `Spazio libero: ${formatBytes(freeBytes ?? 0)}. Le foto già scattate sono al sicuro. Invia le foto o libera spazio per scattarne altre.`;
+}
+
+/**
+ * At a press. With room at the latest reading (taken at start, after every press and while
+ * the camera shows) the shutter does not wait for the platform, and a fresh reading starts
+ * for the next press; near the stop margin the press waits for a fresh reading, and below it
+ * the press is refused with "Memoria piena" (each refused press says so: the operator pressed
+ * again).
+ */
+export function pressAllowedByStorage(): true | Promise<boolean> {
+  if (lastCheck.level !== 'refused') {
+    void checkStorage();
+    return true;
+  }
+  return checkStorage().then(refuseBelowStop);
+}
+
+function refuseBelowStop(check: StorageCheck): boolean {
+  if (check.level !== 'refused') return true;
+  console.error('[CAM][STORAGE] Scatto rifiutato: memoria quasi esaurita', check.freeBytes);
+  void dialogs()
+    .show({ title: STORAGE_FULL_TITLE, message: pressRefusedMessage(check.freeBytes) })
+    .catch(() => undefined);
+  return false;
 }
 
 /** Whether the free space is below the stop margin (unknown space is not). */

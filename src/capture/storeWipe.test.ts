@@ -58,9 +58,22 @@ describe('a store wiped under the running app', () => {
     const shown = (dialogs() as unknown as { shown: Array<{ title: string; message: string }> })
       .shown;
     expect(shown).toHaveLength(1);
-    expect(shown[0]).toMatchObject({ title: STORE_WIPED_TITLE, message: storeWipedMessage(1) });
-    expect(storeWipedMessage(1)).toContain('è ancora sul dispositivo');
-    expect(storeWipedMessage(3)).toContain('Le 3 foto scattate da allora');
-    expect(storeWipedMessage(0)).toContain('senza tag');
+    expect(shown[0]).toMatchObject({
+      title: STORE_WIPED_TITLE,
+      message: storeWipedMessage({ kept: 1 }),
+    });
+  });
+
+  it.each([
+    [{ kept: 1 }, "La foto scattata da allora è ancora sul dispositivo e l'app la recupererà"],
+    [{ kept: 3 }, 'Le 3 foto scattate da allora sono ancora sul dispositivo'],
+    [{ adopted: 1 }, "Una foto è rimasta sul dispositivo: è nell'elenco foto, senza tag."],
+    [{ adopted: 4 }, "4 foto sono rimaste sul dispositivo: sono nell'elenco foto, senza tag."],
+    [{}, 'Nessuna foto è rimasta sul dispositivo.'],
+  ])('the message for %j says "%s"', (found, text) => {
+    expect(storeWipedMessage(found)).toContain(text);
+    expect(storeWipedMessage(found)).toMatch(
+      /^Il browser ha cancellato i dati dell'app perché la memoria/,
+    );
   });
 });

@@ -9,14 +9,28 @@ import { LocalDatabase } from '../store/LocalDatabase.ts';
 
 export const STORE_WIPED_TITLE = "Dati dell'app cancellati";
 
-export function storeWipedMessage(photosOnDevice: number): string {
+/**
+ * While the app runs, `kept` photos wait on the device for the next start; at a start,
+ * `adopted` photo files were found without their data and are listed without tags.
+ */
+export function storeWipedMessage(found: { kept?: number; adopted?: number }): string {
+  const kept = found.kept ?? 0;
+  const adopted = found.adopted ?? 0;
   const photos =
-    photosOnDevice === 1
+    kept === 1
       ? "La foto scattata da allora è ancora sul dispositivo e l'app la recupererà al prossimo avvio."
-      : photosOnDevice > 1
-        ? `Le ${photosOnDevice} foto scattate da allora sono ancora sul dispositivo e l'app le recupererà al prossimo avvio.`
-        : "Le foto ancora sul dispositivo sono nella sezione senza tag dell'elenco foto.";
-  return `Il browser ha cancellato i dati dell'app perché la memoria del dispositivo era piena: le foto già archiviate e gli accessi sono andati persi. ${photos} Serve un nuovo accesso: chiudi e riapri l'app, poi accedi di nuovo.`;
+      : kept > 1
+        ? `Le ${kept} foto scattate da allora sono ancora sul dispositivo e l'app le recupererà al prossimo avvio.`
+        : adopted === 1
+          ? "Una foto è rimasta sul dispositivo: è nell'elenco foto, senza tag."
+          : adopted > 1
+            ? `${adopted} foto sono rimaste sul dispositivo: sono nell'elenco foto, senza tag.`
+            : 'Nessuna foto è rimasta sul dispositivo.';
+  const signIn =
+    kept > 0
+      ? "Serve un nuovo accesso: chiudi e riapri l'app, poi accedi di nuovo."
+      : 'Serve un nuovo accesso.';
+  return `Il browser ha cancellato i dati dell'app perché la memoria del dispositivo era piena: le foto già archiviate e gli accessi sono andati persi. ${photos} ${signIn}`;
 }
 
 let wiped = false;
@@ -24,12 +38,12 @@ let told = false;
 let keptSinceWipe = 0;
 
 /** Tells the operator once per process. */
-export function reportStoreWiped(photosOnDevice: number): void {
+export function reportStoreWiped(found: { kept?: number; adopted?: number }): void {
   if (told) return;
   told = true;
   console.error('[CAM][STORAGE] Archivio cancellato dal browser: foto conservate sul dispositivo');
   void dialogs()
-    .show({ title: STORE_WIPED_TITLE, message: storeWipedMessage(photosOnDevice) })
+    .show({ title: STORE_WIPED_TITLE, message: storeWipedMessage(found) })
     .catch(() => undefined);
 }
 
@@ -68,7 +82,7 @@ export async function storeWasWiped(): Promise<boolean> {
 /** A photo kept on the device after the wipe, instead of being stored: counted and told. */
 export function notePhotoKeptAfterWipe(): void {
   keptSinceWipe += 1;
-  reportStoreWiped(keptSinceWipe);
+  reportStoreWiped({ kept: keptSinceWipe });
 }
 
 export function resetStoreWipeForTests(): void {
