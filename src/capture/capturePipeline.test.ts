@@ -223,7 +223,8 @@ describe('a capture from press to stored photo', () => {
   it('ignores a press while the camera works; later presses complete in press order', async () => {
     const cam = camera() as MemoryCamera;
     let openShutter: () => void = () => undefined;
-    cam.beforePicture = () => new Promise<void>((resolve) => (openShutter = resolve));
+    const shutter = new Promise<void>((resolve) => (openShutter = resolve));
+    cam.beforePicture = () => shutter;
     // The first job geocodes slowly, so a second job that did not wait would overtake it.
     let geocodes = 0;
     (position() as MemoryPosition).setGeocoder(async () => {
@@ -246,7 +247,8 @@ describe('a capture from press to stored photo', () => {
 
     const first = pipeline.handleTakePicture();
     await pipeline.handleTakePicture();
-    expect(cam.pictures).toHaveLength(1);
+    // The press reads the free space first, then asks the camera.
+    await vi.waitFor(() => expect(cam.pictures).toHaveLength(1));
     expect(logs).toContain('[CAM][CAPTURE] Elaborazione foto gia in corso, ignoro la richiesta');
     openShutter();
     await first;
@@ -516,7 +518,8 @@ describe('failures', () => {
   it('counts a picture the moment the camera returns it, and only then', async () => {
     const cam = camera() as MemoryCamera;
     let openShutter: () => void = () => undefined;
-    cam.beforePicture = () => new Promise<void>((resolve) => (openShutter = resolve));
+    const shutter = new Promise<void>((resolve) => (openShutter = resolve));
+    cam.beforePicture = () => shutter;
     const pipeline = await makePipeline();
     const seen: number[] = [];
     pipeline.subscribe(() => seen.push(pipeline.picturesTaken()));
@@ -706,10 +709,13 @@ describe('a full storage', () => {
       },
     ]);
 
-    // Still full: the camera cannot even write its file; the same episode, no second message.
+    // Still full: the next press is refused before the camera writes anything.
     await pipeline.handleTakePicture();
     await pipeline.whenIdle();
-    expect(dialogsShown().map((d) => d.title)).toEqual(['Memoria piena']);
+    expect(dialogsShown().map((d) => d.title)).toEqual(['Memoria piena', 'Memoria piena']);
+    expect(dialogsShown()[1]!.message).toMatch(
+      /^Spazio libero: .*Le foto già scattate sono al sicuro/,
+    );
     expect(await journalIds()).toHaveLength(1);
 
     // Space returns: the next stored photo takes the kept ones along.
@@ -720,10 +726,10 @@ describe('a full storage', () => {
     expect(await storedCount()).toBe(2);
     expect(await photoFiles()).toHaveLength(2);
     expect(await journalIds()).toEqual([]);
-    // Only the empty file of the camera's failed write is left, for the start-up sweep.
+    // The refused press wrote nothing: the cache is empty.
     const left = await cacheFiles();
-    expect(left.map((k) => memoryFs.files.get(k)!.byteLength)).toEqual([0]);
-    expect(dialogsShown()).toHaveLength(1);
+    expect(left).toEqual([]);
+    expect(dialogsShown()).toHaveLength(2);
   });
 
   it('a database that is full: the written file and thumbnail go, the press is kept', async () => {

@@ -193,8 +193,7 @@ async function servePress(
   let queued = false;
   try {
     // Refused before anything is written: a browser that runs out of space may wipe the site.
-    const allowed = pressAllowedByStorage();
-    if (allowed !== true && !(await allowed)) return;
+    if (!(await pressAllowedByStorage())) return;
     trace.mark('capture_start');
     safeHaptic(() => haptics().notification('success'));
     const snapshot = deps.getSnapshot();

@@ -5,6 +5,7 @@
  * below the stop margin a press is refused. Both margins are the larger of a fixed amount and
  * a number of photos at the size photos have now.
  */
+import { withTimeout } from '../lib/time.ts';
 import { dialogs, fileSystem } from '../platform/index.ts';
 import { isSqliteIoError, isStorageFullError, type StorageEstimate } from '../platform/fs.ts';
 import { STORAGE_FULL_TITLE, formatBytes } from './storageStatus.ts';
@@ -108,19 +109,20 @@ export function pressRefusedMessage(freeBytes: number | null): string {
   return `Spazio libero: ${formatBytes(freeBytes ?? 0)}. Le foto già scattate sono al sicuro. Invia le foto o libera spazio per scattarne altre.`;
 }
 
+/** A reading the shutter waits for at most this long; a slower one counts as unknown. */
+export const PRESS_STORAGE_READ_MS = 100;
+
 /**
- * At a press. With room at the latest reading (taken at start, after every press and while
- * the camera shows) the shutter does not wait for the platform, and a fresh reading starts
- * for the next press; near the stop margin the press waits for a fresh reading, and below it
+ * Before a press, a fresh reading: the disk may have filled since the last photo, and the
+ * press's first write (the camera's file) is the one that must not fail. Below the stop margin
  * the press is refused with "Memoria piena" (each refused press says so: the operator pressed
- * again).
+ * again). A reading that fails or takes too long never holds the shutter.
  */
-export function pressAllowedByStorage(): true | Promise<boolean> {
-  if (lastCheck.level !== 'refused') {
-    void checkStorage();
-    return true;
-  }
-  return checkStorage().then(refuseBelowStop);
+export async function pressAllowedByStorage(): Promise<boolean> {
+  const check = await withTimeout(checkStorage(), PRESS_STORAGE_READ_MS, 'lettura lenta').catch(
+    (): StorageCheck => ({ level: 'unknown', freeBytes: null }),
+  );
+  return refuseBelowStop(check);
 }
 
 function refuseBelowStop(check: StorageCheck): boolean {
