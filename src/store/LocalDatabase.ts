@@ -247,10 +247,10 @@ export const LocalDatabase = {
     await initializing?.catch(() => undefined);
     const old = handle;
     resetState();
-    await old?.close().catch(() => undefined);
-    await sqlite()
-      .restart?.()
-      .catch(() => undefined);
+    const driver = sqlite();
+    // Closing may wait on files that are gone: a driver that can let go of everything does so.
+    if (driver.restart) await driver.restart().catch(() => undefined);
+    else await old?.close().catch(() => undefined);
     return LocalDatabase.initialize();
   },
 
