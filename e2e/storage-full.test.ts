@@ -17,7 +17,7 @@ import { mkdtempSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { admin } from './helpers.ts';
+import { admin, screenshotPath } from './helpers.ts';
 
 const BASE = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:8787';
 const ORIGIN = new URL(BASE).origin;
@@ -186,6 +186,10 @@ test('a disk filled while the app runs: the press is refused before anything is 
     await press(page);
     await expect(dialog(page)).toContainText('Memoria piena');
     await expect(dialog(page)).toContainText('Le foto già scattate sono al sicuro');
+    await expect(page.locator('.camera-storage-notice')).toContainText(
+      'Memoria quasi piena: invia le foto o libera spazio',
+    );
+    await page.screenshot({ path: screenshotPath('storage-full-refused') });
     expect(await events(page, 'photo_added')).toHaveLength(2);
     // Nothing was lost: the rows, the files and the sessions' storage are all there.
     expect(await bridge(page, (b) => b.LocalDatabase.getStats())).toMatchObject({ photos: 2 });
@@ -236,6 +240,7 @@ test('a storage wiped under the running app: later photos are kept, told once, f
 
     await press(page);
     await expect(dialog(page)).toContainText("Il browser ha cancellato i dati dell'app");
+    await page.screenshot({ path: screenshotPath('storage-wiped') });
     await page.getByRole('button', { name: 'OK' }).click();
     await press(page);
     await expect.poll(() => photoFiles(page).then((f) => f.length)).toBe(2);
