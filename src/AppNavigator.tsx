@@ -46,6 +46,9 @@ import { createAppSessionContext } from './app/sessionWiring.ts';
 /** The start-up recovery comes in its own chunk (it brings the capture pipeline along). */
 const recoverCapturesAtStart = (notify?: () => void) =>
   import('./capture/captureRecovery.ts').then((m) => m.recoverCapturesAtStart(notify));
+// Journeys on a small disk set margins that fit it.
+const setStorageMargins = (margins: Record<string, number> | null) =>
+  import('./capture/storageGuard.ts').then((m) => m.setStorageMarginsForTests(margins));
 
 // The login screen comes with the shell; every other screen is its own chunk, fetched when it is
 // first shown (the service worker precaches them all for offline starts).
@@ -368,7 +371,12 @@ export function AppNavigator() {
   );
 
   useEffect(
-    () => publishToTestBridge(value, { setCaptureStageHook, recoverCapturesAtStart }),
+    () =>
+      publishToTestBridge(value, {
+        setCaptureStageHook,
+        recoverCapturesAtStart,
+        setStorageMargins,
+      }),
     [value],
   );
 

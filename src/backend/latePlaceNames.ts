@@ -4,12 +4,12 @@
  * the company receives its `localita` and the browser files it under its municipality. The
  * file name, chosen at the shutter, stays as it was.
  */
-import { buildCaptureAddress } from '../capture/fileNaming.ts';
 import { asList, asNumber, asObject, asTrimmed, type Obj } from '../lib/read.ts';
 import { withTimeout } from '../lib/time.ts';
 import { position } from '../platform/index.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
 import { emitPhotoRuntimeEvent } from '../store/photoEvents.ts';
+import { buildCaptureAddress } from '../store/photoPlace.ts';
 import type { PhotoRecord } from '../store/photoModel.ts';
 
 /** One lookup per photo in this span, whatever its outcome. */

@@ -70,6 +70,13 @@ import {
   type QualityName,
 } from './capturePipeline.ts';
 import { CompanyTagChipsRow } from './CompanyTagChipsRow.tsx';
+import {
+  STORAGE_CHECK_INTERVAL_MS,
+  checkStorage,
+  getLastStorageCheck,
+  storageLowNotice,
+  subscribeStorageCheck,
+} from './storageGuard.ts';
 
 const NO_SESSIONS: unknown[] = [];
 // Zoom and flash controls show only once the running camera says it has them.
@@ -230,6 +237,16 @@ export function CameraScreen() {
   const [pipeline] = useState(() => createScreenPipeline(link));
   const capturing = useSyncExternalStore(pipeline.subscribe, pipeline.isCapturing);
   const picturesTaken = useSyncExternalStore(pipeline.subscribe, pipeline.picturesTaken);
+
+  const storage = useSyncExternalStore(subscribeStorageCheck, getLastStorageCheck);
+  // Read at the screen's start, after each picture and every half minute: a press decides on
+  // the latest reading without waiting.
+  useEffect(() => void checkStorage(), [picturesTaken]);
+  useEffect(() => {
+    const timer = setInterval(() => void checkStorage(), STORAGE_CHECK_INTERVAL_MS);
+    return () => clearInterval(timer);
+  }, []);
+  const storageNotice = storageLowNotice(storage);
 
   const tags = useSyncExternalStore(subscribeCameraTags, getCameraTagsSnapshot);
   const sessions = app?.ovkSessions ?? NO_SESSIONS;
@@ -432,6 +449,11 @@ export function CameraScreen() {
             >
               {outingInfo.date.text}
             </span>
+          </div>
+        ) : null}
+        {storageNotice ? (
+          <div className="camera-storage-notice" role="status">
+            {storageNotice}
           </div>
         ) : null}
 

@@ -36,8 +36,7 @@ import {
   waitForDatabaseReady,
   type CapturePipelineDeps,
 } from './capturePipeline.ts';
-import { resetCaptureJournalStateForTests } from './captureJournal.ts';
-import { buildCaptureAddress } from './fileNaming.ts';
+import { resetCaptureJournalStateForTests, setCaptureStageHook } from './captureJournal.ts';
 import {
   createLocationService,
   findRecentGeocodedPlace,
@@ -224,7 +223,8 @@ describe('a capture from press to stored photo', () => {
   it('ignores a press while the camera works; later presses complete in press order', async () => {
     const cam = camera() as MemoryCamera;
     let openShutter: () => void = () => undefined;
-    cam.beforePicture = () => new Promise<void>((resolve) => (openShutter = resolve));
+    const shutter = new Promise<void>((resolve) => (openShutter = resolve));
+    cam.beforePicture = () => shutter;
     // The first job geocodes slowly, so a second job that did not wait would overtake it.
     let geocodes = 0;
     (position() as MemoryPosition).setGeocoder(async () => {
@@ -247,7 +247,8 @@ describe('a capture from press to stored photo', () => {
 
     const first = pipeline.handleTakePicture();
     await pipeline.handleTakePicture();
-    expect(cam.pictures).toHaveLength(1);
+    // The press reads the free space first, then asks the camera.
+    await vi.waitFor(() => expect(cam.pictures).toHaveLength(1));
     expect(logs).toContain('[CAM][CAPTURE] Elaborazione foto gia in corso, ignoro la richiesta');
     openShutter();
     await first;
@@ -517,7 +518,8 @@ describe('failures', () => {
   it('counts a picture the moment the camera returns it, and only then', async () => {
     const cam = camera() as MemoryCamera;
     let openShutter: () => void = () => undefined;
-    cam.beforePicture = () => new Promise<void>((resolve) => (openShutter = resolve));
+    const shutter = new Promise<void>((resolve) => (openShutter = resolve));
+    cam.beforePicture = () => shutter;
     const pipeline = await makePipeline();
     const seen: number[] = [];
     pipeline.subscribe(() => seen.push(pipeline.picturesTaken()));
@@ -612,6 +614,66 @@ describe('failures', () => {
   });
 });
 
+describe('the commit decides what a failure may undo', () => {
+  type Told = { stored: boolean; files: number; thumbs: number; journal: number; toast: boolean };
+  const before: Told = { stored: false, files: 0, thumbs: 0, journal: 1, toast: true };
+  const after: Told = { stored: true, files: 1, thumbs: 1, journal: 0, toast: false };
+  const failAt = (stage: string) => () =>
+    setCaptureStageHook((step) => {
+      if (step === stage) throw new Error(`guasto a ${stage}`);
+    });
+  const rows: Array<[string, () => Partial<CapturePipelineDeps> | void, Told]> = [
+    ['the temp file check', failAt('temp_file_verified'), before],
+    ['the EXIF step', failAt('exif_write_done'), before],
+    ['the write into the photo directory', failAt('photo_saved_to_app_dir'), before],
+    ['the thumbnail', failAt('thumbnail_created'), before],
+    ['the gallery copy', failAt('gallery_save_done'), before],
+    ['the database wait', failAt('database_ready_checked'), before],
+    ['just before the commit', failAt('before_database_save'), before],
+    ['the stage hook after the commit', failAt('database_save_done'), after],
+    [
+      'the change counter after the commit',
+      () => ({
+        notifyUploadStatusChanged: () => {
+          throw new Error('contatore guasto');
+        },
+      }),
+      after,
+    ],
+  ];
+
+  it.each(rows)('a failure at %s', async (_label, arrange, told) => {
+    const pipeline = await makePipeline(arrange() ?? {});
+    await pipeline.handleTakePicture();
+    await pipeline.whenIdle();
+
+    const tempId = ofType('photo_added')[0]!.tempPhotoId;
+    const ends = [...ofType('photo_persisted'), ...ofType('photo_add_failed')];
+    expect(ends.map((e) => [e.type, e.tempPhotoId])).toEqual([
+      [told.stored ? 'photo_persisted' : 'photo_add_failed', tempId],
+    ]);
+    expect(await storedCount()).toBe(told.stored ? 1 : 0);
+    expect(await photoFiles()).toHaveLength(told.files);
+    expect(await fileSystem().readDirectory('file:///documents/photos/thumbs/')).toHaveLength(
+      told.thumbs,
+    );
+    expect(await LocalDatabase.captureJournal.list()).toHaveLength(told.journal);
+    // The camera's file stays exactly as long as the journal entry needs it.
+    expect(await cacheFiles()).toHaveLength(told.journal);
+    expect(toasts).toEqual(
+      told.toast ? [['Errore durante il salvataggio della foto', 'error', 3000]] : [],
+    );
+    expect(summaries().map((s) => s.outcome)).toEqual([told.stored ? 'success' : 'error']);
+    if (told.stored) {
+      const stored = await LocalDatabase.photos.getById(
+        String(ofType('photo_persisted')[0]!.photoId),
+      );
+      expect(await fileSystem().getInfo(stored!.uri)).toMatchObject({ exists: true });
+      expect(await fileSystem().getInfo(stored!.thumbUri!)).toMatchObject({ exists: true });
+    }
+  });
+});
+
 describe('a full storage', () => {
   const dialogsShown = () => (dialogs() as unknown as { shown: Rec[] }).shown;
   const journalIds = async () => (await LocalDatabase.captureJournal.list()).map((e) => e.photoId);
@@ -647,10 +709,13 @@ describe('a full storage', () => {
       },
     ]);
 
-    // Still full: the camera cannot even write its file; no second storage message.
+    // Still full: the next press is refused before the camera writes anything.
     await pipeline.handleTakePicture();
     await pipeline.whenIdle();
-    expect(dialogsShown().map((d) => d.title)).toEqual(['Memoria piena', 'Errore']);
+    expect(dialogsShown().map((d) => d.title)).toEqual(['Memoria piena', 'Memoria piena']);
+    expect(dialogsShown()[1]!.message).toMatch(
+      /^Spazio libero: .*Le foto già scattate sono al sicuro/,
+    );
     expect(await journalIds()).toHaveLength(1);
 
     // Space returns: the next stored photo takes the kept ones along.
@@ -661,9 +726,9 @@ describe('a full storage', () => {
     expect(await storedCount()).toBe(2);
     expect(await photoFiles()).toHaveLength(2);
     expect(await journalIds()).toEqual([]);
-    // Only the empty file of the camera's failed write is left, for the start-up sweep.
+    // The refused press wrote nothing: the cache is empty.
     const left = await cacheFiles();
-    expect(left.map((k) => memoryFs.files.get(k)!.byteLength)).toEqual([0]);
+    expect(left).toEqual([]);
     expect(dialogsShown()).toHaveLength(2);
   });
 
@@ -781,20 +846,5 @@ describe('buildRawAssignments', () => {
   it('a delay of 0 in settings the session service normalised means at once', () => {
     const normalized = { sync: { upload_delay_sec: 0 }, normalized: true };
     expect(buildRawAssignments([binding()], [], normalized)[0]?.delaySec).toBe(0);
-  });
-});
-
-describe('buildCaptureAddress', () => {
-  it.each([
-    [
-      makePlace({ city: 'Ancona', street: 'Via Roma', streetNumber: '1', isoCountryCode: 'IT' }),
-      { address: 'Via Roma 1 Ancona', city: 'Ancona', countryCode: 'IT', province: '' },
-    ],
-    [
-      makePlace({ subregion: 'Provincia di Ancona' }),
-      { address: 'Provincia di Ancona', city: '', province: 'Provincia di Ancona' },
-    ],
-  ])('%j', (place, expected) => {
-    expect(buildCaptureAddress(place)).toMatchObject(expected);
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { camera, fileSystem, gallery, sqlite } from '../platform/index.ts';
+import { camera, fileSystem, gallery, installPlatform, sqlite } from '../platform/index.ts';
 import { cameraFixtureJpeg, type MemoryCamera } from '../platform/memory/camera.ts';
 import type { MemoryFileSystem } from '../platform/memory/fs.ts';
 import { LocalDatabase, resetLocalDatabaseForTests } from '../store/LocalDatabase.ts';
@@ -120,10 +120,42 @@ describe('a process killed at each step of the background half', () => {
         kept: 0,
         reconciled: 0,
         swept: 0,
+        adopted: 0,
       });
       expect(await LocalDatabase.getStats()).toEqual({ photos: 1, uploadQueueCompany: 1 });
     },
   );
+});
+
+describe('a failure after the commit of a finished capture', () => {
+  it("keeps the stored photo's file and thumbnail and withdraws nothing", async () => {
+    const photoId = await pressAndDieAt('thumbnail_created');
+    const base = fileSystem();
+    const save = LocalDatabase.photos.savePhoto.bind(LocalDatabase.photos);
+    let committed = false;
+    vi.spyOn(LocalDatabase.photos, 'savePhoto').mockImplementation(async (...args) => {
+      await save(...args);
+      committed = true;
+    });
+    // The summary asks the reused file's size once the photo is stored: that read fails.
+    installPlatform({
+      fs: {
+        ...base,
+        getInfo: async (uri) => {
+          if (committed && uri.includes('/documents/photos/OVK_')) throw new Error('I/O');
+          return base.getInfo(uri);
+        },
+      },
+    });
+
+    await recoverCaptureJournal();
+    const photo = await LocalDatabase.photos.getById(photoId);
+    expect(photo).not.toBeNull();
+    expect(await base.getInfo(photo!.uri)).toMatchObject({ exists: true });
+    expect(await base.getInfo(photo!.thumbUri!)).toMatchObject({ exists: true });
+    expect(events.map((e) => e.type)).not.toContain('photo_add_failed');
+    expect(await journalIds()).toEqual([]);
+  });
 });
 
 describe('entries that cannot be finished, and the queue', () => {

@@ -7,8 +7,10 @@
 import { fileSystem } from '../platform/index.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
 import type { CaptureJournalEntry } from '../store/CaptureJournalRepository.ts';
-import type { RawAssignment } from './capturePipeline.ts';
-import { processPhotoInBackground } from './capturePipeline.ts';
+import type { RawAssignment } from './captureRecords.ts';
+import { processPhotoInBackground } from './captureStages.ts';
+import { adoptOrphanPhotoFiles } from './orphanPhotos.ts';
+import { reportStoreWiped } from './storeWipe.ts';
 import {
   isCacheFileFree,
   isOwnCapture,
@@ -28,9 +30,20 @@ export interface RecoveryReport {
   reconciled: number;
   /** Cache files deleted. */
   swept: number;
+  /** Photo files that no row owned, adopted as untagged photos. */
+  adopted: number;
 }
 
 const TAG = '[CAM][RECOVERY]';
+
+const emptyReport = (): RecoveryReport => ({
+  recovered: 0,
+  dropped: 0,
+  kept: 0,
+  reconciled: 0,
+  swept: 0,
+  adopted: 0,
+});
 
 /** Every file under a directory, depth first. */
 async function filesUnder(dir: string): Promise<string[]> {
@@ -108,7 +121,7 @@ async function sweepCache(candidates: readonly string[]): Promise<number> {
 }
 
 async function runRecovery(notifyUploadStatusChanged?: () => void): Promise<RecoveryReport> {
-  const report: RecoveryReport = { recovered: 0, dropped: 0, kept: 0, reconciled: 0, swept: 0 };
+  const report = emptyReport();
   if (!LocalDatabase.isInitialized()) return report;
   // Files made from here on belong to this process: only these are candidates for the sweep.
   const cacheBefore = await filesUnder(fileSystem().cacheDirectory);
@@ -120,6 +133,11 @@ async function runRecovery(notifyUploadStatusChanged?: () => void): Promise<Reco
       report.kept += 1;
       console.error(`${TAG} Voce del diario non completata:`, entry.photoId, error);
     }
+  }
+  report.adopted = await adoptOrphanPhotoFiles();
+  // Files without their rows, or a store that is not the one known: the browser wiped it.
+  if (LocalDatabase.takeVanishedAtOpening() || report.adopted > 0) {
+    reportStoreWiped({ adopted: report.adopted });
   }
   report.reconciled = await LocalDatabase.uploadQueueCompany.reconcileWithPhotos();
   console.log(`[UPLOAD][QUEUE] Riconciliazione coda: ${report.reconciled} job creati`);
@@ -151,7 +169,7 @@ export function recoverCaptureJournal(
         resolve(await runRecovery(options.notifyUploadStatusChanged));
       } catch (error) {
         console.error(`${TAG} Recupero non riuscito:`, error);
-        resolve({ recovered: 0, dropped: 0, kept: 0, reconciled: 0, swept: 0 });
+        resolve(emptyReport());
       }
     });
   });

@@ -3,35 +3,10 @@
  * photo directory and the thumbnail beside it.
  */
 import { FILE_PREFIX } from '../app/constants.ts';
-import { asObject, asText, asTrimmed, type Obj } from '../lib/read.ts';
+import { asObject, asText } from '../lib/read.ts';
 import { fileSystem, imageManipulator, random } from '../platform/index.ts';
 import type { ExifTags } from '../platform/exif.ts';
-import type { GeocodedPlace } from '../platform/position.ts';
 import type { PhotoPlace } from '../store/PhotoRepository.ts';
-
-/** From the geocoder's first result for a photo's position (at the shutter, or later). */
-export function buildCaptureAddress(place: GeocodedPlace | Obj): PhotoPlace {
-  const p = asObject(place);
-  const city = asTrimmed(p.city);
-  const subregion = asTrimmed(p.subregion);
-  const address = [asTrimmed(p.street), asTrimmed(p.streetNumber), city || subregion]
-    .filter(Boolean)
-    .join(' ')
-    .trim();
-  return {
-    address,
-    city,
-    street: asTrimmed(p.street),
-    streetNumber: asTrimmed(p.streetNumber),
-    postalCode: asTrimmed(p.postalCode),
-    district: asTrimmed(p.district),
-    subregion,
-    province: subregion,
-    region: asTrimmed(p.region),
-    country: asTrimmed(p.country),
-    countryCode: asTrimmed(p.isoCountryCode),
-  };
-}
 
 /** The EXIF dictionary written into the photo and stored, as JSON, as its `exifData`. */
 export type CaptureExif = ExifTags;

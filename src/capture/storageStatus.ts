@@ -25,24 +25,39 @@ export function formatBytes(bytes: number): string {
   return `${numberFormat.format(unit === 0 ? n : Math.round(n * 10) / 10)} ${units[unit]}`;
 }
 
-export function storageFullMessage(estimate: StorageEstimate | null): string {
-  if (!estimate) return STORAGE_FULL_MESSAGE;
+/** When the press itself could not keep its picture (the camera's file was not written). */
+export const STORAGE_FULL_PRESS_MESSAGE =
+  'La foto non è stata scattata perché la memoria del dispositivo è piena. Le foto già scattate sono al sicuro. Invia le foto o libera spazio per scattarne altre.';
+
+export function storageFullMessage(
+  estimate: StorageEstimate | null,
+  text: string = STORAGE_FULL_MESSAGE,
+): string {
+  if (!estimate) return text;
   const free = Math.max(0, estimate.quota - estimate.usage);
-  return `${STORAGE_FULL_MESSAGE}\n\nSpazio occupato: ${formatBytes(estimate.usage)} su ${formatBytes(estimate.quota)} (libero: ${formatBytes(free)}).`;
+  return `${text}\n\nSpazio occupato: ${formatBytes(estimate.usage)} su ${formatBytes(estimate.quota)} (libero: ${formatBytes(free)}).`;
 }
 
 let episodeOpen = false;
 
-/** Tells the operator once per episode; the episode ends when a photo is filed again. */
-export async function reportStorageFull(): Promise<void> {
+/**
+ * Tells the operator once per episode; the episode ends when a photo is filed again. By
+ * default the photo waits for space; `pictureLost` says the press could not keep it.
+ */
+export async function reportStorageFull(options: { pictureLost?: boolean } = {}): Promise<void> {
   if (episodeOpen) return;
   episodeOpen = true;
-  console.error('[CAM][STORAGE] Memoria piena: foto conservata per un nuovo tentativo');
+  console.error(
+    options.pictureLost
+      ? '[CAM][STORAGE] Memoria piena: foto non scattata'
+      : '[CAM][STORAGE] Memoria piena: foto conservata per un nuovo tentativo',
+  );
   const estimate = await fileSystem()
     .estimateStorage()
     .catch(() => null);
+  const text = options.pictureLost ? STORAGE_FULL_PRESS_MESSAGE : STORAGE_FULL_MESSAGE;
   void dialogs()
-    .show({ title: STORAGE_FULL_TITLE, message: storageFullMessage(estimate) })
+    .show({ title: STORAGE_FULL_TITLE, message: storageFullMessage(estimate, text) })
     .catch(() => undefined);
 }
 

@@ -11,6 +11,8 @@ export interface FileInfo {
   isDirectory: boolean;
   /** Bytes; 0 for directories and missing files. */
   size: number;
+  /** When the file was last written (ms since the epoch), where the platform says. */
+  modifiedAt?: number;
 }
 
 export interface UploadResult {
@@ -73,6 +75,18 @@ export function isStorageFullError(error: unknown): boolean {
   return /QuotaExceededError|SQLITE_FULL|database or disk is full|quota (has been )?exceeded/i.test(
     message,
   );
+}
+
+/**
+ * SQLite's I/O failure (`SQLITE_IOERR` and its extended codes). The OPFS pool reports a short
+ * write this way, never as SQLITE_FULL, so it means "full" only when the space says so.
+ */
+export function isSqliteIoError(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const e = error as { code?: unknown; message?: unknown };
+  if (typeof e.code === 'string' && e.code.startsWith('SQLITE_IOERR')) return true;
+  const message = typeof e.message === 'string' ? e.message : '';
+  return /SQLITE_IOERR|disk I\/O error|Unknown write\(\) failure/i.test(message);
 }
 
 /** Splits `file:///documents/a/b.jpg` into its root ("documents" | "cache") and path segments. */

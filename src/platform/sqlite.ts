@@ -72,6 +72,12 @@ export interface SqlitePlatform {
   open(name: string, options?: OpenOptions): Promise<SqliteConnection>;
   /** Deletes the database file (closed first by the caller). */
   deleteDatabase(name: string): Promise<void>;
+  /**
+   * Lets go of every file the driver holds, so the next `open` starts afresh on what is on
+   * disk now (after the browser wiped the site's storage). Optional: drivers without held
+   * files need nothing.
+   */
+  restart?(): Promise<void>;
 }
 
 /** The plain form in which an error crosses a worker or process boundary. */

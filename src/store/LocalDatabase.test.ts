@@ -100,6 +100,7 @@ describe('initialize', () => {
       { type: 'index', name: 'idx_upload_queue_company_unique' },
       { type: 'table', name: 'capture_journal' },
       { type: 'table', name: 'photos' },
+      { type: 'table', name: 'store_identity' },
       { type: 'table', name: 'upload_queue_company' },
     ]);
     expect(await rawQuery('PRAGMA user_version')).toEqual([{ user_version: 1 }]);

@@ -29,6 +29,7 @@ import {
   setDatabaseVersion,
 } from './schema.ts';
 import { createDatabaseHandle, type DatabaseHandle } from './serialDatabase.ts';
+import { establishStoreIdentity, isStoreStillThere } from './storeIdentity.ts';
 import {
   UploadQueueCompanyRepository,
   type CompanyToQueue,
@@ -65,12 +66,15 @@ let photoRepository: PhotoRepository | null = null;
 let queueRepository: UploadQueueCompanyRepository | null = null;
 let journalRepository: CaptureJournalRepository | null = null;
 let initializing: Promise<DbResult> | null = null;
+let storeId: string | null = null;
+let vanishedAtOpening = false;
 let suspended = false;
 // Printed by the first initialisation, not at import: imports run before the log policy is installed.
 let runtimeBannerShown = false;
 
 function resetState(): void {
   initialized = false;
+  storeId = null;
   handle = null;
   photoRepository = null;
   queueRepository = null;
@@ -149,6 +153,16 @@ async function runInitialize(): Promise<DbResult> {
 
   const db = handle;
   try {
+    const identity = await db.exclusive(establishStoreIdentity);
+    storeId = identity.id;
+    if (identity.outcome === 'vanished') {
+      vanishedAtOpening = true;
+      dbWarn("[DB][STORE] L'archivio conosciuto non c'è più: il browser ha cancellato i dati");
+    }
+  } catch (error) {
+    dbError("[DB][STORE] Identità dell'archivio non letta:", error);
+  }
+  try {
     photoRepository = new PhotoRepository(db);
     queueRepository = new UploadQueueCompanyRepository(db);
     journalRepository = new CaptureJournalRepository(db);
@@ -225,6 +239,34 @@ export const LocalDatabase = {
     return close();
   },
 
+  /**
+   * Whether the open database is still the one on disk: false once the browser has wiped the
+   * site's storage under the app (its writes would land in files that no longer exist).
+   */
+  async isStillOnDisk(): Promise<boolean> {
+    if (!initialized || !storeId) return true;
+    return isStoreStillThere(storeId);
+  },
+
+  /** Whether the opening found that the store known before had gone (read once). */
+  takeVanishedAtOpening(): boolean {
+    const vanished = vanishedAtOpening;
+    vanishedAtOpening = false;
+    return vanished;
+  },
+
+  /** After a wipe: lets go of the database that has gone and opens a new, empty one. */
+  async reopenAfterWipe(): Promise<DbResult> {
+    await initializing?.catch(() => undefined);
+    const old = handle;
+    resetState();
+    const driver = sqlite();
+    // Closing may wait on files that are gone: a driver that can let go of everything does so.
+    if (driver.restart) await driver.restart().catch(() => undefined);
+    else await old?.close().catch(() => undefined);
+    return LocalDatabase.initialize();
+  },
+
   /** This tab owns the database again; the next `initialize` opens it. */
   resume(): void {
     suspended = false;
@@ -268,6 +310,10 @@ export const LocalDatabase = {
     savePhoto: (record: PhotoCaptureRecord, options?: SavePhotoOptions): Promise<string> =>
       photosCall('[DB] Errore durante il salvataggio della foto:', (repo) =>
         repo.savePhoto(record, options),
+      ),
+    getFileUris: (): Promise<Set<string>> =>
+      photosCall('[DB] Errore durante il recupero dei file delle foto:', (repo) =>
+        repo.getFileUris(),
       ),
     getById: (id: string, options: GetPhotoOptions = {}): Promise<PhotoRecord | null> =>
       photosCall('[DB] Errore durante il recupero della foto:', (repo) =>

@@ -332,6 +332,14 @@ export class PhotoRepository {
     });
   }
 
+  /** The file of every photo row, deleted ones included: what no orphan sweep may take. */
+  getFileUris(): Promise<Set<string>> {
+    return logged('[DB] Errore durante il recupero dei file delle foto:', async () => {
+      const rows = await this.db.getAll<{ uri?: unknown }>('SELECT uri FROM photos');
+      return new Set(rows.map((row) => asTrimmed(row.uri)).filter(Boolean));
+    });
+  }
+
   getPhotoById(id: string, options: GetPhotoOptions = {}): Promise<PhotoRecord | null> {
     return logged('[DB] Errore durante il recupero della foto:', async () => {
       const sql = options?.includeDeleted

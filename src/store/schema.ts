@@ -66,6 +66,12 @@ const CREATE_CAPTURE_JOURNAL = `CREATE TABLE IF NOT EXISTS capture_journal (
   created_at TEXT NOT NULL
 )`;
 
+/** One row: the identity of this database file, also kept in the key-value store. */
+const CREATE_STORE_IDENTITY = `CREATE TABLE IF NOT EXISTS store_identity (
+  id TEXT NOT NULL,
+  created_at TEXT NOT NULL
+)`;
+
 const CREATE_INDEXES = [
   'CREATE INDEX IF NOT EXISTS idx_photos_timestamp ON photos(timestamp)',
   'CREATE UNIQUE INDEX IF NOT EXISTS idx_upload_queue_company_unique ON upload_queue_company(photo_id, company_id)',
@@ -80,6 +86,7 @@ export async function createTables(db: LockedConnection): Promise<void> {
     await db.exec(CREATE_UPLOAD_QUEUE_COMPANY);
     for (const sql of CREATE_INDEXES) await db.exec(sql);
     await db.exec(CREATE_CAPTURE_JOURNAL);
+    await db.exec(CREATE_STORE_IDENTITY);
     dbLog('[DB][SCHEMA] Tabelle inizializzate con successo');
   } catch (error) {
     dbError('[DB] Errore durante la creazione delle tabelle:', error);

@@ -36,6 +36,7 @@ export type MemoryFileSystem = FileSystemPlatform & {
 /** In-memory file system; directories must exist before files are written into them. */
 export function createMemoryFileSystem(): MemoryFileSystem {
   const files = new Map<string, Uint8Array>();
+  const modified = new Map<string, number>();
   const dirs = new Set<string>(['documents', 'cache']);
   const urls = new Map<string, string>();
 
@@ -54,9 +55,11 @@ export function createMemoryFileSystem(): MemoryFileSystem {
     const previous = files.get(key)?.byteLength ?? 0;
     if (quota !== null && usage() - previous + bytes.byteLength > quota) {
       if (!files.has(key)) files.set(key, new Uint8Array(0));
+      modified.set(key, Date.now());
       throw new DOMException('Spazio di archiviazione esaurito', 'QuotaExceededError');
     }
     files.set(key, bytes);
+    modified.set(key, Date.now());
   };
 
   const fake: MemoryFileSystem = {
@@ -67,7 +70,10 @@ export function createMemoryFileSystem(): MemoryFileSystem {
     async getInfo(uri): Promise<FileInfo> {
       const key = keyOf(uri);
       const file = files.get(key);
-      if (file) return { exists: true, uri, isDirectory: false, size: file.byteLength };
+      if (file) {
+        const size = file.byteLength;
+        return { exists: true, uri, isDirectory: false, size, modifiedAt: modified.get(key) ?? 0 };
+      }
       if (dirs.has(key)) return { exists: true, uri, isDirectory: true, size: 0 };
       return { exists: false, uri, isDirectory: false, size: 0 };
     },

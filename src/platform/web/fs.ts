@@ -74,7 +74,13 @@ export function createWebFileSystem(): FileSystemPlatform {
         const dir = await dirHandle(parent, false);
         try {
           const file = await (await dir.getFileHandle(name)).getFile();
-          return { exists: true, uri, isDirectory: false, size: file.size };
+          return {
+            exists: true,
+            uri,
+            isDirectory: false,
+            size: file.size,
+            modifiedAt: file.lastModified,
+          };
         } catch (error) {
           if (!isNotFound(error)) throw error;
           await dir.getDirectoryHandle(name);

@@ -194,5 +194,12 @@ export function createWebSqlite(): SqlitePlatform {
       return connection(db);
     },
     deleteDatabase: (name) => call<void>({ op: 'delete', name }),
+    async restart() {
+      // The pool's access handles point at files the wipe removed: only a new worker lets go.
+      const old = worker;
+      worker = null;
+      failAll(new Error('Worker SQLite riavviato'));
+      old?.terminate();
+    },
   };
 }

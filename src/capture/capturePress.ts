@@ -1,0 +1,308 @@
+/**
+ * The foreground half of a capture: the shutter, the capture lock, the picture, the journal
+ * entry and the provisional photo. The lock is held only while the camera works and the
+ * provisional photo is announced; the background half then runs in the capture lane, one
+ * picture at a time, in shutter order.
+ */
+import { asTrimmed, type Obj } from '../lib/read.ts';
+import { isoNow } from '../lib/time.ts';
+import { dialogs, fileSystem, haptics, random } from '../platform/index.ts';
+import type { CameraPicture, CameraPreview } from '../platform/camera.ts';
+import { LocalDatabase } from '../store/LocalDatabase.ts';
+import { emitPhotoRuntimeEvent } from '../store/photoEvents.ts';
+import type { TagBinding } from '../store/photoModel.ts';
+import { getSelectedTagBindings } from '../tags/tagCatalogue.ts';
+import {
+  ownCapture,
+  pressStarted,
+  runInCaptureLane,
+  whenCaptureLaneIdle,
+  type JournaledCapture,
+} from './captureJournal.ts';
+import {
+  buildPendingPhotoAnnouncement,
+  buildRawAssignments,
+  deriveTagNames,
+  type CaptureSnapshot,
+  type RawAssignment,
+  type ShowToast,
+} from './captureRecords.ts';
+import { processPhotoInBackground } from './captureStages.ts';
+import { createCaptureTrace, type CaptureTrace } from './captureTrace.ts';
+import { resolveQualityPreset } from './qualityPresets.ts';
+import { checkStorage, isStorageFull, pressAllowedByStorage } from './storageGuard.ts';
+import { reportStorageFull } from './storageStatus.ts';
+
+export interface CapturePipelineDeps {
+  /** The running preview, or null while the camera is not ready. */
+  getPreview(): CameraPreview | null;
+  getQualityName(): string;
+  /** Whether the flash is on for this picture. */
+  getFlash?(): boolean;
+  /** The values of this moment (read at the press). */
+  getSnapshot(): CaptureSnapshot;
+  notifyUploadStatusChanged(): void;
+  showToast: ShowToast;
+}
+
+export interface CapturePipeline {
+  /** Takes a picture when the camera is ready and no other press is being served. */
+  handleTakePicture(): Promise<void>;
+  /** The shutter: a picture only with at least one selected tag. */
+  handleShutterPress(): Promise<void>;
+  isCapturing(): boolean;
+  /** How many pictures the camera has returned; grows the moment one comes back. */
+  picturesTaken(): number;
+  subscribe(listener: () => void): () => void;
+  /** Resolves when every job queued so far has ended. */
+  whenIdle(): Promise<void>;
+}
+
+/** The capture lock and the picture count, as the screen watches them. */
+interface PressLock {
+  setLocked(value: boolean): void;
+  pictureTaken(): void;
+}
+
+/** One press, as the camera returned it and the journal holds it. */
+interface Press {
+  picture: CameraPicture;
+  uri: string;
+  photoId: string;
+  tempPhotoId: string;
+  captureTimestamp: string;
+  tagBindings: TagBinding[];
+  tags: string[];
+  snapshot: CaptureSnapshot;
+  assignments: RawAssignment[];
+  journaled: boolean;
+}
+
+const withFileScheme = (uri: string): string => (uri.startsWith('file://') ? uri : `file://${uri}`);
+
+const safeHaptic = (run: () => Promise<void>) => {
+  try {
+    void run().catch(() => undefined);
+  } catch {
+    // No haptics on this device.
+  }
+};
+
+/** Writes the press into the capture journal; false when it cannot (the photo is then unjournaled). */
+async function journalPress(
+  photoId: string,
+  tempUri: string,
+  capturedAt: string,
+  context: JournaledCapture,
+): Promise<boolean> {
+  if (!LocalDatabase.isInitialized() || !tempUri) return false;
+  try {
+    await LocalDatabase.captureJournal.add({ photoId, tempUri, capturedAt, context });
+    return true;
+  } catch (error) {
+    console.error('[CAM][JOURNAL] Scatto non registrato nel diario:', error);
+    return false;
+  }
+}
+
+/** What the press knows once the camera has returned: its tags, assignments, journal entry. */
+async function recordPress(
+  picture: CameraPicture,
+  photoId: string,
+  snapshot: CaptureSnapshot,
+  quality: string,
+): Promise<Press> {
+  const uri = asTrimmed(picture?.uri);
+  const tempUri = uri ? withFileScheme(uri) : '';
+  if (uri) {
+    const info = await fileSystem().getInfo(tempUri);
+    console.log(`[CAM][CAPTURE] Foto scattata: ${info.size} byte`, uri);
+  }
+  const captureTimestamp = isoNow();
+  const tagBindings = getSelectedTagBindings();
+  const tags = deriveTagNames(tagBindings);
+  // The id is chosen at the press; the provisional one is the same UUID behind "temp:".
+  const tempPhotoId = `temp:${photoId}`;
+  const { location, saveToGallery, ovkSessions, ovkGlobalSettings } = snapshot;
+  const assignments = buildRawAssignments(tagBindings, ovkSessions, ovkGlobalSettings);
+  const journaled = await journalPress(photoId, tempUri, captureTimestamp, {
+    tempPhotoId,
+    quality,
+    location,
+    saveToGallery,
+    tagBindings,
+    tags,
+    assignments: assignments as unknown as Obj[],
+  });
+  const press = { picture, uri, photoId, tempPhotoId, captureTimestamp, tagBindings, tags };
+  return { ...press, snapshot, assignments, journaled };
+}
+
+function announceProvisional(press: Press): void {
+  emitPhotoRuntimeEvent({
+    type: 'photo_added',
+    tempPhotoId: press.tempPhotoId,
+    photoId: press.tempPhotoId,
+    photo: buildPendingPhotoAnnouncement({
+      tempPhotoId: press.tempPhotoId,
+      uri: press.uri,
+      timestamp: press.captureTimestamp,
+      tagBindings: press.tagBindings,
+      tags: press.tags,
+      location: press.snapshot.location,
+    }),
+  });
+}
+
+/** The press's background half, in the capture lane; `release` ends its ownership. */
+function queueBackgroundHalf(
+  press: Press,
+  trace: CaptureTrace,
+  deps: CapturePipelineDeps,
+  release: () => void,
+): void {
+  void runInCaptureLane(() =>
+    processPhotoInBackground(press.picture, {
+      mark: trace.mark,
+      summary: trace.summary,
+      tempPhotoId: press.tempPhotoId,
+      captureTimestamp: press.captureTimestamp,
+      tagBindings: press.tagBindings,
+      tags: press.tags,
+      snapshot: press.snapshot,
+      notifyUploadStatusChanged: deps.notifyUploadStatusChanged,
+      showToast: deps.showToast,
+      photoId: press.photoId,
+      journaled: press.journaled,
+      assignments: press.assignments,
+    }).finally(release),
+  );
+}
+
+/** One press with the lock free: picture, journal, "photo_added", lock released, job queued. */
+async function servePress(
+  deps: CapturePipelineDeps,
+  preview: CameraPreview,
+  trace: CaptureTrace,
+  lock: PressLock,
+): Promise<void> {
+  lock.setLocked(true);
+  const pressEnded = pressStarted();
+  let release = () => undefined as void;
+  let announcedTempId: string | null = null;
+  let queued = false;
+  try {
+    // Refused before anything is written: a browser that runs out of space may wipe the site.
+    if (!(await pressAllowedByStorage())) return;
+    trace.mark('capture_start');
+    safeHaptic(() => haptics().notification('success'));
+    const snapshot = deps.getSnapshot();
+    const preset = resolveQualityPreset(deps.getQualityName());
+    const picture = await preview.takePicture({
+      quality: preset.quality,
+      aspectRatio: preset.aspectRatio,
+      exif: true,
+      flash: deps.getFlash?.() === true,
+    });
+    trace.mark('camera_take_picture_done');
+    lock.pictureTaken();
+    const photoId = random().uuid();
+    // Ours from here on: neither the start-up recovery nor the cache sweep touches it.
+    const uri = asTrimmed(picture?.uri);
+    release = ownCapture(photoId, uri ? withFileScheme(uri) : '');
+    pressEnded();
+    const press = await recordPress(picture, photoId, snapshot, preset.name);
+    trace.mark('capture_journal_written');
+    announceProvisional(press);
+    announcedTempId = press.tempPhotoId;
+    trace.mark('capture_lock_released');
+    lock.setLocked(false);
+    trace.mark('background_pipeline_queued');
+    queueBackgroundHalf(press, trace, deps, release);
+    queued = true;
+  } catch (error) {
+    await pressFailed(error, announcedTempId, queued);
+  } finally {
+    pressEnded();
+    if (!queued) release();
+    lock.setLocked(false);
+  }
+}
+
+async function pressFailed(
+  error: unknown,
+  announcedTempId: string | null,
+  queued: boolean,
+): Promise<void> {
+  console.error('[CAM][ERR] Errore durante lo scatto della foto:', error);
+  if (announcedTempId && !queued) {
+    emitPhotoRuntimeEvent({
+      type: 'photo_add_failed',
+      photoId: announcedTempId,
+      tempPhotoId: announcedTempId,
+    });
+  }
+  // The camera's file or the journal row could not be written for want of space.
+  if (await isStorageFull(error).catch(() => false)) {
+    await reportStorageFull({ pictureLost: true });
+    return;
+  }
+  void dialogs()
+    .show({
+      title: 'Errore',
+      message: 'Si e verificato un errore durante lo scatto della foto',
+    })
+    .catch(() => undefined);
+}
+
+export function createCapturePipeline(deps: CapturePipelineDeps): CapturePipeline {
+  void checkStorage();
+  let locked = false;
+  let taken = 0;
+  const listeners = new Set<() => void>();
+  const notify = () => {
+    for (const listener of [...listeners]) listener();
+  };
+  const lock: PressLock = {
+    setLocked(value) {
+      if (locked === value) return;
+      locked = value;
+      notify();
+    },
+    pictureTaken() {
+      taken += 1;
+      notify();
+    },
+  };
+
+  async function handleTakePicture(): Promise<void> {
+    const preview = deps.getPreview();
+    if (!preview) return;
+    const trace = createCaptureTrace();
+    if (locked) {
+      console.log('[CAM][CAPTURE] Elaborazione foto gia in corso, ignoro la richiesta');
+      return;
+    }
+    await servePress(deps, preview, trace, lock);
+  }
+
+  async function handleShutterPress(): Promise<void> {
+    if (getSelectedTagBindings().length > 0) {
+      await handleTakePicture();
+      return;
+    }
+    deps.showToast('Seleziona almeno un tag', 'warning', 1800, 'center');
+  }
+
+  return {
+    handleTakePicture,
+    handleShutterPress,
+    isCapturing: () => locked,
+    picturesTaken: () => taken,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    whenIdle: whenCaptureLaneIdle,
+  };
+}

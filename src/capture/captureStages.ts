@@ -1,0 +1,590 @@
+/**
+ * The background half of a capture, as a list of stages over one capture job: prepare (size,
+ * place, EXIF dictionary) → file the photo (header with EXIF, name, the one write, the thumbnail
+ * alongside) → gallery → commit (photo, jobs and journal removal in one transaction) → announce
+ * → clean up. Each stage gives what the next one needs.
+ *
+ * Note: the commit is the line. Before it, a failure withdraws the provisional photo, removes
+ * what this run half-wrote and keeps the journal entry (with the camera's file) for a later
+ * attempt; the operator is told, unless the storage is full, which has its own message. After
+ * it the photo is stored: nothing is undone and nothing is reported as failed, a failure there
+ * is only logged. Every "photo_added" thus ends in exactly one "photo_persisted" or
+ * "photo_add_failed" for its temporary id.
+ */
+import {
+  announceQueuedAssignments,
+  buildCompanyAssignmentsFromRawAssignments,
+} from '../backend/uploadQueueWorker.ts';
+import { asObject, asText, asTrimmed } from '../lib/read.ts';
+import { isoNow, sleep } from '../lib/time.ts';
+import { exif, fileSystem, gallery, random } from '../platform/index.ts';
+import type { CameraPicture } from '../platform/camera.ts';
+import type { ExifTags } from '../platform/exif.ts';
+import { LocalDatabase } from '../store/LocalDatabase.ts';
+import type { PhotoPlace } from '../store/PhotoRepository.ts';
+import { emitPhotoRuntimeEvent } from '../store/photoEvents.ts';
+import type { TagBinding } from '../store/photoModel.ts';
+import { getSelectedTagBindings } from '../tags/tagCatalogue.ts';
+import {
+  atCaptureStage,
+  isWrittenFile,
+  keepForLaterAttempt,
+  retryKeptCaptures,
+} from './captureJournal.ts';
+import { geocodeCaptureAddress } from './captureGeocode.ts';
+import {
+  buildPhotoCaptureRecord,
+  buildRawAssignments,
+  buildStoredPhoto,
+  deriveTagNames,
+  errorText,
+  type CaptureSnapshot,
+  type RawAssignment,
+  type ShowToast,
+} from './captureRecords.ts';
+import {
+  buildCaptureExif,
+  createPhotoThumbnail,
+  generateFileName,
+  getFileNameFromUri,
+  photoDirectory,
+  savePhotoToAppDirectory,
+  thumbnailUriOf,
+  withFreshSuffix,
+} from './fileNaming.ts';
+import { isStorageFull, notePhotoSize } from './storageGuard.ts';
+import { endStorageFullEpisode, reportStorageFull } from './storageStatus.ts';
+import { notePhotoKeptAfterWipe, storeWasWiped } from './storeWipe.ts';
+
+export interface BackgroundContext {
+  mark?: (step: string) => void;
+  summary?: (outcome: 'success' | 'error') => unknown;
+  tempPhotoId?: string | null;
+  captureTimestamp?: string;
+  tagBindings?: TagBinding[];
+  tags?: string[];
+  snapshot?: Partial<CaptureSnapshot>;
+  notifyUploadStatusChanged?: () => void;
+  showToast?: ShowToast;
+  /** The photo id chosen at the press (one is drawn when absent). */
+  photoId?: string;
+  /** Whether the press is in the capture journal (it is then finished later if this run fails). */
+  journaled?: boolean;
+  /** The upload assignments resolved at the press. */
+  assignments?: RawAssignment[];
+  /** Taking up a journaled capture that an earlier run left unfinished. */
+  resume?: CaptureResume;
+}
+
+/** A journaled capture taken up again: the final file already written, when there is one. */
+export interface CaptureResume {
+  finalUri?: string | null;
+}
+
+// ---- database wait ---------------------------------------------------------------------------
+
+const DATABASE_WAIT_ATTEMPTS = 4;
+const DATABASE_WAIT_STEP_MS = 250;
+
+/** Open already, or opened within four attempts and 2500 ms of pauses. */
+export async function waitForDatabaseReady(): Promise<boolean> {
+  if (LocalDatabase.isInitialized()) return true;
+  for (let attempt = 1; attempt <= DATABASE_WAIT_ATTEMPTS; attempt++) {
+    try {
+      await LocalDatabase.initialize();
+    } catch {
+      // Only the outcome matters here.
+    }
+    if (LocalDatabase.isInitialized()) return true;
+    await sleep(DATABASE_WAIT_STEP_MS * attempt);
+  }
+  return LocalDatabase.isInitialized();
+}
+
+// ---- the capture job ---------------------------------------------------------------------------
+
+/** One picture's background half: the press's values, read once, and what it has written. */
+interface CaptureJob {
+  readonly picture: Partial<CameraPicture> | null | undefined;
+  readonly context: BackgroundContext;
+  readonly photoId: string;
+  readonly tempPhotoId: string | null;
+  /** Only a journaled capture can be finished later: it keeps what it needs when it fails. */
+  readonly journalId: string | null;
+  readonly cameraUri: string;
+  readonly tempUri: string;
+  readonly captureTimestamp: string;
+  readonly tagBindings: TagBinding[];
+  readonly tags: string[];
+  readonly snapshot: Partial<CaptureSnapshot>;
+  readonly mark: (step: string) => void;
+  readonly summary: (outcome: 'success' | 'error') => unknown;
+  readonly showToast: ShowToast;
+  /** The final file this run writes or takes up: what a failure before the commit removes. */
+  finalUri: string | null;
+  /** "photo_add_failed" goes out at most once. */
+  withdrawn: boolean;
+}
+
+/** Size, place and EXIF dictionary, before any file is touched. */
+interface Prepared {
+  sizeBefore: number;
+  address: PhotoPlace | null;
+  exifDictionary: ExifTags;
+  exifData: string;
+}
+
+/** The photo in the photo directory, with its thumbnail. */
+interface Filed {
+  finalUri: string;
+  fileName: string;
+  thumbUri: string | null;
+  /** Bytes written by this run; null for a file an earlier run wrote. */
+  writtenBytes: number | null;
+  reused: boolean;
+}
+
+interface Committed {
+  prepared: Prepared;
+  filed: Filed;
+  assignments: RawAssignment[] | null;
+}
+
+const withFileScheme = (uri: string): string => (uri.startsWith('file://') ? uri : `file://${uri}`);
+
+function openCaptureJob(
+  picture: Partial<CameraPicture> | null | undefined,
+  context: BackgroundContext,
+): CaptureJob {
+  const photoId = asTrimmed(context.photoId) || random().uuid();
+  const cameraUri = asTrimmed(picture?.uri);
+  const tagBindings = context.tagBindings ?? getSelectedTagBindings();
+  return {
+    picture,
+    context,
+    photoId,
+    tempPhotoId: asTrimmed(context.tempPhotoId) || null,
+    journalId: context.journaled === true ? photoId : null,
+    cameraUri,
+    tempUri: cameraUri ? withFileScheme(cameraUri) : '',
+    captureTimestamp: asTrimmed(context.captureTimestamp) || isoNow(),
+    tagBindings,
+    tags: context.tags ?? deriveTagNames(tagBindings),
+    snapshot: context.snapshot ?? {},
+    mark: context.mark ?? (() => undefined),
+    summary: context.summary ?? (() => undefined),
+    showToast: context.showToast ?? (() => undefined),
+    finalUri: null,
+    withdrawn: false,
+  };
+}
+
+const locationOf = (job: CaptureJob): unknown => job.snapshot.location ?? null;
+
+/** A trace marker that is also a stage of the journeys' hook. */
+async function step(job: CaptureJob, name: string): Promise<void> {
+  job.mark(name);
+  await atCaptureStage(name);
+}
+
+function withdraw(job: CaptureJob, id: string | null): void {
+  if (job.withdrawn) return;
+  job.withdrawn = true;
+  emitPhotoRuntimeEvent({ type: 'photo_add_failed', photoId: id, tempPhotoId: job.tempPhotoId });
+}
+
+// ---- the background half -----------------------------------------------------------------------
+
+/** Everything after the lock for one picture. Never raises. */
+export async function processPhotoInBackground(
+  picture: Partial<CameraPicture> | null | undefined,
+  context: BackgroundContext = {},
+): Promise<void> {
+  const job = openCaptureJob(picture, context);
+  let committed: Committed | null;
+  try {
+    committed = await runUntilCommit(job);
+  } catch (error) {
+    console.error("Errore durante l'elaborazione della foto:", error);
+    withdraw(job, job.tempPhotoId);
+    await undoBeforeCommit(job, error);
+    try {
+      job.summary('error');
+    } catch (markerError) {
+      console.error('[CAM][PERF] Errore marker in catch:', markerError);
+    }
+    return;
+  }
+  if (committed) await finishAfterCommit(job, committed);
+}
+
+/** The stages up to the commit; null when the photo was not stored (already handled). */
+async function runUntilCommit(job: CaptureJob): Promise<Committed | null> {
+  const prepared = await prepareCapture(job);
+  const filed = await fileThePhoto(job, prepared);
+  await copyToGallery(job, filed);
+  const committed = await commitCapture(job, prepared, filed);
+  if (!committed) {
+    await logSaveSummary(job, prepared, filed, false);
+    job.summary('success');
+  }
+  return committed;
+}
+
+/** The stages after the commit: each failure is logged, none undoes the stored photo. */
+async function finishAfterCommit(job: CaptureJob, committed: Committed): Promise<void> {
+  job.mark('database_save_done');
+  await afterTheCommit(() => announceStored(job, committed));
+  await afterTheCommit(() => logSaveSummary(job, committed.prepared, committed.filed, true));
+  readBackForDiagnostics(job.photoId);
+  await afterTheCommit(() => void job.summary('success'));
+  await afterTheCommit(() => cleanUpStored(job));
+}
+
+async function afterTheCommit(run: () => Promise<void> | void): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    console.error('[CAM][CAPTURE] Foto salvata; passo successivo non riuscito:', error);
+  }
+}
+
+// ---- stages before the commit ------------------------------------------------------------------
+
+async function prepareCapture(job: CaptureJob): Promise<Prepared> {
+  const sizeBefore = job.tempUri ? (await fileSystem().getInfo(job.tempUri)).size : 0;
+  if (job.picture?.exif) console.log('[CAM][CAPTURE] EXIF della fotocamera:', job.picture.exif);
+  const address = await geocodeCaptureAddress(locationOf(job));
+  const exifDictionary = buildCaptureExif(job.photoId, locationOf(job));
+  return { sizeBefore, address, exifDictionary, exifData: JSON.stringify(exifDictionary) };
+}
+
+/** The final file (written now, or an earlier run's) and its thumbnail. */
+async function fileThePhoto(job: CaptureJob, prepared: Prepared): Promise<Filed> {
+  const earlier = await takeUpEarlierFile(job);
+  const written = earlier ? null : await writeFinalFile(job, prepared);
+  const finalUri = earlier ?? written!.finalUri;
+  // The copy may have drawn a fresh suffix: the stored name is the copy's.
+  const fileName = getFileNameFromUri(finalUri);
+  await step(job, 'photo_saved_to_app_dir');
+  const thumbUri = written ? await written.thumbnail : await thumbnailOfEarlierFile(job, finalUri);
+  await step(job, 'thumbnail_created');
+  return {
+    finalUri,
+    fileName,
+    thumbUri,
+    writtenBytes: written?.bytes ?? null,
+    reused: earlier !== null,
+  };
+}
+
+/** Chromium writes a file through "{name}.crswap" and renames it on close. */
+const SWAP_FILE_SUFFIX = '.crswap';
+
+/** A final file that an earlier run wrote for this photo is used as it is, never copied twice. */
+async function takeUpEarlierFile(job: CaptureJob): Promise<string | null> {
+  const earlier = asTrimmed(job.context.resume?.finalUri) || null;
+  if (!earlier) return null;
+  const journal = LocalDatabase.captureJournal;
+  if (
+    (await isWrittenFile(earlier)) &&
+    !(await journal.isFileTaken(earlier, job.photoId).catch(() => true))
+  ) {
+    job.finalUri = earlier;
+    await step(job, 'temp_file_verified');
+    await step(job, 'exif_write_done');
+    return earlier;
+  }
+  // An earlier copy that died midway leaves an empty file (and, in the browser, its swap file).
+  if (!(await journal.isFileTaken(earlier, job.photoId))) {
+    await deleteQuietly(earlier);
+    await deleteQuietly(`${earlier}${SWAP_FILE_SUFFIX}`);
+  }
+  return null;
+}
+
+/**
+ * Note: one pass over the bytes. Only the header of the camera's file is read; the photo with
+ * its EXIF is a Blob of the new header and the rest of that file, written once into the photo
+ * directory while the image worker makes the thumbnail from the same Blob.
+ */
+async function readHeaderWithExif(job: CaptureJob, dictionary: ExifTags): Promise<Blob> {
+  if (!job.cameraUri) throw new Error('URI della foto non valido');
+  // Opening the file is the check: the same handle then serves every later step.
+  let photo = await fileSystem()
+    .readBlob(job.tempUri, 'image/jpeg')
+    .catch(() => Promise.reject(new Error('File non trovato')));
+  await step(job, 'temp_file_verified');
+  try {
+    const written = await exif().withExif(photo, dictionary);
+    photo = written.photo;
+    console.log('[CAM][CAPTURE] EXIF scritto:', await exif().readExifSegment(written.segment));
+  } catch (error) {
+    console.log('[CAM][CAPTURE] Errore scrittura EXIF:', errorText(error));
+    console.log('  - WARN Continuiamo con il salvataggio della foto senza dati EXIF');
+  }
+  await step(job, 'exif_write_done');
+  return photo;
+}
+
+/** Chooses the name, journals it, writes the photo once; the thumbnail is made alongside. */
+async function writeFinalFile(
+  job: CaptureJob,
+  prepared: Prepared,
+): Promise<{ finalUri: string; thumbnail: Promise<string | null>; bytes: number }> {
+  const photo = await readHeaderWithExif(job, prepared.exifDictionary);
+  const name = await freePhotoFileName(generateFileName(job.captureTimestamp, prepared.address));
+  const intended = photoDirectory() + name;
+  // Named in the journal before it exists: a run that dies during the copy is not copied twice.
+  if (job.journalId) await LocalDatabase.captureJournal.setFinalUri(job.journalId, intended);
+  const thumbnail = createPhotoThumbnail(photo, job.photoId);
+  // Set before the copy: a copy that fails leaves an empty file there, which a failure removes.
+  job.finalUri = intended;
+  try {
+    job.finalUri = await savePhotoToAppDirectory(photo, name);
+  } catch (error) {
+    // The thumbnail is made by then: no thumbnail is left behind for a photo without a file.
+    const orphan = await thumbnail;
+    if (orphan) await deleteQuietly(orphan);
+    throw error;
+  }
+  if (job.journalId && job.finalUri !== intended) {
+    await LocalDatabase.captureJournal.setFinalUri(job.journalId, job.finalUri);
+  }
+  notePhotoSize(photo.size);
+  return { finalUri: job.finalUri, thumbnail, bytes: photo.size };
+}
+
+async function thumbnailOfEarlierFile(job: CaptureJob, finalUri: string): Promise<string | null> {
+  const uri = thumbnailUriOf(job.photoId);
+  return (await isWrittenFile(uri)) ? uri : createPhotoThumbnail(finalUri, job.photoId);
+}
+
+/** A free name in the photo directory, chosen before the copy so the journal can name it. */
+async function freePhotoFileName(fileName: string): Promise<string> {
+  let name = fileName;
+  for (let attempt = 0; await isWrittenFile(photoDirectory() + name); attempt++) {
+    if (attempt >= 64) throw new Error('Nessun nome libero per la foto');
+    name = withFreshSuffix(name);
+  }
+  await fileSystem().makeDirectory(photoDirectory(), { intermediates: true });
+  return name;
+}
+
+async function copyToGallery(job: CaptureJob, filed: Filed): Promise<void> {
+  // A reused file may already be in the gallery: a second copy there is worse than none.
+  if (job.snapshot.saveToGallery === true && !filed.reused) {
+    try {
+      await gallery().saveToGallery(filed.finalUri, filed.fileName);
+    } catch (error) {
+      console.log('[CAM][CAPTURE] Errore salvataggio in galleria:', errorText(error));
+    }
+  }
+  await step(job, 'gallery_save_done');
+}
+
+// ---- the commit --------------------------------------------------------------------------------
+
+/** Photo, upload jobs and journal removal in one transaction; null when it did not happen. */
+async function commitCapture(
+  job: CaptureJob,
+  prepared: Prepared,
+  filed: Filed,
+): Promise<Committed | null> {
+  const ready = await waitForDatabaseReady();
+  await step(job, 'database_ready_checked');
+  if (!ready) {
+    withdraw(job, job.tempPhotoId);
+    console.log('WARN Database non pronto dopo retry, salvataggio SQLite saltato');
+    return null;
+  }
+  if (await storeWasWiped()) {
+    // The store this photo would join is gone: its file and journal entry wait in the new one.
+    withdraw(job, job.tempPhotoId);
+    console.error(
+      '[CAM][STORAGE] Archivio cancellato: foto conservata sul dispositivo',
+      job.photoId,
+    );
+    notePhotoKeptAfterWipe();
+    return null;
+  }
+  const record = buildPhotoCaptureRecord({
+    ...photoFields(job, filed),
+    exifData: prepared.exifData,
+    address: prepared.address,
+  });
+  const assignments = assignmentsOf(job);
+  await step(job, 'before_database_save');
+  try {
+    await LocalDatabase.photos.savePhoto(record, {
+      companies: buildCompanyAssignmentsFromRawAssignments(assignments ?? []),
+      ...(job.journalId ? { journalId: job.journalId } : {}),
+    });
+  } catch (error) {
+    withdraw(job, job.tempPhotoId ?? job.photoId);
+    console.log(
+      '[CAM][CAPTURE] Salvataggio SQLite non riuscito:',
+      errorText(error),
+      asText(asObject(error).code),
+    );
+    await undoBeforeCommit(job, error);
+    return null;
+  }
+  return { prepared, filed, assignments };
+}
+
+/** The fields the stored record and the stored photo's announcement share. */
+function photoFields(job: CaptureJob, filed: Filed) {
+  return {
+    photoId: job.photoId,
+    uri: filed.finalUri,
+    thumbUri: filed.thumbUri,
+    fileName: filed.fileName,
+    timestamp: job.captureTimestamp,
+    location: locationOf(job),
+    tags: job.tags,
+    tagBindings: job.tagBindings,
+  };
+}
+
+/** The journaled assignments, else those of the press's snapshot; null when they cannot be built. */
+function assignmentsOf(job: CaptureJob): RawAssignment[] | null {
+  if (job.context.assignments) return job.context.assignments;
+  try {
+    const { ovkSessions, ovkGlobalSettings } = job.snapshot;
+    return buildRawAssignments(job.tagBindings, ovkSessions ?? [], ovkGlobalSettings);
+  } catch (error) {
+    console.log('[UPLOAD][QUEUE] Errore preparazione enqueue automatico:', errorText(error));
+    job.mark('upload_enqueue_failed');
+    return null;
+  }
+}
+
+/** The failure rule before the commit (see the note at the top). */
+async function undoBeforeCommit(job: CaptureJob, error: unknown): Promise<void> {
+  const full = await isStorageFull(error).catch(() => false);
+  const outcome = await keepForLater(job, full).catch(() => 'dropped' as const);
+  // A full storage has its own message (the photo waits for space); any other failure the toast.
+  if (outcome === 'kept' && full) return;
+  job.showToast('Errore durante il salvataggio della foto', 'error', 3000);
+}
+
+/** Nothing half-written stays; the journal entry and the temporary file wait for another try. */
+async function keepForLater(job: CaptureJob, full: boolean): Promise<'kept' | 'dropped'> {
+  if (!job.journalId) return 'dropped';
+  const tempLeft = job.tempUri ? await isWrittenFile(job.tempUri) : false;
+  if (tempLeft) {
+    if (job.finalUri) await deleteQuietly(job.finalUri);
+    await deleteQuietly(thumbnailUriOf(job.photoId));
+  }
+  if (!tempLeft && !(await isWrittenFile(job.finalUri))) {
+    console.log(
+      '[CAM][JOURNAL] Nessun file della foto rimasto, voce del diario rimossa:',
+      job.photoId,
+    );
+    await LocalDatabase.captureJournal.remove(job.photoId).catch(() => undefined);
+    return 'dropped';
+  }
+  const resume = { finalUri: tempLeft ? null : job.finalUri };
+  const { picture, context, photoId } = job;
+  keepForLaterAttempt(photoId, async () => {
+    // The start-up recovery may have finished it meanwhile.
+    if (await LocalDatabase.photos.getById(photoId, { includeDeleted: true })) return;
+    await processPhotoInBackground(picture, {
+      ...context,
+      mark: undefined,
+      summary: undefined,
+      resume,
+    });
+  });
+  if (full) await reportStorageFull();
+  return 'kept';
+}
+
+// ---- stages after the commit -------------------------------------------------------------------
+
+/** "photo_persisted", the committed jobs' "sync_status" and tick, the change counter. */
+async function announceStored(job: CaptureJob, committed: Committed): Promise<void> {
+  emitPhotoRuntimeEvent({
+    type: 'photo_persisted',
+    tempPhotoId: job.tempPhotoId,
+    photoId: job.photoId,
+    photo: buildStoredPhoto({
+      ...photoFields(job, committed.filed),
+      address: committed.prepared.address,
+    }),
+  });
+  announceStoredJobs(job.photoId, committed.assignments, job.mark);
+  try {
+    job.context.notifyUploadStatusChanged?.();
+  } catch (error) {
+    console.error('[CAM][CAPTURE] Foto salvata; avviso al browser non riuscito:', error);
+  }
+  job.mark('photos_screen_notified');
+  job.mark('last_photo_state_updated');
+  job.mark('success_toast_skipped');
+  await atCaptureStage('database_save_done');
+}
+
+/** The jobs committed with the photo are announced once the photo is: "sync_status", a tick. */
+function announceStoredJobs(
+  photoId: string,
+  assignments: RawAssignment[] | null,
+  mark: (step: string) => void,
+): void {
+  if (assignments === null) return;
+  if (assignments.length > 0) {
+    announceQueuedAssignments(photoId, assignments);
+    const companies = buildCompanyAssignmentsFromRawAssignments(assignments).length;
+    console.log(`[UPLOAD][QUEUE] Enqueue automatico completato: ${companies} job`);
+  } else {
+    console.log('[UPLOAD][QUEUE] Enqueue skip: nessun tag valido per upload automatico');
+  }
+  mark('upload_enqueue_done');
+}
+
+async function logSaveSummary(
+  job: CaptureJob,
+  prepared: Prepared,
+  filed: Filed,
+  persisted: boolean,
+): Promise<void> {
+  console.log('[CAM][INFO] RIEPILOGO SALVATAGGIO', {
+    sizeBefore: prepared.sizeBefore,
+    sizeAfter: filed.writtenBytes ?? (await fileSystem().getInfo(filed.finalUri)).size,
+    temp: job.tempUri,
+    file: filed.finalUri,
+    thumbnail: filed.thumbUri,
+    database: persisted,
+  });
+}
+
+function readBackForDiagnostics(photoId: string): void {
+  void (async () => {
+    try {
+      const found = await LocalDatabase.photos.getById(photoId);
+      if (found) {
+        console.log('[CAM][INFO] VERIFICA DATABASE:', found.fileName, found.metadata.tags);
+      } else {
+        console.log('WARN VERIFICA DATABASE: Foto non trovata nel database!');
+      }
+      console.log('[CAM][INFO] Statistiche database:', await LocalDatabase.getStats());
+    } catch (error) {
+      console.log('[CAM][INFO] Verifica database non riuscita:', errorText(error));
+    }
+  })();
+}
+
+/** The camera's file goes once the photo is stored; kept captures get their next try. */
+async function cleanUpStored(job: CaptureJob): Promise<void> {
+  await deleteQuietly(job.tempUri);
+  endStorageFullEpisode();
+  retryKeptCaptures();
+}
+
+async function deleteQuietly(uri: string | null | undefined): Promise<void> {
+  if (!uri) return;
+  await fileSystem()
+    .delete(uri)
+    .catch((error: unknown) => console.log('[CAM][CACHE] Pulizia non riuscita:', uri, error));
+}

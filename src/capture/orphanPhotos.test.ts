@@ -1,0 +1,169 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { dialogs, exif, fileSystem, sqlite } from '../platform/index.ts';
+import { cameraFixtureJpeg } from '../platform/memory/camera.ts';
+import { LocalDatabase, resetLocalDatabaseForTests } from '../store/LocalDatabase.ts';
+import { DATABASE_NAME } from '../store/schema.ts';
+import { photoDirectory, thumbnailUriOf } from './fileNaming.ts';
+import { recoverCaptureJournal } from './captureRecovery.ts';
+import { adoptOrphanPhotoFiles, cityFromFileName, readBackFromExif } from './orphanPhotos.ts';
+import { STORE_WIPED_TITLE, resetStoreWipeForTests } from './storeWipe.ts';
+
+type Rec = Record<string, unknown>;
+
+const ID = '6f1c2b9e-0d4a-4c1e-9a8f-2b7d5e3c1a90';
+
+async function writePhoto(name: string, bytes: Uint8Array | Blob): Promise<string> {
+  const uri = photoDirectory() + name;
+  await fileSystem().makeDirectory(photoDirectory(), { intermediates: true });
+  await fileSystem().writeBytes(uri, bytes);
+  return uri;
+}
+
+async function withTags(tags: Parameters<ReturnType<typeof exif>['withExif']>[1]) {
+  const written = await exif().withExif(new Blob([cameraFixtureJpeg() as BlobPart]), tags);
+  return new Uint8Array(await written.photo.arrayBuffer());
+}
+
+const rows = async () =>
+  (await sqlite().open(DATABASE_NAME)).getAll<Rec>(
+    'SELECT id, uri, thumb_uri, timestamp, location_lat, location_lon, location_altitude, location_city, assignments_json FROM photos ORDER BY fileName',
+  );
+const jobs = async () =>
+  (await sqlite().open(DATABASE_NAME)).getAll<Rec>('SELECT * FROM upload_queue_company');
+
+beforeEach(async () => {
+  resetStoreWipeForTests();
+  resetLocalDatabaseForTests();
+  await LocalDatabase.initialize();
+});
+
+describe('adopting photo files that no row owns', () => {
+  it('reads id, time and position back from the file, its place from the name, and queues nothing', async () => {
+    const uri = await writePhoto(
+      'OVK_2026-12-20_09-15_san-donato_X7Q.jpg',
+      await withTags({
+        ImageUniqueID: ID,
+        DateTimeOriginal: '2026-12-20 08:15:30',
+        GPSLatitude: 43.5,
+        GPSLatitudeRef: 'S',
+        GPSLongitude: 13.25,
+        GPSLongitudeRef: 'W',
+        GPSAltitude: 12.5,
+        GPSAltitudeRef: 1,
+      }),
+    );
+
+    expect(await adoptOrphanPhotoFiles()).toBe(1);
+
+    const [row] = await rows();
+    expect(row).toMatchObject({
+      id: ID,
+      uri,
+      thumb_uri: thumbnailUriOf(ID),
+      timestamp: '2026-12-20T08:15:30.000Z',
+      location_city: 'San Donato',
+      assignments_json: '[]',
+    });
+    expect(row!.location_lat).toBeCloseTo(-43.5, 6);
+    expect(row!.location_lon).toBeCloseTo(-13.25, 6);
+    expect(row!.location_altitude).toBeCloseTo(-12.5, 6);
+    expect((await fileSystem().getInfo(thumbnailUriOf(ID))).exists).toBe(true);
+    expect(await jobs()).toEqual([]);
+  });
+
+  it.each([
+    ['a JPEG without EXIF', () => cameraFixtureJpeg()],
+    ['a file that is no JPEG', () => new TextEncoder().encode('not a picture at all')],
+  ])('%s gets a fresh id and the time of the file', async (_, bytes) => {
+    const before = Date.now();
+    await writePhoto('OVK_2026-12-20_09-15_no_location_AB1.jpg', bytes());
+
+    expect(await adoptOrphanPhotoFiles()).toBe(1);
+
+    const [row] = await rows();
+    expect(String(row!.id)).toMatch(/^[0-9a-f-]{36}$/);
+    expect(Date.parse(String(row!.timestamp))).toBeGreaterThanOrEqual(before - 1000);
+    expect(row).toMatchObject({ location_lat: null, location_city: null });
+  });
+
+  it('adopting twice never makes two rows, and owned, empty and swap files are left alone', async () => {
+    await writePhoto('OVK_2026-12-20_09-15_ancona_AAA.jpg', await withTags({ ImageUniqueID: ID }));
+    await writePhoto('OVK_2026-12-20_09-16_ancona_BBB.jpg', cameraFixtureJpeg());
+    await writePhoto('OVK_2026-12-20_09-17_ancona_CCC.jpg', new Uint8Array(0));
+    await writePhoto('OVK_2026-12-20_09-18_ancona_DDD.jpg.crswap', cameraFixtureJpeg());
+    await fileSystem().makeDirectory(photoDirectory() + 'thumbs', { intermediates: true });
+
+    expect(await adoptOrphanPhotoFiles()).toBe(2);
+    resetLocalDatabaseForTests();
+    await LocalDatabase.initialize();
+    expect(await adoptOrphanPhotoFiles()).toBe(0);
+
+    expect((await rows()).map((r) => r.uri)).toEqual([
+      photoDirectory() + 'OVK_2026-12-20_09-15_ancona_AAA.jpg',
+      photoDirectory() + 'OVK_2026-12-20_09-16_ancona_BBB.jpg',
+    ]);
+  });
+
+  it('an id that a live photo has gives the file a new one; a deleted photo stays deleted', async () => {
+    const other = '11111111-2222-4333-8444-555555555555';
+    await LocalDatabase.photos.savePhoto({
+      id: ID,
+      uri: photoDirectory() + 'kept.jpg',
+      fileName: 'kept.jpg',
+      timestamp: '2026-12-20T08:00:00.000Z',
+    });
+    await LocalDatabase.photos.savePhoto({
+      id: other,
+      uri: photoDirectory() + 'gone.jpg',
+      fileName: 'gone.jpg',
+      timestamp: '2026-12-20T08:00:00.000Z',
+    });
+    await LocalDatabase.photos.softDelete(other);
+    await writePhoto('copy.jpg', await withTags({ ImageUniqueID: ID }));
+    await writePhoto('deleted.jpg', await withTags({ ImageUniqueID: other }));
+
+    expect(await adoptOrphanPhotoFiles()).toBe(1);
+
+    const adopted = (await rows()).find((r) => r.uri === photoDirectory() + 'copy.jpg');
+    expect(adopted?.id).not.toBe(ID);
+    expect((await rows()).some((r) => r.uri === photoDirectory() + 'deleted.jpg')).toBe(false);
+  });
+});
+
+describe('the start after a wipe', () => {
+  const titles = () =>
+    (dialogs() as unknown as { shown: Array<{ title: string }> }).shown.map((d) => d.title);
+
+  it('adopts the files the recovery finds and tells the operator; a clean start says nothing', async () => {
+    await expect(recoverCaptureJournal()).resolves.toMatchObject({ adopted: 0 });
+    expect(titles()).toEqual([]);
+
+    await writePhoto('OVK_2026-12-20_09-15_ancona_AAA.jpg', await withTags({ ImageUniqueID: ID }));
+    await expect(recoverCaptureJournal()).resolves.toMatchObject({ adopted: 1 });
+    expect(titles()).toEqual([STORE_WIPED_TITLE]);
+    expect(await LocalDatabase.photos.getById(ID)).not.toBeNull();
+  });
+});
+
+describe('reading a photo back', () => {
+  it.each([
+    ['OVK_2026-12-20_09-15_san-donato_X7Q.jpg', 'San Donato'],
+    ['OVK_2026-12-20_09-15_no_location_X7Q.jpg', null],
+    ['IMG_0001.jpg', null],
+  ])('%s names %s', (name, city) => {
+    expect(cityFromFileName(name)).toBe(city);
+  });
+
+  it('reads nothing from absent or damaged tags', () => {
+    expect(readBackFromExif(null)).toEqual({
+      id: null,
+      timestamp: null,
+      latitude: null,
+      longitude: null,
+      altitude: null,
+    });
+    expect(
+      readBackFromExif({ GPSLatitude: 'x', GPSLongitude: [1, 2, 3], DateTimeOriginal: 'ieri' }),
+    ).toMatchObject({ latitude: null, longitude: null, timestamp: null });
+  });
+});

@@ -1,0 +1,157 @@
+/**
+ * Photo files that no row references — written after the browser wiped the store under a
+ * running app, or by a process killed between its write and the journal — are adopted as
+ * photos without tags: the operator sees them (untagged group) and may delete them, and
+ * without tags they are never uploaded.
+ */
+import { asList, asNumber, asTrimmed } from '../lib/read.ts';
+import { exif, fileSystem, random } from '../platform/index.ts';
+import { LocalDatabase } from '../store/LocalDatabase.ts';
+import { NO_LOCATION_PLACE, createPhotoThumbnail, photoDirectory } from './fileNaming.ts';
+
+const TAG = '[CAM][RECOVERY]';
+
+/** Chromium's write-ahead copy of an OPFS file; never a photo of its own. */
+const isSwapFile = (name: string) => name.endsWith('.crswap');
+
+/** "2025:05:17 08:04:09" (UTC, as the app writes it) as an ISO instant, else null. */
+export function exifDateToIso(value: unknown): string | null {
+  const match = /^(\d{4}):(\d{2}):(\d{2})[ T](\d{2}):(\d{2}):(\d{2})$/.exec(asTrimmed(value));
+  if (!match) return null;
+  const [, y, mo, d, h, mi, s] = match;
+  const date = new Date(`${y}-${mo}-${d}T${h}:${mi}:${s}Z`);
+  return Number.isFinite(date.getTime()) ? date.toISOString() : null;
+}
+
+/** Degrees from a [degrees, minutes, seconds] triplet (or a plain number) and its ref. */
+function degrees(value: unknown, ref: unknown, negative: string): number | null {
+  const parts = Array.isArray(value) ? value.map(asNumber) : [asNumber(value)];
+  if (parts.length === 0 || parts.some((n) => n === null)) return null;
+  const [d = 0, m = 0, s = 0] = parts as number[];
+  const abs = d + m / 60 + s / 3600;
+  if (!Number.isFinite(abs)) return null;
+  return asTrimmed(ref).toUpperCase() === negative ? -abs : abs;
+}
+
+const firstNumber = (value: unknown): number | null =>
+  asNumber(Array.isArray(value) ? asList(value)[0] : value);
+
+export interface ReadBack {
+  id: string | null;
+  timestamp: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  altitude: number | null;
+}
+
+/** What a photo's own EXIF says of it; absent or unreadable fields are null. */
+export function readBackFromExif(tags: Record<string, unknown> | null): ReadBack {
+  const t = tags ?? {};
+  const latitude = degrees(t.GPSLatitude, t.GPSLatitudeRef, 'S');
+  const longitude = degrees(t.GPSLongitude, t.GPSLongitudeRef, 'W');
+  const rawAltitude = firstNumber(t.GPSAltitude);
+  const altitude =
+    rawAltitude === null ? null : firstNumber(t.GPSAltitudeRef) === 1 ? -rawAltitude : rawAltitude;
+  const hasPosition = latitude !== null && longitude !== null;
+  return {
+    id: asTrimmed(t.ImageUniqueID) || null,
+    timestamp: exifDateToIso(t.DateTimeOriginal),
+    latitude: hasPosition ? latitude : null,
+    longitude: hasPosition ? longitude : null,
+    altitude: hasPosition ? altitude : null,
+  };
+}
+
+/** The municipality a name of ours carries ("OVK_…_san-donato_X7Q.jpg" → "San Donato"). */
+export function cityFromFileName(fileName: string): string | null {
+  const match = /^[^_]+_\d{4}-\d{2}-\d{2}_\d{2}-\d{2}_(.+)_[0-9A-Z]{3}\.jpe?g$/i.exec(fileName);
+  const place = match?.[1] ?? '';
+  if (!place || place === NO_LOCATION_PLACE) return null;
+  return place
+    .split('-')
+    .filter(Boolean)
+    .map((word) => word[0]!.toUpperCase() + word.slice(1))
+    .join(' ');
+}
+
+async function readTags(uri: string): Promise<Record<string, unknown> | null> {
+  try {
+    return await exif().readExif(uri);
+  } catch {
+    return null;
+  }
+}
+
+/** An id no row has: the file's own when free, else a fresh one; null for a deleted photo's. */
+async function chooseId(own: string | null): Promise<string | null> {
+  if (own) {
+    const row = await LocalDatabase.photos.getById(own, { includeDeleted: true });
+    if (!row) return own;
+    // The operator deleted that photo: its file is not brought back.
+    if (!(await LocalDatabase.photos.getById(own))) return null;
+  }
+  return random().uuid();
+}
+
+async function adoptOne(
+  name: string,
+  uri: string,
+  modifiedAt: number | undefined,
+): Promise<boolean> {
+  const back = readBackFromExif(await readTags(uri));
+  const id = await chooseId(back.id);
+  if (!id) {
+    console.log(`${TAG} File di una foto eliminata lasciato com'è:`, name);
+    return false;
+  }
+  const fileTime =
+    modifiedAt && Number.isFinite(modifiedAt) && modifiedAt > 0
+      ? new Date(modifiedAt).toISOString()
+      : new Date().toISOString();
+  const thumbUri = await createPhotoThumbnail(uri, id);
+  await LocalDatabase.photos.savePhoto({
+    id,
+    uri,
+    thumb_uri: thumbUri,
+    fileName: name,
+    timestamp: back.timestamp ?? fileTime,
+    location_lat: back.latitude,
+    location_lon: back.longitude,
+    location_altitude: back.altitude,
+    location_city: cityFromFileName(name),
+    metadata: { tagBindings: [], tags: [] },
+  });
+  return true;
+}
+
+/**
+ * Adopts every complete file of `photos/` that no photo row and no journal entry owns; gives
+ * how many became photos. Runs where nothing else writes photos (the capture lane).
+ */
+export async function adoptOrphanPhotoFiles(): Promise<number> {
+  if (!LocalDatabase.isInitialized()) return 0;
+  const fs = fileSystem();
+  const dir = photoDirectory();
+  const names = await fs.readDirectory(dir).catch(() => [] as string[]);
+  if (names.length === 0) return 0;
+  const owned = await LocalDatabase.photos.getFileUris();
+  for (const entry of await LocalDatabase.captureJournal.list()) {
+    if (entry.finalUri) owned.add(entry.finalUri);
+    if (entry.tempUri) owned.add(entry.tempUri);
+  }
+  let adopted = 0;
+  for (const name of names) {
+    const uri = dir + name;
+    if (isSwapFile(name) || owned.has(uri)) continue;
+    try {
+      const info = await fs.getInfo(uri);
+      // Directories (thumbs/) are not photos; an empty file is a write that never ended.
+      if (!info.exists || info.isDirectory || info.size === 0) continue;
+      if (await adoptOne(name, uri, info.modifiedAt)) adopted += 1;
+    } catch (error) {
+      console.error(`${TAG} File di foto non adottato:`, name, error);
+    }
+  }
+  console.log(`${TAG} File di foto adottati: ${adopted}`);
+  return adopted;
+}
