@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { CompanyQueueCounts, QueueSummary } from '../store/uploadQueueStatus.ts';
+import {
+  emptyQueueCounts,
+  type CompanyQueueCounts,
+  type QueueSummary,
+} from '../store/uploadQueueStatus.ts';
 import {
   applyJobUpdates,
   companyStatuses,
@@ -14,14 +18,7 @@ import {
 const NOW = new Date(2025, 4, 17, 15, 0, 0).getTime();
 
 const counts = (companyId: string, c: Partial<CompanyQueueCounts> = {}): CompanyQueueCounts => ({
-  companyId,
-  pending: 0,
-  uploading: 0,
-  failed: 0,
-  other: 0,
-  doneToday: 0,
-  lastUploadedAt: null,
-  lastError: null,
+  ...emptyQueueCounts(companyId),
   ...c,
 });
 const summary = (

@@ -5,7 +5,12 @@
  */
 import { asList, asObject, asTrimmed, firstText, type Obj } from '../lib/read.ts';
 import { isStorageFullError } from '../platform/fs.ts';
-import type { CompanyQueueCounts, QueueSummary, UnsentJob } from '../store/uploadQueueStatus.ts';
+import {
+  emptyQueueCounts,
+  type CompanyQueueCounts,
+  type QueueSummary,
+  type UnsentJob,
+} from '../store/uploadQueueStatus.ts';
 
 export const STATUS_OFFLINE = 'Offline';
 export const REASON_OFFLINE = 'Offline';
@@ -158,17 +163,6 @@ function sessionLabel(session: Obj): string {
   return code || name;
 }
 
-const EMPTY_COUNTS = (companyId: string): CompanyQueueCounts => ({
-  companyId,
-  pending: 0,
-  uploading: 0,
-  failed: 0,
-  other: 0,
-  doneToday: 0,
-  lastUploadedAt: null,
-  lastError: null,
-});
-
 function reasonFor(
   counts: CompanyQueueCounts,
   signedIn: boolean,
@@ -194,7 +188,7 @@ export function companyStatuses(input: StatusInput, now: number): CompanyStatus[
   const rows: CompanyStatus[] = [];
   const seen = new Set<string>();
   const add = (companyId: string, label: string, signedIn: boolean) => {
-    const c = counts.get(companyId) ?? EMPTY_COUNTS(companyId);
+    const c = counts.get(companyId) ?? emptyQueueCounts(companyId);
     rows.push({
       companyId,
       label: label || companyId || MISSING,

@@ -22,6 +22,18 @@ export interface CompanyQueueCounts {
   lastError: string | null;
 }
 
+/** A company with nothing queued. */
+export const emptyQueueCounts = (companyId: string): CompanyQueueCounts => ({
+  companyId,
+  pending: 0,
+  uploading: 0,
+  failed: 0,
+  other: 0,
+  doneToday: 0,
+  lastUploadedAt: null,
+  lastError: null,
+});
+
 export interface QueueSummary {
   companies: CompanyQueueCounts[];
   /** Photos with at least one job not done. */
@@ -101,16 +113,7 @@ export async function readQueueSummary(
   const entry = (companyId: string) => {
     let found = byCompany.get(companyId);
     if (!found) {
-      found = {
-        companyId,
-        pending: 0,
-        uploading: 0,
-        failed: 0,
-        other: 0,
-        doneToday: 0,
-        lastUploadedAt: null,
-        lastError: null,
-      };
+      found = emptyQueueCounts(companyId);
       byCompany.set(companyId, found);
     }
     return found;
