@@ -4,6 +4,7 @@
  */
 import type { AppInfo } from './appInfo.ts';
 import type { AppStatePlatform } from './appState.ts';
+import type { BackgroundSyncPlatform } from './backgroundSync.ts';
 import type { BatteryPlatform } from './battery.ts';
 import type { CameraPlatform } from './camera.ts';
 import type { ColorSchemePlatform } from './colorScheme.ts';
@@ -15,11 +16,13 @@ import type { HapticsPlatform } from './haptics.ts';
 import type { Http } from './http.ts';
 import type { ImageManipulatorPlatform } from './imageManipulator.ts';
 import type { KeyValueStore } from './kv.ts';
+import type { OutboxPlatform } from './outbox.ts';
 import type { PositionPlatform } from './position.ts';
 import type { RandomSource } from './random.ts';
 import type { SecretBox } from './secrets.ts';
 import type { SqlitePlatform } from './sqlite.ts';
 import type { TabLockPlatform } from './tabLock.ts';
+import type { UploadLeasePlatform } from './uploadLease.ts';
 
 export interface Platform {
   kv: KeyValueStore;
@@ -40,6 +43,9 @@ export interface Platform {
   exif: ExifPlatform;
   imageManipulator: ImageManipulatorPlatform;
   gallery: GalleryPlatform;
+  outbox: OutboxPlatform;
+  uploadLease: UploadLeasePlatform;
+  backgroundSync: BackgroundSyncPlatform;
 }
 
 let current: Partial<Platform> = {};
@@ -73,10 +79,14 @@ export const camera = (): CameraPlatform => member('camera');
 export const exif = (): ExifPlatform => member('exif');
 export const imageManipulator = (): ImageManipulatorPlatform => member('imageManipulator');
 export const gallery = (): GalleryPlatform => member('gallery');
+export const outbox = (): OutboxPlatform => member('outbox');
+export const uploadLease = (): UploadLeasePlatform => member('uploadLease');
+export const backgroundSync = (): BackgroundSyncPlatform => member('backgroundSync');
 
 export type {
   AppInfo,
   AppStatePlatform,
+  BackgroundSyncPlatform,
   BatteryPlatform,
   CameraPlatform,
   ColorSchemePlatform,
@@ -88,9 +98,11 @@ export type {
   Http,
   ImageManipulatorPlatform,
   KeyValueStore,
+  OutboxPlatform,
   PositionPlatform,
   RandomSource,
   SecretBox,
   SqlitePlatform,
   TabLockPlatform,
+  UploadLeasePlatform,
 };

@@ -3,7 +3,7 @@ import { mdiCheck } from '@mdi/js';
 import { Icon } from '@mdi/react';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { formatBytes, readStorageFigures, type StorageFigures } from '../capture/storageStatus.ts';
-import { appInfo } from '../platform/index.ts';
+import { appInfo, backgroundSync } from '../platform/index.ts';
 import { useAppContext, type AppContextValue } from '../app/AppContext.ts';
 import { AppTopHeader } from '../app/AppTopHeader.tsx';
 import { hapticSelection } from '../app/haptics.ts';
@@ -11,6 +11,7 @@ import { InfoCard, type InfoSection } from '../app/InfoCard.tsx';
 import { createDefaultSettings, type AppSettings } from '../app/settings.ts';
 import {
   activeServerRows,
+  backgroundUploadText,
   changePowerSaving,
   createSettingsWorkingCopy,
   footerText,
@@ -25,6 +26,14 @@ class ContextLink {
   constructor(public current: AppContextValue | null) {}
   set(app: AppContextValue | null): void {
     this.current = app;
+  }
+}
+
+function readBackgroundSync(): boolean {
+  try {
+    return backgroundSync().available;
+  } catch {
+    return false;
   }
 }
 
@@ -150,6 +159,9 @@ export function SettingsScreen() {
                 working.change((s) => withManualUpload(s, next));
               }}
             />
+          </div>
+          <div className="settings-row" data-testid="background-upload">
+            <span className="settings-label">{backgroundUploadText(readBackgroundSync())}</span>
           </div>
           <div className="settings-row">
             <span className="settings-label">Tema</span>

@@ -18,6 +18,9 @@ import { createMemoryPosition } from './position.ts';
 import { createMemorySecretBox } from './secrets.ts';
 import { createMemorySqlite } from './sqlite.ts';
 import { createMemoryTabLock } from './tabLock.ts';
+import { createMemoryBackgroundSync } from './backgroundSync.ts';
+import { createMemoryOutbox } from './outbox.ts';
+import { createMemoryUploadLease } from './uploadLease.ts';
 
 export interface MemoryPlatformOptions {
   kv?: Record<string, string>;
@@ -45,6 +48,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
     exif: createMemoryExif(),
     imageManipulator: createMemoryImageManipulator(),
     gallery: createMemoryGallery(),
+    outbox: createMemoryOutbox(),
+    uploadLease: createMemoryUploadLease(),
+    backgroundSync: createMemoryBackgroundSync(),
   } satisfies Platform;
 }
 
