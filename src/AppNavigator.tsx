@@ -255,7 +255,6 @@ export function AppNavigator() {
     };
   }, [dbInitialized, restoreCompleted, capturesRecovered, sessionContext]);
 
-
   // The stored power-saving choice drives the heartbeat from the start, and on every change.
   const powerSaving = settings.camera?.powerSaving === true;
   useEffect(() => setPowerSaving(powerSaving), [powerSaving]);

@@ -2,7 +2,11 @@
  * The service worker: the precached app shell (the app opens offline) and the background
  * upload of the outbox on a Background Sync wake-up (backend/outboxDrain.ts).
  */
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import {
+  cleanupOutdatedCaches,
+  createHandlerBoundToURL,
+  precacheAndRoute,
+} from 'workbox-precaching';
 import type { PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { drainBudgetSignal, handleUploadSync } from './backend/outboxDrain.ts';

@@ -157,7 +157,12 @@ async function drainWithin(
           mimeType: entry.mimeType,
           caller: 'worker',
         });
-        await writeResult(key, { status: 'done', error: null, serverPhotoId: photoId, at: isoNow() });
+        await writeResult(key, {
+          status: 'done',
+          error: null,
+          serverPhotoId: photoId,
+          at: isoNow(),
+        });
         report.uploaded += 1;
       } catch (error) {
         if (budget.aborted) {
@@ -169,7 +174,12 @@ async function drainWithin(
           return;
         }
         const message = asTrimmed((error as Error | null)?.message) || 'Upload queue error';
-        await writeResult(key, { status: 'failed', error: message, serverPhotoId: null, at: isoNow() });
+        await writeResult(key, {
+          status: 'failed',
+          error: message,
+          serverPhotoId: null,
+          at: isoNow(),
+        });
         report.failed += 1;
         log('Upload fallito, lo riprende l’app:', message);
       }

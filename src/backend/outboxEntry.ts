@@ -8,15 +8,7 @@
  * folds results into the queue (markDone / markRetry) before its own worker's next job and
  * then removes them. A mirror never replaces a record that carries a result.
  */
-import {
-  asInteger,
-  asList,
-  asNumber,
-  asObject,
-  asText,
-  asTrimmed,
-  isObject,
-} from '../lib/read.ts';
+import { asInteger, asList, asNumber, asObject, asText, asTrimmed, isObject } from '../lib/read.ts';
 import type { UploadAssignment, UploadPhotoDescriptor } from './uploadProtocol.ts';
 
 /** Bumped when the format changes; a service worker of an older build skips newer records. */
@@ -50,9 +42,7 @@ export interface OutboxEntry {
 export const outboxKey = (jobId: number): string => `job:${jobId}`;
 
 export type OutboxRecordReading =
-  | { kind: 'entry'; entry: OutboxEntry }
-  | { kind: 'newer' }
-  | { kind: 'bad'; reason: string };
+  { kind: 'entry'; entry: OutboxEntry } | { kind: 'newer' } | { kind: 'bad'; reason: string };
 
 function readResult(value: unknown): OutboxResult | undefined {
   if (!isObject(value)) return undefined;

@@ -290,7 +290,9 @@ export const LocalDatabase = {
       ),
     delete: (id: string): Promise<boolean> =>
       announcingJobChanges(
-        photosCall("[DB] Errore durante l'eliminazione della foto:", (repo) => repo.deletePhoto(id)),
+        photosCall("[DB] Errore durante l'eliminazione della foto:", (repo) =>
+          repo.deletePhoto(id),
+        ),
       ),
     softDelete: (id: string): Promise<boolean> =>
       announcingJobChanges(
