@@ -128,7 +128,8 @@ const stored = async (): Promise<OutboxEntry[]> =>
     return reading.entry;
   });
 const openJobs = () => LocalDatabase.uploadQueueCompany.listOpen(100);
-const jobById = async (id: number) =>
+/** The job while open; a job no longer open reads as done. */
+const jobById = async (id: number): Promise<Partial<UploadQueueJob>> =>
   (await openJobs()).find((job) => job.id === id) ?? { id, status: 'done' };
 const count = (path: string) => requests.filter((r) => r.path.startsWith(path)).length;
 
