@@ -1,5 +1,5 @@
 import { expect, test, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
-import { admin, signIn } from './helpers.ts';
+import { admin, screenshotPath, signIn } from './helpers.ts';
 
 // Photos taken without network go out after the app is closed: the service worker sends them
 // from its outbox on a Background Sync wake-up, dispatched here through CDP.
@@ -124,7 +124,7 @@ async function closeAppPages(context: BrowserContext, keep: Page) {
   for (const page of context.pages()) if (page !== keep) await page.close();
 }
 
-async function expectSentInApp(context: BrowserContext, count: number) {
+async function expectSentInApp(context: BrowserContext, count: number): Promise<Page> {
   const page = await context.newPage();
   await page.goto('/');
   await page.locator('.bottom-bar .tab', { hasText: 'Foto' }).click();
@@ -134,6 +134,7 @@ async function expectSentInApp(context: BrowserContext, count: number) {
   });
   await expect.poll(() => pendingJobs(page)).toBe(0);
   await expect.poll(async () => (await outboxRecords(page)).length).toBe(0);
+  return page;
 }
 
 test('photos taken offline go out with every page closed, exactly once', async ({
@@ -163,7 +164,13 @@ test('photos taken offline go out with every page closed, exactly once', async (
   const { photos } = await admin<{ photos: Received[] }>(request, '/photos?company=ACME');
   expect(photos.map((p) => p.duplicate_count)).toEqual([0, 0, 0]);
 
-  await expectSentInApp(context, 3);
+  const reopened = await expectSentInApp(context, 3);
+  // Chromium has Background Sync: the settings screen says uploads go on after closing.
+  await reopened.locator('.bottom-bar .tab', { hasText: 'Settings' }).click();
+  await expect(reopened.getByTestId('background-upload')).toHaveText(
+    'Gli invii continuano anche ad app chiusa (fino a 3 tentativi)',
+  );
+  await reopened.screenshot({ path: screenshotPath('settings-background-upload') });
 });
 
 test('a service worker stopped mid-PUT is finished by the next wake-up without a duplicate', async ({
