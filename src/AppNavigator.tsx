@@ -11,8 +11,13 @@ import {
   type ComponentType,
 } from 'react';
 import { setPowerSaving } from './backend/sessionService.ts';
-import { startUploadQueueWorker, stopUploadQueueWorker } from './backend/uploadQueueWorker.ts';
+import {
+  startUploadQueueWorker,
+  stopUploadQueueWorker,
+  tickWorker,
+} from './backend/uploadQueueWorker.ts';
 import { retryUploadsNow } from './backend/uploadRetry.ts';
+import { installUploadOutbox, markOutboxDirty, mirrorOutbox } from './backend/uploadOutbox.ts';
 import { useLocation } from './capture/useLocation.ts';
 import { asTrimmed } from './lib/read.ts';
 import { appState, colorScheme as deviceColorScheme, kv, network } from './platform/index.ts';
@@ -228,19 +233,30 @@ export function AppNavigator() {
       stopUploadQueueWorker();
       return;
     }
-    startUploadQueueWorker({
-      getRuntime: () => {
-        const snapshot = sessionContext.getSnapshot();
-        return {
-          settings: settingsRef.current,
-          ovkGlobalSettings: snapshot.globalSettings,
-          ovkSessions: snapshot.sessions,
-          ovkSession: sessionContext.getActiveSession(),
-        };
-      },
-      onQueueChanged: () => setUploadStatusChanged((n) => n + 1),
+    const getRuntime = () => {
+      const snapshot = sessionContext.getSnapshot();
+      return {
+        settings: settingsRef.current,
+        ovkGlobalSettings: snapshot.globalSettings,
+        ovkSessions: snapshot.sessions,
+        ovkSession: sessionContext.getActiveSession(),
+      };
+    };
+    const onQueueChanged = () => setUploadStatusChanged((n) => n + 1);
+    // Before the worker's first tick: each tick folds the service worker's results first.
+    const uninstallOutbox = installUploadOutbox({ getRuntime, onQueueChanged });
+    startUploadQueueWorker({ getRuntime, onQueueChanged });
+    // Back in front: the service worker's results are folded and the queue drained at once;
+    // to the background: the outbox is brought up to date and a wake-up is asked for.
+    const unsubscribe = appState().subscribe((next) => {
+      if (next === 'active') void tickWorker().catch(() => undefined);
+      else void mirrorOutbox().catch(() => undefined);
     });
-    return () => stopUploadQueueWorker();
+    return () => {
+      unsubscribe();
+      stopUploadQueueWorker();
+      uninstallOutbox();
+    };
   }, [dbInitialized, restoreCompleted, capturesRecovered, sessionContext]);
 
   // Back online: what failed while the network was away is tried at once, not after its back-off.
@@ -255,6 +271,11 @@ export function AppNavigator() {
   // The stored power-saving choice drives the heartbeat from the start, and on every change.
   const powerSaving = settings.camera?.powerSaving === true;
   useEffect(() => setPowerSaving(powerSaving), [powerSaving]);
+
+  // A sign-in, a sign-out or power saving changes what the service worker may send.
+  useEffect(() => {
+    if (dbInitialized && restoreCompleted && capturesRecovered) markOutboxDirty();
+  }, [sessions, powerSaving, dbInitialized, restoreCompleted, capturesRecovered]);
 
   // Pre-login clean-up: without sessions no company data stays in the settings. It is also
   // evaluated once the stored settings have loaded, or a restore that ends first would look

@@ -191,7 +191,7 @@ export function buildCompanyAssignmentFromPhoto(
   };
 }
 
-function emitTagEvents(
+export function emitTagEvents(
   base: { photoId: string; companyId: string; companyCode: string },
   tags: { ids: string[]; names: string[] },
   status: 'queued' | 'synced',
@@ -221,7 +221,7 @@ function emitTagEvents(
 const messageOf = (error: unknown) =>
   asTrimmed((error as Error | undefined)?.message) || GENERIC_ERROR;
 
-async function setDetail(
+export async function setDetail(
   photoId: string,
   companyId: string,
   status: string,
@@ -378,8 +378,31 @@ export function tickWorker(): Promise<void> {
   }
   tickInProgress = true;
   tickLeaseUntil = Date.now() + jobBoundMs(0);
-  inFlight = runTick(tickGeneration);
+  inFlight = runTickInTurn(tickGeneration);
   return inFlight;
+}
+
+/**
+ * Runs a tick in the uploaders' turn; gives false when another uploader (the service worker)
+ * holds it. Installed by uploadOutbox.ts (Note: upload outbox in outboxEntry.ts).
+ */
+export type UploadTurn = (run: () => Promise<void>) => Promise<boolean>;
+const ownTurn: UploadTurn = async (run) => {
+  await run();
+  return true;
+};
+let uploadTurn: UploadTurn = ownTurn;
+
+export function setUploadTurn(turn: UploadTurn | null): void {
+  uploadTurn = turn ?? ownTurn;
+}
+
+async function runTickInTurn(generation: number): Promise<void> {
+  const ran = await uploadTurn(() => runTick(generation)).catch((error: unknown) => {
+    console.error('[UPLOAD][QUEUE] Errore durante il tick:', error);
+    return false;
+  });
+  if (!ran && generation === tickGeneration) tickInProgress = false;
 }
 
 /** Resolves when the tick under way, if any, has ended. */
@@ -556,6 +579,7 @@ export function stopUploadQueueWorker(): void {
 /** Back to a fresh process: the leftovers of an "earlier run" are reset again at the next start. */
 export function resetUploadQueueWorkerForTests(): void {
   stopUploadQueueWorker();
+  uploadTurn = ownTurn;
   leftoversReset = false;
   lastBusyStuckReset = 0;
   inFlight = Promise.resolve();

@@ -4,6 +4,7 @@
  */
 import type { AppInfo } from './appInfo.ts';
 import type { AppStatePlatform } from './appState.ts';
+import type { BackgroundSyncPlatform } from './backgroundSync.ts';
 import type { BatteryPlatform } from './battery.ts';
 import type { CameraPlatform } from './camera.ts';
 import type { ColorSchemePlatform } from './colorScheme.ts';
@@ -17,11 +18,13 @@ import type { Http } from './http.ts';
 import type { ImageManipulatorPlatform } from './imageManipulator.ts';
 import type { KeyValueStore } from './kv.ts';
 import type { NetworkPlatform } from './network.ts';
+import type { OutboxPlatform } from './outbox.ts';
 import type { PositionPlatform } from './position.ts';
 import type { RandomSource } from './random.ts';
 import type { SecretBox } from './secrets.ts';
 import type { SqlitePlatform } from './sqlite.ts';
 import type { TabLockPlatform } from './tabLock.ts';
+import type { UploadLeasePlatform } from './uploadLease.ts';
 
 export interface Platform {
   kv: KeyValueStore;
@@ -44,6 +47,9 @@ export interface Platform {
   gallery: GalleryPlatform;
   network: NetworkPlatform;
   download: DownloadPlatform;
+  outbox: OutboxPlatform;
+  uploadLease: UploadLeasePlatform;
+  backgroundSync: BackgroundSyncPlatform;
 }
 
 let current: Partial<Platform> = {};
@@ -79,10 +85,14 @@ export const imageManipulator = (): ImageManipulatorPlatform => member('imageMan
 export const gallery = (): GalleryPlatform => member('gallery');
 export const network = (): NetworkPlatform => member('network');
 export const download = (): DownloadPlatform => member('download');
+export const outbox = (): OutboxPlatform => member('outbox');
+export const uploadLease = (): UploadLeasePlatform => member('uploadLease');
+export const backgroundSync = (): BackgroundSyncPlatform => member('backgroundSync');
 
 export type {
   AppInfo,
   AppStatePlatform,
+  BackgroundSyncPlatform,
   BatteryPlatform,
   CameraPlatform,
   ColorSchemePlatform,
@@ -96,9 +106,11 @@ export type {
   ImageManipulatorPlatform,
   KeyValueStore,
   NetworkPlatform,
+  OutboxPlatform,
   PositionPlatform,
   RandomSource,
   SecretBox,
   SqlitePlatform,
   TabLockPlatform,
+  UploadLeasePlatform,
 };

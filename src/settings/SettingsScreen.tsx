@@ -3,7 +3,7 @@ import { mdiCheck } from '@mdi/js';
 import { Icon } from '@mdi/react';
 import { useCallback, useEffect, useId, useState, useSyncExternalStore } from 'react';
 import { formatBytes, readStorageFigures, type StorageFigures } from '../capture/storageStatus.ts';
-import { appInfo } from '../platform/index.ts';
+import { appInfo, backgroundSync } from '../platform/index.ts';
 import { useAppContext, type AppContextValue } from '../app/AppContext.ts';
 import { AppTopHeader } from '../app/AppTopHeader.tsx';
 import { hapticSelection } from '../app/haptics.ts';
@@ -12,6 +12,7 @@ import { useExportDiagnostics } from '../app/useExportDiagnostics.ts';
 import { createDefaultSettings, type AppSettings } from '../app/settings.ts';
 import {
   activeServerRows,
+  backgroundUploadText,
   changePowerSaving,
   createSettingsWorkingCopy,
   footerText,
@@ -26,6 +27,14 @@ class ContextLink {
   constructor(public current: AppContextValue | null) {}
   set(app: AppContextValue | null): void {
     this.current = app;
+  }
+}
+
+function readBackgroundSync(): boolean {
+  try {
+    return backgroundSync().available;
+  } catch {
+    return false;
   }
 }
 
@@ -173,6 +182,9 @@ export function SettingsScreen() {
               working.change((s) => withManualUpload(s, next));
             }}
           />
+          <div className="settings-row" data-testid="background-upload">
+            <span className="settings-label">{backgroundUploadText(readBackgroundSync())}</span>
+          </div>
           <div className="settings-row">
             <span className="settings-label">Tema</span>
             <button

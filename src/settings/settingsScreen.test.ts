@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDefaultSettings, type AppSettings } from '../app/settings.ts';
 import {
+  backgroundUploadText,
   activeServerRows,
   changePowerSaving,
   createSettingsWorkingCopy,
@@ -167,5 +168,14 @@ describe('working copy', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(t.working.getSnapshot().camera.powerSaving).not.toBe(true);
     vi.mocked(console.error).mockRestore();
+  });
+});
+
+describe('backgroundUploadText', () => {
+  it.each([
+    [true, 'Gli invii continuano anche ad app chiusa (fino a 3 tentativi)'],
+    [false, "Tieni l'app aperta per inviare le foto"],
+  ])('Background Sync %j → %j', (available, text) => {
+    expect(backgroundUploadText(available)).toBe(text);
   });
 });

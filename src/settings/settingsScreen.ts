@@ -144,3 +144,9 @@ export function changePowerSaving(
   passToService(on);
   working.change((s) => ({ ...s, camera: { ...s.camera, powerSaving: on } }));
 }
+
+/** Whether uploads go on after the app is closed here (the browser's Background Sync). */
+export const backgroundUploadText = (available: boolean): string =>
+  available
+    ? 'Gli invii continuano anche ad app chiusa (fino a 3 tentativi)'
+    : "Tieni l'app aperta per inviare le foto";

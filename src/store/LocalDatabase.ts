@@ -30,6 +30,7 @@ import {
 } from './schema.ts';
 import { createDatabaseHandle, type DatabaseHandle } from './serialDatabase.ts';
 import { establishStoreIdentity, isStoreStillThere } from './storeIdentity.ts';
+import { announcingJobChanges, notifyUploadJobsChanged } from './uploadJobChanges.ts';
 import {
   UploadQueueCompanyRepository,
   type CompanyToQueue,
@@ -298,6 +299,7 @@ export const LocalDatabase = {
       await db.run('DELETE FROM upload_queue_company');
       await db.run("DELETE FROM sqlite_sequence WHERE name IN ('photos', 'upload_queue_company')");
       dbLog('[DB] Pulizia completa completata (photos, upload_queue_company)');
+      notifyUploadJobsChanged();
       return { success: true };
     } catch (error) {
       dbError('[DB] Errore durante la pulizia completa:', error);
@@ -308,8 +310,10 @@ export const LocalDatabase = {
   photos: {
     /** With options, the photo's upload jobs and its journal removal commit with it. */
     savePhoto: (record: PhotoCaptureRecord, options?: SavePhotoOptions): Promise<string> =>
-      photosCall('[DB] Errore durante il salvataggio della foto:', (repo) =>
-        repo.savePhoto(record, options),
+      announcingJobChanges(
+        photosCall('[DB] Errore durante il salvataggio della foto:', (repo) =>
+          repo.savePhoto(record, options),
+        ),
       ),
     getFileUris: (): Promise<Set<string>> =>
       photosCall('[DB] Errore durante il recupero dei file delle foto:', (repo) =>
@@ -344,10 +348,16 @@ export const LocalDatabase = {
         repo.updatePhotoPlace(photoId, place),
       ),
     delete: (id: string): Promise<boolean> =>
-      photosCall("[DB] Errore durante l'eliminazione della foto:", (repo) => repo.deletePhoto(id)),
+      announcingJobChanges(
+        photosCall("[DB] Errore durante l'eliminazione della foto:", (repo) =>
+          repo.deletePhoto(id),
+        ),
+      ),
     softDelete: (id: string): Promise<boolean> =>
-      photosCall('[DB] Errore durante il soft delete della foto:', (repo) =>
-        repo.softDeletePhoto(id),
+      announcingJobChanges(
+        photosCall('[DB] Errore durante il soft delete della foto:', (repo) =>
+          repo.softDeletePhoto(id),
+        ),
       ),
     countTagLinks: (id: string): Promise<number> =>
       photosCall('[DB] Errore durante il conteggio associazioni foto-tag:', (repo) =>
@@ -357,8 +367,10 @@ export const LocalDatabase = {
 
   tags: {
     removeFromPhoto: (photoId: string, tagRef: TagRef | string | Record<string, unknown>) =>
-      photosCall('[DB] Errore durante la rimozione del tag:', (repo) =>
-        repo.removeTagFromPhoto(photoId, tagRef),
+      announcingJobChanges(
+        photosCall('[DB] Errore durante la rimozione del tag:', (repo) =>
+          repo.removeTagFromPhoto(photoId, tagRef),
+        ),
       ),
   },
 
@@ -369,23 +381,30 @@ export const LocalDatabase = {
     ): Promise<{ queued: number }> {
       const repo = queue();
       if (!repo) throw new Error(NOT_INITIALIZED);
-      return repo.enqueueCompanies(photoId, companies);
+      return announcingJobChanges(repo.enqueueCompanies(photoId, companies));
     },
     fetchDue: async (limit: number = 1): Promise<UploadQueueJob[]> =>
       queue()?.fetchDue(limit) ?? [],
     lockJob: async (jobId: number): Promise<boolean> => queue()?.lockJob(jobId) ?? false,
-    markDone: async (jobId: number): Promise<boolean> => queue()?.markDone(jobId) ?? false,
+    markDone: async (jobId: number): Promise<boolean> =>
+      announcingJobChanges(queue()?.markDone(jobId) ?? Promise.resolve(false)),
     markRetry: async (
       jobId: number,
       attempts: number,
       nextRetryAt: string,
       lastError: string,
-    ): Promise<boolean> => queue()?.markRetry(jobId, attempts, nextRetryAt, lastError) ?? false,
+    ): Promise<boolean> =>
+      announcingJobChanges(
+        queue()?.markRetry(jobId, attempts, nextRetryAt, lastError) ?? Promise.resolve(false),
+      ),
+    /** Every job not done, due or not, oldest first: what the outbox mirrors. */
+    listOpen: async (limit: number): Promise<UploadQueueJob[]> => queue()?.listOpen(limit) ?? [],
     resetStuckUploading: async (maxAgeMs?: number): Promise<number> =>
       queue()?.resetStuckUploading(maxAgeMs) ?? 0,
     getStats: async (): Promise<UploadQueueStats> => queue()?.getStats() ?? { pending: 0, done: 0 },
     /** Gives a job to every unsynced company of a stored photo that has none; gives how many. */
-    reconcileWithPhotos: async (): Promise<number> => queue()?.reconcileWithPhotos() ?? 0,
+    reconcileWithPhotos: async (): Promise<number> =>
+      announcingJobChanges(queue()?.reconcileWithPhotos() ?? Promise.resolve(0)),
     /** Counts per company and state (empty before init); "today" starts at `todayStartIso`. */
     getStatusSummary: async (todayStartIso: string): Promise<QueueSummary> =>
       openHandle() ? readQueueSummary(openHandle()!, todayStartIso) : EMPTY_QUEUE_SUMMARY,
@@ -395,7 +414,7 @@ export const LocalDatabase = {
       openHandle() ? listJobsOfPhotos(openHandle()!, photoIds) : [],
     /** Waiting jobs matching the filter become due at once; gives how many. */
     makeDueNow: async (filter?: DueNowFilter): Promise<number> =>
-      openHandle() ? makeJobsDueNow(openHandle()!, filter) : 0,
+      openHandle() ? announcingJobChanges(makeJobsDueNow(openHandle()!, filter)) : 0,
   },
 
   /** Shutter presses whose photo is not stored yet (see `CaptureJournalRepository`). */

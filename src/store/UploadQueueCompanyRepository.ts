@@ -193,6 +193,16 @@ export class UploadQueueCompanyRepository {
     return rows.map(jobFromRow);
   }
 
+  async listOpen(limit: number): Promise<UploadQueueJob[]> {
+    const n = asNumber(limit);
+    const rows = await this.db.getAll<SqlRow>(
+      `SELECT * FROM upload_queue_company WHERE status IN ('pending', 'failed', 'uploading')
+       ORDER BY created_at ASC, id ASC LIMIT ?`,
+      [n !== null && n >= 1 ? Math.trunc(n) : 1],
+    );
+    return rows.map(jobFromRow);
+  }
+
   /** A single conditional update: of two claims on one job only the first succeeds. */
   async lockJob(jobId: number): Promise<boolean> {
     const id = jobIdOf(jobId);

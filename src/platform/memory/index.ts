@@ -19,6 +19,9 @@ import { createMemoryPosition } from './position.ts';
 import { createMemorySecretBox } from './secrets.ts';
 import { createMemorySqlite } from './sqlite.ts';
 import { createMemoryTabLock } from './tabLock.ts';
+import { createMemoryBackgroundSync } from './backgroundSync.ts';
+import { createMemoryOutbox } from './outbox.ts';
+import { createMemoryUploadLease } from './uploadLease.ts';
 
 export interface MemoryPlatformOptions {
   kv?: Record<string, string>;
@@ -48,6 +51,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
     gallery: createMemoryGallery(),
     network: createMemoryNetwork(),
     download: createMemoryDownload(),
+    outbox: createMemoryOutbox(),
+    uploadLease: createMemoryUploadLease(),
+    backgroundSync: createMemoryBackgroundSync(),
   } satisfies Platform;
 }
 

@@ -21,6 +21,9 @@ import { createWebPosition } from './position.ts';
 import { createWebSecretBox } from './secrets.ts';
 import { createWebSqlite } from './sqlite.ts';
 import { createWebTabLock } from './tabLock.ts';
+import { createWebBackgroundSync } from './backgroundSync.ts';
+import { createWebOutbox } from './outbox.ts';
+import { createWebUploadLease } from './uploadLease.ts';
 
 /** EXIF (our writer, exifr) is first needed when a photo is saved: it loads then, as its own chunk. */
 function createLazyWebExif(): ExifPlatform {
@@ -64,6 +67,9 @@ export function createWebPlatform() {
     gallery: createWebGallery(),
     network: createWebNetwork(),
     download: createWebDownload(),
+    outbox: createWebOutbox(),
+    uploadLease: createWebUploadLease(),
+    backgroundSync: createWebBackgroundSync(),
   } satisfies Platform;
 }
 

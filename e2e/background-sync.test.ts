@@ -1,0 +1,208 @@
+import { expect, test, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { admin, screenshotPath, signIn } from './helpers.ts';
+
+// Photos taken without network go out after the app is closed: the service worker sends them
+// from its outbox on a Background Sync wake-up, dispatched here through CDP.
+const SYNC_TAG = 'ovk-upload-outbox';
+
+interface Received {
+  photo_id: string;
+  status: string;
+  prepare_count: number;
+  duplicate_count: number;
+}
+
+test.beforeEach(async ({ request, context }) => {
+  await admin(request, '/reset', 'POST');
+  await admin(request, '/global-settings', 'PUT', {
+    sync: { upload_delay_sec: 1, sync_interval_sec: 10, sync_backoff_max_sec: 300 },
+    session: { foreground_refresh_cooldown_sec: 300, heartbeat_interval_sec: 30 },
+  });
+  await context.grantPermissions(['geolocation', 'camera']);
+  await context.setGeolocation({ latitude: 43.617, longitude: 13.513, accuracy: 6 });
+});
+
+/**
+ * The service worker's registration and running version. The browser-level session has no
+ * ServiceWorker domain: the session belongs to a blank page, which is no page of the app.
+ */
+async function watchServiceWorker(context: BrowserContext) {
+  const blank = await context.newPage();
+  const cdp: CDPSession = await context.newCDPSession(blank);
+  const registrations = new Map<string, string>();
+  const versions = new Map<string, { registrationId: string; runningStatus: string }>();
+  cdp.on('ServiceWorker.workerRegistrationUpdated', (event) => {
+    for (const r of event.registrations)
+      if (!r.isDeleted) registrations.set(r.registrationId, r.scopeURL);
+  });
+  cdp.on('ServiceWorker.workerVersionUpdated', (event) => {
+    for (const v of event.versions) versions.set(v.versionId, v);
+  });
+  await cdp.send('ServiceWorker.enable');
+  const registration = async () => {
+    await expect.poll(() => registrations.size).toBeGreaterThan(0);
+    const [registrationId, scopeURL] = [...registrations][0]!;
+    return { registrationId, origin: new URL(scopeURL).origin };
+  };
+  return {
+    blank,
+    async dispatchSync() {
+      const { registrationId, origin } = await registration();
+      await cdp.send('ServiceWorker.dispatchSyncEvent', {
+        origin,
+        registrationId,
+        tag: SYNC_TAG,
+        lastChance: false,
+      });
+    },
+    async stopRunningWorker() {
+      const running = [...versions].filter(([, v]) => v.runningStatus === 'running');
+      expect(running.length).toBeGreaterThan(0);
+      for (const [versionId] of running) await cdp.send('ServiceWorker.stopWorker', { versionId });
+    },
+  };
+}
+
+/** Opens the app controlled by its service worker and signs in. */
+async function openSignedIn(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await expect
+    .poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller)))
+    .toBe(true);
+  expect((await signIn(page, 'acme', 'bianchi')).ok).toBe(true);
+  return page;
+}
+
+async function shoot(page: Page, count: number) {
+  await page.locator('.bottom-bar .tab', { hasText: 'Camera' }).click();
+  const camera = page.locator('[data-route-name="Camera"]');
+  await camera.getByRole('button', { name: 'Locandina' }).click();
+  await expect
+    .poll(() => camera.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth))
+    .toBeGreaterThan(0);
+  const shutter = camera.getByRole('button', { name: 'Scatta foto' });
+  for (let i = 0; i < count; i++) {
+    await shutter.click();
+    await expect(shutter).toHaveAttribute('data-capturing', 'false');
+  }
+}
+
+/** Records of the outbox the service worker reads. */
+const outboxRecords = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<{ result?: { status: string } }[]>((resolve, reject) => {
+        const open = indexedDB.open('ovk-scattora-outbox');
+        open.onupgradeneeded = () => open.result.createObjectStore('jobs');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const request = open.result.transaction('jobs').objectStore('jobs').getAll();
+          request.onsuccess = () => {
+            open.result.close();
+            resolve(request.result as { result?: { status: string } }[]);
+          };
+          request.onerror = () => reject(request.error);
+        };
+      }),
+  );
+
+const pendingJobs = (page: Page) =>
+  page.evaluate(async () => {
+    type Bridge = {
+      LocalDatabase: { uploadQueueCompany: { getStats(): Promise<{ pending: number }> } };
+    };
+    const bridge = (window as unknown as { __ovkTest: Bridge }).__ovkTest;
+    return (await bridge.LocalDatabase.uploadQueueCompany.getStats()).pending;
+  });
+
+async function closeAppPages(context: BrowserContext, keep: Page) {
+  for (const page of context.pages()) if (page !== keep) await page.close();
+}
+
+async function expectSentInApp(context: BrowserContext, count: number): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.locator('.bottom-bar .tab', { hasText: 'Foto' }).click();
+  const photos = page.locator('[data-route-name="Photos"]');
+  await expect(photos.locator('.status-dot[data-status="synced"]')).toHaveCount(count, {
+    timeout: 20_000,
+  });
+  await expect.poll(() => pendingJobs(page)).toBe(0);
+  await expect.poll(async () => (await outboxRecords(page)).length).toBe(0);
+  return page;
+}
+
+test('photos taken offline go out with every page closed, exactly once', async ({
+  context,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const worker = await watchServiceWorker(context);
+  const page = await openSignedIn(context);
+  await context.setOffline(true);
+  await shoot(page, 3);
+  await expect.poll(async () => (await outboxRecords(page)).length, { timeout: 20_000 }).toBe(3);
+  await closeAppPages(context, worker.blank);
+  await context.setOffline(false);
+
+  await worker.dispatchSync();
+
+  await expect
+    .poll(
+      async () =>
+        (await admin<{ photos: Received[] }>(request, '/photos?company=ACME')).photos.filter(
+          (p) => p.status === 'received',
+        ).length,
+      { timeout: 30_000 },
+    )
+    .toBe(3);
+  const { photos } = await admin<{ photos: Received[] }>(request, '/photos?company=ACME');
+  expect(photos.map((p) => p.duplicate_count)).toEqual([0, 0, 0]);
+
+  const reopened = await expectSentInApp(context, 3);
+  // Chromium has Background Sync: the settings screen says uploads go on after closing.
+  await reopened.locator('.bottom-bar .tab', { hasText: 'Settings' }).click();
+  await expect(reopened.getByTestId('background-upload')).toHaveText(
+    'Gli invii continuano anche ad app chiusa (fino a 3 tentativi)',
+  );
+  await reopened.screenshot({ path: screenshotPath('settings-background-upload') });
+});
+
+test('a service worker stopped mid-PUT is finished by the next wake-up without a duplicate', async ({
+  context,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const worker = await watchServiceWorker(context);
+  const page = await openSignedIn(context);
+  await context.setOffline(true);
+  await shoot(page, 1);
+  await expect.poll(async () => (await outboxRecords(page)).length, { timeout: 20_000 }).toBe(1);
+  await closeAppPages(context, worker.blank);
+  await context.setOffline(false);
+  await admin(request, '/faults', 'POST', { endpoint: 'storage', delay_ms: 8000, times: 1 });
+
+  await worker.dispatchSync();
+  await expect
+    .poll(
+      async () => (await admin<{ photos: Received[] }>(request, '/photos?company=ACME')).photos,
+      { timeout: 20_000 },
+    )
+    .toMatchObject([{ status: 'prepared' }]);
+  await worker.stopRunningWorker();
+
+  await worker.dispatchSync();
+  await expect
+    .poll(
+      async () => (await admin<{ photos: Received[] }>(request, '/photos?company=ACME')).photos,
+      { timeout: 30_000 },
+    )
+    .toMatchObject([{ status: 'received', duplicate_count: 0, prepare_count: 2 }]);
+
+  await expectSentInApp(context, 1);
+});

@@ -1,0 +1,371 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fileSystem, installPlatform } from '../platform/index.ts';
+import { createMemoryBackgroundSync } from '../platform/memory/backgroundSync.ts';
+import { createMemoryFileSystem } from '../platform/memory/fs.ts';
+import { createMemoryOutbox } from '../platform/memory/outbox.ts';
+import { writeSealedItem } from '../platform/secrets.ts';
+import { LocalDatabase, resetLocalDatabaseForTests } from '../store/LocalDatabase.ts';
+import { subscribePhotoRuntimeEvents, type PhotoRuntimeEvent } from '../store/photoEvents.ts';
+import type { UploadQueueJob } from '../store/UploadQueueCompanyRepository.ts';
+import { drainBudgetSignal, drainOutbox, handleUploadSync } from './outboxDrain.ts';
+import { OUTBOX_VERSION, outboxKey, readOutboxRecord, type OutboxEntry } from './outboxEntry.ts';
+import { SESSIONS_KEY } from './sessionService.ts';
+import {
+  flushOutboxMirror,
+  foldOutboxResults,
+  installUploadOutbox,
+  mirrorOutbox,
+  resetUploadOutboxForTests,
+} from './uploadOutbox.ts';
+import {
+  enqueuePhotoAssignments,
+  resetUploadQueueWorkerForTests,
+  startUploadQueueWorker,
+  tickWorker,
+  whenWorkerIdle,
+  type WorkerRuntime,
+} from './uploadQueueWorker.ts';
+
+// The company backend on loopback: requests are recorded; a test may hold the PUT's answer.
+const requests: { method: string; path: string }[] = [];
+let holdPut: Promise<void> | null = null;
+let server: Server;
+let base = '';
+
+const json = (res: ServerResponse, status: number, body: unknown) => {
+  res.writeHead(status, { 'Content-Type': 'application/json' });
+  res.end(JSON.stringify(body));
+};
+
+async function answer(req: IncomingMessage, body: string, res: ServerResponse) {
+  if (req.url === '/api/upload/prepare') {
+    const photoId = `srv-${(JSON.parse(body) as { photo: { id: string } }).photo.id}`;
+    json(res, 200, { photo_id: photoId, upload_url: `${base}/storage/${photoId}` });
+  } else if (req.url?.startsWith('/storage/')) {
+    if (holdPut) await holdPut;
+    res.writeHead(200).end();
+  } else if (req.url === '/api/upload/confirm') json(res, 200, { ok: true });
+  else json(res, 404, { message: 'not found' });
+}
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      requests.push({ method: req.method ?? '', path: req.url ?? '' });
+      void answer(req, Buffer.concat(chunks).toString('utf8'), res);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+const acme = () => ({
+  sessionKey: 'key-acme-1234567',
+  apiBaseUrl: `${base}/api`,
+  deviceId: 'device-1',
+  companyId: 'acme',
+  companyCode: 'ACME',
+  operatorId: 'rossi',
+  operatorCode: 'ROSSI',
+});
+let runtime: WorkerRuntime;
+const signedIn = (...sessions: object[]): WorkerRuntime => ({
+  ovkSession: sessions[0] ?? null,
+  ovkSessions: sessions,
+  ovkGlobalSettings: { sync: { sync_interval_sec: 10, sync_backoff_max_sec: 300 } },
+  settings: { camera: {} },
+});
+
+let outbox: ReturnType<typeof createMemoryOutbox>;
+let sync: ReturnType<typeof createMemoryBackgroundSync>;
+let events: PhotoRuntimeEvent[] = [];
+let unsubscribe = () => undefined as void;
+let uninstall = () => undefined as void;
+
+/** A stored photo of company acme with its job (due at once); gives the job. */
+async function photoWithJob(id: string): Promise<UploadQueueJob> {
+  await fileSystem().makeDirectory('file:///documents/photos', { intermediates: true });
+  await fileSystem().writeBytes(
+    `file:///documents/photos/${id}.jpg`,
+    new Uint8Array([0xff, 0xd8, 1, 2, 3, 4, 5, 6, 0xff, 0xd9]),
+  );
+  await LocalDatabase.photos.savePhoto({
+    id,
+    uri: `file:///documents/photos/${id}.jpg`,
+    fileName: `${id}.jpg`,
+    timestamp: '2026-05-17T10:00:00.000Z',
+    metadata: {
+      tagBindings: [
+        {
+          tagName: 'Muro',
+          tagKey: 'muro',
+          companyId: 'acme',
+          companyCode: 'ACME',
+          operatorId: 'rossi',
+          operatorName: 'Mario Rossi',
+          isLocal: false,
+          order: 0,
+        },
+      ],
+    },
+  });
+  await enqueuePhotoAssignments(id, [
+    { companyId: 'acme', companyCode: 'ACME', tagName: 'Muro', tagKey: 'muro' },
+  ]);
+  const job = (await LocalDatabase.uploadQueueCompany.listOpen(100)).find((j) => j.photo_id === id);
+  return job!;
+}
+
+const stored = async (): Promise<OutboxEntry[]> =>
+  [...(await outbox.read()).values()].map((value) => {
+    const reading = readOutboxRecord(value);
+    if (reading.kind !== 'entry') throw new Error('unreadable record');
+    return reading.entry;
+  });
+const openJobs = () => LocalDatabase.uploadQueueCompany.listOpen(100);
+/** The job while open; a job no longer open reads as done. */
+const jobById = async (id: number): Promise<Partial<UploadQueueJob>> =>
+  (await openJobs()).find((job) => job.id === id) ?? { id, status: 'done' };
+const count = (path: string) => requests.filter((r) => r.path.startsWith(path)).length;
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  outbox = createMemoryOutbox();
+  sync = createMemoryBackgroundSync();
+  installPlatform({ outbox, backgroundSync: sync });
+  resetLocalDatabaseForTests();
+  resetUploadQueueWorkerForTests();
+  resetUploadOutboxForTests();
+  await LocalDatabase.initialize();
+  await writeSealedItem(SESSIONS_KEY, JSON.stringify([acme()]));
+  runtime = signedIn(acme());
+  uninstall = installUploadOutbox({ getRuntime: () => runtime });
+  requests.length = 0;
+  holdPut = null;
+  events = [];
+  unsubscribe = subscribePhotoRuntimeEvents((e) => events.push(e));
+});
+
+afterEach(async () => {
+  resetUploadQueueWorkerForTests();
+  await flushOutboxMirror().catch(() => undefined);
+  uninstall();
+  unsubscribe();
+  vi.restoreAllMocks();
+});
+
+describe('the outbox mirror after a queue commit', () => {
+  const cases: [string, (job: UploadQueueJob) => Promise<unknown>, Partial<OutboxEntry> | null][] =
+    [
+      ['enqueue', async () => undefined, { attempts: 0, companyId: 'acme', sizeBytes: 10 }],
+      ['done', (job) => LocalDatabase.uploadQueueCompany.markDone(job.id), null],
+      [
+        'failure',
+        (job) =>
+          LocalDatabase.uploadQueueCompany.markRetry(
+            job.id,
+            3,
+            '2030-01-01T00:00:00.000Z',
+            'HTTP 500',
+          ),
+        { attempts: 3, dueAt: '2030-01-01T00:00:00.000Z' },
+      ],
+      [
+        'logout',
+        async () => {
+          runtime = signedIn();
+          // The app marks the outbox dirty when its session list changes.
+          await mirrorOutbox();
+        },
+        null,
+      ],
+    ];
+  it.each(cases)('%s', async (_name, step, expected) => {
+    const job = await photoWithJob('p1');
+    await step(job);
+    await flushOutboxMirror();
+    const entries = await stored();
+    if (expected === null) {
+      expect(entries).toEqual([]);
+      return;
+    }
+    expect(entries).toHaveLength(1);
+    expect(entries[0]).toMatchObject({ v: OUTBOX_VERSION, jobId: job.id, photoId: 'p1' });
+    expect(entries[0]).toMatchObject(expected);
+    expect(entries[0]!.prepare.assignments[0]).toMatchObject({
+      company_id: 'acme',
+      operator_id: 'rossi',
+      tag_names: ['Muro'],
+    });
+    expect(JSON.stringify(entries)).not.toContain('key-acme');
+    expect(sync.registrations).toBeGreaterThan(0);
+  });
+
+  it('keeps a record that carries a result until it is folded', async () => {
+    const job = await photoWithJob('p1');
+    await flushOutboxMirror();
+    const key = outboxKey(job.id);
+    await outbox.update((s) => ({ put: [[key, { ...(s.get(key) as object), result: done }]] }));
+    await LocalDatabase.uploadQueueCompany.markRetry(job.id, 1, '2030-01-01T00:00:00.000Z', 'x');
+    await flushOutboxMirror();
+    expect((await stored())[0]).toMatchObject({ attempts: 0, result: { status: 'done' } });
+  });
+});
+
+const done = { status: 'done', error: null, serverPhotoId: 'srv-p1', at: '2026-05-17T10:01:00Z' };
+
+describe('folding the service worker results into the queue', () => {
+  it.each([
+    ['done', done, { status: 'done' }, { status: 'synced', serverPhotoId: 'srv-p1', error: null }],
+    [
+      'failed',
+      { status: 'failed', error: 'HTTP 500', serverPhotoId: null, at: '2026-05-17T10:01:00Z' },
+      { status: 'failed', attempts: 1, last_error: 'HTTP 500' },
+      { status: 'queued', error: 'HTTP 500' },
+    ],
+  ])('%s', async (_name, result, expectedJob, expectedDetail) => {
+    const job = await photoWithJob('p1');
+    await flushOutboxMirror();
+    const key = outboxKey(job.id);
+    await outbox.update((s) => ({ put: [[key, { ...(s.get(key) as object), result }]] }));
+    const before = Date.now();
+    await LocalDatabase.uploadQueueCompany.lockJob(job.id); // what a crashed tick leaves
+    await LocalDatabase.uploadQueueCompany.resetStuckUploading(0);
+
+    expect(await foldOutboxResults()).toBe(1);
+
+    expect(await jobById(job.id)).toMatchObject(expectedJob);
+    const photo = await LocalDatabase.photos.getById('p1');
+    expect(photo?.metadata?.syncDetail.companies.acme).toMatchObject(expectedDetail);
+    const statuses = events.filter((e) => e.type === 'sync_status').map((e) => e.syncStatus);
+    expect(statuses.at(-1)).toBe(expectedDetail.status);
+    if (result.status === 'failed') {
+      const due = Date.parse((await jobById(job.id)).next_retry_at as string);
+      expect(due - before).toBeGreaterThanOrEqual(10_000);
+      expect(due - before).toBeLessThan(12_000);
+    }
+    expect(outbox.data.size).toBe(0);
+  });
+});
+
+describe('one uploader at a time', () => {
+  it('the app does not upload while the service worker holds the lease, then folds its result', async () => {
+    const job = await photoWithJob('p1');
+    await flushOutboxMirror();
+    let release = () => undefined as void;
+    holdPut = new Promise<void>((resolve) => (release = resolve));
+    const background = drainOutbox();
+    await vi.waitFor(() => expect(count('/storage/')).toBe(1));
+
+    startUploadQueueWorker({ getRuntime: () => runtime });
+    await tickWorker();
+    await whenWorkerIdle();
+    expect(count('/api/upload/prepare')).toBe(1);
+
+    release();
+    expect((await background).outcome).toBe('drained');
+    await tickWorker();
+    await whenWorkerIdle();
+    expect(await jobById(job.id)).toMatchObject({ status: 'done' });
+    expect([
+      count('/api/upload/prepare'),
+      count('/storage/'),
+      count('/api/upload/confirm'),
+    ]).toEqual([1, 1, 1]);
+    expect(outbox.data.size).toBe(0);
+  });
+
+  it('the service worker stands back while the app uploads', async () => {
+    await photoWithJob('p1');
+    await flushOutboxMirror();
+    let release = () => undefined as void;
+    holdPut = new Promise<void>((resolve) => (release = resolve));
+    startUploadQueueWorker({ getRuntime: () => runtime });
+    await vi.waitFor(() => expect(count('/storage/')).toBe(1));
+
+    expect((await drainOutbox()).outcome).toBe('busy');
+    release();
+    await whenWorkerIdle();
+    expect(await stored()).toEqual([]);
+    expect(count('/api/upload/prepare')).toBe(1);
+  });
+});
+
+describe('the background run', () => {
+  it('stops at its budget, leaves the job as it was and asks for another wake-up', async () => {
+    // The PUT of the memory platform listens to the run's budget, as the service worker's does.
+    const fs = createMemoryFileSystem();
+    installPlatform({
+      fs: {
+        ...fs,
+        uploadAsPut: (url, uri, headers, options = {}) =>
+          fs.uploadAsPut(url, uri, headers, {
+            ...options,
+            signal: AbortSignal.any([options.signal, drainBudgetSignal()].filter((s) => !!s)),
+          }),
+      },
+    });
+    await photoWithJob('p1');
+    await photoWithJob('p2');
+    await flushOutboxMirror();
+    const registered = sync.registrations;
+    holdPut = new Promise<void>(() => undefined);
+
+    const report = await handleUploadSync({ budgetMs: 300 });
+
+    expect(report.outcome).toBe('budget');
+    expect(sync.registrations).toBe(registered + 1);
+    expect(count('/api/upload/confirm')).toBe(0);
+    expect((await stored()).map((e) => e.result)).toEqual([undefined, undefined]);
+
+    holdPut = null;
+    expect((await handleUploadSync()).uploaded).toBe(2);
+    expect(count('/api/upload/confirm')).toBe(2);
+  });
+
+  it.each([
+    ['offline', { online: () => false }, 'offline'],
+    ['the last chance', { lastChance: true }, 'left'],
+    ['the app in front', { appVisible: async () => true }, 'busy'],
+  ] as const)('%s: nothing is sent', async (_name, options, outcome) => {
+    await photoWithJob('p1');
+    await flushOutboxMirror();
+    const run = handleUploadSync(options);
+    if (outcome === 'offline') await expect(run).rejects.toThrow('Nessuna connessione');
+    else expect((await run).outcome).toBe(outcome);
+    expect(requests).toEqual([]);
+    expect((await stored())[0]?.result).toBeUndefined();
+  });
+
+  it('drops unreadable records, missing files and signed-out companies; the queue keeps them', async () => {
+    const good = await photoWithJob('p1');
+    const gone = await photoWithJob('p2');
+    const other = await photoWithJob('p3');
+    await flushOutboxMirror();
+    await fileSystem().delete('file:///documents/photos/p2.jpg');
+    await outbox.update((s) => ({
+      put: [
+        [
+          outboxKey(other.id),
+          { ...(s.get(outboxKey(other.id)) as object), companyId: 'beta', companyCode: 'BETA' },
+        ],
+        ['job:9001', { v: 1, jobId: 'x' }],
+        ['job:9002', 'not an object'],
+        ['job:9003', { v: OUTBOX_VERSION + 1, jobId: 9003 }],
+      ],
+    }));
+
+    const report = await handleUploadSync();
+
+    expect(report).toMatchObject({ outcome: 'drained', uploaded: 1, dropped: 4 });
+    expect([...outbox.data.keys()].sort()).toEqual([outboxKey(good.id), 'job:9003']);
+    expect((await jobById(gone.id)).status).toBe('pending');
+    expect((await jobById(other.id)).status).toBe('pending');
+  });
+});

@@ -1,0 +1,31 @@
+import type { FileSystemPlatform } from '../fs.ts';
+import { createWebFileSystem } from './fs.ts';
+
+/**
+ * OPFS for the service worker: the page's file system (asynchronous OPFS reads work there),
+ * with the PUT on `fetch`, as a service worker has no XMLHttpRequest. `fetch` reports no upload
+ * progress, so the caller's no-progress bound counts from the start to the answer's headers.
+ */
+export function createServiceWorkerFileSystem(
+  runSignal: () => AbortSignal | null = () => null,
+): FileSystemPlatform {
+  const base = createWebFileSystem();
+  return {
+    ...base,
+    async uploadAsPut(url, uri, headers, options = {}) {
+      const file = await base.readBlob(uri);
+      const signals = [options.signal, runSignal()].filter((s): s is AbortSignal => Boolean(s));
+      const signal = AbortSignal.any(signals);
+      try {
+        const response = await fetch(url, { method: 'PUT', headers, body: file, signal });
+        options.onProgress?.();
+        return { status: response.status, body: await response.text() };
+      } catch (error) {
+        if (signal.aborted) throw signal.reason;
+        const failure = new Error('Errore di rete durante upload R2', { cause: error });
+        failure.name = 'NetworkError';
+        throw failure;
+      }
+    },
+  };
+}
