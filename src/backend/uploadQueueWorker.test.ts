@@ -5,15 +5,18 @@ import { setOVKRuntime, uploadToOVK } from '../browser/manualUpload.ts';
 import { createPhotoBrowserState } from '../browser/photoSectionsState.ts';
 import { groupPhotosByComune } from '../browser/photoTree.ts';
 import { fileSystem, installPlatform } from '../platform/index.ts';
+import { createMemoryNetwork } from '../platform/memory/device.ts';
 import { createMemoryPosition, makePlace } from '../platform/memory/position.ts';
-import { putCeilingMs, setUploadBoundsForTests } from './apiClient.ts';
-import { resetLatePlaceNamesForTests } from './latePlaceNames.ts';
+import { currentUploadBounds, LARGEST_PHOTO_BYTES, setUploadBoundsForTests } from './apiClient.ts';
+import { fillLatePlaceName, resetLatePlaceNamesForTests } from './latePlaceNames.ts';
 import { LocalDatabase, resetLocalDatabaseForTests } from '../store/LocalDatabase.ts';
 import { subscribePhotoRuntimeEvents, type PhotoRuntimeEvent } from '../store/photoEvents.ts';
 import {
   buildCompanyAssignmentsFromRawAssignments,
   computeBackoffSec,
   enqueuePhotoAssignments,
+  GOOD_LINK_BYTES_PER_SEC,
+  laneCountFor,
   processPhotoCompanyJob,
   resetUploadQueueWorkerForTests,
   startUploadQueueWorker,
@@ -539,19 +542,89 @@ describe('bounds, drain and the one-upload-per-photo guard', () => {
       .map((r) => JSON.parse(r.body.toString()).photo.id as string);
   const retries = () => vi.spyOn(LocalDatabase.uploadQueueCompany, 'markRetry');
 
-  beforeEach(() =>
-    setUploadBoundsForTests({ putStallMs: 80, putCeilingBaseMs: 300, putCeilingMsPerSlice: 20 }),
-  );
+  beforeEach(() => setUploadBoundsForTests({ putStallMs: 80, putCeilingMs: 300 }));
   afterEach(() => setUploadBoundsForTests(null));
 
-  it.each([
-    [0, 60000],
-    [256 * 1024, 61000],
-    [256 * 1024 + 1, 62000],
-    [3 * 1024 * 1024, 72000],
-  ])('by default a PUT of %d bytes may take %d ms at most', (size, ms) => {
+  it('by default a PUT may run as long as the largest photo takes at 16 KiB/s', () => {
     setUploadBoundsForTests(null);
-    expect(putCeilingMs(size)).toBe(ms);
+    const { putCeilingMs, putStallMs } = currentUploadBounds();
+    expect(putStallMs).toBe(60000);
+    expect(putCeilingMs).toBeGreaterThanOrEqual((LARGEST_PHOTO_BYTES / (16 * 1024)) * 1000);
+  });
+
+  /** A photo of `size` bytes whose PUT the storage reads `step` bytes at a time, every `everyMs`. */
+  async function slowStorage(size: number, step: number, everyMs: number) {
+    await fileSystem().makeDirectory('file:///documents/photos', { intermediates: true });
+    const bytes = new Uint8Array(size).fill(7);
+    bytes.set([0xff, 0xd8], 0);
+    await savePhoto('p1');
+    await fileSystem().writeBytes('file:///documents/photos/p1.jpg', bytes);
+    await enqueuePhotoAssignments('p1', [
+      { companyId: 'acme', companyCode: 'ACME', tagName: 'Tag acme', tagKey: 'tag_acme' },
+    ]);
+    let received = 0;
+    slowServer = createServer((req, res) => {
+      // Each period lets `step` more bytes in, then holds the body again.
+      let allowed = step;
+      req.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (received >= allowed) req.pause();
+      });
+      req.on('end', () => res.writeHead(200).end());
+      const drip = setInterval(() => {
+        allowed += step;
+        req.resume();
+      }, everyMs);
+      req.on('close', () => clearInterval(drip));
+    });
+    await new Promise<void>((resolve) => slowServer!.listen(0, '127.0.0.1', resolve));
+    const storage = `http://127.0.0.1:${(slowServer.address() as AddressInfo).port}/slow`;
+    handler = (req, body, res) =>
+      req.url === '/api/upload/prepare'
+        ? json(res, 200, { photo_id: 'srv-1', upload_url: storage })
+        : normalBackend(req, body, res);
+    return () => received;
+  }
+  let slowServer: Server | null = null;
+  afterEach(async () => {
+    slowServer?.closeAllConnections();
+    await new Promise<void>((resolve) =>
+      slowServer ? slowServer.close(() => resolve()) : resolve(),
+    );
+    slowServer = null;
+  });
+
+  it('a PUT that moves slowly but steadily runs past any size budget and completes', async () => {
+    // 16 MiB let in 1 MiB every 150 ms: about 2.4 s, longer than the stall bound. (Loopback
+    // sockets buffer megabytes, so the steps are large for progress to show at all, and the
+    // last megabytes wait in buffers for about a second.)
+    setUploadBoundsForTests({ putStallMs: 1500 });
+    await slowStorage(16 * 1024 * 1024, 1024 * 1024, 150);
+    const retry = retries();
+    const started = Date.now();
+    startUploadQueueWorker({ getRuntime: () => runtimeWith(acmeSession()) });
+    await whenWorkerIdle();
+    expect(Date.now() - started).toBeGreaterThan(1500);
+    expect(retry.mock.calls).toEqual([]);
+    expect(await LocalDatabase.uploadQueueCompany.getStats()).toMatchObject({ done: 1 });
+  });
+
+  it('a PUT whose body stops moving is aborted at the stall bound', async () => {
+    // The storage takes 1 MiB of 16 MiB, then reads nothing more.
+    setUploadBoundsForTests({ putStallMs: 300 });
+    const received = await slowStorage(16 * 1024 * 1024, 1024 * 1024, 10_000);
+    const retry = retries();
+    const started = Date.now();
+    startUploadQueueWorker({ getRuntime: () => runtimeWith(acmeSession()) });
+    await whenWorkerIdle();
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(received()).toBeLessThan(16 * 1024 * 1024);
+    expect(retry).toHaveBeenCalledWith(
+      expect.any(Number),
+      1,
+      expect.any(String),
+      'Upload R2 interrotto: nessun progresso per 0.3 s',
+    );
   });
 
   it.each([
@@ -676,7 +749,7 @@ describe('bounds, drain and the one-upload-per-photo guard', () => {
     expect(await LocalDatabase.uploadQueueCompany.getStats()).toMatchObject({ done: 5 });
   });
 
-  it('a tick hung in a step is abandoned after its lease; the stuck reset takes its job again', async () => {
+  it('a job hung in a step holds its lane only until it counts as stalled; the stuck reset takes it again', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await enqueueMany(['p1']);
     const getInfo = fileSystem().getInfo.bind(fileSystem());
@@ -688,7 +761,7 @@ describe('bounds, drain and the one-upload-per-photo guard', () => {
     startUploadQueueWorker({ getRuntime: () => runtimeWith(acmeSession()) });
     await vi.waitFor(() => expect(fileSystem().getInfo).toHaveBeenCalled());
     await enqueueMany(['p2']);
-    await tickWorker(); // still within the hung tick's lease: nothing new starts
+    await tickWorker(); // not yet stalled, and the link is not measured: nothing new starts
     expect(prepareIds()).toEqual([]);
     vi.setSystemTime(start + 5 * 60_000);
     await tickWorker();
@@ -699,7 +772,7 @@ describe('bounds, drain and the one-upload-per-photo guard', () => {
     expect(await LocalDatabase.uploadQueueCompany.getStats()).toMatchObject({ done: 2 });
   });
 
-  it('while a tick is busy the ten-minute stuck reset still runs', async () => {
+  it('while a job hangs the ten-minute stuck reset still runs', async () => {
     await enqueueMany(['p1', 'p2']);
     startUploadQueueWorker({ getRuntime: () => ({ ovkSession: null }) });
     await whenWorkerIdle();
@@ -715,11 +788,9 @@ describe('bounds, drain and the one-upload-per-photo guard', () => {
     expect(await jobs()).toEqual([]);
     vi.setSystemTime(start + 2 * 60_000);
     await tickWorker();
-    await vi.waitFor(async () =>
-      expect(((await jobs()) as unknown as { photo_id: string }[]).map((j) => j.photo_id)).toEqual([
-        'p1',
-      ]),
-    );
+    // Reset, the job is taken again in the lane the hung one leaves free.
+    expect(prepareIds()).toEqual(['p1']);
+    expect(await LocalDatabase.uploadQueueCompany.getStats()).toMatchObject({ done: 1 });
   });
 
   it('manual and automatic upload of one photo never send two PUTs at once', async () => {

@@ -15,6 +15,7 @@ import type { HapticsPlatform } from './haptics.ts';
 import type { Http } from './http.ts';
 import type { ImageManipulatorPlatform } from './imageManipulator.ts';
 import type { KeyValueStore } from './kv.ts';
+import type { NetworkPlatform } from './network.ts';
 import type { PositionPlatform } from './position.ts';
 import type { RandomSource } from './random.ts';
 import type { SecretBox } from './secrets.ts';
@@ -25,6 +26,7 @@ export interface Platform {
   kv: KeyValueStore;
   fs: FileSystemPlatform;
   http: Http;
+  network: NetworkPlatform;
   sqlite: SqlitePlatform;
   tabLock: TabLockPlatform;
   random: RandomSource;
@@ -58,6 +60,7 @@ function member<K extends keyof Platform>(kind: K): Platform[K] {
 export const kv = (): KeyValueStore => member('kv');
 export const fileSystem = (): FileSystemPlatform => member('fs');
 export const http = (): Http => member('http');
+export const network = (): NetworkPlatform => member('network');
 export const sqlite = (): SqlitePlatform => member('sqlite');
 export const tabLock = (): TabLockPlatform => member('tabLock');
 export const random = (): RandomSource => member('random');
@@ -88,6 +91,7 @@ export type {
   Http,
   ImageManipulatorPlatform,
   KeyValueStore,
+  NetworkPlatform,
   PositionPlatform,
   RandomSource,
   SecretBox,

@@ -322,6 +322,9 @@ export const LocalDatabase = {
       nextRetryAt: string,
       lastError: string,
     ): Promise<boolean> => queue()?.markRetry(jobId, attempts, nextRetryAt, lastError) ?? false,
+    renewLock: async (jobId: number): Promise<boolean> => queue()?.renewLock(jobId) ?? false,
+    photosAwaitingPlace: async (limit: number): Promise<string[]> =>
+      queue()?.photosAwaitingPlace(limit) ?? [],
     resetStuckUploading: async (maxAgeMs?: number): Promise<number> =>
       queue()?.resetStuckUploading(maxAgeMs) ?? 0,
     getStats: async (): Promise<UploadQueueStats> => queue()?.getStats() ?? { pending: 0, done: 0 },

@@ -4,6 +4,7 @@ import type { BatteryPlatform, BatteryState } from '../battery.ts';
 import type { ColorSchemeName, ColorSchemePlatform } from '../colorScheme.ts';
 import type { DialogRequest, DialogsPlatform } from '../dialogs.ts';
 import type { HapticsPlatform } from '../haptics.ts';
+import type { NetworkPlatform } from '../network.ts';
 
 function listeners<T>() {
   const set = new Set<(value: T) => void>();
@@ -93,6 +94,23 @@ export function createMemoryBattery(
     set(nextLevel, nextState = current.state) {
       current = { level: nextLevel, state: nextState };
       if (nextLevel !== null) subs.emit(nextLevel);
+    },
+  };
+}
+
+/** A network switched by the test: `set(false)` then `set(true)` is the signal coming back. */
+export function createMemoryNetwork(
+  online = true,
+): NetworkPlatform & { set(online: boolean): void } {
+  let state = online;
+  const subs = listeners<boolean>();
+  return {
+    isOnline: () => state,
+    subscribe: subs.add,
+    set(next) {
+      if (next === state) return;
+      state = next;
+      subs.emit(next);
     },
   };
 }

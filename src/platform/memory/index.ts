@@ -11,6 +11,7 @@ import {
   createMemoryColorScheme,
   createMemoryDialogs,
   createMemoryHaptics,
+  createMemoryNetwork,
 } from './device.ts';
 import { createMemoryFileSystem } from './fs.ts';
 import { createMemoryKeyValueStore } from './kv.ts';
@@ -30,6 +31,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
     kv: createMemoryKeyValueStore(options.kv),
     fs: createMemoryFileSystem(),
     http: createFetchHttp(),
+    network: createMemoryNetwork(),
     sqlite: createMemorySqlite(),
     tabLock: createMemoryTabLock(),
     random: createCryptoRandom(),

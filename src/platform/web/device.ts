@@ -3,6 +3,7 @@ import type { AppStatePlatform } from '../appState.ts';
 import type { BatteryPlatform, BatteryState } from '../battery.ts';
 import type { ColorSchemePlatform } from '../colorScheme.ts';
 import type { HapticsPlatform } from '../haptics.ts';
+import type { NetworkPlatform } from '../network.ts';
 
 export function createWebAppState(): AppStatePlatform {
   const read = (): 'active' | 'background' =>
@@ -95,6 +96,24 @@ export function createWebBattery(): BatteryPlatform {
       return () => {
         stopped = true;
         detach();
+      };
+    },
+  };
+}
+
+/** `navigator.onLine` and the window's online / offline events. */
+export function createWebNetwork(): NetworkPlatform {
+  return {
+    isOnline: () => (typeof navigator === 'undefined' ? true : navigator.onLine !== false),
+    subscribe(listener) {
+      if (typeof window === 'undefined') return () => undefined;
+      const onOnline = () => listener(true);
+      const onOffline = () => listener(false);
+      window.addEventListener('online', onOnline);
+      window.addEventListener('offline', onOffline);
+      return () => {
+        window.removeEventListener('online', onOnline);
+        window.removeEventListener('offline', onOffline);
       };
     },
   };

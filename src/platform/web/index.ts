@@ -11,6 +11,7 @@ import {
   createWebBattery,
   createWebColorScheme,
   createWebHaptics,
+  createWebNetwork,
 } from './device.ts';
 import { createDialogQueue } from './dialogs.ts';
 import { createWebFileSystem } from './fs.ts';
@@ -45,6 +46,7 @@ export function createWebPlatform() {
     kv: createWebKeyValueStore(),
     fs: createWebFileSystem(),
     http: createFetchHttp(),
+    network: createWebNetwork(),
     sqlite: createWebSqlite(),
     tabLock: createWebTabLock(),
     random: createCryptoRandom(),
