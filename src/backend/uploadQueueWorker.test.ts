@@ -793,6 +793,55 @@ describe('bounds, drain and the one-upload-per-photo guard', () => {
     expect(await LocalDatabase.uploadQueueCompany.getStats()).toMatchObject({ done: 1 });
   });
 
+  it.each([
+    [null, 1],
+    [32 * 1024, 1],
+    [128 * 1024, 1],
+    [GOOD_LINK_BYTES_PER_SEC - 1, 1],
+    [GOOD_LINK_BYTES_PER_SEC, 2],
+    [10 * 1024 * 1024, 2],
+  ])('a link measured at %j bytes/s runs %i job(s) at once', (rate, lanes) => {
+    expect(laneCountFor(rate)).toBe(lanes);
+  });
+
+  it("a stalled job never keeps another photo's job waiting: it goes on in the free lane", async () => {
+    setUploadBoundsForTests({ putStallMs: 3000, laneStallMs: 150 });
+    let held: ServerResponse | null = null;
+    handler = (req, body, res) => {
+      const sent = req.method === 'POST' ? JSON.parse(body.toString()) : {};
+      if (req.url === '/api/upload/prepare')
+        json(res, 200, {
+          photo_id: `srv-${sent.photo.id}`,
+          upload_url: `${base}/storage/${sent.photo.id}`,
+        });
+      else if (req.url === '/storage/p1')
+        held = res; // taken, never answered
+      else if (req.method === 'PUT') res.writeHead(200).end();
+      else json(res, 200, { ok: true });
+    };
+    const done: Record<string, number> = {};
+    const stop = subscribePhotoRuntimeEvents((e) => {
+      if (e.type === 'photo_upload_completed')
+        done[(e as { photoId: string }).photoId] = Date.now();
+    });
+    await enqueueMany(['p1']);
+    const started = Date.now();
+    startUploadQueueWorker({ getRuntime: () => runtimeWith(acmeSession()) });
+    await vi.waitFor(() => expect(held).not.toBeNull());
+    // Photos taken while the first PUT hangs.
+    await enqueueMany(['p2', 'p3']);
+    await vi.waitFor(() => expect(Object.keys(done).sort()).toEqual(['p2', 'p3']), {
+      timeout: 2500,
+    });
+    expect(Math.max(done.p2!, done.p3!) - started).toBeLessThan(2000);
+    await whenWorkerIdle();
+    stop();
+    const stalled = await LocalDatabase.photos.getById('p1');
+    expect(stalled?.metadata.syncDetail.companies).toMatchObject({
+      acme: { status: 'queued', error: 'Upload R2 interrotto: nessun progresso per 3 s' },
+    });
+  });
+
   it('manual and automatic upload of one photo never send two PUTs at once', async () => {
     let putsNow = 0;
     let mostPuts = 0;
@@ -886,26 +935,100 @@ describe('late place names', () => {
     expect(announced.photo.metadata).toMatchObject({ locationDetails: { city: 'Ancona' } });
   });
 
-  it('asks the geocoder at most once per photo in ten minutes, and a failing one stops nothing', async () => {
+  const offline = () => Object.assign(new TypeError('fetch failed'), {});
+  it.each([
+    ['a fetch that failed', () => Promise.reject(offline()), 2],
+    [
+      'no answer (status 0)',
+      () =>
+        Promise.reject(
+          Object.assign(new Error('Geocodifica non riuscita (tempo scaduto)'), { status: 0 }),
+        ),
+      2,
+    ],
+    ['"no place here"', () => Promise.resolve([]), 1],
+    [
+      'a refusal of the geocoder',
+      () =>
+        Promise.reject(
+          Object.assign(new Error('Geocodifica non riuscita (HTTP 503)'), { status: 503 }),
+        ),
+      1,
+    ],
+  ])(
+    'after %s the photo is asked again at the next attempt only when no answer came (%i lookups), and the upload goes on',
+    async (_case, answer, lookups) => {
+      const geo = createMemoryPosition();
+      geo.setGeocoder(answer as () => Promise<never>);
+      installPlatform({ position: geo });
+      await savePhoto('p1');
+      await forgetPlace('p1');
+      handler = (_req, _body, res) => json(res, 503, { message: 'giù' });
+      await enqueuePhotoAssignments('p1', [{ companyId: 'acme', tagName: 'Tag acme' }]);
+      const start = Date.now();
+      vi.useFakeTimers({ toFake: ['Date'], now: start });
+      startUploadQueueWorker({ getRuntime: () => runtimeWith(acmeSession()) });
+      await whenWorkerIdle();
+      vi.setSystemTime(start + 5 * 60_000);
+      await tickWorker();
+      expect(geo.calls.geocode).toHaveLength(lookups);
+      expect(requests.filter((r) => r.path === '/api/upload/prepare')).toHaveLength(2);
+      vi.setSystemTime(start + 11 * 60_000);
+      await tickWorker();
+      expect(geo.calls.geocode).toHaveLength(lookups + 1);
+    },
+  );
+
+  it('when the network comes back, photos still without a municipality get it before their upload', async () => {
+    const net = createMemoryNetwork(false);
     const geo = createMemoryPosition();
-    geo.setGeocoder(() => {
-      throw new Error('offline');
-    });
+    let signal = false;
+    geo.setGeocoder(() =>
+      signal ? [makePlace({ city: 'Ancona', subregion: 'AN' })] : Promise.reject(offline()),
+    );
+    installPlatform({ position: geo, network: net });
+    for (const id of ['p1', 'p2']) {
+      await savePhoto(id);
+      await forgetPlace(id);
+    }
+    await enqueuePhotoAssignments('p1', [{ companyId: 'acme', tagName: 'Tag acme' }]);
+    // Offline: the worker's attempt finds neither geocoder nor backend.
+    handler = (req) => req.socket.destroy();
+    startUploadQueueWorker({ getRuntime: () => runtimeWith(acmeSession()) });
+    await whenWorkerIdle();
+    expect(geo.calls.geocode).toHaveLength(1);
+    const queued = await LocalDatabase.photos.getById('p1');
+    expect(queued?.metadata.syncDetail.companies).toMatchObject({ acme: { status: 'queued' } });
+    events = [];
+    signal = true;
+    net.set(true);
+    await whenWorkerIdle();
+    // p1 waits for its upload (back-off), so it is looked up; p2 has no job and is left alone.
+    expect(geo.calls.geocode).toHaveLength(2);
+    expect((await LocalDatabase.photos.getById('p1'))?.metadata.locationDetails.city).toBe(
+      'Ancona',
+    );
+    expect((await LocalDatabase.photos.getById('p2'))?.metadata.locationDetails.city).toBe('');
+    const announced = events.find((e) => e.type === 'photo_persisted') as {
+      photo: { syncStatus: unknown; syncError: unknown };
+    };
+    // The announcement carries the stored state, so the browser does not blank it.
+    expect(announced.photo).toMatchObject({ syncStatus: 'queued', syncError: 'fetch failed' });
+    expect(requests.filter((r) => r.path === '/api/upload/prepare')).toHaveLength(1);
+  });
+
+  it('one lookup serves the worker and the return of the network at once', async () => {
+    const geo = createMemoryPosition();
+    geo.setGeocoder(async () => [makePlace({ city: 'Ancona' })]);
     installPlatform({ position: geo });
     await savePhoto('p1');
     await forgetPlace('p1');
-    handler = (_req, _body, res) => json(res, 503, { message: 'giù' });
-    await enqueuePhotoAssignments('p1', [{ companyId: 'acme', tagName: 'Tag acme' }]);
-    const start = Date.now();
-    vi.useFakeTimers({ toFake: ['Date'], now: start });
-    startUploadQueueWorker({ getRuntime: () => runtimeWith(acmeSession()) });
-    await whenWorkerIdle();
-    vi.setSystemTime(start + 5 * 60_000);
-    await tickWorker();
+    const photo = (await LocalDatabase.photos.getById('p1'))!;
+    const [a, b] = await Promise.all([fillLatePlaceName(photo), fillLatePlaceName(photo)]);
+    expect([a.metadata.locationDetails.city, b.metadata.locationDetails.city]).toEqual([
+      'Ancona',
+      'Ancona',
+    ]);
     expect(geo.calls.geocode).toHaveLength(1);
-    expect(requests.filter((r) => r.path === '/api/upload/prepare')).toHaveLength(2);
-    vi.setSystemTime(start + 11 * 60_000);
-    await tickWorker();
-    expect(geo.calls.geocode).toHaveLength(2);
   });
 });
