@@ -611,7 +611,7 @@ async function fillLanes(gen: number): Promise<void> {
 /** A job, then (when it succeeded within the run) whatever the lanes allow next. */
 async function runChain(job: UploadQueueJob, runtime: WorkerRuntime, gen: number): Promise<void> {
   const entry = track(job.id);
-  let ok = false;
+  let ok: boolean;
   try {
     ok = await runJob(job, runtime);
   } finally {
