@@ -6,6 +6,7 @@
  *
  *   node node_modules/tsx/dist/cli.mjs bench/drain.bench.ts [--count N]   (default 200)
  */
+import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, tmpdir, totalmem } from 'node:os';
@@ -23,6 +24,7 @@ import {
   DRAIN_LANES,
   DRAIN_RUN_MS,
   enqueuePhotoAssignments,
+  GOOD_LINK_BYTES_PER_SEC,
   startUploadQueueWorker,
   stopUploadQueueWorker,
   whenWorkerIdle,
@@ -34,6 +36,7 @@ import { createMemoryPlatform } from '../src/platform/memory/index.ts';
 import { LocalDatabase } from '../src/store/LocalDatabase.ts';
 import { subscribePhotoRuntimeEvents } from '../src/store/photoEvents.ts';
 import { startDrainBackend, type DrainBackend } from './drainBackend.ts';
+import { startSlowLink, unixSocketPut, type SlowLink } from './slowLink.ts';
 
 const PHOTO_BYTES = 3 * 1024 * 1024;
 const ROUNDS = 4;
@@ -120,6 +123,8 @@ async function savePhotos(session: Session, n: number): Promise<Photo[]> {
 
 interface WorkerRun {
   totalMs: number;
+  /** Per photo id, ms from the start until its "photo_upload_completed". */
+  doneAtMs: Map<string, number>;
   intervalsMs: number[];
   failedAttempts: number;
   /** When the last photo but one was done (the stall run's figure). */
@@ -131,23 +136,26 @@ async function drainWithWorker(
   session: Session,
   globalSettings: unknown,
   n: number,
+  deadlineMs: number = n * WORKER_TICK_MS * 3 + 120_000,
 ): Promise<WorkerRun> {
   const completedAt: number[] = [];
+  const doneAtMs = new Map<string, number>();
   let failedAttempts = 0;
   let finish: () => void = () => undefined;
   const allDone = new Promise<void>((resolve) => (finish = resolve));
+  let startedAt = performance.now();
   const unsubscribe = subscribePhotoRuntimeEvents((event) => {
     const e = asObject(event);
     if (e.type === 'photo_upload_completed') {
       completedAt.push(performance.now());
+      doneAtMs.set(asTrimmed(e.photoId), performance.now() - startedAt);
       if (completedAt.length >= n) finish();
     }
     if (e.type === 'sync_status' && e.syncStatus === 'queued' && asTrimmed(e.syncError)) {
       failedAttempts++;
     }
   });
-  const deadlineMs = n * WORKER_TICK_MS * 3 + 120_000;
-  const startedAt = performance.now();
+  startedAt = performance.now();
   startUploadQueueWorker({
     getRuntime: () => ({
       ovkSession: session,
@@ -168,6 +176,7 @@ async function drainWithWorker(
       }),
     ]);
     return {
+      doneAtMs,
       totalMs: completedAt[n - 1]! - startedAt,
       allButOneMs: (completedAt[n - 2] ?? completedAt[n - 1]!) - startedAt,
       intervalsMs: gaps(completedAt),
@@ -309,7 +318,260 @@ function report(run: Measured): string {
   return lines.join('\n');
 }
 
+// ---- slow links ------------------------------------------------------------------------------
+
+/** A slow uplink run in a child process of its own (the worker is one per process). */
+interface SlowProfile {
+  name: string;
+  kbitPerSec: number;
+  photos: number;
+  /** Photos in the stalled-PUT backlog; 0 skips that case. */
+  stallBacklog: number;
+}
+
+// A quick try of the bench itself: DRAIN_SLOW_PROFILES='[{"name":"8M","kbitPerSec":8000,...}]'.
+const SLOW_PROFILES: SlowProfile[] = process.env.DRAIN_SLOW_PROFILES
+  ? (JSON.parse(process.env.DRAIN_SLOW_PROFILES) as SlowProfile[])
+  : [
+      { name: '1 Mbit/s', kbitPerSec: 1000, photos: 20, stallBacklog: 5 },
+      { name: '256 kbit/s', kbitPerSec: 256, photos: 4, stallBacklog: 0 },
+    ];
+const ONE_WAY_LATENCY_MS = 150;
+const SLOW_BUDGET = 1.1;
+const SLOW_STALL_BUDGET = 1.2;
+const STALL_AFTER_BYTES = 1024 * 1024;
+
+interface SlowResult {
+  profile: SlowProfile;
+  workerMs: number;
+  rawMs: number;
+  workerMostPuts: number;
+  failedAttempts: number;
+  stall: { othersWithMs: number; othersWithoutMs: number; failedAttempts: number } | null;
+}
+
+/** Time until every photo but the first of the backlog (the one that stalls) is done. */
+const othersDoneMs = (run: WorkerRun, photos: Photo[]) =>
+  Math.max(...photos.slice(1).map((p) => run.doneAtMs.get(p.id) ?? Infinity));
+
+async function slowChild(profile: SlowProfile): Promise<SlowResult> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ovk-drain-slow-'));
+  const upBytesPerSec = (profile.kbitPerSec * 1000) / 8;
+  let backend: DrainBackend | null = null;
+  let link: SlowLink | null = null;
+  try {
+    backend = await startDrainBackend({
+      root,
+      dataDir,
+      adminToken: randomBytes(18).toString('hex'),
+    });
+    const { globalSettings: current } = await backend.admin<{ globalSettings: unknown }>(
+      '/global-settings',
+    );
+    const settings = asObject(current);
+    await backend.admin('/global-settings', 'PUT', {
+      ...settings,
+      sync: { ...asObject(settings.sync), upload_delay_sec: 0 },
+    });
+    link = await startSlowLink({
+      target: backend.origin,
+      upBytesPerSec,
+      oneWayLatencyMs: ONE_WAY_LATENCY_MS,
+      socketPath: join(dataDir, 'link.sock'),
+    });
+    const platform = createMemoryPlatform();
+    const socketPath = link.socketPath;
+    const memoryFs = platform.fs;
+    installPlatform({
+      ...platform,
+      fs: {
+        ...memoryFs,
+        uploadAsPut: async (url, uri, headers, options) =>
+          unixSocketPut(socketPath, url, await memoryFs.readBytes(uri), headers, options),
+      },
+    });
+    const login = await loginMultiSession({
+      apiBaseUrl: `${link.origin}/api`,
+      companyCode: 'ACME',
+      operatorCode: 'ROSSI',
+    });
+    const session = login.session;
+    const init = await LocalDatabase.initialize();
+    if (!init.success) throw new Error(`database: ${init.message}`);
+    const putMs = (PHOTO_BYTES * 1000) / upBytesPerSec;
+    const deadline = (n: number) => n * putMs * 3 + 180_000;
+
+    // Two rounds, the order swapped, half the photos each.
+    let workerMs = 0;
+    let rawMs = 0;
+    let failedAttempts = 0;
+    let workerMostPuts = 0;
+    const half = profile.photos / 2;
+    for (let round = 0; round < 2; round++) {
+      const photos = await savePhotos(session, half);
+      const worker = async () => {
+        link!.resetCounters();
+        const run = await drainWithWorker(session, login.globalSettings, half, deadline(half));
+        workerMs += run.totalMs;
+        failedAttempts += run.failedAttempts;
+        workerMostPuts = Math.max(workerMostPuts, link!.mostPutsAtOnce());
+      };
+      const raw = async () => {
+        rawMs += sum(await slowRawPuts(session, photos, socketPath));
+      };
+      for (const step of round === 0 ? [worker, raw] : [raw, worker]) await step();
+    }
+
+    let stall: SlowResult['stall'] = null;
+    if (profile.stallBacklog > 0) {
+      const n = profile.stallBacklog;
+      const withStall = await savePhotos(session, n);
+      link.stallNextPut(STALL_AFTER_BYTES);
+      const stalled = await drainWithWorker(
+        session,
+        login.globalSettings,
+        n,
+        deadline(n) + 120_000,
+      );
+      const plain = await savePhotos(session, n);
+      const unstalled = await drainWithWorker(session, login.globalSettings, n, deadline(n));
+      stall = {
+        othersWithMs: othersDoneMs(stalled, withStall),
+        othersWithoutMs: othersDoneMs(unstalled, plain),
+        failedAttempts: stalled.failedAttempts,
+      };
+    }
+    return { profile, workerMs, rawMs, workerMostPuts, failedAttempts, stall };
+  } finally {
+    stopUploadQueueWorker();
+    disposeSessionService();
+    await LocalDatabase.close();
+    await link?.stop();
+    await backend?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Prepare (not timed), then the PUTs alone, one after the other, through the same link. */
+async function slowRawPuts(
+  session: Session,
+  photos: Photo[],
+  socketPath: string,
+): Promise<number[]> {
+  const times: number[] = [];
+  for (const photo of photos) {
+    const answer = await ovkPostJson(session.apiBaseUrl, '/upload/prepare', {
+      session_key: session.sessionKey,
+      company_id: session.companyId,
+      assignments: [uploadAssignment(session)],
+      photo: descriptorFor(photo),
+    });
+    const url = asTrimmed(answer.upload_url);
+    if (!url) throw new Error('prepare gave no upload_url');
+    const started = performance.now();
+    const result = await unixSocketPut(socketPath, url, photo.bytes, {
+      'Content-Type': 'image/jpeg',
+    });
+    times.push(performance.now() - started);
+    if (result.status < 200 || result.status > 299)
+      throw new Error(`raw PUT: HTTP ${result.status}`);
+  }
+  return times;
+}
+
+const RESULT_TAG = 'SLOW_LINK_RESULT ';
+
+function runSlowChildren(): Promise<SlowResult[]> {
+  return Promise.all(
+    SLOW_PROFILES.map(
+      (profile) =>
+        new Promise<SlowResult>((resolveRun, reject) => {
+          const child = spawn(
+            process.execPath,
+            [
+              join(root, 'node_modules/tsx/dist/cli.mjs'),
+              join(root, 'bench/drain.bench.ts'),
+              '--slow-child',
+              profile.name,
+            ],
+            { stdio: ['ignore', 'pipe', 'inherit'] },
+          );
+          let out = '';
+          child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+          child.on('exit', (code) => {
+            const line = out.split('\n').find((l) => l.startsWith(RESULT_TAG));
+            if (code === 0 && line)
+              resolveRun(JSON.parse(line.slice(RESULT_TAG.length)) as SlowResult);
+            else reject(new Error(`slow link ${profile.name}: exit ${code}\n${out}`));
+          });
+        }),
+    ),
+  );
+}
+
+function slowReport(results: SlowResult[]): string[] {
+  const lines = [
+    '## Slow uplinks',
+    '',
+    `Through a throttling proxy written in the bench (\`bench/slowLink.ts\`, 127.0.0.1 and a Unix socket only): request bytes of every connection share one uplink at the given rate, every request and every answer waits ${ONE_WAY_LATENCY_MS} ms (${2 * ONE_WAY_LATENCY_MS} ms round trip); answers are small and not throttled. The PUTs reach the proxy over a Unix socket, which holds some 200 KB in flight as a phone's socket on a slow link does (loopback TCP takes megabytes at once and would hide the link from the sender). Each profile runs in its own process with its own dev backend, in two rounds with the order swapped: the worker draining half the photos, and the raw PUTs of the other half's files through the same link, one at a time (the worker's own PUT concurrency on these links, shown below).`,
+    '',
+    '| uplink | photos of 3 MiB (worker + raw) | worker (s) | raw PUTs (s) | ratio | budget | PUTs at once (worker) | failed attempts |',
+    '|---|---:|---:|---:|---:|---:|---:|---:|',
+  ];
+  for (const r of results) {
+    const ratio = r.workerMs / r.rawMs;
+    lines.push(
+      `| ${r.profile.name} | ${r.profile.photos} + ${r.profile.photos} | ${sec(r.workerMs)} | ${sec(r.rawMs)} | ${ratio.toFixed(3)} \u00d7 | \u2264 ${SLOW_BUDGET} \u00d7: ${ratio <= SLOW_BUDGET ? 'within' : 'over'} | ${r.workerMostPuts} | ${r.failedAttempts} |`,
+    );
+  }
+  const short = results.filter((r) => r.profile.photos < 20);
+  lines.push('');
+  for (const r of short) {
+    lines.push(
+      `- At ${r.profile.name} the run has ${r.profile.photos} photos for the worker and ${r.profile.photos} for the raw PUTs, not 20 + 20: one 3 MiB PUT takes ${sec((PHOTO_BYTES * 8 * 1000) / (r.profile.kbitPerSec * 1000))} s there, so 20 + 20 would take about ${Math.round((40 * PHOTO_BYTES * 8) / (r.profile.kbitPerSec * 1000) / 60)} min.`,
+    );
+  }
+  lines.push(
+    '- "Failed attempts" counts every attempt that ended in a retry during the drains: none was aborted while its bytes moved.',
+  );
+  const mbit = results.find((r) => r.profile.kbitPerSec === 1000);
+  if (mbit) {
+    const overheadMs = (mbit.workerMs - mbit.rawMs) / (mbit.profile.photos / 1);
+    const breakEven = (PHOTO_BYTES * 1000) / (10 * Math.max(1, overheadMs));
+    lines.push(
+      `- Lane threshold: with one lane the worker adds ${msText(overheadMs)} ms per photo to the raw PUT here (prepare, confirm, database). That is 10 % of a 3 MiB PUT at ${Math.round(breakEven / 1024)} KiB/s; below that one lane stays within the 1.1 \u00d7 budget, above it the second lane is what hides the overhead. The worker opens the second lane from ${GOOD_LINK_BYTES_PER_SEC / 1024} KiB/s of measured throughput (\`GOOD_LINK_BYTES_PER_SEC\`).`,
+    );
+  }
+  for (const r of results) {
+    if (!r.stall) continue;
+    const ratio = r.stall.othersWithMs / r.stall.othersWithoutMs;
+    lines.push(
+      '',
+      `### One stalled PUT at ${r.profile.name}`,
+      '',
+      `A backlog of ${r.profile.stallBacklog} photos whose first PUT stops after ${STALL_AFTER_BYTES / 1024 / 1024} MiB of its body and is never answered (the default bounds: 60 s without progress aborts it; 10 s without progress frees its lane), against a backlog of ${r.profile.stallBacklog} other photos without the stall, in the same run.`,
+      '',
+      '| figure | s |',
+      '|---|---:|',
+      `| the other ${r.profile.stallBacklog - 1} photos done, with the stall | ${sec(r.stall.othersWithMs)} |`,
+      `| the same ${r.profile.stallBacklog - 1} photos' places in a backlog without the stall | ${sec(r.stall.othersWithoutMs)} |`,
+      '',
+      `- **Ratio ${ratio.toFixed(2)} \u00d7, budget \u2264 ${SLOW_STALL_BUDGET} \u00d7: ${ratio <= SLOW_STALL_BUDGET ? 'within' : 'over'}.** The stalled PUT ended in ${r.stall.failedAttempts} retr${r.stall.failedAttempts === 1 ? 'y' : 'ies'} and was then uploaded.`,
+    );
+  }
+  lines.push('');
+  return lines;
+}
+
 async function main(): Promise<void> {
+  const childOf = process.argv.indexOf('--slow-child');
+  if (childOf >= 0) {
+    const profile = SLOW_PROFILES.find((p) => p.name === process.argv[childOf + 1]);
+    if (!profile) throw new Error(`no slow profile ${process.argv[childOf + 1]}`);
+    process.stdout.write(`${RESULT_TAG}${JSON.stringify(await slowChild(profile))}\n`);
+    return;
+  }
+  const slowRuns = process.argv.includes('--no-slow') ? Promise.resolve([]) : runSlowChildren();
   const dataDir = mkdtempSync(join(tmpdir(), 'ovk-drain-bench-'));
   let backend: DrainBackend | null = null;
   try {
@@ -386,15 +648,18 @@ async function main(): Promise<void> {
       throw new Error(`dev backend holds ${received} full photos`);
     }
 
-    const text = report({
-      backend: backend.origin,
-      worker,
-      raw,
-      threeStep,
-      stall,
-      received,
-      appDelaySec,
-    });
+    say('  waiting for the slow-link runs…');
+    const slow = await slowRuns;
+    const text =
+      report({
+        backend: backend.origin,
+        worker,
+        raw,
+        threeStep,
+        stall,
+        received,
+        appDelaySec,
+      }) + (slow.length ? `\n${slowReport(slow).join('\n')}` : '');
     mkdirSync(join(root, 'bench', 'results'), { recursive: true });
     writeFileSync(join(root, 'bench', 'results', 'drain.md'), text);
     say(`\n${text}`);

@@ -1,8 +1,9 @@
 /**
  * Late place names: a photo taken without signal has its position but no municipality. Before
- * its upload the worker asks the geocoder again (at most once per photo every few minutes), so
- * the company receives its `localita` and the browser files it under its municipality. The
- * file name, chosen at the shutter, stays as it was.
+ * its upload, and as soon as the network comes back, the worker asks the geocoder again (an
+ * answer counts once per photo every few minutes; a lookup that found no network counts
+ * nothing), so the company receives its `localita` and the browser files it under its
+ * municipality. The file name, chosen at the shutter, stays as it was.
  */
 import { asList, asNumber, asObject, asTrimmed, type Obj } from '../lib/read.ts';
 import { withTimeout } from '../lib/time.ts';
@@ -10,14 +11,19 @@ import { position } from '../platform/index.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
 import { emitPhotoRuntimeEvent } from '../store/photoEvents.ts';
 import { buildCaptureAddress } from '../store/photoPlace.ts';
-import type { PhotoRecord } from '../store/photoModel.ts';
+import { _getCompanySyncStateFromDetail, type PhotoRecord } from '../store/photoModel.ts';
 
-/** One lookup per photo in this span, whatever its outcome. */
+/** One answered lookup per photo in this span; a lookup that found no network uses nothing. */
 export const LATE_PLACE_RETRY_MS = 10 * 60_000;
 /** The platform geocoder bounds its own lookups; this one holds for any geocoder. */
 export const LATE_PLACE_TIMEOUT_MS = 12000;
+/** Lookups at most per return of the network. */
+export const LATE_PLACE_ONLINE_BATCH = 20;
+const TIMEOUT_MESSAGE = 'Geocodifica non riuscita (tempo scaduto)';
 
-const lastTry = new Map<string, number>();
+/** When each photo's last lookup got an answer (a place, "no place here" or a refusal). */
+const answeredAt = new Map<string, number>();
+const underWay = new Map<string, Promise<PhotoRecord>>();
 
 function positionOf(photo: PhotoRecord): { latitude: number; longitude: number } | null {
   const gps = asObject(photo.metadata?.gps);
@@ -31,9 +37,28 @@ function positionOf(photo: PhotoRecord): { latitude: number; longitude: number }
 const hasMunicipality = (photo: PhotoRecord): boolean =>
   asTrimmed(photo.metadata?.locationDetails?.city) !== '';
 
+const answeredRecently = (id: string): boolean => {
+  const at = answeredAt.get(id);
+  return at !== undefined && Date.now() - at < LATE_PLACE_RETRY_MS;
+};
+
+/**
+ * No answer at all: a time-out, status 0 or a fetch that failed. The geocoder's own refusals
+ * (an HTTP status) are answers, so a failing geocoder is not asked again at every attempt.
+ */
+export function isNetworkFailure(error: unknown): boolean {
+  const e = asObject(error);
+  if (e.status === 0) return true;
+  if (typeof e.status === 'number') return false;
+  return error instanceof TypeError || asTrimmed(e.message) === TIMEOUT_MESSAGE;
+}
+
 /** The browser replaces its entry of the photo by the stored one, so the new place shows. */
 function announce(photo: PhotoRecord): void {
   const first = asObject(photo.metadata.tagBindings[0]);
+  const companyId = asTrimmed(first.companyId);
+  // The stored state, so the entry keeps what it showed.
+  const state = _getCompanySyncStateFromDetail(photo.metadata.syncDetail, companyId);
   try {
     emitPhotoRuntimeEvent({
       type: 'photo_persisted',
@@ -48,12 +73,12 @@ function announce(photo: PhotoRecord): void {
         // The whole stored metadata (sync states included), so the entry loses nothing.
         metadata: {
           ...photo.metadata,
-          companyId: asTrimmed(first.companyId),
+          companyId,
           companyCode: asTrimmed(first.companyCode),
         },
-        syncStatus: null,
-        syncError: null,
-        uploaded: false,
+        syncStatus: state?.status ?? null,
+        syncError: state?.error ?? null,
+        uploaded: state?.status === 'synced',
         isPendingPersistence: false,
       },
     });
@@ -66,20 +91,40 @@ function announce(photo: PhotoRecord): void {
  * The photo with its place filled in when a lookup found one; else the photo as it was. Never
  * raises: without a place the upload goes on as before.
  */
-export async function fillLatePlaceName(photo: PhotoRecord): Promise<PhotoRecord> {
+export function fillLatePlaceName(photo: PhotoRecord): Promise<PhotoRecord> {
   const id = asTrimmed(photo?.id);
   const where = id ? positionOf(photo) : null;
-  if (!where || hasMunicipality(photo)) return photo;
-  const now = Date.now();
-  const before = lastTry.get(id);
-  if (before !== undefined && now - before < LATE_PLACE_RETRY_MS) return photo;
-  lastTry.set(id, now);
+  if (!where || hasMunicipality(photo) || answeredRecently(id)) return Promise.resolve(photo);
+  // The worker and a return of the network may ask at once: one lookup serves both.
+  const pending = underWay.get(id);
+  if (pending) return pending;
+  const lookup = lookUp(photo, id, where).finally(() => underWay.delete(id));
+  underWay.set(id, lookup);
+  return lookup;
+}
+
+async function lookUp(
+  photo: PhotoRecord,
+  id: string,
+  where: { latitude: number; longitude: number },
+): Promise<PhotoRecord> {
+  let places: unknown;
   try {
-    const places = await withTimeout(
+    places = await withTimeout(
       position().reverseGeocode(where),
       LATE_PLACE_TIMEOUT_MS,
-      'Geocodifica non riuscita (tempo scaduto)',
+      TIMEOUT_MESSAGE,
     );
+  } catch (error) {
+    if (!isNetworkFailure(error)) answeredAt.set(id, Date.now());
+    console.warn(
+      '[UPLOAD][QUEUE] Geocodifica in ritardo non riuscita:',
+      asTrimmed(asObject(error).message),
+    );
+    return photo;
+  }
+  answeredAt.set(id, Date.now());
+  try {
     const first = asList(places)[0];
     if (!first) return photo;
     const place = buildCaptureAddress(first as Obj);
@@ -91,13 +136,43 @@ export async function fillLatePlaceName(photo: PhotoRecord): Promise<PhotoRecord
     return stored;
   } catch (error) {
     console.warn(
-      '[UPLOAD][QUEUE] Geocodifica in ritardo non riuscita:',
+      '[UPLOAD][QUEUE] Indirizzo in ritardo non salvato:',
       asTrimmed(asObject(error).message),
     );
     return photo;
   }
 }
 
+/**
+ * Back online: the photos still waiting for their upload without a municipality are looked up,
+ * one after another, at most `limit`; a lookup that finds no network again ends the run. Gives
+ * how many got their place.
+ */
+export async function fillPlacesOfWaitingPhotos(limit: number): Promise<number> {
+  let asked = 0;
+  let named = 0;
+  try {
+    const ids = await LocalDatabase.uploadQueueCompany.photosAwaitingPlace(limit * 3);
+    for (const id of ids) {
+      if (asked >= limit) break;
+      if (answeredRecently(id)) continue;
+      const photo = await LocalDatabase.photos.getById(id);
+      if (!photo || !positionOf(photo) || hasMunicipality(photo)) continue;
+      asked += 1;
+      const after = await fillLatePlaceName(photo);
+      if (hasMunicipality(after)) named += 1;
+      else if (!answeredRecently(id)) break; // no network after all
+    }
+  } catch (error) {
+    console.warn(
+      '[UPLOAD][QUEUE] Indirizzi in ritardo non calcolati:',
+      asTrimmed(asObject(error).message),
+    );
+  }
+  return named;
+}
+
 export function resetLatePlaceNamesForTests(): void {
-  lastTry.clear();
+  answeredAt.clear();
+  underWay.clear();
 }

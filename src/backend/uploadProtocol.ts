@@ -120,22 +120,30 @@ export function buildUploadPhotoDescriptor(input: UploadPhotoInput): UploadPhoto
 }
 
 // Note: network bounds — every step of an upload ends on its own: prepare and confirm by their
-// request time-out, the PUT when it makes no progress for `putStallMs` or runs past its
-// size-scaled ceiling. The worker's tick relies on this to never hang (uploadQueueWorker.ts).
+// request time-out, the PUT when it makes no progress for `putStallMs`. A PUT that keeps moving
+// is never cut by its size: on a weak uplink that would abort every attempt at the same byte and
+// retry it for ever. Its only other bound, `putCeilingMs`, is one fixed span that lets the
+// largest photo the camera makes through at a sustained 16 KiB/s. The worker relies on these
+// bounds to never hang (uploadQueueWorker.ts).
 export interface UploadBounds {
   /** No byte sent or received for this long aborts the PUT. */
   putStallMs: number;
-  /** The PUT's ceiling: this much plus `putCeilingMsPerSlice` per started 256 KiB of file. */
-  putCeilingBaseMs: number;
-  putCeilingMsPerSlice: number;
+  /** The longest a PUT may take even while it progresses. */
+  putCeilingMs: number;
+  /** The worker counts a job without any progress for this long as stalled (its lane is free). */
+  laneStallMs: number;
 }
+
+/** The camera's largest frame (4096 × 3072, cropped to 3:4) at JPEG quality 1, with margin. */
+export const LARGEST_PHOTO_BYTES = 16 * 1024 * 1024;
+/** The slowest uplink that still gets the largest photo through in one attempt. */
+export const SLOWEST_SUSTAINED_BYTES_PER_SEC = 16 * 1024;
 
 const DEFAULT_UPLOAD_BOUNDS: UploadBounds = {
   putStallMs: 60000,
-  putCeilingBaseMs: 60000,
-  putCeilingMsPerSlice: 1000,
+  putCeilingMs: 60000 + Math.ceil(LARGEST_PHOTO_BYTES / SLOWEST_SUSTAINED_BYTES_PER_SEC) * 1000,
+  laneStallMs: 10000,
 };
-const CEILING_SLICE_BYTES = 256 * 1024;
 
 let uploadBounds: UploadBounds = { ...DEFAULT_UPLOAD_BOUNDS };
 
@@ -144,9 +152,12 @@ export function setUploadBoundsForTests(bounds: Partial<UploadBounds> | null): v
   uploadBounds = { ...DEFAULT_UPLOAD_BOUNDS, ...(bounds ?? {}) };
 }
 
-export function putCeilingMs(sizeBytes: number): number {
-  const slices = Math.ceil(Math.max(0, finite(sizeBytes) ? sizeBytes : 0) / CEILING_SLICE_BYTES);
-  return uploadBounds.putCeilingBaseMs + slices * uploadBounds.putCeilingMsPerSlice;
+export const currentUploadBounds = (): Readonly<UploadBounds> => uploadBounds;
+
+/** Where a PUT stands: request bytes handed to the network so far, of `totalBytes`. */
+export interface PutProgress {
+  sentBytes: number;
+  totalBytes: number;
 }
 
 const seconds = (ms: number) => `${Math.round(ms / 100) / 10}`;
@@ -154,7 +165,7 @@ const seconds = (ms: number) => `${Math.round(ms / 100) / 10}`;
 /**
  * Uploads a local file as the raw body of a PUT (the platform streams it from disk), with the
  * single header `Content-Type`, bounded by stall time and ceiling (Note: network bounds). The
- * manual caller also refuses empty parameters.
+ * manual caller also refuses empty parameters. `onProgress` hears every movement of bytes.
  */
 export async function putFileToPresignedUrl(
   uploadUrl: unknown,
@@ -162,6 +173,7 @@ export async function putFileToPresignedUrl(
   mimeType: string = 'image/jpeg',
   caller: UploadCaller = 'worker',
   sizeBytes?: number,
+  onProgress?: (progress: PutProgress) => void,
 ): Promise<{ status: number }> {
   const url = asTrimmed(uploadUrl);
   const path = asTrimmed(localPath);
@@ -174,10 +186,10 @@ export async function putFileToPresignedUrl(
           .getInfo(uri)
           .then((info) => info.size)
           .catch(() => 0);
-  const { putStallMs } = uploadBounds;
-  const ceilingMs = putCeilingMs(size);
+  const { putStallMs, putCeilingMs } = uploadBounds;
   const controller = new AbortController();
   let stallTimer: ReturnType<typeof setTimeout> | undefined;
+  let sent = 0;
   const armStall = () => {
     clearTimeout(stallTimer);
     stallTimer = setTimeout(
@@ -188,9 +200,18 @@ export async function putFileToPresignedUrl(
       putStallMs,
     );
   };
+  const progressed = (sentBytes?: number) => {
+    armStall();
+    if (finite(sentBytes) && sentBytes > sent) sent = sentBytes;
+    try {
+      onProgress?.({ sentBytes: sent, totalBytes: size });
+    } catch {
+      // A listener never breaks the transfer.
+    }
+  };
   const ceilingTimer = setTimeout(
-    () => controller.abort(new Error(`Upload R2 interrotto: oltre ${seconds(ceilingMs)} s`)),
-    ceilingMs,
+    () => controller.abort(new Error(`Upload R2 interrotto: oltre ${seconds(putCeilingMs)} s`)),
+    putCeilingMs,
   );
   armStall();
   let result: unknown;
@@ -199,7 +220,7 @@ export async function putFileToPresignedUrl(
       url,
       uri,
       { 'Content-Type': asTrimmed(mimeType) || 'image/jpeg' },
-      { signal: controller.signal, onProgress: armStall },
+      { signal: controller.signal, onProgress: progressed },
     );
   } catch (error) {
     // The bound's own message, not whatever the network layer made of the abort.
@@ -246,6 +267,8 @@ export interface UploadToCompanyInput {
   fileUri: unknown;
   mimeType?: string;
   caller: UploadCaller;
+  /** Hears every movement of the PUT's bytes (the worker measures the link with it). */
+  onPutProgress?: (progress: PutProgress) => void;
 }
 
 export interface UploadToCompanyResult {
@@ -296,6 +319,7 @@ async function runThreeSteps(input: UploadToCompanyInput): Promise<UploadToCompa
     input.mimeType,
     input.caller,
     input.photo.size_bytes,
+    input.onPutProgress,
   );
   await ovkPostJson(
     input.apiBaseUrl,

@@ -5,15 +5,18 @@ import { setOVKRuntime, uploadToOVK } from '../browser/manualUpload.ts';
 import { createPhotoBrowserState } from '../browser/photoSectionsState.ts';
 import { groupPhotosByComune } from '../browser/photoTree.ts';
 import { fileSystem, installPlatform } from '../platform/index.ts';
+import { createMemoryNetwork } from '../platform/memory/device.ts';
 import { createMemoryPosition, makePlace } from '../platform/memory/position.ts';
-import { putCeilingMs, setUploadBoundsForTests } from './apiClient.ts';
-import { resetLatePlaceNamesForTests } from './latePlaceNames.ts';
+import { currentUploadBounds, LARGEST_PHOTO_BYTES, setUploadBoundsForTests } from './apiClient.ts';
+import { fillLatePlaceName, resetLatePlaceNamesForTests } from './latePlaceNames.ts';
 import { LocalDatabase, resetLocalDatabaseForTests } from '../store/LocalDatabase.ts';
 import { subscribePhotoRuntimeEvents, type PhotoRuntimeEvent } from '../store/photoEvents.ts';
 import {
   buildCompanyAssignmentsFromRawAssignments,
   computeBackoffSec,
   enqueuePhotoAssignments,
+  GOOD_LINK_BYTES_PER_SEC,
+  laneCountFor,
   processPhotoCompanyJob,
   resetUploadQueueWorkerForTests,
   startUploadQueueWorker,
@@ -539,19 +542,89 @@ describe('bounds, drain and the one-upload-per-photo guard', () => {
       .map((r) => JSON.parse(r.body.toString()).photo.id as string);
   const retries = () => vi.spyOn(LocalDatabase.uploadQueueCompany, 'markRetry');
 
-  beforeEach(() =>
-    setUploadBoundsForTests({ putStallMs: 80, putCeilingBaseMs: 300, putCeilingMsPerSlice: 20 }),
-  );
+  beforeEach(() => setUploadBoundsForTests({ putStallMs: 80, putCeilingMs: 300 }));
   afterEach(() => setUploadBoundsForTests(null));
 
-  it.each([
-    [0, 60000],
-    [256 * 1024, 61000],
-    [256 * 1024 + 1, 62000],
-    [3 * 1024 * 1024, 72000],
-  ])('by default a PUT of %d bytes may take %d ms at most', (size, ms) => {
+  it('by default a PUT may run as long as the largest photo takes at 16 KiB/s', () => {
     setUploadBoundsForTests(null);
-    expect(putCeilingMs(size)).toBe(ms);
+    const { putCeilingMs, putStallMs } = currentUploadBounds();
+    expect(putStallMs).toBe(60000);
+    expect(putCeilingMs).toBeGreaterThanOrEqual((LARGEST_PHOTO_BYTES / (16 * 1024)) * 1000);
+  });
+
+  /** A photo of `size` bytes whose PUT the storage reads `step` bytes at a time, every `everyMs`. */
+  async function slowStorage(size: number, step: number, everyMs: number) {
+    await fileSystem().makeDirectory('file:///documents/photos', { intermediates: true });
+    const bytes = new Uint8Array(size).fill(7);
+    bytes.set([0xff, 0xd8], 0);
+    await savePhoto('p1');
+    await fileSystem().writeBytes('file:///documents/photos/p1.jpg', bytes);
+    await enqueuePhotoAssignments('p1', [
+      { companyId: 'acme', companyCode: 'ACME', tagName: 'Tag acme', tagKey: 'tag_acme' },
+    ]);
+    let received = 0;
+    slowServer = createServer((req, res) => {
+      // Each period lets `step` more bytes in, then holds the body again.
+      let allowed = step;
+      req.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (received >= allowed) req.pause();
+      });
+      req.on('end', () => res.writeHead(200).end());
+      const drip = setInterval(() => {
+        allowed += step;
+        req.resume();
+      }, everyMs);
+      req.on('close', () => clearInterval(drip));
+    });
+    await new Promise<void>((resolve) => slowServer!.listen(0, '127.0.0.1', resolve));
+    const storage = `http://127.0.0.1:${(slowServer.address() as AddressInfo).port}/slow`;
+    handler = (req, body, res) =>
+      req.url === '/api/upload/prepare'
+        ? json(res, 200, { photo_id: 'srv-1', upload_url: storage })
+        : normalBackend(req, body, res);
+    return () => received;
+  }
+  let slowServer: Server | null = null;
+  afterEach(async () => {
+    slowServer?.closeAllConnections();
+    await new Promise<void>((resolve) =>
+      slowServer ? slowServer.close(() => resolve()) : resolve(),
+    );
+    slowServer = null;
+  });
+
+  it('a PUT that moves slowly but steadily runs past any size budget and completes', async () => {
+    // 16 MiB let in 1 MiB every 150 ms: about 2.4 s, longer than the stall bound. (Loopback
+    // sockets buffer megabytes, so the steps are large for progress to show at all, and the
+    // last megabytes wait in buffers for about a second.)
+    setUploadBoundsForTests({ putStallMs: 1500 });
+    await slowStorage(16 * 1024 * 1024, 1024 * 1024, 150);
+    const retry = retries();
+    const started = Date.now();
+    startUploadQueueWorker({ getRuntime: () => runtimeWith(acmeSession()) });
+    await whenWorkerIdle();
+    expect(Date.now() - started).toBeGreaterThan(1500);
+    expect(retry.mock.calls).toEqual([]);
+    expect(await LocalDatabase.uploadQueueCompany.getStats()).toMatchObject({ done: 1 });
+  });
+
+  it('a PUT whose body stops moving is aborted at the stall bound', async () => {
+    // The storage takes 1 MiB of 16 MiB, then reads nothing more.
+    setUploadBoundsForTests({ putStallMs: 300 });
+    const received = await slowStorage(16 * 1024 * 1024, 1024 * 1024, 10_000);
+    const retry = retries();
+    const started = Date.now();
+    startUploadQueueWorker({ getRuntime: () => runtimeWith(acmeSession()) });
+    await whenWorkerIdle();
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(received()).toBeLessThan(16 * 1024 * 1024);
+    expect(retry).toHaveBeenCalledWith(
+      expect.any(Number),
+      1,
+      expect.any(String),
+      'Upload R2 interrotto: nessun progresso per 0.3 s',
+    );
   });
 
   it.each([
@@ -676,7 +749,7 @@ describe('bounds, drain and the one-upload-per-photo guard', () => {
     expect(await LocalDatabase.uploadQueueCompany.getStats()).toMatchObject({ done: 5 });
   });
 
-  it('a tick hung in a step is abandoned after its lease; the stuck reset takes its job again', async () => {
+  it('a job hung in a step holds its lane only until it counts as stalled; the stuck reset takes it again', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await enqueueMany(['p1']);
     const getInfo = fileSystem().getInfo.bind(fileSystem());
@@ -688,7 +761,7 @@ describe('bounds, drain and the one-upload-per-photo guard', () => {
     startUploadQueueWorker({ getRuntime: () => runtimeWith(acmeSession()) });
     await vi.waitFor(() => expect(fileSystem().getInfo).toHaveBeenCalled());
     await enqueueMany(['p2']);
-    await tickWorker(); // still within the hung tick's lease: nothing new starts
+    await tickWorker(); // not yet stalled, and the link is not measured: nothing new starts
     expect(prepareIds()).toEqual([]);
     vi.setSystemTime(start + 5 * 60_000);
     await tickWorker();
@@ -699,7 +772,7 @@ describe('bounds, drain and the one-upload-per-photo guard', () => {
     expect(await LocalDatabase.uploadQueueCompany.getStats()).toMatchObject({ done: 2 });
   });
 
-  it('while a tick is busy the ten-minute stuck reset still runs', async () => {
+  it('while a job hangs the ten-minute stuck reset still runs', async () => {
     await enqueueMany(['p1', 'p2']);
     startUploadQueueWorker({ getRuntime: () => ({ ovkSession: null }) });
     await whenWorkerIdle();
@@ -715,11 +788,58 @@ describe('bounds, drain and the one-upload-per-photo guard', () => {
     expect(await jobs()).toEqual([]);
     vi.setSystemTime(start + 2 * 60_000);
     await tickWorker();
-    await vi.waitFor(async () =>
-      expect(((await jobs()) as unknown as { photo_id: string }[]).map((j) => j.photo_id)).toEqual([
-        'p1',
-      ]),
-    );
+    // Reset, the job is taken again in the lane the hung one leaves free.
+    expect(prepareIds()).toEqual(['p1']);
+    expect(await LocalDatabase.uploadQueueCompany.getStats()).toMatchObject({ done: 1 });
+  });
+
+  it.each([
+    [null, 1],
+    [32 * 1024, 1],
+    [128 * 1024, 1],
+    [GOOD_LINK_BYTES_PER_SEC - 1, 1],
+    [GOOD_LINK_BYTES_PER_SEC, 2],
+    [10 * 1024 * 1024, 2],
+  ])('a link measured at %j bytes/s runs %i job(s) at once', (rate, lanes) => {
+    expect(laneCountFor(rate)).toBe(lanes);
+  });
+
+  it("a stalled job never keeps another photo's job waiting: it goes on in the free lane", async () => {
+    setUploadBoundsForTests({ putStallMs: 3000, laneStallMs: 150 });
+    let held: ServerResponse | null = null;
+    handler = (req, body, res) => {
+      const sent = req.method === 'POST' ? JSON.parse(body.toString()) : {};
+      if (req.url === '/api/upload/prepare')
+        json(res, 200, {
+          photo_id: `srv-${sent.photo.id}`,
+          upload_url: `${base}/storage/${sent.photo.id}`,
+        });
+      else if (req.url === '/storage/p1')
+        held = res; // taken, never answered
+      else if (req.method === 'PUT') res.writeHead(200).end();
+      else json(res, 200, { ok: true });
+    };
+    const done: Record<string, number> = {};
+    const stop = subscribePhotoRuntimeEvents((e) => {
+      if (e.type === 'photo_upload_completed')
+        done[(e as { photoId: string }).photoId] = Date.now();
+    });
+    await enqueueMany(['p1']);
+    const started = Date.now();
+    startUploadQueueWorker({ getRuntime: () => runtimeWith(acmeSession()) });
+    await vi.waitFor(() => expect(held).not.toBeNull());
+    // Photos taken while the first PUT hangs.
+    await enqueueMany(['p2', 'p3']);
+    await vi.waitFor(() => expect(Object.keys(done).sort()).toEqual(['p2', 'p3']), {
+      timeout: 2500,
+    });
+    expect(Math.max(done.p2!, done.p3!) - started).toBeLessThan(2000);
+    await whenWorkerIdle();
+    stop();
+    const stalled = await LocalDatabase.photos.getById('p1');
+    expect(stalled?.metadata.syncDetail.companies).toMatchObject({
+      acme: { status: 'queued', error: 'Upload R2 interrotto: nessun progresso per 3 s' },
+    });
   });
 
   it('manual and automatic upload of one photo never send two PUTs at once', async () => {
@@ -815,26 +935,100 @@ describe('late place names', () => {
     expect(announced.photo.metadata).toMatchObject({ locationDetails: { city: 'Ancona' } });
   });
 
-  it('asks the geocoder at most once per photo in ten minutes, and a failing one stops nothing', async () => {
+  const offline = () => Object.assign(new TypeError('fetch failed'), {});
+  it.each([
+    ['a fetch that failed', () => Promise.reject(offline()), 2],
+    [
+      'no answer (status 0)',
+      () =>
+        Promise.reject(
+          Object.assign(new Error('Geocodifica non riuscita (tempo scaduto)'), { status: 0 }),
+        ),
+      2,
+    ],
+    ['"no place here"', () => Promise.resolve([]), 1],
+    [
+      'a refusal of the geocoder',
+      () =>
+        Promise.reject(
+          Object.assign(new Error('Geocodifica non riuscita (HTTP 503)'), { status: 503 }),
+        ),
+      1,
+    ],
+  ])(
+    'after %s the photo is asked again at the next attempt only when no answer came (%i lookups), and the upload goes on',
+    async (_case, answer, lookups) => {
+      const geo = createMemoryPosition();
+      geo.setGeocoder(answer as () => Promise<never>);
+      installPlatform({ position: geo });
+      await savePhoto('p1');
+      await forgetPlace('p1');
+      handler = (_req, _body, res) => json(res, 503, { message: 'giù' });
+      await enqueuePhotoAssignments('p1', [{ companyId: 'acme', tagName: 'Tag acme' }]);
+      const start = Date.now();
+      vi.useFakeTimers({ toFake: ['Date'], now: start });
+      startUploadQueueWorker({ getRuntime: () => runtimeWith(acmeSession()) });
+      await whenWorkerIdle();
+      vi.setSystemTime(start + 5 * 60_000);
+      await tickWorker();
+      expect(geo.calls.geocode).toHaveLength(lookups);
+      expect(requests.filter((r) => r.path === '/api/upload/prepare')).toHaveLength(2);
+      vi.setSystemTime(start + 11 * 60_000);
+      await tickWorker();
+      expect(geo.calls.geocode).toHaveLength(lookups + 1);
+    },
+  );
+
+  it('when the network comes back, photos still without a municipality get it before their upload', async () => {
+    const net = createMemoryNetwork(false);
     const geo = createMemoryPosition();
-    geo.setGeocoder(() => {
-      throw new Error('offline');
-    });
+    let signal = false;
+    geo.setGeocoder(() =>
+      signal ? [makePlace({ city: 'Ancona', subregion: 'AN' })] : Promise.reject(offline()),
+    );
+    installPlatform({ position: geo, network: net });
+    for (const id of ['p1', 'p2']) {
+      await savePhoto(id);
+      await forgetPlace(id);
+    }
+    await enqueuePhotoAssignments('p1', [{ companyId: 'acme', tagName: 'Tag acme' }]);
+    // Offline: the worker's attempt finds neither geocoder nor backend.
+    handler = (req) => req.socket.destroy();
+    startUploadQueueWorker({ getRuntime: () => runtimeWith(acmeSession()) });
+    await whenWorkerIdle();
+    expect(geo.calls.geocode).toHaveLength(1);
+    const queued = await LocalDatabase.photos.getById('p1');
+    expect(queued?.metadata.syncDetail.companies).toMatchObject({ acme: { status: 'queued' } });
+    events = [];
+    signal = true;
+    net.set(true);
+    await whenWorkerIdle();
+    // p1 waits for its upload (back-off), so it is looked up; p2 has no job and is left alone.
+    expect(geo.calls.geocode).toHaveLength(2);
+    expect((await LocalDatabase.photos.getById('p1'))?.metadata.locationDetails.city).toBe(
+      'Ancona',
+    );
+    expect((await LocalDatabase.photos.getById('p2'))?.metadata.locationDetails.city).toBe('');
+    const announced = events.find((e) => e.type === 'photo_persisted') as {
+      photo: { syncStatus: unknown; syncError: unknown };
+    };
+    // The announcement carries the stored state, so the browser does not blank it.
+    expect(announced.photo).toMatchObject({ syncStatus: 'queued', syncError: 'fetch failed' });
+    expect(requests.filter((r) => r.path === '/api/upload/prepare')).toHaveLength(1);
+  });
+
+  it('one lookup serves the worker and the return of the network at once', async () => {
+    const geo = createMemoryPosition();
+    geo.setGeocoder(async () => [makePlace({ city: 'Ancona' })]);
     installPlatform({ position: geo });
     await savePhoto('p1');
     await forgetPlace('p1');
-    handler = (_req, _body, res) => json(res, 503, { message: 'giù' });
-    await enqueuePhotoAssignments('p1', [{ companyId: 'acme', tagName: 'Tag acme' }]);
-    const start = Date.now();
-    vi.useFakeTimers({ toFake: ['Date'], now: start });
-    startUploadQueueWorker({ getRuntime: () => runtimeWith(acmeSession()) });
-    await whenWorkerIdle();
-    vi.setSystemTime(start + 5 * 60_000);
-    await tickWorker();
+    const photo = (await LocalDatabase.photos.getById('p1'))!;
+    const [a, b] = await Promise.all([fillLatePlaceName(photo), fillLatePlaceName(photo)]);
+    expect([a.metadata.locationDetails.city, b.metadata.locationDetails.city]).toEqual([
+      'Ancona',
+      'Ancona',
+    ]);
     expect(geo.calls.geocode).toHaveLength(1);
-    expect(requests.filter((r) => r.path === '/api/upload/prepare')).toHaveLength(2);
-    vi.setSystemTime(start + 11 * 60_000);
-    await tickWorker();
-    expect(geo.calls.geocode).toHaveLength(2);
   });
 });

@@ -7,10 +7,11 @@
  * photo's sync detail.
  *
  * Note: drain mode — a tick does not stop after one job: while due jobs exist and uploads
- * succeed it goes on at once, with two jobs in flight (the next photo's prepare overlaps the
- * current PUT), for at most DRAIN_RUN_MS; the first failure ends the run. Every step is bounded
- * (Note: network bounds in uploadProtocol.ts) and a tick that still outlives its lease is
- * abandoned, so a hung request can never stop automatic uploads for good.
+ * succeed the next one starts as soon as a lane is free (Note: lanes), for at most DRAIN_RUN_MS
+ * from the run's start; the first failure ends the run until the next tick. Every step is
+ * bounded (Note: network bounds in uploadProtocol.ts); a job that stalls leaves the other lane
+ * free, and one without any progress for JOB_HANG_MS no longer holds a lane, so a hung request
+ * can never stop automatic uploads for good.
  */
 import {
   asInteger,
@@ -23,18 +24,22 @@ import {
   type Obj,
 } from '../lib/read.ts';
 import { isoNow, toIso } from '../lib/time.ts';
-import { fileSystem } from '../platform/index.ts';
+import { fileSystem, network } from '../platform/index.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
 import { emitPhotoRuntimeEvent } from '../store/photoEvents.ts';
 import { normalizeAssistantId, type PhotoRecord } from '../store/photoModel.ts';
 import type { UploadQueueJob } from '../store/UploadQueueCompanyRepository.ts';
 import {
   buildUploadPhotoDescriptor,
-  putCeilingMs,
-  UPLOAD_TIMEOUT_MS,
+  currentUploadBounds,
   uploadPhotoToCompany,
+  type PutProgress,
 } from './apiClient.ts';
-import { fillLatePlaceName, LATE_PLACE_TIMEOUT_MS } from './latePlaceNames.ts';
+import {
+  fillLatePlaceName,
+  fillPlacesOfWaitingPhotos,
+  LATE_PLACE_ONLINE_BATCH,
+} from './latePlaceNames.ts';
 import {
   getSessionAssistantId,
   getSessionOperatorId,
@@ -48,9 +53,7 @@ export const STUCK_JOB_AGE_MS = 600000;
 export const DRAIN_RUN_MS = 120000;
 /** Jobs in flight at once during a drain. */
 export const DRAIN_LANES = 2;
-/** Database and file work of one job, beside its network steps. */
-const JOB_LOCAL_SLACK_MS = 30000;
-/** While a tick runs, the stuck reset still runs this often. */
+/** While jobs run, the stuck reset still runs this often. */
 const BUSY_STUCK_RESET_MS = 60000;
 const NO_SESSION_ERROR = 'Nessuna sessione OVK valida per azienda';
 const GENERIC_ERROR = 'Upload queue error';
@@ -244,42 +247,138 @@ export async function setDetail(
   }
 }
 
+// ---- lanes ----------------------------------------------------------------------------------
+
+/**
+ * Note: lanes — a second job may run beside the first only while the link is good: then the
+ * next photo's prepare and confirm hide behind the current PUT. On a slow link two PUTs would
+ * only halve what each gets, so one PUT has the whole uplink. The link is measured on the
+ * running PUT (bytes per second while it moves, after a warm-up that the socket buffers fill at
+ * once); when no PUT runs, the last finished PUT stands for it; before any, one lane. A job that
+ * shows no progress for `laneStallMs` uses nothing: the other lane goes on beside it.
+ */
+/** From this measured throughput on, a second job may run beside a PUT (bench/results/drain.md). */
+export const GOOD_LINK_BYTES_PER_SEC = 384 * 1024;
+/** Bytes that go at once into socket buffers are not the link: measure after this. */
+const RATE_WARMUP_MS = 1000;
+/** The shortest span a running PUT's rate is read over. */
+const RATE_MIN_SPAN_MS = 1500;
+/** A job without any progress for this long no longer holds a lane at all (a hung step). */
+const JOB_HANG_MS = 5 * 60_000;
+/** A job in flight renews its lock this often while it progresses, so the stuck reset spares it. */
+const LOCK_RENEW_MS = 60_000;
+/** While a lane waits for the link's measurement, the rule is read again this often. */
+const LANE_RECHECK_MS = 1000;
+
+/** Jobs in flight at once given the link's measured throughput (null: not measured yet). */
+export function laneCountFor(bytesPerSec: number | null): 1 | 2 {
+  return bytesPerSec !== null && bytesPerSec >= GOOD_LINK_BYTES_PER_SEC ? DRAIN_LANES : 1;
+}
+
+/** The throughput of one PUT, read from its progress. */
+class PutMeter {
+  readonly startedAt = Date.now();
+  lastProgressAt = this.startedAt;
+  private sent = 0;
+  private anchor: { at: number; sent: number } | null = null;
+
+  progress(sentBytes: number): void {
+    const now = Date.now();
+    this.lastProgressAt = now;
+    if (sentBytes <= this.sent) return;
+    this.sent = sentBytes;
+    if (!this.anchor && now - this.startedAt >= RATE_WARMUP_MS)
+      this.anchor = { at: now, sent: sentBytes };
+  }
+
+  /** Bytes per second while it moved; null until there is a span to read it over. */
+  rate(): number | null {
+    if (!this.anchor) return null;
+    const span = this.lastProgressAt - this.anchor.at;
+    return span >= RATE_MIN_SPAN_MS ? ((this.sent - this.anchor.sent) * 1000) / span : null;
+  }
+
+  /** The whole PUT's rate, once it has ended well. */
+  finalRate(totalBytes: number): number | null {
+    const span = Date.now() - this.startedAt;
+    return totalBytes > 0 ? (totalBytes * 1000) / Math.max(1, span) : null;
+  }
+}
+
+interface ActiveJob {
+  jobId: number;
+  lastActivityAt: number;
+  lockRenewedAt: number;
+  put: PutMeter | null;
+}
+
+/** The link's measure from the last PUT that ended well; null before any. */
+let lastPutRate: number | null = null;
+const active = new Map<number, ActiveJob>();
+
+/** Whether one more job may start now, and if not, when to ask again (ms; null: at the next event). */
+function laneDecision(now: number): { start: boolean; recheckMs: number | null } {
+  const { laneStallMs } = currentUploadBounds();
+  const live = [...active.values()].filter((job) => now - job.lastActivityAt < JOB_HANG_MS);
+  if (live.length >= DRAIN_LANES) return { start: false, recheckMs: null };
+  let recheckMs: number | null = null;
+  for (const job of live) {
+    const quietMs = now - job.lastActivityAt;
+    if (quietMs >= laneStallMs) continue; // stalled: it uses nothing
+    const untilStalled = laneStallMs - quietMs;
+    const measured = job.put?.rate() ?? null;
+    if (laneCountFor(measured ?? lastPutRate) < 2) {
+      // A PUT not yet measured gets measured soon; otherwise only a stall changes the answer.
+      const soon = job.put && measured === null ? LANE_RECHECK_MS : untilStalled;
+      recheckMs = Math.min(recheckMs ?? Infinity, soon);
+    }
+  }
+  return recheckMs === null ? { start: true, recheckMs: null } : { start: false, recheckMs };
+}
+
+function track(jobId: number): ActiveJob {
+  const now = Date.now();
+  const entry: ActiveJob = { jobId, lastActivityAt: now, lockRenewedAt: now, put: null };
+  active.set(jobId, entry);
+  return entry;
+}
+
+function touch(entry: ActiveJob | undefined): void {
+  if (!entry) return;
+  const now = Date.now();
+  entry.lastActivityAt = now;
+  if (now - entry.lockRenewedAt < LOCK_RENEW_MS) return;
+  entry.lockRenewedAt = now;
+  void LocalDatabase.uploadQueueCompany.renewLock(entry.jobId).catch(() => undefined);
+}
+
 // ---- worker state ----------------------------------------------------------------------------
 
 let running = false;
-let tickInProgress = false;
 let timer: ReturnType<typeof setInterval> | null = null;
+let recheckTimer: ReturnType<typeof setTimeout> | null = null;
 let getRuntime: (() => WorkerRuntime | null | undefined) | null = null;
 let onQueueChanged: (() => void) | null = null;
-let inFlight: Promise<void> = Promise.resolve();
-/** Bumped when a tick is abandoned; a tick of an older generation starts no further job. */
-let tickGeneration = 0;
-let tickLeaseUntil = 0;
-let lastBusyStuckReset = 0;
+let unsubscribeNetwork: (() => void) | null = null;
+/** Every tick and chained start under way; the worker is idle when it is empty. */
+const inFlight = new Set<Promise<void>>();
+/** Bumped at stop; a chain of an older generation starts no further job. */
+let generation = 0;
+/** Claims run one at a time, so two of them never both take the last free lane. */
+let claimLock: Promise<unknown> = Promise.resolve();
+/** Set by a failed job: no job starts from a finished one until the next tick. */
+let runFailed = false;
+let runStartedAt = 0;
+let lastStuckReset = 0;
 /** Jobs left "uploading" by an earlier run of the app are reset once, before the first job. */
 let leftoversReset = false;
-
-/**
- * The longest one job can take: prepare, PUT and confirm at their bounds, twice (it may first
- * wait for a manual upload of the same photo and company), plus the late place name lookup.
- */
-function jobBoundMs(sizeBytes: number): number {
-  return (
-    2 * (2 * UPLOAD_TIMEOUT_MS + putCeilingMs(sizeBytes)) +
-    LATE_PLACE_TIMEOUT_MS +
-    JOB_LOCAL_SLACK_MS
-  );
-}
-
-function extendTickLease(ms: number): void {
-  if (tickInProgress) tickLeaseUntil = Math.max(tickLeaseUntil, Date.now() + ms);
-}
 
 /** Uploads one job. Resolves when the job is finished (done), rejects when it must be retried. */
 export async function processPhotoCompanyJob(
   job: UploadQueueJob,
   runtime: WorkerRuntime | null | undefined,
 ): Promise<void> {
+  const entry = active.get(job.id);
   const photoId = asTrimmed(job.photo_id);
   const jobCompanyId = asTrimmed(job.company_id);
   const stored = await LocalDatabase.photos.getById(photoId);
@@ -293,8 +392,9 @@ export async function processPhotoCompanyJob(
     .getInfo(uri)
     .then((info) => (info.exists ? info.size : 0))
     .catch(() => 0);
-  extendTickLease(jobBoundMs(size));
+  touch(entry);
   const photo = await fillLatePlaceName(stored);
+  touch(entry);
   const descriptor = buildUploadPhotoDescriptor({
     id: asTrimmed(photo.id) || photoId,
     fileName: photo.fileName,
@@ -337,8 +437,18 @@ export async function processPhotoCompanyJob(
     tag_names: assignment.tagNames,
   };
 
+  let meter: PutMeter | null = null;
+  const onPutProgress = ({ sentBytes }: PutProgress) => {
+    if (!meter) {
+      meter = new PutMeter();
+      if (entry) entry.put = meter;
+    }
+    meter.progress(sentBytes);
+    touch(entry);
+  };
   try {
     await setDetail(photoId, jobCompanyId, 'uploading', null);
+    touch(entry);
     const { photoId: serverPhotoId } = await uploadPhotoToCompany({
       apiBaseUrl,
       sessionKey,
@@ -348,7 +458,10 @@ export async function processPhotoCompanyJob(
       fileUri: uri,
       mimeType: 'image/jpeg',
       caller: 'worker',
+      onPutProgress,
     });
+    const finished = meter as PutMeter | null;
+    if (finished) lastPutRate = finished.finalRate(size) ?? lastPutRate;
     emitTagEvents(events, tags, 'synced', null, serverPhotoId);
     await setDetail(photoId, jobCompanyId, 'synced', null, serverPhotoId);
     onQueueChanged?.();
@@ -358,28 +471,13 @@ export async function processPhotoCompanyJob(
     await setDetail(photoId, jobCompanyId, 'queued', message);
     emitTagEvents(events, tags, 'queued', message, null);
     throw error;
+  } finally {
+    if (entry) entry.put = null;
   }
 }
 
 function isPowerSaving(runtime: WorkerRuntime | null | undefined): boolean {
   return asObject(asObject(runtime?.settings).camera).powerSaving === true;
-}
-
-export function tickWorker(): Promise<void> {
-  if (!running || !LocalDatabase.isInitialized()) return Promise.resolve();
-  if (tickInProgress) {
-    if (Date.now() <= tickLeaseUntil) {
-      resetStuckWhileBusy();
-      return Promise.resolve();
-    }
-    // Every step is bounded, so this only happens when something below us hangs.
-    console.error('[UPLOAD][QUEUE] Tick oltre il suo limite: lo abbandono e riparto');
-    tickGeneration += 1;
-  }
-  tickInProgress = true;
-  tickLeaseUntil = Date.now() + jobBoundMs(0);
-  inFlight = runTickInTurn(tickGeneration);
-  return inFlight;
 }
 
 /**
@@ -397,26 +495,73 @@ export function setUploadTurn(turn: UploadTurn | null): void {
   uploadTurn = turn ?? ownTurn;
 }
 
-async function runTickInTurn(generation: number): Promise<void> {
-  const ran = await uploadTurn(() => runTick(generation)).catch((error: unknown) => {
-    console.error('[UPLOAD][QUEUE] Errore durante il tick:', error);
-    return false;
-  });
-  if (!ran && generation === tickGeneration) tickInProgress = false;
+// Ticks overlap while lanes run: the turn is taken by the first and held until the last ends.
+let turnUsers = 0;
+let turnGranted: Promise<boolean> | null = null;
+let endTurn: (() => void) | null = null;
+let turnOver: Promise<unknown> = Promise.resolve();
+
+async function inUploadTurn(run: () => Promise<void>): Promise<boolean> {
+  if (turnUsers === 0) {
+    let grant: (held: boolean) => void = () => undefined;
+    turnGranted = new Promise<boolean>((resolve) => (grant = resolve));
+    const ended = new Promise<void>((resolve) => (endTurn = resolve));
+    turnOver = uploadTurn(async () => {
+      grant(true);
+      await ended;
+    }).then(
+      (held) => grant(held),
+      (error: unknown) => {
+        console.error('[UPLOAD][QUEUE] Turno degli invii non ottenuto:', error);
+        grant(false);
+      },
+    );
+  }
+  turnUsers += 1;
+  let held = false;
+  try {
+    held = (await turnGranted) === true;
+    if (held) await run();
+    return held;
+  } finally {
+    turnUsers -= 1;
+    if (turnUsers === 0) {
+      endTurn?.();
+      endTurn = null;
+      turnGranted = null;
+      // What the turn does as it ends (the outbox brought in line) belongs to this tick.
+      await turnOver;
+    }
+  }
 }
 
-/** Resolves when the tick under way, if any, has ended. */
-export const whenWorkerIdle = (): Promise<void> => inFlight;
+/** Runs `work` as part of the worker's activity (see `whenWorkerIdle`). */
+function tracked(work: Promise<void>): Promise<void> {
+  const done = work.finally(() => inFlight.delete(done));
+  inFlight.add(done);
+  return done;
+}
 
-function resetStuckWhileBusy(): void {
+/**
+ * A tick: the stuck reset, then as many due jobs as the lanes allow. Resolves when the jobs it
+ * started, and those started from them, have ended.
+ */
+export function tickWorker(): Promise<void> {
+  if (!running || !LocalDatabase.isInitialized()) return Promise.resolve();
+  return tracked(inUploadTurn(() => runTick(generation)).then(() => undefined));
+}
+
+/** Resolves when no tick and no job of the worker is under way. */
+export async function whenWorkerIdle(): Promise<void> {
+  while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
+}
+
+async function resetStuck(): Promise<void> {
   const now = Date.now();
-  if (now - lastBusyStuckReset < BUSY_STUCK_RESET_MS) return;
-  lastBusyStuckReset = now;
-  void LocalDatabase.uploadQueueCompany
-    .resetStuckUploading(STUCK_JOB_AGE_MS)
-    .catch((error: unknown) =>
-      console.error('[UPLOAD][QUEUE] Reset upload bloccati fallito:', error),
-    );
+  // While jobs run, their own tick need not reset every 2.5 s.
+  if (active.size > 0 && now - lastStuckReset < BUSY_STUCK_RESET_MS) return;
+  lastStuckReset = now;
+  await LocalDatabase.uploadQueueCompany.resetStuckUploading(STUCK_JOB_AGE_MS);
 }
 
 async function resetLeftoversOnce(): Promise<void> {
@@ -436,10 +581,13 @@ function runtimeForNextJob(): WorkerRuntime | null {
   return runtime ?? null;
 }
 
-/** The oldest due job this caller could lock; null when none is left. */
+/** The job due first that this caller could lock; null when none is left. */
 async function claimNextJob(): Promise<UploadQueueJob | null> {
   const queue = LocalDatabase.uploadQueueCompany;
   for (const job of await queue.fetchDue(JOBS_PER_TICK)) {
+    // A job still in flight here is not taken twice; one that hung may be.
+    const held = active.get(job.id);
+    if (held && Date.now() - held.lastActivityAt < JOB_HANG_MS) continue;
     if (await queue.lockJob(job.id)) return job;
   }
   return null;
@@ -462,7 +610,7 @@ async function runJob(job: UploadQueueJob, runtime: WorkerRuntime): Promise<bool
     );
     return false;
   }
-  // Outside the retry path: a failing markDone ends the tick, the stuck reset takes the job again.
+  // Outside the retry path: a failing markDone ends the chain, the stuck reset takes the job again.
   await queue.markDone(job.id);
   return true;
 }
@@ -473,35 +621,73 @@ function retryAfterSec(error: unknown): number {
   return seconds !== null && seconds > 0 ? Math.min(seconds, 3600) : 0;
 }
 
-async function runTick(generation: number): Promise<void> {
-  const startedAt = Date.now();
-  let failed = false;
-  const current = () => running && generation === tickGeneration;
-  const lane = async () => {
-    while (!failed && current() && Date.now() - startedAt < DRAIN_RUN_MS) {
+const stillCurrent = (gen: number) => running && gen === generation;
+
+async function runTick(gen: number): Promise<void> {
+  try {
+    await resetLeftoversOnce();
+    if (!runtimeForNextJob()) return;
+    await resetStuck();
+    runFailed = false;
+    if (active.size === 0) runStartedAt = Date.now();
+    await fillLanes(gen);
+  } catch (error) {
+    console.error('[UPLOAD][QUEUE] Errore durante il tick:', error);
+  }
+}
+
+/** Starts due jobs while the lanes allow; resolves when they (and their successors) have ended. */
+async function fillLanes(gen: number): Promise<void> {
+  const started: Promise<void>[] = [];
+  const claim = claimLock.then(async () => {
+    while (stillCurrent(gen)) {
+      const decision = laneDecision(Date.now());
+      if (!decision.start) {
+        if (decision.recheckMs !== null) armRecheck(decision.recheckMs);
+        return;
+      }
       const runtime = runtimeForNextJob();
       if (!runtime) return;
       const job = await claimNextJob();
       if (!job) return;
-      if (!(await runJob(job, runtime))) failed = true;
+      started.push(runChain(job, runtime, gen));
     }
-  };
-  try {
-    await resetLeftoversOnce();
-    if (!runtimeForNextJob()) return;
-    await LocalDatabase.uploadQueueCompany.resetStuckUploading(STUCK_JOB_AGE_MS);
-    // Both lanes end before the tick does, or a new tick could add lanes beside a busy one.
-    const lanes = await Promise.allSettled(Array.from({ length: DRAIN_LANES }, lane));
-    for (const result of lanes) {
-      if (result.status === 'rejected') {
-        console.error('[UPLOAD][QUEUE] Errore durante il tick:', result.reason);
-      }
+  });
+  claimLock = claim.catch(() => undefined);
+  await claim;
+  const ended = await Promise.allSettled(started);
+  for (const result of ended) {
+    if (result.status === 'rejected') {
+      console.error('[UPLOAD][QUEUE] Errore durante il tick:', result.reason);
     }
-  } catch (error) {
-    console.error('[UPLOAD][QUEUE] Errore durante il tick:', error);
-  } finally {
-    if (generation === tickGeneration) tickInProgress = false;
   }
+}
+
+/** A job, then (when it succeeded within the run) whatever the lanes allow next. */
+async function runChain(job: UploadQueueJob, runtime: WorkerRuntime, gen: number): Promise<void> {
+  const entry = track(job.id);
+  let ok: boolean;
+  try {
+    ok = await runJob(job, runtime);
+  } finally {
+    if (active.get(job.id) === entry) active.delete(job.id);
+  }
+  if (!ok) runFailed = true;
+  if (runFailed || !stillCurrent(gen) || Date.now() - runStartedAt >= DRAIN_RUN_MS) return;
+  await fillLanes(gen);
+}
+
+/** Reads the lane rule again later: a stall or a first measurement may free a lane. */
+function armRecheck(ms: number): void {
+  if (recheckTimer || !running) return;
+  recheckTimer = setTimeout(
+    () => {
+      recheckTimer = null;
+      if (!running || runFailed || !LocalDatabase.isInitialized()) return;
+      void tracked(fillLanes(generation)).catch(() => undefined);
+    },
+    Math.max(10, ms),
+  );
 }
 
 export async function enqueuePhotoAssignments(
@@ -563,17 +749,36 @@ export function startUploadQueueWorker(
     typeof options.onQueueChanged === 'function' ? (options.onQueueChanged as () => void) : null;
   if (running) return;
   running = true;
+  unsubscribeNetwork = watchNetwork();
   void tickWorker().catch(() => undefined);
   timer = setInterval(() => void tickWorker().catch(() => undefined), WORKER_TICK_MS);
 }
 
+/** Back online: photos still without a municipality get their place, then the queue goes on. */
+function watchNetwork(): (() => void) | null {
+  try {
+    return network().subscribe((online) => {
+      if (!online || !running) return;
+      void tracked(
+        fillPlacesOfWaitingPhotos(LATE_PLACE_ONLINE_BATCH).then(() => tickWorker()),
+      ).catch(() => undefined);
+    });
+  } catch {
+    // A platform without network notices: lookups happen before each upload only.
+    return null;
+  }
+}
+
 export function stopUploadQueueWorker(): void {
   if (timer) clearInterval(timer);
+  if (recheckTimer) clearTimeout(recheckTimer);
   timer = null;
+  recheckTimer = null;
+  unsubscribeNetwork?.();
+  unsubscribeNetwork = null;
   running = false;
-  tickInProgress = false;
-  // A tick still under way ends its current jobs and starts no further one.
-  tickGeneration += 1;
+  // Jobs under way end; no further one starts from them.
+  generation += 1;
 }
 
 /** Back to a fresh process: the leftovers of an "earlier run" are reset again at the next start. */
@@ -581,8 +786,12 @@ export function resetUploadQueueWorkerForTests(): void {
   stopUploadQueueWorker();
   uploadTurn = ownTurn;
   leftoversReset = false;
-  lastBusyStuckReset = 0;
-  inFlight = Promise.resolve();
+  lastStuckReset = 0;
+  lastPutRate = null;
+  runFailed = false;
+  active.clear();
+  inFlight.clear();
+  claimLock = Promise.resolve();
 }
 
 export function isUploadQueueWorkerRunning(): boolean {

@@ -29,8 +29,11 @@ export interface StorageEstimate {
 export interface UploadOptions {
   /** Aborts the PUT; the promise then rejects with the signal's reason. */
   signal?: AbortSignal;
-  /** Called whenever bytes move: request bytes sent, the answer's headers or body bytes received. */
-  onProgress?: () => void;
+  /**
+   * Called whenever bytes move: request bytes sent (with the count of body bytes handed to the
+   * network so far), the answer's headers or body bytes received (without a count).
+   */
+  onProgress?: (sentBytes?: number) => void;
 }
 
 export interface FileSystemPlatform {

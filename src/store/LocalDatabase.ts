@@ -399,6 +399,9 @@ export const LocalDatabase = {
       ),
     /** Every job not done, due or not, oldest first: what the outbox mirrors. */
     listOpen: async (limit: number): Promise<UploadQueueJob[]> => queue()?.listOpen(limit) ?? [],
+    renewLock: async (jobId: number): Promise<boolean> => queue()?.renewLock(jobId) ?? false,
+    photosAwaitingPlace: async (limit: number): Promise<string[]> =>
+      queue()?.photosAwaitingPlace(limit) ?? [],
     resetStuckUploading: async (maxAgeMs?: number): Promise<number> =>
       queue()?.resetStuckUploading(maxAgeMs) ?? 0,
     getStats: async (): Promise<UploadQueueStats> => queue()?.getStats() ?? { pending: 0, done: 0 },

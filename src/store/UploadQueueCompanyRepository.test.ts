@@ -171,4 +171,22 @@ describe('transitions', () => {
     expect((await queue.fetchDue(2)).map((j) => j.photo_id)).toEqual(['p1', 'p2']);
     expect((await queue.fetchDue(0)).map((j) => j.photo_id)).toEqual(['p1']);
   });
+  it('gives the job due first, then the older one: a job made due now is not behind older ones', async () => {
+    // p1 (made at 0) failed twice and waits until 10:04; p2 (made at 1 s) until 10:02 (first
+    // failure); p3 (made at 2 s) was stuck and is reset to due now at 10:03.
+    at(1000);
+    await queue.enqueueCompanies('p2', [{ companyId: 'acme' }]);
+    at(2000);
+    await queue.enqueueCompanies('p3', [{ companyId: 'acme' }]);
+    const [p1, p2, p3] = await queue.fetchDue(3);
+    await queue.markRetry(p1!.id, 2, '2025-05-17T10:04:00.000Z', 'fetch failed');
+    await queue.markRetry(p2!.id, 1, '2025-05-17T10:02:00.000Z', 'fetch failed');
+    await queue.lockJob(p3!.id);
+    at(3 * 60_000);
+    await queue.resetStuckUploading(0);
+    expect((await queue.fetchDue(5)).map((j) => j.photo_id)).toEqual(['p2', 'p3']);
+    expect((await queue.fetchDue(1)).map((j) => j.photo_id)).toEqual(['p2']);
+    at(5 * 60_000);
+    expect((await queue.fetchDue(5)).map((j) => j.photo_id)).toEqual(['p2', 'p3', 'p1']);
+  });
 });

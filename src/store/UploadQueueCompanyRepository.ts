@@ -187,7 +187,7 @@ export class UploadQueueCompanyRepository {
     const rows = await this.db.getAll<SqlRow>(
       `SELECT * FROM upload_queue_company
        WHERE status IN ('pending', 'failed') AND (next_retry_at IS NULL OR next_retry_at <= ?)
-       ORDER BY created_at ASC LIMIT ?`,
+       ORDER BY COALESCE(next_retry_at, created_at) ASC, created_at ASC, id ASC LIMIT ?`,
       [isoNow(), max],
     );
     return rows.map(jobFromRow);
@@ -201,6 +201,36 @@ export class UploadQueueCompanyRepository {
       [n !== null && n >= 1 ? Math.trunc(n) : 1],
     );
     return rows.map(jobFromRow);
+  }
+
+  /** A job in flight that still progresses: its lock counts from now for the stuck reset. */
+  async renewLock(jobId: number): Promise<boolean> {
+    const id = jobIdOf(jobId);
+    if (id === null) return false;
+    const result = await this.db.run(
+      `UPDATE upload_queue_company SET locked_at = ? WHERE id = ? AND status = 'uploading'`,
+      [isoNow(), id],
+    );
+    return result.changes > 0;
+  }
+
+  /**
+   * Photos with a job still to do that have a position but no municipality, the job due first
+   * first; at most `limit`.
+   */
+  async photosAwaitingPlace(limit: number): Promise<string[]> {
+    const n = asNumber(limit);
+    const rows = await this.db.getAll<SqlRow>(
+      `SELECT q.photo_id AS photo_id FROM upload_queue_company q JOIN photos p ON p.id = q.photo_id
+       WHERE q.status IN ('pending', 'failed', 'uploading') AND IFNULL(p.deleted, 0) = 0
+         AND p.location_lat IS NOT NULL AND p.location_lon IS NOT NULL
+         AND NOT (p.location_lat = 0 AND p.location_lon = 0)
+         AND TRIM(IFNULL(p.location_city, '')) = ''
+       GROUP BY q.photo_id
+       ORDER BY MIN(COALESCE(q.next_retry_at, q.created_at)) ASC LIMIT ?`,
+      [n !== null && n >= 1 ? Math.trunc(n) : 1],
+    );
+    return rows.map((row) => asText(row.photo_id)).filter((id) => id !== '');
   }
 
   /** A single conditional update: of two claims on one job only the first succeeds. */

@@ -98,17 +98,18 @@ export function createMemoryBattery(
   };
 }
 
+/** A network switched by the test: `set(false)` then `set(true)` is the signal coming back. */
 export function createMemoryNetwork(
-  initial = true,
+  online = true,
 ): NetworkPlatform & { set(online: boolean): void } {
-  let online = initial;
+  let state = online;
   const subs = listeners<boolean>();
   return {
-    isOnline: () => online,
+    isOnline: () => state,
     subscribe: subs.add,
     set(next) {
-      if (next === online) return;
-      online = next;
+      if (next === state) return;
+      state = next;
       subs.emit(next);
     },
   };

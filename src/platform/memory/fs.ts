@@ -6,7 +6,7 @@ import {
   type FileSystemPlatform,
 } from '../fs.ts';
 
-const UPLOAD_SLICE_BYTES = 256 * 1024;
+const UPLOAD_SLICE_BYTES = 64 * 1024;
 
 function keyOf(uri: string): string {
   const { root, segments } = parseFileUri(uri);
@@ -135,9 +135,10 @@ export function createMemoryFileSystem(): MemoryFileSystem {
             return;
           }
           const end = Math.min(bytes.byteLength, offset + UPLOAD_SLICE_BYTES);
+          // Asked for the next slice: the connection took the previous one.
+          onProgress?.(offset);
           controller.enqueue(bytes.subarray(offset, end));
           offset = end;
-          onProgress?.();
         },
       });
       const response = await fetch(url, {
@@ -147,7 +148,7 @@ export function createMemoryFileSystem(): MemoryFileSystem {
         signal: signal ?? null,
         duplex: 'half',
       } as RequestInit);
-      onProgress?.();
+      onProgress?.(bytes.byteLength);
       const reader = response.body?.getReader();
       const chunks: Uint8Array[] = [];
       for (;;) {

@@ -101,18 +101,19 @@ export function createWebBattery(): BatteryPlatform {
   };
 }
 
+/** `navigator.onLine` and the window's online / offline events. */
 export function createWebNetwork(): NetworkPlatform {
-  // A browser without the flag is taken as online: requests then say for themselves.
-  const read = () => (typeof navigator === 'undefined' ? true : navigator.onLine !== false);
   return {
-    isOnline: read,
+    isOnline: () => (typeof navigator === 'undefined' ? true : navigator.onLine !== false),
     subscribe(listener) {
-      const onChange = () => listener(read());
-      window.addEventListener('online', onChange);
-      window.addEventListener('offline', onChange);
+      if (typeof window === 'undefined') return () => undefined;
+      const onOnline = () => listener(true);
+      const onOffline = () => listener(false);
+      window.addEventListener('online', onOnline);
+      window.addEventListener('offline', onOffline);
       return () => {
-        window.removeEventListener('online', onChange);
-        window.removeEventListener('offline', onChange);
+        window.removeEventListener('online', onOnline);
+        window.removeEventListener('offline', onOffline);
       };
     },
   };

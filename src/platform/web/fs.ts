@@ -146,7 +146,7 @@ export function createWebFileSystem(): FileSystemPlatform {
         const done = () => signal?.removeEventListener('abort', onAbort);
         xhr.open('PUT', url);
         for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
-        xhr.upload.onprogress = () => onProgress?.();
+        xhr.upload.onprogress = (event) => onProgress?.(event.loaded);
         xhr.onprogress = () => onProgress?.();
         xhr.onreadystatechange = () => {
           if (xhr.readyState === XMLHttpRequest.HEADERS_RECEIVED) onProgress?.();

@@ -214,11 +214,21 @@ export function createWebPosition(options: WebPositionOptions = {}) {
           headers: { Accept: 'application/json' },
           signal: controller.signal,
         });
-        if (!response.ok) throw new Error(`Geocodifica non riuscita (HTTP ${response.status})`);
+        if (!response.ok) {
+          throw Object.assign(new Error(`Geocodifica non riuscita (HTTP ${response.status})`), {
+            status: response.status,
+          });
+        }
         return placesFromNominatim(safeJsonParse(await response.text()));
       } catch (error) {
-        if (controller.signal.aborted)
-          throw new Error('Geocodifica non riuscita (tempo scaduto)', { cause: error });
+        // Status 0: no answer at all (time-out, offline), unlike a refusal with its HTTP status.
+        if (controller.signal.aborted) {
+          throw Object.assign(
+            new Error('Geocodifica non riuscita (tempo scaduto)', { cause: error }),
+            { status: 0 },
+          );
+        }
+        if (error instanceof TypeError) throw Object.assign(error, { status: 0 });
         throw error;
       } finally {
         clearTimeout(timer);
