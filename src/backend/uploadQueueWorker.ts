@@ -518,9 +518,8 @@ async function inUploadTurn(run: () => Promise<void>): Promise<boolean> {
     );
   }
   turnUsers += 1;
-  let held = false;
   try {
-    held = (await turnGranted) === true;
+    const held = (await turnGranted) === true;
     if (held) await run();
     return held;
   } finally {
