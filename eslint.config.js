@@ -10,6 +10,10 @@ const noUpwardImports = (patterns) => ({
 const SCREEN_FOLDERS = ['login', 'capture', 'tags', 'map', 'browser', 'settings'];
 const SCREENS = SCREEN_FOLDERS.map((folder) => `**/${folder}/**`);
 const COMPOSITION_ROOT = ['**/AppNavigator.tsx', '**/main.tsx'];
+const PLATFORM_BELOW_DOMAIN = {
+  group: ['**/app/**', '**/store/**', '**/backend/**', ...SCREENS, ...COMPOSITION_ROOT],
+  message: 'platform sits below the domain',
+};
 
 export default tseslint.config(
   {
@@ -62,10 +66,28 @@ export default tseslint.config(
   {
     files: ['src/platform/**'],
     ignores: ['src/platform/web/index.ts'],
+    rules: noUpwardImports([PLATFORM_BELOW_DOMAIN]),
+  },
+  // No circle through the accessors: index.ts imports the kinds' interfaces, so those never
+  // import index.ts (nor what sits on it, like sealedItems.ts), and index.ts nothing else.
+  {
+    files: ['src/platform/*.ts'],
+    ignores: ['src/platform/index.ts', 'src/platform/sealedItems.ts', 'src/platform/*.test.ts'],
     rules: noUpwardImports([
+      PLATFORM_BELOW_DOMAIN,
       {
-        group: ['**/app/**', '**/store/**', '**/backend/**', ...SCREENS, ...COMPOSITION_ROOT],
-        message: 'platform sits below the domain',
+        regex: '^\\./(index|sealedItems)(\\.ts)?$',
+        message: 'a platform kind sits below the accessors of index.ts',
+      },
+    ]),
+  },
+  {
+    files: ['src/platform/index.ts'],
+    rules: noUpwardImports([
+      PLATFORM_BELOW_DOMAIN,
+      {
+        regex: '^\\./(sealedItems(\\.ts)?|(web|memory|node)/.*)$',
+        message: "index.ts imports only the kinds' interfaces",
       },
     ]),
   },
@@ -79,18 +101,20 @@ export default tseslint.config(
           '**/platform/web/**',
           '**/backend/**',
           '**/app/**',
-          '**/settings/**',
+          ...SCREENS,
           '**/*.tsx',
         ],
         message: 'store is domain code below backend and screens',
       },
     ]),
   },
+  // A domain room never reaches up into a screen's room (its tests may drive a screen's state).
   {
     files: ['src/backend/**'],
+    ignores: ['src/backend/**/*.test.ts'],
     rules: noUpwardImports([
       {
-        group: ['react', 'react-dom', '**/platform/web/**', '**/app/**', '**/login/**', '**/*.tsx'],
+        group: ['react', 'react-dom', '**/platform/web/**', '**/app/**', ...SCREENS, '**/*.tsx'],
         message: 'backend is domain code below the screens',
       },
     ]),

@@ -3,7 +3,7 @@ import * as sessionService from '../backend/sessionService.ts';
 import * as uscita from '../backend/uscita.ts';
 import { dialogs, kv } from '../platform/index.ts';
 import type { KeyValueStore } from '../platform/kv.ts';
-import { readSealedItem, writeSealedItem } from '../platform/secrets.ts';
+import { readSealedItem, writeSealedItem } from '../platform/sealedItems.ts';
 import { createSessionContext, type SessionServiceApi, type UscitaApi } from './sessionContext.ts';
 
 // The active identity of an assistant session without a label ends in its session key, so the

@@ -7,7 +7,7 @@
 import { asTrimmed, safeJsonParse } from '../lib/read.ts';
 import { isoNow, parseIso, sleep } from '../lib/time.ts';
 import { backgroundSync, fileSystem, outbox, uploadLease } from '../platform/index.ts';
-import { readSealedItem } from '../platform/secrets.ts';
+import { readSealedItem } from '../platform/sealedItems.ts';
 import { ApiError } from './apiRequest.ts';
 import { outboxKey, readOutboxRecord, type OutboxEntry, type OutboxResult } from './outboxEntry.ts';
 import { normalizeSessions } from './sessionModel.ts';

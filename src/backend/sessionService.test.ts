@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { installPlatform, kv, secrets } from '../platform/index.ts';
 import { createMemoryKeyValueStore } from '../platform/memory/kv.ts';
 import { createMemoryPosition } from '../platform/memory/position.ts';
-import { readSealedItem, writeSealedItem } from '../platform/secrets.ts';
+import { readSealedItem, writeSealedItem } from '../platform/sealedItems.ts';
 import type { PositionPlatform } from '../platform/position.ts';
 import {
   clearStoredSessions,

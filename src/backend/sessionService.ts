@@ -7,7 +7,7 @@
 import { asNumber, asObject, asTrimmed, firstText, isObject, safeJsonParse } from '../lib/read.ts';
 import { isoNow, withTimeout } from '../lib/time.ts';
 import { kv, position, random } from '../platform/index.ts';
-import { readSealedItem, writeSealedItem } from '../platform/secrets.ts';
+import { readSealedItem, writeSealedItem } from '../platform/sealedItems.ts';
 import { isOperatorSessionConflictError, isOperatorSessionInvalidError } from './apiRequest.ts';
 import {
   assistantHeartbeat,

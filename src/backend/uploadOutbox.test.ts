@@ -5,7 +5,7 @@ import { fileSystem, installPlatform } from '../platform/index.ts';
 import { createMemoryBackgroundSync } from '../platform/memory/backgroundSync.ts';
 import { createMemoryFileSystem } from '../platform/memory/fs.ts';
 import { createMemoryOutbox } from '../platform/memory/outbox.ts';
-import { writeSealedItem } from '../platform/secrets.ts';
+import { writeSealedItem } from '../platform/sealedItems.ts';
 import { LocalDatabase, resetLocalDatabaseForTests } from '../store/LocalDatabase.ts';
 import { subscribePhotoRuntimeEvents, type PhotoRuntimeEvent } from '../store/photoEvents.ts';
 import type { UploadQueueJob } from '../store/UploadQueueCompanyRepository.ts';

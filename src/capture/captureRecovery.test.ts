@@ -134,8 +134,9 @@ describe('a failure after the commit of a finished capture', () => {
     const save = LocalDatabase.photos.savePhoto.bind(LocalDatabase.photos);
     let committed = false;
     vi.spyOn(LocalDatabase.photos, 'savePhoto').mockImplementation(async (...args) => {
-      await save(...args);
+      const id = await save(...args);
       committed = true;
+      return id;
     });
     // The summary asks the reused file's size once the photo is stored: that read fails.
     installPlatform({

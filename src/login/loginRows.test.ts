@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEV_API_BASE_URL, PROD_API_BASE_URL } from '../config.ts';
 import { installPlatform, kv } from '../platform/index.ts';
-import { writeSealedItem } from '../platform/secrets.ts';
+import { writeSealedItem } from '../platform/sealedItems.ts';
 import {
   applyLoginToRow,
   applyLogoutToRow,

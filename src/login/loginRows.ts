@@ -16,7 +16,7 @@ import {
 } from '../lib/read.ts';
 import { getUscitaCapogruppoLabel } from '../backend/uscita.ts';
 import { random } from '../platform/index.ts';
-import { readSealedItem, writeSealedItem } from '../platform/secrets.ts';
+import { readSealedItem, writeSealedItem } from '../platform/sealedItems.ts';
 
 export const LOGIN_ROWS_KEY = '@ovk_login_rows_v1';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { kv } from './index.ts';
 import { createMemorySecretBox } from './memory/secrets.ts';
-import { readSealedItem, writeSealedItem } from './secrets.ts';
+import { readSealedItem, writeSealedItem } from './sealedItems.ts';
 import { createWebSecretBox, type SecretKeyHolder } from './web/secrets.ts';
 
 const flipAt = (s: string, i: number) =>

@@ -2,8 +2,6 @@
  * Encryption of secrets at rest (session keys in stored sessions and login rows): AES-GCM with a
  * key that never leaves the platform. `open` gives null for anything it cannot decrypt.
  */
-import { kv, secrets } from './index.ts';
-
 export interface SecretBox {
   /** `context` is bound to the sealed text (AES-GCM additional data): pass the storage key. */
   seal(plain: string, context?: string): Promise<string>;
@@ -67,19 +65,4 @@ export function createAesGcmSecretBox(getKey: () => Promise<CryptoKey>): SecretB
       }
     },
   };
-}
-
-/**
- * The stored value of `key`, decrypted: null when the key is absent, "" when it holds something
- * that does not decrypt (so callers read it like unreadable JSON).
- */
-export async function readSealedItem(key: string): Promise<string | null> {
-  const stored = await kv().getItem(key);
-  if (stored === null) return null;
-  return (await secrets().open(stored, key)) ?? '';
-}
-
-/** Encrypts `plain` and stores it under `key`. */
-export async function writeSealedItem(key: string, plain: string): Promise<void> {
-  await kv().setItem(key, await secrets().seal(plain, key));
 }
