@@ -24,6 +24,12 @@ test('a screen whose code does not arrive offers to try again, and loads then', 
   });
 
   await page.goto('/');
+  // A service worker that cannot register is said once.
+  const offlineNotice = page.getByRole('alertdialog');
+  await expect(offlineNotice).toContainText(
+    'Modalità offline non disponibile su questa connessione',
+  );
+  await offlineNotice.getByRole('button', { name: 'OK' }).click();
   expect((await signIn(page, 'ACME', 'ROSSI')).ok).toBe(true);
   await page.locator('.bottom-bar .tab', { hasText: 'Mappa' }).click();
   await expect.poll(() => currentRoute(page)).toBe('Map');

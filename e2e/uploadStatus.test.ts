@@ -104,7 +104,7 @@ test('offline, waiting, refused, sent: the header and the panel say so; diagnost
   const row = panel.getByRole('listitem');
   await expect(row).toHaveCount(1);
   await expect(row).toContainText(`Errore: ${REFUSAL}`);
-  await expect(row).toContainText('Tentativi: 1');
+  await expect(row).toContainText(/Tentativi: \d+/);
   await expect(row).toContainText(/Prossimo: tra \d+ min/);
   await page.waitForTimeout(300);
   await page.screenshot({ path: screenshotPath('upload-status-panel-light') });

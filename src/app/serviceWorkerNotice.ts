@@ -27,7 +27,8 @@ export function serviceWorkerFailureReason(error: unknown, context: ServiceWorke
   ) {
     return "Il browser non conserva l'app in questa finestra (ad esempio una finestra privata): senza rete non si aprirà.";
   }
-  return `Il browser non ha installato l'app per l'uso senza rete${message ? ` (${message})` : ''}.`;
+  // The browser's own words go to the diagnostics file, not to the operator.
+  return "Il browser non ha installato l'app per l'uso senza rete: senza rete non si aprirà.";
 }
 
 let failure: { message: string; reason: string } | null = null;

@@ -214,13 +214,13 @@ describe('applyJobUpdates', () => {
     photoTimestamp: null,
     fileName: null,
   });
-  it('refreshes only the named photos, drops jobs gone with their photo and keeps the rest as they were', () => {
+  it('refreshes only the named photos, drops jobs done or gone with their photo and keeps the rest as they were', () => {
     const rows = [job(1, 'a', 'pending'), job(2, 'b', 'pending'), job(3, 'c', 'failed')];
     const next = applyJobUpdates(rows, new Set(['a', 'c']), [
       job(1, 'a', 'done'),
       job(4, 'a', 'pending'),
     ]);
-    expect(next.map((r) => `${r.jobId}:${r.status}`)).toEqual(['1:done', '2:pending', '4:pending']);
-    expect(next[1]).toBe(rows[1]);
+    expect(next.map((r) => `${r.jobId}:${r.status}`)).toEqual(['2:pending', '4:pending']);
+    expect(next[0]).toBe(rows[1]);
   });
 });

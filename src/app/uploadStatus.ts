@@ -248,8 +248,9 @@ export function applyJobUpdates(
   for (const row of rows) {
     if (!photoIds.has(row.photoId)) out.push(row);
     else {
+      // A job that is done leaves the list of what waits; one gone with its photo too.
       const job = byId.get(row.jobId);
-      if (job) out.push(job);
+      if (job && asTrimmed(job.status) !== 'done') out.push(job);
     }
     byId.delete(row.jobId);
   }
