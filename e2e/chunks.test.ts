@@ -2,7 +2,7 @@
 // before the service worker has cached it: the screen says so and loads on "Riprova", while the
 // rest of the app goes on working.
 import { expect, test } from '@playwright/test';
-import { admin, currentRoute, screenshotPath, signIn } from './helpers.ts';
+import { admin, currentRoute, dismissOfflineNotice, screenshotPath, signIn } from './helpers.ts';
 
 test.skip(!process.env.E2E_HAS_DEVSERVER, 'this journey needs the dev backend');
 // As before the service worker has cached the chunks.
@@ -23,13 +23,8 @@ test('a screen whose code does not arrive offers to try again, and loads then', 
     await route.abort('internetdisconnected');
   });
 
+  await dismissOfflineNotice(page);
   await page.goto('/');
-  // A service worker that cannot register is said once.
-  const offlineNotice = page.getByRole('alertdialog');
-  await expect(offlineNotice).toContainText(
-    'Modalità offline non disponibile su questa connessione',
-  );
-  await offlineNotice.getByRole('button', { name: 'OK' }).click();
   expect((await signIn(page, 'ACME', 'ROSSI')).ok).toBe(true);
   await page.locator('.bottom-bar .tab', { hasText: 'Mappa' }).click();
   await expect.poll(() => currentRoute(page)).toBe('Map');

@@ -213,3 +213,16 @@ export async function openPhotos(page: Page) {
   await expect.poll(() => currentRoute(page)).toBe('Photos');
   return page.locator('[data-route-name="Photos"]');
 }
+
+/**
+ * A service worker that cannot register (blocked by the journey, or a certificate that was only
+ * accepted) is said once in a dialog; whenever it shows, it is closed before the next action.
+ */
+export async function dismissOfflineNotice(page: Page): Promise<void> {
+  const notice = page.getByRole('alertdialog', {
+    name: 'Modalità offline non disponibile su questa connessione',
+  });
+  await page.addLocatorHandler(notice, async () => {
+    await notice.getByRole('button', { name: 'OK' }).click();
+  });
+}

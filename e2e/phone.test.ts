@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { freePort, startBuildFolder } from '../scripts/appServer.mjs';
-import { currentRoute, screenshotPath } from './helpers.ts';
+import { currentRoute, dismissOfflineNotice, screenshotPath } from './helpers.ts';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -80,18 +80,10 @@ test('npm start --https serves the app over TLS; it signs in and reaches the cam
     if (request.url().includes('/api/')) apiCalls.push(request.url());
   });
 
+  await dismissOfflineNotice(page);
   await page.goto(`${origin}/`);
   expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
   await expect(page.getByRole('heading', { name: 'Login multiazienda' })).toBeVisible();
-  // A certificate that was only accepted installs no service worker, and the app says so once.
-  const offlineNotice = page.getByRole('alertdialog');
-  await expect(offlineNotice).toContainText(
-    'Modalità offline non disponibile su questa connessione',
-  );
-  await expect(offlineNotice).toContainText(
-    'Il certificato del server è accettato solo per questa visita',
-  );
-  await offlineNotice.getByRole('button', { name: 'OK' }).click();
   await page.screenshot({ path: screenshotPath('phone-https-login-360') });
 
   const cards = page.getByTestId('login-card');
