@@ -6,6 +6,7 @@ import { useSyncExternalStore } from 'react';
 import { network } from '../platform/index.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
 import { subscribePhotoRuntimeEvents, type PhotoRuntimeEvent } from '../store/photoEvents.ts';
+import { onUploadJobsChanged } from '../store/uploadJobChanges.ts';
 import { EMPTY_QUEUE_SUMMARY, type QueueSummary } from '../store/uploadQueueStatus.ts';
 import { todayStartIso } from './uploadStatus.ts';
 
@@ -77,6 +78,8 @@ function attach(): () => void {
   const offEvents = subscribePhotoRuntimeEvents((event: PhotoRuntimeEvent) => {
     if (event.type && QUEUE_EVENTS.has(event.type)) refreshUploadStatus();
   });
+  // The photo's events come before its job's commit (markDone): the commit is read too.
+  const offJobs = onUploadJobsChanged(() => refreshUploadStatus());
   let offNetwork = () => undefined as void;
   try {
     offNetwork = network().subscribe((online) => {
@@ -90,6 +93,7 @@ function attach(): () => void {
   refreshUploadStatus(0);
   return () => {
     offEvents();
+    offJobs();
     offNetwork();
   };
 }
