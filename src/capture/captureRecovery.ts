@@ -11,6 +11,7 @@ import type { RawAssignment } from './captureRecords.ts';
 import { processPhotoInBackground } from './captureStages.ts';
 import { adoptOrphanPhotoFiles } from './orphanPhotos.ts';
 import { reportStoreWiped } from './storeWipe.ts';
+import { fillMissingPhotoSizes } from './storageStatus.ts';
 import {
   isCacheFileFree,
   isOwnCapture,
@@ -143,6 +144,8 @@ async function runRecovery(notifyUploadStatusChanged?: () => void): Promise<Reco
   console.log(`[UPLOAD][QUEUE] Riconciliazione coda: ${report.reconciled} job creati`);
   report.swept = await sweepCache(cacheBefore);
   console.log(`${TAG} Diario completato`, report);
+  // Outside the capture lane: a slice at a time, never in front of a press.
+  void fillMissingPhotoSizes();
   return report;
 }
 

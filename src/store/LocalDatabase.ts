@@ -29,6 +29,14 @@ import {
   setDatabaseVersion,
 } from './schema.ts';
 import { createDatabaseHandle, type DatabaseHandle } from './serialDatabase.ts';
+import {
+  listPhotosWithoutSizes,
+  readStoredPhotoBytes,
+  recordPhotoSizes,
+  type PhotoFileSizes,
+  type PhotoWithoutSizes,
+  type StoredPhotoBytes,
+} from './photoFileSizes.ts';
 import { establishStoreIdentity, isStoreStillThere } from './storeIdentity.ts';
 import { announcingJobChanges, notifyUploadJobsChanged } from './uploadJobChanges.ts';
 import {
@@ -192,6 +200,12 @@ function requireJournal(): CaptureJournalRepository {
 
 const openHandle = (): DatabaseHandle | null => (initialized ? handle : null);
 
+function requireHandle(): DatabaseHandle {
+  const open = openHandle();
+  if (!open) throw new Error(NOT_INITIALIZED);
+  return open;
+}
+
 const queue = (): UploadQueueCompanyRepository | null =>
   initialized && queueRepository ? queueRepository : null;
 
@@ -296,6 +310,7 @@ export const LocalDatabase = {
       const db = handle;
       if (!db) throw new Error(NOT_INITIALIZED);
       await db.run('DELETE FROM photos');
+      await db.run('DELETE FROM photo_files');
       await db.run('DELETE FROM upload_queue_company');
       await db.run("DELETE FROM sqlite_sequence WHERE name IN ('photos', 'upload_queue_company')");
       dbLog('[DB] Pulizia completa completata (photos, upload_queue_company)');
@@ -358,6 +373,19 @@ export const LocalDatabase = {
         photosCall('[DB] Errore durante il soft delete della foto:', (repo) =>
           repo.softDeletePhoto(id),
         ),
+      ),
+    /** Bytes the live photos' files take, as recorded (see "Note: photo file sizes"). */
+    storedBytes: (): Promise<StoredPhotoBytes> =>
+      photosCall('[DB] Errore durante la lettura dello spazio delle foto:', () =>
+        readStoredPhotoBytes(requireHandle()),
+      ),
+    withoutSizes: (limit: number): Promise<PhotoWithoutSizes[]> =>
+      photosCall('[DB] Errore durante la lettura delle foto senza dimensioni:', () =>
+        listPhotosWithoutSizes(requireHandle(), limit),
+      ),
+    recordSizes: (entries: readonly (PhotoFileSizes & { photoId: string })[]): Promise<void> =>
+      photosCall('[DB] Errore durante la registrazione delle dimensioni:', () =>
+        recordPhotoSizes(requireHandle(), entries),
       ),
     countTagLinks: (id: string): Promise<number> =>
       photosCall('[DB] Errore durante il conteggio associazioni foto-tag:', (repo) =>

@@ -34,6 +34,7 @@ import {
 } from './photoModel.ts';
 import { createPhotoSectionsBuilder, type PhotoSection } from './photoSections.ts';
 import { DELETE_JOURNAL_ENTRY } from './CaptureJournalRepository.ts';
+import { DELETE_PHOTO_SIZES, recordSizesStep, type PhotoFileSizes } from './photoFileSizes.ts';
 import { runTransaction, type DatabaseHandle } from './serialDatabase.ts';
 import { enqueueSteps, type CompanyToQueue } from './UploadQueueCompanyRepository.ts';
 
@@ -162,6 +163,8 @@ export interface SavePhotoOptions {
   companies?: readonly CompanyToQueue[];
   /** The capture journal entry that this photo finishes. */
   journalId?: string;
+  /** The bytes of the photo's file and thumbnail, recorded with it. */
+  sizes?: PhotoFileSizes;
 }
 
 const round = (ms: number): number => Math.round(ms * 1000) / 1000;
@@ -287,6 +290,7 @@ export class PhotoRepository {
         ];
         const journalId = asTrimmed(options.journalId);
         if (journalId) steps.push({ sql: DELETE_JOURNAL_ENTRY, params: [journalId] });
+        if (options.sizes) steps.push(recordSizesStep(photoId, options.sizes));
         const { times } = await runTransaction(db, steps);
         const [upsert, snapshotUpdate] = times.steps;
         marks.push(
@@ -453,9 +457,14 @@ export class PhotoRepository {
 
   deletePhoto(id: string): Promise<boolean> {
     return logged('[DB][PHOTO] Eliminazione fallita:', async () => {
-      await this.db.run('DELETE FROM upload_queue_company WHERE photo_id = ?', [asText(id)]);
-      const result = await this.db.run('DELETE FROM photos WHERE id = ?', [asText(id)]);
-      return result.changes > 0;
+      const { results } = await this.db.exclusive((db) =>
+        runTransaction(db, [
+          { sql: 'DELETE FROM upload_queue_company WHERE photo_id = ?', params: [asText(id)] },
+          { sql: DELETE_PHOTO_SIZES, params: [asText(id)] },
+          { sql: 'DELETE FROM photos WHERE id = ?', params: [asText(id)] },
+        ]),
+      );
+      return (results[2]?.changes ?? 0) > 0;
     });
   }
 
