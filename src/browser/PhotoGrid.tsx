@@ -74,7 +74,7 @@ function GridCell({
         data-photo-id={photo.id}
         onClick={() => onPress(photo)}
       >
-        {src ? <img src={src} alt="" draggable={false} /> : null}
+        {src ? <img src={src} alt="" decoding="async" draggable={false} /> : null}
       </button>
       <StatusDot photo={photo} />
       {onDelete && canDeletePhoto(photo) ? (
@@ -100,9 +100,18 @@ interface PhotoGridProps {
   onPhotoPress: (photo: PhotoEntry) => void;
   onDeletePhoto?: (photo: PhotoEntry) => void;
   dark: boolean;
+  /** The group's first lines: the gap above them. */
+  first?: boolean;
 }
 
-function PhotoGridView({ photos, numColumns, onPhotoPress, onDeletePhoto, dark }: PhotoGridProps) {
+function PhotoGridView({
+  photos,
+  numColumns,
+  onPhotoPress,
+  onDeletePhoto,
+  dark,
+  first = true,
+}: PhotoGridProps) {
   const ref = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   useLayoutEffect(() => {
@@ -120,7 +129,10 @@ function PhotoGridView({ photos, numColumns, onPhotoPress, onDeletePhoto, dark }
   const columns = Math.max(1, numColumns);
   const cell = gridCellSize(width, columns);
   return (
-    <div ref={ref} className={dark ? 'photo-grid dark' : 'photo-grid'}>
+    <div
+      ref={ref}
+      className={['photo-grid', dark ? 'dark' : '', first ? 'first' : ''].filter(Boolean).join(' ')}
+    >
       {width > 0
         ? photos.map((photo, index) => (
             <GridCell
@@ -144,6 +156,7 @@ export const PhotoGrid = memo(
   (a, b) =>
     a.numColumns === b.numColumns &&
     a.dark === b.dark &&
+    a.first === b.first &&
     a.onPhotoPress === b.onPhotoPress &&
     a.onDeletePhoto === b.onDeletePhoto &&
     sameGridPhotos(a.photos, b.photos),

@@ -167,8 +167,12 @@ export function createWebFileSystem(): FileSystemPlatform {
         xhr.send(file);
       });
     },
-    async createObjectUrl(uri) {
-      return URL.createObjectURL(await readFile(uri));
+    async createObjectUrl(uri, options) {
+      const signal = options?.signal;
+      signal?.throwIfAborted();
+      const file = await readFile(uri);
+      signal?.throwIfAborted();
+      return URL.createObjectURL(file);
     },
     revokeObjectUrl(url) {
       URL.revokeObjectURL(url);
