@@ -227,11 +227,28 @@ export async function loadPhotos(core: BrowserCore, opts: LoadOptions = {}): Pro
   }
 }
 
+/** The stored days as the screen shows them: deletes in flight out, photos in flight in. */
+function visibleSections(core: BrowserCore, stored: BrowserSection[]): BrowserSection[] {
+  const visible = excludePendingDeletes(dropEmpty(stored), core.pendingDeleteKeys);
+  return mergePendingPhotos(visible, getPendingPhotoRuntimeEvents(), core.now());
+}
+
+/**
+ * An opening that shows nothing yet draws the first whole days as soon as they are read; the
+ * rest of the read only adds days below them, so the first screen does not move. The cache and
+ * the signature wait for the whole list.
+ */
+function showFirstDays(core: BrowserCore, days: BrowserSection[]): void {
+  if (!core.isOpen || core.lastSignature !== '' || core.snapshot.sections.length > 0) return;
+  setSnapshot(core, { sections: visibleSections(core, days) });
+}
+
 async function readAndInstall(core: BrowserCore, opts: LoadOptions): Promise<void> {
   const busEventId = latestBusEventId();
-  const stored = (await LocalDatabase.photos.getSections()) as BrowserSection[];
-  const visible = excludePendingDeletes(dropEmpty(stored), core.pendingDeleteKeys);
-  const sections = mergePendingPhotos(visible, getPendingPhotoRuntimeEvents(), core.now());
+  const stored = (await LocalDatabase.photos.getSections({
+    onFirstDays: (days) => showFirstDays(core, days as BrowserSection[]),
+  })) as BrowserSection[];
+  const sections = visibleSections(core, stored);
   const { total, withThumb } = countThumbnails(sections);
   console.log(
     `[PHOTOS][THUMB] totale=${total} conThumb=${withThumb} senzaThumb=${total - withThumb}`,

@@ -15,6 +15,7 @@ import {
 import {
   PhotoRepository,
   type GetPhotoOptions,
+  type GetSectionsOptions,
   type PhotoPlace,
   type SavePhotoOptions,
   type TagName,
@@ -338,13 +339,13 @@ export const LocalDatabase = {
       photosCall('[DB] Errore durante il recupero della foto:', (repo) =>
         repo.getPhotoById(id, options),
       ),
-    async getSections(): Promise<PhotoSection[]> {
+    async getSections(options?: GetSectionsOptions): Promise<PhotoSection[]> {
       if (!initialized || !photoRepository) {
         dbWarn('getSections richiesto prima di init: ritorno []');
         return [];
       }
       return photosCall('[DB] Errore durante il recupero delle sezioni:', (repo) =>
-        repo.getPhotoSections(),
+        repo.getPhotoSections(options),
       );
     },
     /** The distinct tags of the stored photos, for the browser's filter (empty before init). */
