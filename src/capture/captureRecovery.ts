@@ -18,6 +18,7 @@ import {
   isWrittenFile,
   readJournaledCapture,
   runInCaptureLane,
+  yieldToPresses,
 } from './captureJournal.ts';
 
 export interface RecoveryReport {
@@ -128,6 +129,7 @@ async function runRecovery(notifyUploadStatusChanged?: () => void): Promise<Reco
   const cacheBefore = await filesUnder(fileSystem().cacheDirectory);
   for (const entry of await LocalDatabase.captureJournal.list()) {
     if (isOwnCapture(entry.photoId)) continue;
+    await yieldToPresses();
     try {
       report[await finishEntry(entry, notifyUploadStatusChanged)] += 1;
     } catch (error) {
@@ -140,7 +142,9 @@ async function runRecovery(notifyUploadStatusChanged?: () => void): Promise<Reco
   if (LocalDatabase.takeVanishedAtOpening() || report.adopted > 0) {
     reportStoreWiped({ adopted: report.adopted });
   }
-  report.reconciled = await LocalDatabase.uploadQueueCompany.reconcileWithPhotos();
+  report.reconciled = await LocalDatabase.uploadQueueCompany.reconcileWithPhotos({
+    beforeWindow: yieldToPresses,
+  });
   console.log(`[UPLOAD][QUEUE] Riconciliazione coda: ${report.reconciled} job creati`);
   report.swept = await sweepCache(cacheBefore);
   console.log(`${TAG} Diario completato`, report);

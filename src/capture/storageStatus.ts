@@ -6,6 +6,7 @@ import { dialogs, fileSystem } from '../platform/index.ts';
 import type { StorageEstimate } from '../platform/fs.ts';
 import { sleep } from '../lib/time.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
+import { yieldToPresses } from './captureJournal.ts';
 
 export const STORAGE_FULL_TITLE = 'Memoria piena';
 export const STORAGE_FULL_MESSAGE =
@@ -114,6 +115,7 @@ export function fillMissingPhotoSizes(): Promise<number> {
     try {
       for (;;) {
         if (!LocalDatabase.isInitialized()) break;
+        await yieldToPresses();
         const slice = await LocalDatabase.photos.withoutSizes(SIZE_SLICE_PHOTOS);
         if (slice.length === 0) break;
         const entries = await Promise.all(

@@ -43,6 +43,7 @@ import { announcingJobChanges, notifyUploadJobsChanged } from './uploadJobChange
 import {
   UploadQueueCompanyRepository,
   type CompanyToQueue,
+  type ReconcileOptions,
   type UploadQueueJob,
   type UploadQueueStats,
 } from './UploadQueueCompanyRepository.ts';
@@ -435,8 +436,8 @@ export const LocalDatabase = {
       queue()?.resetStuckUploading(maxAgeMs) ?? 0,
     getStats: async (): Promise<UploadQueueStats> => queue()?.getStats() ?? { pending: 0, done: 0 },
     /** Gives a job to every unsynced company of a stored photo that has none; gives how many. */
-    reconcileWithPhotos: async (): Promise<number> =>
-      announcingJobChanges(queue()?.reconcileWithPhotos() ?? Promise.resolve(0)),
+    reconcileWithPhotos: async (options?: ReconcileOptions): Promise<number> =>
+      announcingJobChanges(queue()?.reconcileWithPhotos(options) ?? Promise.resolve(0)),
     /** Counts per company and state (empty before init); "today" starts at `todayStartIso`. */
     getStatusSummary: async (todayStartIso: string): Promise<QueueSummary> =>
       openHandle() ? readQueueSummary(openHandle()!, todayStartIso) : EMPTY_QUEUE_SUMMARY,
