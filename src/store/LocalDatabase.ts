@@ -472,6 +472,9 @@ export const LocalDatabase = {
 export type LocalDatabaseFacade = typeof LocalDatabase;
 
 /** Forgets the handle and every flag, without closing anything. */
+/** Benchmarks only (through the test bridge): the open handle, for bare statement floors. */
+export const databaseHandleForBench = (): DatabaseHandle | null => openHandle();
+
 export function resetLocalDatabaseForTests(): void {
   resetState();
   initializing = null;

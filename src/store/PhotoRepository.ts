@@ -105,7 +105,7 @@ const SECTION_PAGE_ROWS = 1000;
 /** The first page is short: the first screen's days come from it (see `onFirstDays`). */
 const SECTION_FIRST_PAGE_ROWS = 250;
 const SECTIONS_ORDER = 'ORDER BY p.timestamp DESC, p.id DESC';
-const SECTIONS_FIRST_PAGE = `SELECT ${ROW_AS_JSON} AS row FROM photos p WHERE IFNULL(p.deleted, 0) = 0 ${SECTIONS_ORDER} LIMIT ${SECTION_FIRST_PAGE_ROWS}`;
+export const SECTIONS_FIRST_PAGE = `SELECT ${ROW_AS_JSON} AS row FROM photos p WHERE IFNULL(p.deleted, 0) = 0 ${SECTIONS_ORDER} LIMIT ${SECTION_FIRST_PAGE_ROWS}`;
 /** The page after a row (its timestamp twice, then its id); `<=` lets the index find it. */
 const SECTIONS_NEXT_PAGE = `SELECT ${ROW_AS_JSON} AS row FROM photos p WHERE IFNULL(p.deleted, 0) = 0 AND p.timestamp <= ? AND (p.timestamp < ? OR p.id < ?) ${SECTIONS_ORDER} LIMIT ${SECTION_PAGE_ROWS}`;
 
