@@ -60,7 +60,10 @@ interface Row {
   flingFrames: number;
   /** From the last scroll step to every thumbnail on screen shown; null: not within 20 s. */
   thumbsShownMs: number | null;
+  /** The figure's read (one query and the estimate), median of three. */
   memoriaMs: number;
+  /** The settings screen's first showing in a start, chunk fetched on the press. */
+  memoriaScreenMs: number;
   memoriaText: string;
   firstPressMs: number;
   laterPressMs: number;
@@ -75,7 +78,10 @@ type Bridge = {
     updateSettings(record: object): Promise<boolean>;
   };
   LocalDatabase: {
-    photos: { savePhoto(record: object, options?: object): Promise<string> };
+    photos: {
+      savePhoto(record: object, options?: object): Promise<string>;
+      storedBytes(): Promise<{ bytes: number; unsized: number }>;
+    };
     getStats(): Promise<{ photos: number }>;
   };
   fileSystem(): {
@@ -127,7 +133,7 @@ async function makeThumbnails(page: Page): Promise<number[][]> {
         g.fillStyle = `hsl(${seed % 360} 40% ${20 + (seed % 60)}%)`;
         g.fillRect(x, y, 2 + (seed % 9), 2 + ((seed >> 4) % 9));
       }
-      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.72 });
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.86 });
       out.push([...new Uint8Array(await blob.arrayBuffer())]);
     }
     return out;
@@ -353,6 +359,15 @@ async function openMemoria(page: Page): Promise<{ ms: number; text: string }> {
   });
 }
 
+/** The figure's own read, as the settings screen makes it: the store's query and the estimate. */
+const readMemoria = (page: Page): Promise<number> =>
+  page.evaluate(async () => {
+    const { LocalDatabase } = (window as unknown as { __ovkTest: Bridge }).__ovkTest;
+    const start = performance.now();
+    await Promise.all([LocalDatabase.photos.storedBytes(), navigator.storage.estimate()]);
+    return performance.now() - start;
+  });
+
 /** A press on the shutter until it is released: the provisional photo announced. */
 async function pressShutter(page: Page): Promise<number> {
   return page.evaluate(async () => {
@@ -460,6 +475,7 @@ async function measure(
     await closeViewer(page);
   }
   const scroll = await fling(page);
+  const memoriaReads = [await readMemoria(page), await readMemoria(page), await readMemoria(page)];
   const memoria = await openMemoria(page);
   return {
     photos,
@@ -477,7 +493,8 @@ async function measure(
     flingLateFrames: scroll.lateFrames,
     flingFrames: scroll.frames,
     thumbsShownMs: scroll.shownMs,
-    memoriaMs: memoria.ms,
+    memoriaMs: median(memoriaReads),
+    memoriaScreenMs: memoria.ms,
     memoriaText: memoria.text,
     firstPressMs,
     laterPressMs: median(later),
@@ -636,13 +653,13 @@ function report(rows: Row[]): string {
     '',
     `Run ${new Date().toISOString()} on Node ${process.version}: the release build with the test bridge, headless Chromium at ${VIEWPORT.width}×${VIEWPORT.height} with an on-disk profile and the fake camera, served by the dev backend on loopback. Photos of realistic shape (2–3 tags over 2 companies, 5 municipalities, one every 7 minutes, so 10 000 photos span 49 days), seeded through the bridge, each with its own thumbnail file (one of ${THUMB_VARIANTS} distinct JPEGs of 240×320, 15–25 KB), its file and thumbnail sizes recorded, and uploaded already; the first ${VIEWER_FILES} have a real photo file (what the viewer opens). Power saving is on: no upload runs while measuring. Throttling is the DevTools CPU throttling rate.`,
     '',
-    'Cold: the browser is closed and started again on the same profile, the app opened, "Foto" pressed 3 s after "Camera" shows (by then the screen\'s chunk is fetched ahead); first rows = press → the frame that shows the first tree rows. Floor: the sqlite worker stepping the rows of the first page the opening reads (`stepAll`), measured in the same runs just before and after each opening; the ratio is against it. Warm: back from "Camera" (the memory cache). Fling: the whole tree top to bottom in 600 frames; long tasks are PerformanceObserver "longtask" entries during it; "shown" is from the last step until every thumbnail cell on the screen has its image decoded. "Memoria": press on "Settings" → the photos\' figure shown (its first showing in that start). Press: press on "Scatta foto" → the shutter released ("photo_added"); the first right after a cold start (camera ready, start-up work running), later = median of three presses 2 s apart after it. Medians of 2 cold, 3 warm, 3 viewer and 3 swipe runs.',
+    'Cold: the browser is closed and started again on the same profile, the app opened, "Foto" pressed 3 s after "Camera" shows (by then the screen\'s chunk is fetched ahead); first rows = press → the frame that shows the first tree rows. Floor: the sqlite worker stepping the rows of the first page the opening reads (`stepAll`), measured in the same runs just before and after each opening; the ratio is against it. Warm: back from "Camera" (the memory cache). Fling: the whole tree top to bottom in 600 frames; long tasks are PerformanceObserver "longtask" entries during it; "shown" is from the last step until every thumbnail cell on the screen has its image decoded. "Memoria" figure: the read the settings screen makes (the store\'s one query beside the platform\'s estimate), median of three; settings first showing: press on "Settings" → the figure shown, the screen\'s chunk fetched on that press (React holds a revealed Suspense fallback for about 300 ms). Press: press on "Scatta foto" → the shutter released ("photo_added"); the first right after a cold start (camera ready, start-up work running), later = median of three presses 2 s apart after it. Medians of 2 cold, 3 warm, 3 viewer and 3 swipe runs.',
     '',
-    '| photos | CPU | floor (ms) | first rows cold (ms) | ÷ floor | long tasks next 1 s | warm (ms) | viewer open (ms) | swipe work (ms) | fling: long tasks | longest (ms) | late frames | thumbnails shown after stop (ms) | "Memoria" (ms) | first press (ms) | later press (ms) | ratio | JS heap (MB) |',
-    '|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
+    '| photos | CPU | floor (ms) | first rows cold (ms) | ÷ floor | long tasks next 1 s | warm (ms) | viewer open (ms) | swipe work (ms) | fling: long tasks | longest (ms) | late frames | thumbnails shown after stop (ms) | "Memoria" figure (ms) | settings first showing (ms) | first press (ms) | later press (ms) | ratio | JS heap (MB) |',
+    '|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
     ...rows.map(
       (r) =>
-        `| ${r.photos} | ${r.rate}× | ${ms(r.floorMs)} | ${ms(r.coldMs)} | ${x(r.coldMs, r.floorMs)} | ${r.coldLongTasksAfter} | ${ms(r.warmMs)} | ${ms(r.viewerMs)} | ${ms(r.swipeMs)} | ${r.flingLongTasks} | ${ms(r.flingLongestTaskMs)} | ${r.flingLateFrames}/${r.flingFrames} | ${ms(r.thumbsShownMs)} | ${ms(r.memoriaMs)} | ${ms(r.firstPressMs)} | ${ms(r.laterPressMs)} | ${(r.firstPressMs / r.laterPressMs).toFixed(2)}× | ${r.heapMb.toFixed(1)} |`,
+        `| ${r.photos} | ${r.rate}× | ${ms(r.floorMs)} | ${ms(r.coldMs)} | ${x(r.coldMs, r.floorMs)} | ${r.coldLongTasksAfter} | ${ms(r.warmMs)} | ${ms(r.viewerMs)} | ${ms(r.swipeMs)} | ${r.flingLongTasks} | ${ms(r.flingLongestTaskMs)} | ${r.flingLateFrames}/${r.flingFrames} | ${ms(r.thumbsShownMs)} | ${ms(r.memoriaMs)} | ${ms(r.memoriaScreenMs)} | ${ms(r.firstPressMs)} | ${ms(r.laterPressMs)} | ${(r.firstPressMs / r.laterPressMs).toFixed(2)}× | ${r.heapMb.toFixed(1)} |`,
     ),
     '',
     'Budgets:',
