@@ -379,6 +379,9 @@ export function PhotosScreen() {
     overscan: 4,
   });
 
+  // Grid rows are not measured: their heights follow the width and the columns.
+  useLayoutEffect(() => virtualizer.measure(), [virtualizer, listWidth, columns]);
+
   // The re-align after an upload reads the photos drawn, not every photo of the list.
   const onScreenRef = useRef<() => string[]>(() => []);
   useLayoutEffect(() => {
@@ -429,7 +432,8 @@ export function PhotosScreen() {
                 return (
                   <div
                     key={item.key}
-                    ref={virtualizer.measureElement}
+                    // A grid's height is known from its lines; only the header rows are measured.
+                    ref={row.type === 'grid' ? undefined : virtualizer.measureElement}
                     data-index={item.index}
                     className="photos-list-item"
                     style={{ transform: `translateY(${item.start}px)` }}
@@ -438,6 +442,7 @@ export function PhotosScreen() {
                       <PhotoGrid
                         photos={row.photos.map((p) => decoratePhoto(p, row.group))}
                         numColumns={columns}
+                        width={listWidth}
                         first={row.first}
                         onPhotoPress={openViewer}
                         onDeletePhoto={deleteFromGrid}
