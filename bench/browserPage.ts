@@ -20,6 +20,7 @@ export async function withBenchPage<T>(
   html: string,
   vite: { cacheName: string; logLevel?: InlineConfig['logLevel']; include?: string[] },
   run: (page: Page) => Promise<T>,
+  options: { camera?: boolean } = {},
 ): Promise<T> {
   mkdirSync(cache, { recursive: true });
   const server = await createServer({
@@ -37,7 +38,7 @@ export async function withBenchPage<T>(
   });
   await server.listen();
   try {
-    return await withChromium({}, async (page) => {
+    return await withChromium(options, async (page) => {
       const address = server.httpServer?.address();
       const port = typeof address === 'object' && address ? address.port : 0;
       await page.goto(`http://127.0.0.1:${port}/${html}`);
