@@ -267,8 +267,8 @@ export function PhotosScreen() {
 
   useEffect(() => {
     if (!focused || !dbInitialized) return;
-    browser.initialLoad(afterTransitions);
-    void browser.loadTagOptionsFromStore();
+    // The filter's tags once the opening's list is in: their query would stand in front of it.
+    browser.initialLoad(afterTransitions, () => void browser.loadTagOptionsFromStore());
   }, [focused, dbInitialized, browser]);
 
   useEffect(() => {

@@ -285,21 +285,35 @@ const cacheIsCurrent = (counter: number): boolean =>
   photosScreenCache.eventVersionHandled >= counter &&
   latestBusEventId() <= cacheEventId;
 
-/** The first useful state of an opening: the memory cache when current, else one store read. */
-export function initialLoad(core: BrowserCore, defer: DeferredRun = deferWithTimer): void {
-  if (!core.runtime.dbInitialized || core.initialLoadDone) return;
+/**
+ * The first useful state of an opening: the memory cache when current, else one store read.
+ * `then` runs once that state is in (at once when the opening has it already): work that would
+ * otherwise queue in front of the read's first page.
+ */
+export function initialLoad(
+  core: BrowserCore,
+  defer: DeferredRun = deferWithTimer,
+  then?: () => void,
+): void {
+  if (!core.runtime.dbInitialized) return;
+  if (core.initialLoadDone) {
+    then?.();
+    return;
+  }
   core.initialLoadDone = true;
   const counter = core.runtime.counter || 0;
   if (cacheIsCurrent(counter)) {
     core.lastSignature = photosScreenCache.signature;
     setSnapshot(core, { sections: photosScreenCache.sections });
     console.log('PhotosScreen init load: uso cache memoria, skip query SQLite');
+    then?.();
     return;
   }
   console.log('PhotosScreen init load: carico sezioni da SQLite una sola volta');
   core.cancelInitialLoad = defer(() => {
     core.cancelInitialLoad = null;
-    if (core.isOpen) void loadPhotos(core, { force: true, eventVersionHandled: counter });
+    if (!core.isOpen) return;
+    void loadPhotos(core, { force: true, eventVersionHandled: counter }).then(then);
   });
 }
 
