@@ -369,14 +369,17 @@ export function PhotosScreen() {
     return () => observer.disconnect();
   }, []);
 
+  // While the list moves only a short reach around the screen is mounted (every frame of a
+  // fling mounts it anew); at rest a longer one, so a short scroll finds its rows drawn.
+  const [scrolling, setScrolling] = useState(false);
   // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read only here
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => listRef.current,
     estimateSize: (index) => estimateRowSize(rows[index], columns, listWidth),
     getItemKey: (index) => rows[index]?.key ?? index,
-    // Rows of a few thumbnail lines each: a short reach keeps the reads near the screen.
-    overscan: 4,
+    overscan: scrolling ? 4 : 12,
+    onChange: (instance) => setScrolling(instance.isScrolling),
   });
 
   // Grid rows are not measured: their heights follow the width and the columns.
