@@ -199,7 +199,7 @@ const report = [
   `| press → shutter released ("photo_added"): free-space check, grab, encode, temp file, journal entry | ${ms(press)} | ${ms(Math.min(...pressResult.pressMs))} | ${ms(Math.max(...pressResult.pressMs))} |`,
   `| bare: the adapter's grab (still or preview frame) + crop and JPEG encode off the main thread | ${ms(bareGrab)} | ${ms(Math.min(...pressResult.bareGrabEncodeMs))} | ${ms(Math.max(...pressResult.bareGrabEncodeMs))} |`,
   '',
-  `The read takes the database lock page by page (1 000 photos a page), so the journal write waits for one page at most. The read was still running when the foreground half ended in ${result.overlapped} of ${result.besideReadRuns.length} presses.`,
+  `The read takes the database lock page by page (250 photos first, then 1 000 a page), so the journal write waits for one page at most. The read was still running when the foreground half ended in ${result.overlapped} of ${result.besideReadRuns.length} presses.`,
   '',
   `- Press → shutter released on the web camera (fake device, ${pressResult.width}×${pressResult.height} "alta"): ${ms(press)} ms = ${(press / bareGrab).toFixed(2)} × the bare grab + encode ${ms(bareGrab)} ms (budget ${PRESS_FACTOR} × ${ms(bareGrab)} + ${PRESS_SLACK_MS} = ${ms(pressBudget)} ms): ${verdict(press, pressBudget)}`,
   `- Foreground half after the camera returned: ${ms(foreground)} ms (budget ${FOREGROUND_BUDGET_MS} ms): ${verdict(foreground, FOREGROUND_BUDGET_MS)}`,
