@@ -272,7 +272,12 @@ async function fileThePhoto(job: CaptureJob, prepared: Prepared): Promise<Filed>
   await step(job, 'photo_saved_to_app_dir');
   const thumb = written ? await written.thumbnail : await thumbnailOfEarlierFile(job, finalUri);
   await step(job, 'thumbnail_created');
-  const fileBytes = written?.bytes ?? (await fileSystem().getInfo(finalUri)).size;
+  const fileBytes =
+    written?.bytes ??
+    (await fileSystem()
+      .getInfo(finalUri)
+      .then((info) => info.size)
+      .catch(() => 0));
   return {
     finalUri,
     fileName,
