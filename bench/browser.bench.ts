@@ -1,67 +1,102 @@
 /**
  * Photo-browser benchmark: the app's release build (with the journeys' test bridge) in headless
- * Chromium at 360×740, photos of realistic shape seeded through the bridge, measured without
- * and with 4× CPU throttling (DevTools protocol). Writes bench/results/browser.md.
+ * Chromium at 360×740 with a real on-disk profile, photos of realistic shape seeded through the
+ * bridge, each with its own thumbnail file (a few dozen distinct JPEGs of 15–25 KB), measured
+ * without and with 4× CPU throttling (DevTools protocol). "Cold" closes the browser and starts
+ * it again on the same profile. The seeded photos are uploaded already and power saving is on,
+ * so no upload runs while measuring. Writes bench/results/browser.md.
  *
  *   node node_modules/tsx/dist/cli.mjs bench/browser.bench.ts [sizes…]
  */
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CDPSession, Page } from '@playwright/test';
-import { BENCH_ADMIN_TOKEN, benchRoot, withAppPage } from './browserPage.ts';
+import type { BrowserContext, CDPSession, Page } from '@playwright/test';
+import { SECTIONS_FIRST_PAGE } from '../src/store/PhotoRepository.ts';
+import { BENCH_ADMIN_TOKEN, benchRoot, withAppPage, type Relaunch } from './browserPage.ts';
 import { benchRecord } from './storeWorkload.ts';
 
 const SIZES = process.argv
   .slice(2)
   .map(Number)
   .filter((n) => n > 0);
-const sizes = SIZES.length > 0 ? SIZES : [1000, 10000, 50000];
+const sizes = SIZES.length > 0 ? SIZES : [10000, 50000];
 const RATES = [1, 4] as const;
 const VIEWPORT = { width: 360, height: 740 };
+/** Distinct thumbnail JPEGs; every photo gets its own file with one of them. */
+const THUMB_VARIANTS = 36;
+/** Photos with a real photo file: the ones the viewer opens and swipes to. */
+const VIEWER_FILES = 40;
 
-// Budgets at 10 000 photos without throttling.
+// Budgets, each at the photo count and CPU rate it names.
 const BUDGET = {
   warmMs: 50,
-  coldMs: 350,
+  cold10kMs: 350,
+  cold50kMs: 500,
+  cold10k4xMs: 1000,
   viewerMs: 100,
   swipeMs: 16,
+  flingLongTask1xMs: 100,
+  flingLongTask4xMs: 200,
+  thumbsShownMs: 300,
+  memoria50kMs: 200,
+  firstPressRatio: 1.2,
 };
 
 interface Row {
   photos: number;
   rate: number;
-  frameMs: number;
-  warmMs: number;
-  warmLongTasksAfter: number;
+  /** The worker stepping the first page's rows (`stepAll`): the floor of an opening. */
+  floorMs: number;
   coldMs: number;
   coldLongTasksAfter: number;
-  /** Cold, and the screen's code not yet fetched either: the first showing after a page load. */
-  freshMs: number;
+  warmMs: number;
+  warmLongTasksAfter: number;
   viewerMs: number;
   swipeMs: number;
   idleMs: number;
-  scrollLongTasks: number;
-  scrollLongestTaskMs: number;
-  scrollLateFrames: number;
-  scrollFrames: number;
+  flingLongTasks: number;
+  flingLongestTaskMs: number;
+  flingLateFrames: number;
+  flingFrames: number;
+  /** From the last scroll step to every thumbnail on screen shown; null: not within 20 s. */
+  thumbsShownMs: number | null;
+  /** The figure's read (one query and the estimate), median of three. */
+  memoriaMs: number;
+  /** The settings screen's first showing in a start, chunk fetched on the press. */
+  memoriaScreenMs: number;
+  memoriaText: string;
+  firstPressMs: number;
+  laterPressMs: number;
   heapMb: number;
 }
 
 type Bridge = {
   context: {
     dbInitialized: boolean;
-    settings: { ovk: { apiBaseUrl: string } };
+    settings: { ovk: { apiBaseUrl: string }; camera: Record<string, unknown> };
     loginOVK(args: object): Promise<{ ok: boolean }>;
+    updateSettings(record: object): Promise<boolean>;
   };
-  LocalDatabase: { photos: { savePhoto(record: object): Promise<string> } };
+  LocalDatabase: {
+    photos: {
+      savePhoto(record: object, options?: object): Promise<string>;
+      storedBytes(): Promise<{ bytes: number; unsized: number }>;
+    };
+    getStats(): Promise<{ photos: number }>;
+  };
   fileSystem(): {
     makeDirectory(uri: string, options: object): Promise<void>;
     writeBytes(uri: string, bytes: Uint8Array): Promise<void>;
   };
+  database(): {
+    run(sql: string, params?: unknown[]): Promise<{ changes: number }>;
+    stepAll(sql: string, params?: unknown[]): Promise<number>;
+  } | null;
+  subscribePhotoRuntimeEvents(listener: (event: { type: string }) => void): () => void;
 };
 
-const PHOTO_URI = 'file:///documents/photos/bench.jpg';
-const THUMB_URI = 'file:///documents/photos/bench_thumb.jpg';
+const PHOTO_URI = (i: number) => `file:///documents/photos/bench-${i}.jpg`;
+const THUMB_URI = (id: string) => `file:///documents/photos/thumbs/${id}_thumb.jpg`;
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -74,32 +109,89 @@ async function waitForApp(page: Page, route: string): Promise<void> {
       Boolean((window as unknown as { __ovkTest?: Bridge }).__ovkTest?.context?.dbInitialized) &&
       document.querySelector('.stack')?.getAttribute('data-route') === name,
     route,
-    { timeout: 120_000 },
+    { timeout: 180_000 },
   );
 }
 
-async function seedTo(page: Page, from: number, to: number, now: number): Promise<void> {
+/** A few dozen distinct thumbnail JPEGs (240×320, noise over gradients), drawn in the page. */
+async function makeThumbnails(page: Page): Promise<number[][]> {
+  return page.evaluate(async (count) => {
+    const out: number[][] = [];
+    for (let v = 0; v < count; v++) {
+      const canvas = new OffscreenCanvas(240, 320);
+      const g = canvas.getContext('2d')!;
+      const grad = g.createLinearGradient(0, 0, 240, 320);
+      grad.addColorStop(0, `hsl(${(v * 37) % 360} 60% 45%)`);
+      grad.addColorStop(1, `hsl(${(v * 91) % 360} 50% 25%)`);
+      g.fillStyle = grad;
+      g.fillRect(0, 0, 240, 320);
+      let seed = v * 7919 + 1;
+      for (let k = 0; k < 900; k++) {
+        seed = (seed * 1103515245 + 12345) % 2147483648;
+        const x = seed % 240;
+        const y = (seed >> 8) % 320;
+        g.fillStyle = `hsl(${seed % 360} 40% ${20 + (seed % 60)}%)`;
+        g.fillRect(x, y, 2 + (seed % 9), 2 + ((seed >> 4) % 9));
+      }
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.86 });
+      out.push([...new Uint8Array(await blob.arrayBuffer())]);
+    }
+    return out;
+  }, THUMB_VARIANTS);
+}
+
+async function seedTo(
+  page: Page,
+  from: number,
+  to: number,
+  now: number,
+  photoBytes: number,
+  thumbSizes: number[],
+): Promise<void> {
   const CHUNK = 1000;
   for (let start = from; start < to; start += CHUNK) {
     const records = [];
     for (let i = start; i < Math.min(to, start + CHUNK); i++) {
-      records.push({ ...benchRecord(i, now), uri: PHOTO_URI, thumb_uri: THUMB_URI });
+      const record = benchRecord(i, now);
+      const variant = i % THUMB_VARIANTS;
+      records.push({
+        record: { ...record, uri: PHOTO_URI(i), thumb_uri: THUMB_URI(record.id) },
+        variant,
+        sizes: { fileBytes: photoBytes, thumbBytes: thumbSizes[variant] },
+      });
     }
     await page.evaluate(async (list) => {
-      const { LocalDatabase } = (window as unknown as { __ovkTest: Bridge }).__ovkTest;
-      // Handed over together: the store's lock runs them one after another without idle gaps.
-      await Promise.all(list.map((record) => LocalDatabase.photos.savePhoto(record)));
+      const bridge = (window as unknown as { __ovkTest: Bridge; __benchThumbs: Uint8Array[] })
+        .__ovkTest;
+      const thumbs = (window as unknown as { __benchThumbs: Uint8Array[] }).__benchThumbs;
+      const fs = bridge.fileSystem();
+      // One file per photo; a handful of writes in flight at once.
+      for (let k = 0; k < list.length; k += 25) {
+        await Promise.all(
+          list
+            .slice(k, k + 25)
+            .map((item) => fs.writeBytes(String(item.record.thumb_uri), thumbs[item.variant]!)),
+        );
+      }
+      await Promise.all(
+        list.map((item) =>
+          bridge.LocalDatabase.photos.savePhoto(item.record, { sizes: item.sizes }),
+        ),
+      );
     }, records);
   }
+  // Uploaded already, to every company of their tags: the start-up reconciliation has nothing
+  // to queue, and no upload runs while measuring.
+  await page.evaluate(async () => {
+    const db = (window as unknown as { __ovkTest: Bridge }).__ovkTest.database()!;
+    await db.run(`UPDATE photos SET sync_detail_json = (
+        SELECT json_object('companies', json_group_object(json_extract(a.value, '$.companyId'),
+          json_object('status', 'synced', 'error', NULL, 'serverPhotoId', 'srv-' || photos.id,
+            'updatedAt', photos.timestamp)))
+        FROM json_each(photos.assignments_json) a)
+      WHERE sync_detail_json NOT LIKE '%synced%'`);
+  });
 }
-
-/** A tab of the bottom bar, pressed in the page; resolves once the route shows rows painted. */
-const PRESS_TAB = `async (label) => {
-  const tab = [...document.querySelectorAll('.bottom-bar .tab')].find(
-    (b) => b.textContent.trim() === label,
-  );
-  tab.click();
-}`;
 
 /** Time from the press on "Foto" to its first rows painted; long tasks in the next second. */
 async function openPhotos(page: Page): Promise<{ ms: number; longTasksAfter: number }> {
@@ -129,17 +221,22 @@ async function openPhotos(page: Page): Promise<{ ms: number; longTasksAfter: num
   });
 }
 
-/** The bare platform operation: a trivial DOM change until its frame is produced. */
-const bareFrame = (page: Page): Promise<number> =>
-  page.evaluate(async () => {
+/** The floor of an opening: the sqlite worker stepping the rows of the first page. */
+const stepFirstPage = (page: Page): Promise<number> =>
+  page.evaluate(async (sql) => {
+    const db = (window as unknown as { __ovkTest: Bridge }).__ovkTest.database()!;
     const start = performance.now();
-    document.body.dataset.benchTick = String(start);
-    await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+    await db.stepAll(sql);
     return performance.now() - start;
-  });
+  }, SECTIONS_FIRST_PAGE);
 
-async function leaveTo(page: Page, label: string, route: string): Promise<void> {
-  await page.evaluate(`(${PRESS_TAB})(${JSON.stringify(label)})`);
+async function pressTab(page: Page, label: string, route: string): Promise<void> {
+  await page.evaluate((name) => {
+    const tab = [...document.querySelectorAll<HTMLElement>('.bottom-bar .tab')].find(
+      (b) => b.textContent?.trim() === name,
+    );
+    tab?.click();
+  }, label);
   await waitForApp(page, route);
   await page.waitForTimeout(300);
 }
@@ -184,8 +281,11 @@ async function swipe(page: Page, cdp: CDPSession): Promise<{ swipeMs: number; id
   return { swipeMs: (await taskMs(cdp)) - before, idleMs };
 }
 
-/** The whole tree from top to bottom in 600 frames; long tasks and late frames counted. */
-async function scrollTree(page: Page) {
+/**
+ * A fling to the bottom: the whole tree in 600 frames, long tasks and late frames counted; then
+ * the time from the last step until every thumbnail on the screen is shown (decoded).
+ */
+async function fling(page: Page) {
   return page.evaluate(async () => {
     const list = document.querySelector<HTMLElement>('[data-route-name="Photos"] .photos-list')!;
     const tasks: PerformanceEntry[] = [];
@@ -203,18 +303,113 @@ async function scrollTree(page: Page) {
       intervals.push(now - last);
       last = now;
     }
+    const stopped = performance.now();
+    let shownMs: number | null = null;
+    while (performance.now() - stopped < 20_000) {
+      const box = list.getBoundingClientRect();
+      const cells = [...list.querySelectorAll<HTMLElement>('.grid-thumb')].filter((cell) => {
+        const r = cell.getBoundingClientRect();
+        return r.bottom > box.top && r.top < box.bottom;
+      });
+      const shown = cells.every((cell) => {
+        const img = cell.querySelector('img');
+        return img !== null && img.complete && img.naturalWidth > 0;
+      });
+      if (cells.length > 0 && shown) {
+        shownMs = performance.now() - stopped;
+        break;
+      }
+      await new Promise((done) => requestAnimationFrame(done));
+    }
     await new Promise((done) => setTimeout(done, 200));
     tasks.push(...observer.takeRecords());
     observer.disconnect();
     list.scrollTop = 0;
+    const during = tasks.filter((t) => t.startTime <= stopped);
     return {
-      longTasks: tasks.length,
-      longestTaskMs: tasks.reduce((max, t) => Math.max(max, t.duration), 0),
+      longTasks: during.length,
+      longestTaskMs: during.reduce((max, t) => Math.max(max, t.duration), 0),
       // A frame is late when it took longer than one 60 Hz frame by more than half of one.
       lateFrames: intervals.filter((ms) => ms > 16.7 * 1.5).length,
       frames: intervals.length,
+      shownMs,
     };
   });
+}
+
+/** From the press on "Settings" to the "Memoria" figure of the photos shown. */
+async function openMemoria(page: Page): Promise<{ ms: number; text: string }> {
+  return page.evaluate(async () => {
+    const tab = [...document.querySelectorAll<HTMLElement>('.bottom-bar .tab')].find(
+      (b) => b.textContent?.trim() === 'Settings',
+    )!;
+    const start = performance.now();
+    tab.click();
+    let text: string;
+    for (;;) {
+      const value = document.querySelector(
+        '[data-route-name="Settings"] [aria-label="Memoria"] .settings-value',
+      );
+      text = value?.textContent?.trim() ?? '';
+      if (text && text !== '…') break;
+      await new Promise((done) => requestAnimationFrame(done));
+    }
+    await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+    return { ms: performance.now() - start, text };
+  });
+}
+
+/** The figure's own read, as the settings screen makes it: the store's query and the estimate. */
+const readMemoria = (page: Page): Promise<number> =>
+  page.evaluate(async () => {
+    const { LocalDatabase } = (window as unknown as { __ovkTest: Bridge }).__ovkTest;
+    const start = performance.now();
+    await Promise.all([LocalDatabase.photos.storedBytes(), navigator.storage.estimate()]);
+    return performance.now() - start;
+  });
+
+/** A press on the shutter until it is released: the provisional photo announced. */
+async function pressShutter(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const bridge = (window as unknown as { __ovkTest: Bridge }).__ovkTest;
+    const shutter = document.querySelector<HTMLElement>(
+      '[data-route-name="Camera"] [aria-label="Scatta foto"]',
+    )!;
+    let released = 0;
+    const off = bridge.subscribePhotoRuntimeEvents((event) => {
+      if (event.type === 'photo_added' && released === 0) released = performance.now();
+    });
+    const start = performance.now();
+    shutter.click();
+    while (released === 0 && performance.now() - start < 20_000) {
+      await new Promise((done) => setTimeout(done, 1));
+    }
+    off();
+    // Let the picture's background half end before the next press.
+    while (shutter.getAttribute('data-capturing') === 'true') {
+      await new Promise((done) => setTimeout(done, 20));
+    }
+    return released - start;
+  });
+}
+
+async function cameraReady(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const video = document.querySelector<HTMLVideoElement>('[data-route-name="Camera"] video');
+      return Boolean(video && video.videoWidth > 0);
+    },
+    undefined,
+    { timeout: 60_000 },
+  );
+  // A tag selected once stays selected across starts.
+  await page.evaluate(() => {
+    const camera = document.querySelector('[data-route-name="Camera"]')!;
+    if (!camera.querySelector('.tag-chip.selected')) {
+      camera.querySelector<HTMLElement>('.tag-chip')?.click();
+    }
+  });
+  await page.waitForSelector('[data-route-name="Camera"] .tag-chip.selected');
 }
 
 async function heapMb(cdp: CDPSession): Promise<number> {
@@ -223,145 +418,253 @@ async function heapMb(cdp: CDPSession): Promise<number> {
   return usedSize / (1024 * 1024);
 }
 
-async function measure(page: Page, cdp: CDPSession, photos: number, rate: number): Promise<Row> {
+/** Closes the browser, starts it again on the same profile, throttled, the app on "Camera". */
+async function coldStart(
+  relaunch: Relaunch,
+  origin: string,
+  rate: number,
+): Promise<{ page: Page; context: BrowserContext; cdp: CDPSession }> {
+  const { page, context } = await relaunch();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  const frames: number[] = [];
-  const cold: { ms: number; longTasksAfter: number }[] = [];
-  let freshMs = 0;
-  for (let run = 0; run < 3; run++) {
-    // Cold: a fresh page, so no memory cache; the database is open before "Foto" is pressed.
-    await page.reload();
-    await waitForApp(page, 'Camera');
-    // "Foto" pressed once the app has settled (it fetches the screen's chunk ahead after
-    // start-up), and in the last run at once, before that: the chunk is fetched on the press.
-    const fresh = run === 2;
-    await page.waitForTimeout(fresh ? 200 : 3000);
-    frames.push(await bareFrame(page));
-    const opened = await openPhotos(page);
-    if (fresh) freshMs = opened.ms;
-    else cold.push(opened);
+  await page.goto(origin);
+  await waitForApp(page, 'Camera');
+  return { page, context, cdp };
+}
+
+async function measure(
+  relaunch: Relaunch,
+  origin: string,
+  photos: number,
+  rate: number,
+): Promise<Row> {
+  // The first press after a start, while the start-up work runs, against later presses.
+  let started = await coldStart(relaunch, origin, rate);
+  await cameraReady(started.page);
+  const firstPressMs = await pressShutter(started.page);
+  const later: number[] = [];
+  for (let n = 0; n < 3; n++) {
+    await started.page.waitForTimeout(2000);
+    later.push(await pressShutter(started.page));
   }
+
+  const cold: { ms: number; longTasksAfter: number }[] = [];
+  const floors: number[] = [];
+  for (let run = 0; run < 2; run++) {
+    started = await coldStart(relaunch, origin, rate);
+    // "Foto" pressed once the app has settled (it fetches the screen's chunk ahead).
+    await started.page.waitForTimeout(3000);
+    floors.push(await stepFirstPage(started.page));
+    cold.push(await openPhotos(started.page));
+    floors.push(await stepFirstPage(started.page));
+  }
+  const { page, cdp } = started;
   const heap = await heapMb(cdp);
   const warm: { ms: number; longTasksAfter: number }[] = [];
   for (let run = 0; run < 3; run++) {
-    await leaveTo(page, 'Camera', 'Camera');
-    frames.push(await bareFrame(page));
+    await pressTab(page, 'Camera', 'Camera');
     warm.push(await openPhotos(page));
   }
   const viewer: number[] = [];
   const swipes: { swipeMs: number; idleMs: number }[] = [];
   for (let run = 0; run < 3; run++) {
-    frames.push(await bareFrame(page));
     viewer.push(await openViewer(page));
     await page.waitForTimeout(300);
     swipes.push(await swipe(page, cdp));
     await closeViewer(page);
   }
-  const scroll = await scrollTree(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const scroll = await fling(page);
+  const memoriaReads = [await readMemoria(page), await readMemoria(page), await readMemoria(page)];
+  const memoria = await openMemoria(page);
   return {
     photos,
     rate,
-    frameMs: median(frames),
-    warmMs: median(warm.map((w) => w.ms)),
-    warmLongTasksAfter: Math.max(...warm.map((w) => w.longTasksAfter)),
+    floorMs: median(floors),
     coldMs: median(cold.map((c) => c.ms)),
     coldLongTasksAfter: Math.max(...cold.map((c) => c.longTasksAfter)),
-    freshMs,
+    warmMs: median(warm.map((w) => w.ms)),
+    warmLongTasksAfter: Math.max(...warm.map((w) => w.longTasksAfter)),
     viewerMs: median(viewer),
     swipeMs: median(swipes.map((s) => Math.max(0, s.swipeMs - s.idleMs))),
     idleMs: median(swipes.map((s) => s.idleMs)),
-    scrollLongTasks: scroll.longTasks,
-    scrollLongestTaskMs: scroll.longestTaskMs,
-    scrollLateFrames: scroll.lateFrames,
-    scrollFrames: scroll.frames,
+    flingLongTasks: scroll.longTasks,
+    flingLongestTaskMs: scroll.longestTaskMs,
+    flingLateFrames: scroll.lateFrames,
+    flingFrames: scroll.frames,
+    thumbsShownMs: scroll.shownMs,
+    memoriaMs: median(memoriaReads),
+    memoriaScreenMs: memoria.ms,
+    memoriaText: memoria.text,
+    firstPressMs,
+    laterPressMs: median(later),
     heapMb: heap,
   };
 }
 
 async function run(): Promise<Row[]> {
   const jpeg = [...readFileSync(join(benchRoot, 'test/fixtures/camera-3x4.jpg'))];
-  return withAppPage(VIEWPORT, async (page, context, origin) => {
-    const reset = await fetch(`${origin}/admin/api/reset`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${BENCH_ADMIN_TOKEN}` },
-    });
-    if (!reset.ok) throw new Error(`dev backend reset: HTTP ${reset.status}`);
-    await page.goto(origin);
-    await page.waitForFunction(() =>
-      Boolean((window as unknown as { __ovkTest?: Bridge }).__ovkTest?.context?.dbInitialized),
-    );
-    const signedIn = await page.evaluate(async () => {
-      const { context } = (window as unknown as { __ovkTest: Bridge }).__ovkTest;
-      const result = await context.loginOVK({
-        apiBaseUrl: context.settings.ovk.apiBaseUrl,
-        companyCode: 'acme',
-        operatorCode: 'rossi',
+  return withAppPage(
+    VIEWPORT,
+    async (page, _context, origin, relaunch) => {
+      const reset = await fetch(`${origin}/admin/api/reset`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${BENCH_ADMIN_TOKEN}` },
       });
-      return result.ok;
-    });
-    if (!signedIn) throw new Error('sign-in failed');
-    await page.evaluate(
-      async ([bytes, photo, thumb]) => {
-        const fs = (window as unknown as { __ovkTest: Bridge }).__ovkTest.fileSystem();
-        await fs.makeDirectory('file:///documents/photos', { intermediates: true });
-        await fs.writeBytes(photo, new Uint8Array(bytes));
-        await fs.writeBytes(thumb, new Uint8Array(bytes));
-      },
-      [jpeg, PHOTO_URI, THUMB_URI] as const,
-    );
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const rows: Row[] = [];
-    const now = Date.now();
-    let seeded = 0;
-    for (const size of sizes) {
-      const started = performance.now();
-      await seedTo(page, seeded, size, now);
-      seeded = size;
-      console.log(`${size} photos seeded (${((performance.now() - started) / 1000).toFixed(1)} s)`);
-      for (const rate of RATES) {
-        const row = await measure(page, cdp, size, rate);
-        console.log(JSON.stringify(row));
-        rows.push(row);
+      if (!reset.ok) throw new Error(`dev backend reset: HTTP ${reset.status}`);
+      await page.goto(origin);
+      await page.waitForFunction(() =>
+        Boolean((window as unknown as { __ovkTest?: Bridge }).__ovkTest?.context?.dbInitialized),
+      );
+      const signedIn = await page.evaluate(async () => {
+        const { context } = (window as unknown as { __ovkTest: Bridge }).__ovkTest;
+        const result = await context.loginOVK({
+          apiBaseUrl: context.settings.ovk.apiBaseUrl,
+          companyCode: 'acme',
+          operatorCode: 'rossi',
+        });
+        if (!result.ok) return false;
+        // Power saving pauses the automatic uploads: nothing uploads while measuring.
+        const { settings } = context;
+        return context.updateSettings({
+          ...settings,
+          camera: { ...settings.camera, powerSaving: true },
+        });
+      });
+      if (!signedIn) throw new Error('sign-in or power saving failed');
+      const thumbs = await makeThumbnails(page);
+      const thumbSizes = thumbs.map((t) => t.length);
+      console.log(
+        `${thumbs.length} thumbnails, ${Math.min(...thumbSizes)}–${Math.max(...thumbSizes)} bytes`,
+      );
+      await page.evaluate(
+        async ([variants, photo, count]) => {
+          const holder = window as unknown as { __ovkTest: Bridge; __benchThumbs: Uint8Array[] };
+          holder.__benchThumbs = variants.map((bytes) => new Uint8Array(bytes));
+          const fs = holder.__ovkTest.fileSystem();
+          await fs.makeDirectory('file:///documents/photos/thumbs', { intermediates: true });
+          for (let i = 0; i < count; i++) {
+            await fs.writeBytes(`file:///documents/photos/bench-${i}.jpg`, new Uint8Array(photo));
+          }
+        },
+        [thumbs, jpeg, VIEWER_FILES] as const,
+      );
+      const rows: Row[] = [];
+      const now = Date.now();
+      let seeded = 0;
+      let current = page;
+      for (const size of sizes) {
+        const startedAt = performance.now();
+        if (seeded > 0) {
+          // The thumbnails live in the page: a fresh start needs them again.
+          const { page: fresh } = await relaunch();
+          current = fresh;
+          await current.goto(origin);
+          await waitForApp(current, 'Camera');
+          await current.evaluate((variants) => {
+            (window as unknown as { __benchThumbs: Uint8Array[] }).__benchThumbs = variants.map(
+              (bytes) => new Uint8Array(bytes),
+            );
+          }, thumbs);
+        }
+        await seedTo(current, seeded, size, now, jpeg.length, thumbSizes);
+        seeded = size;
+        console.log(
+          `${size} photos seeded (${((performance.now() - startedAt) / 1000).toFixed(1)} s)`,
+        );
+        for (const rate of RATES) {
+          const row = await measure(relaunch, origin, size, rate);
+          console.log(JSON.stringify(row));
+          rows.push(row);
+        }
       }
-    }
-    return rows;
-  });
+      return rows;
+    },
+    { camera: true },
+  );
 }
 
-const ms = (value: number) => value.toFixed(value < 10 ? 1 : 0);
+const ms = (value: number | null) =>
+  value === null ? '> 20000' : value.toFixed(value < 10 ? 1 : 0);
 const x = (value: number, floor: number) => (floor > 0 ? `${(value / floor).toFixed(1)}×` : '–');
 const mark = (ok: boolean) => (ok ? 'within' : 'OVER');
 
+function verdicts(rows: Row[]): string[] {
+  const out: string[] = [];
+  const at = (photos: number, rate: number) =>
+    rows.find((r) => r.photos === photos && r.rate === rate);
+  const check = (row: Row | undefined, label: string, text: (r: Row) => [string, boolean]) => {
+    if (!row) {
+      out.push(`- ${label}: not run`);
+      return;
+    }
+    const [figure, ok] = text(row);
+    out.push(`- ${label}: ${figure}: ${mark(ok)}`);
+  };
+  check(at(10000, 1), 'cold opening → first rows, 10 000, 1×', (r) => [
+    `${ms(r.coldMs)} ms (budget ${BUDGET.cold10kMs} ms; floor ${ms(r.floorMs)} ms, ${x(r.coldMs, r.floorMs)})`,
+    r.coldMs <= BUDGET.cold10kMs,
+  ]);
+  check(at(50000, 1), 'cold opening → first rows, 50 000, 1×', (r) => [
+    `${ms(r.coldMs)} ms (budget ${BUDGET.cold50kMs} ms; floor ${ms(r.floorMs)} ms, ${x(r.coldMs, r.floorMs)})`,
+    r.coldMs <= BUDGET.cold50kMs,
+  ]);
+  check(at(10000, 4), 'cold opening → first rows, 10 000, 4×', (r) => [
+    `${ms(r.coldMs)} ms (budget ${BUDGET.cold10k4xMs} ms; floor ${ms(r.floorMs)} ms, ${x(r.coldMs, r.floorMs)})`,
+    r.coldMs <= BUDGET.cold10k4xMs,
+  ]);
+  check(at(10000, 1), 'warm opening, 10 000, 1×', (r) => [
+    `${ms(r.warmMs)} ms (budget ${BUDGET.warmMs} ms), ${r.warmLongTasksAfter} long tasks after (budget 0)`,
+    r.warmMs <= BUDGET.warmMs && r.warmLongTasksAfter === 0,
+  ]);
+  check(at(10000, 1), 'viewer open, 10 000, 1×', (r) => [
+    `${ms(r.viewerMs)} ms (budget ${BUDGET.viewerMs} ms)`,
+    r.viewerMs <= BUDGET.viewerMs,
+  ]);
+  check(at(10000, 1), 'one swipe, 10 000, 1×', (r) => [
+    `${ms(r.swipeMs)} ms of main-thread work (budget ${BUDGET.swipeMs} ms)`,
+    r.swipeMs <= BUDGET.swipeMs,
+  ]);
+  for (const row of rows) {
+    const limit = row.rate === 1 ? BUDGET.flingLongTask1xMs : BUDGET.flingLongTask4xMs;
+    check(row, `fling to the bottom, ${row.photos}, ${row.rate}×`, (r) => [
+      `longest task ${ms(r.flingLongestTaskMs)} ms (budget ${limit} ms); last screen's thumbnails shown ${ms(r.thumbsShownMs)} ms after the stop (budget ${BUDGET.thumbsShownMs} ms)`,
+      r.flingLongestTaskMs <= limit &&
+        r.thumbsShownMs !== null &&
+        r.thumbsShownMs <= BUDGET.thumbsShownMs,
+    ]);
+  }
+  for (const row of rows.filter((r) => r.photos === 50000)) {
+    check(row, `"Memoria" figure, 50 000, ${row.rate}×`, (r) => [
+      `${ms(r.memoriaMs)} ms (budget ${BUDGET.memoria50kMs} ms)`,
+      r.memoriaMs <= BUDGET.memoria50kMs,
+    ]);
+    check(row, `first press after a start, 50 000, ${row.rate}×`, (r) => [
+      `${ms(r.firstPressMs)} ms vs ${ms(r.laterPressMs)} ms later, ${(r.firstPressMs / r.laterPressMs).toFixed(2)}× (budget ${BUDGET.firstPressRatio}×)`,
+      r.firstPressMs <= BUDGET.firstPressRatio * r.laterPressMs,
+    ]);
+  }
+  return out;
+}
+
 function report(rows: Row[]): string {
-  const at10k = rows.find((r) => r.photos === 10000 && r.rate === 1);
-  const verdicts = at10k
-    ? [
-        `- first rows, warm: ${ms(at10k.warmMs)} ms (budget ${BUDGET.warmMs} ms) and ${at10k.warmLongTasksAfter} long tasks in the next second (budget 0): ${mark(at10k.warmMs <= BUDGET.warmMs && at10k.warmLongTasksAfter === 0)}`,
-        `- first rows, cold: ${ms(at10k.coldMs)} ms (budget ${BUDGET.coldMs} ms): ${mark(at10k.coldMs <= BUDGET.coldMs)}`,
-        `- viewer open: ${ms(at10k.viewerMs)} ms (budget ${BUDGET.viewerMs} ms): ${mark(at10k.viewerMs <= BUDGET.viewerMs)}`,
-        `- one swipe: ${ms(at10k.swipeMs)} ms of main-thread work (budget ${BUDGET.swipeMs} ms): ${mark(at10k.swipeMs <= BUDGET.swipeMs)}`,
-        `- scrolling the whole tree: ${at10k.scrollLongTasks} long tasks (budget 0): ${mark(at10k.scrollLongTasks === 0)}`,
-      ]
-    : ['- no run at 10 000 photos: budgets not checked'];
   return [
     '# Photo browser benchmark',
     '',
-    `Run ${new Date().toISOString()} on Node ${process.version}: the release build with the test bridge, headless Chromium at ${VIEWPORT.width}×${VIEWPORT.height}, served by the dev backend on loopback. Photos of realistic shape (2–3 tags over 2 companies, 5 municipalities, one every 7 minutes, so 10 000 photos span 49 days), seeded through the bridge; all share one JPEG file and thumbnail. Throttling is the DevTools CPU throttling rate.`,
+    `Run ${new Date().toISOString()} on Node ${process.version}: the release build with the test bridge, headless Chromium at ${VIEWPORT.width}×${VIEWPORT.height} with an on-disk profile and the fake camera, served by the dev backend on loopback. Photos of realistic shape (2–3 tags over 2 companies, 5 municipalities, one every 7 minutes, so 10 000 photos span 49 days), seeded through the bridge, each with its own thumbnail file (one of ${THUMB_VARIANTS} distinct JPEGs of 240×320, 15–25 KB), its file and thumbnail sizes recorded, and uploaded already; the first ${VIEWER_FILES} have a real photo file (what the viewer opens). Power saving is on: no upload runs while measuring. Throttling is the DevTools CPU throttling rate.`,
     '',
-    'First rows: from the press on "Foto" to the frame that shows the first tree rows (cold: a freshly loaded page, so the store is read, "Foto" pressed 3 s after the app shows "Camera", by when it has fetched the screen\'s lazy chunk ahead; first showing: the same pressed 0.2 s after, so the chunk is fetched on the press; warm: back from "Camera", the memory cache). The baseline ("bare frame") is a trivial DOM change until its frame, measured interleaved with the runs; the ratios are against it. Long tasks are PerformanceObserver "longtask" entries (over 50 ms). Swipe: main-thread task time (DevTools "TaskDuration") over the 400 ms after one paging swipe in the viewer, less the same wait without a swipe measured just before. Scroll: the tree from top to bottom in 600 frames; a frame is late when its interval is over 25 ms (one 60 Hz frame and a half). Heap: JS heap after a cold opening, after a garbage collection. Medians of 2 cold, 3 warm, 3 viewer and 3 swipe runs; one first showing.',
+    'Cold: the browser is closed and started again on the same profile, the app opened, "Foto" pressed 3 s after "Camera" shows (by then the screen\'s chunk is fetched ahead); first rows = press → the frame that shows the first tree rows. Floor: the sqlite worker stepping the rows of the first page the opening reads (`stepAll`), measured in the same runs just before and after each opening; the ratio is against it. Warm: back from "Camera" (the memory cache). Fling: the whole tree top to bottom in 600 frames; long tasks are PerformanceObserver "longtask" entries during it; "shown" is from the last step until every thumbnail cell on the screen has its image decoded. "Memoria" figure: the read the settings screen makes (the store\'s one query beside the platform\'s estimate), median of three; settings first showing: press on "Settings" → the figure shown, the screen\'s chunk fetched on that press (React holds a revealed Suspense fallback for about 300 ms). Press: press on "Scatta foto" → the shutter released ("photo_added"); the first right after a cold start (camera ready, start-up work running), later = median of three presses 2 s apart after it. Medians of 2 cold, 3 warm, 3 viewer and 3 swipe runs.',
     '',
-    '| photos | CPU | bare frame (ms) | first rows warm (ms) | ÷ frame | long tasks next 1 s | first rows cold (ms) | ÷ frame | long tasks next 1 s | first showing, chunk fetched (ms) | viewer open (ms) | ÷ frame | swipe work (ms) | idle work same wait (ms) | scroll: long tasks | longest (ms) | late frames | JS heap (MB) |',
-    '|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
+    '| photos | CPU | floor (ms) | first rows cold (ms) | ÷ floor | long tasks next 1 s | warm (ms) | viewer open (ms) | swipe work (ms) | fling: long tasks | longest (ms) | late frames | thumbnails shown after stop (ms) | "Memoria" figure (ms) | settings first showing (ms) | first press (ms) | later press (ms) | ratio | JS heap (MB) |',
+    '|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
     ...rows.map(
       (r) =>
-        `| ${r.photos} | ${r.rate}× | ${ms(r.frameMs)} | ${ms(r.warmMs)} | ${x(r.warmMs, r.frameMs)} | ${r.warmLongTasksAfter} | ${ms(r.coldMs)} | ${x(r.coldMs, r.frameMs)} | ${r.coldLongTasksAfter} | ${ms(r.freshMs)} | ${ms(r.viewerMs)} | ${x(r.viewerMs, r.frameMs)} | ${ms(r.swipeMs)} | ${ms(r.idleMs)} | ${r.scrollLongTasks} | ${ms(r.scrollLongestTaskMs)} | ${r.scrollLateFrames}/${r.scrollFrames} | ${r.heapMb.toFixed(1)} |`,
+        `| ${r.photos} | ${r.rate}× | ${ms(r.floorMs)} | ${ms(r.coldMs)} | ${x(r.coldMs, r.floorMs)} | ${r.coldLongTasksAfter} | ${ms(r.warmMs)} | ${ms(r.viewerMs)} | ${ms(r.swipeMs)} | ${r.flingLongTasks} | ${ms(r.flingLongestTaskMs)} | ${r.flingLateFrames}/${r.flingFrames} | ${ms(r.thumbsShownMs)} | ${ms(r.memoriaMs)} | ${ms(r.memoriaScreenMs)} | ${ms(r.firstPressMs)} | ${ms(r.laterPressMs)} | ${(r.firstPressMs / r.laterPressMs).toFixed(2)}× | ${r.heapMb.toFixed(1)} |`,
     ),
     '',
-    'Budgets at 10 000 photos without throttling:',
+    'Budgets:',
     '',
-    ...verdicts,
+    ...verdicts(rows),
     '',
   ].join('\n');
 }

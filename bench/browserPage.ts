@@ -20,6 +20,7 @@ export async function withBenchPage<T>(
   html: string,
   vite: { cacheName: string; logLevel?: InlineConfig['logLevel']; include?: string[] },
   run: (page: Page) => Promise<T>,
+  options: { camera?: boolean } = {},
 ): Promise<T> {
   mkdirSync(cache, { recursive: true });
   const server = await createServer({
@@ -37,7 +38,7 @@ export async function withBenchPage<T>(
   });
   await server.listen();
   try {
-    return await withChromium({}, async (page) => {
+    return await withChromium(options, async (page) => {
       const address = server.httpServer?.address();
       const port = typeof address === 'object' && address ? address.port : 0;
       await page.goto(`http://127.0.0.1:${port}/${html}`);
@@ -49,30 +50,48 @@ export async function withBenchPage<T>(
   }
 }
 
+/** Closes the browser and starts it again on the same profile: a cold start of the app. */
+export type Relaunch = () => Promise<{ page: Page; context: BrowserContext }>;
+
 /** A headless Chromium on a fresh on-disk profile; its console's info and error lines are shown. */
 async function withChromium<T>(
-  options: { viewport?: { width: number; height: number } },
-  run: (page: Page, context: BrowserContext) => Promise<T>,
+  options: { viewport?: { width: number; height: number }; camera?: boolean },
+  run: (page: Page, context: BrowserContext, relaunch: Relaunch) => Promise<T>,
 ): Promise<T> {
   mkdirSync(cache, { recursive: true });
   const profile = mkdtempSync(join(cache, 'chromium-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    headless: true,
-    ...(options.viewport ? { viewport: options.viewport, hasTouch: true, isMobile: true } : {}),
-    locale: 'it-IT',
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
-  try {
+  const launch = async () => {
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      headless: true,
+      ...(options.viewport ? { viewport: options.viewport, hasTouch: true, isMobile: true } : {}),
+      locale: 'it-IT',
+      args: [
+        ...(options.camera
+          ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']
+          : []),
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ],
+      ...(options.camera ? { permissions: ['camera', 'geolocation'] } : {}),
+    });
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('console', (message) => {
       if (message.type() === 'info' || message.type() === 'error') {
         console.log(`  [chromium] ${message.text()}`);
       }
     });
-    return await run(page, context);
+    return { page, context };
+  };
+  let current = await launch();
+  const relaunch: Relaunch = async () => {
+    await current.context.close();
+    current = await launch();
+    return current;
+  };
+  try {
+    return await run(current.page, current.context, relaunch);
   } finally {
-    await context.close();
+    await current.context.close();
     rmSync(profile, { recursive: true, force: true });
   }
 }
@@ -85,7 +104,8 @@ export const BENCH_ADMIN_TOKEN = 'bench-admin';
  */
 export async function withAppPage<T>(
   viewport: { width: number; height: number },
-  run: (page: Page, context: BrowserContext, origin: string) => Promise<T>,
+  run: (page: Page, context: BrowserContext, origin: string, relaunch: Relaunch) => Promise<T>,
+  options: { camera?: boolean } = {},
 ): Promise<T> {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
@@ -113,7 +133,9 @@ export async function withAppPage<T>(
       ],
     });
     server.stdout!.resume();
-    return await withChromium({ viewport }, (page, context) => run(page, context, origin));
+    return await withChromium({ viewport, ...options }, (page, context, relaunch) =>
+      run(page, context, origin, relaunch),
+    );
   } finally {
     if (server?.exitCode === null) server.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });

@@ -10,7 +10,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TraceSummary } from '../src/capture/capturePipeline.ts';
 import { benchRoot, withBenchPage } from './browserPage.ts';
-import type { CaptureBenchResult } from './captureBrowser.ts';
+import type { CaptureBenchResult, PressBenchResult } from './captureBrowser.ts';
 
 const RUNS = Number(process.argv[2]) > 0 ? Number(process.argv[2]) : 20;
 const WARMUP = 2;
@@ -21,6 +21,8 @@ const EXIF_BUDGET_MS = 5;
 const BACKGROUND_FACTOR = 1.25;
 const BACKGROUND_SLACK_MS = 20;
 const JOURNAL_GROWTH_BUDGET_MS = 5;
+const PRESS_FACTOR = 1.2;
+const PRESS_SLACK_MS = 10;
 
 function browserRun(): Promise<CaptureBenchResult> {
   // exifr's own optional dynamic import makes Vite warn on every run; errors still show.
@@ -32,6 +34,20 @@ function browserRun(): Promise<CaptureBenchResult> {
         RUNS,
         WARMUP,
       ] as const),
+  );
+}
+
+/** The press on the web camera (fake device), interleaved with the bare grab and encode. */
+function pressRun(): Promise<PressBenchResult> {
+  return withBenchPage(
+    'bench/capture.browser.html',
+    { cacheName: 'vite-capture', logLevel: 'error' },
+    (page) =>
+      page.evaluate(([runs, warmup]) => window.runPressBench!(runs, warmup), [
+        RUNS,
+        WARMUP,
+      ] as const),
+    { camera: true },
   );
 }
 
@@ -49,6 +65,7 @@ const stepAt = (run: TraceSummary, step: string) =>
 
 console.log(`Capture benchmark: ${RUNS} captures of a 4000×3000 JPEG (+${WARMUP} warm-up)…`);
 const result = await browserRun();
+const pressResult = await pressRun();
 const runs = result.runs;
 if (runs.length !== RUNS || runs.some((r) => r.outcome !== 'success')) {
   throw new Error(
@@ -140,6 +157,10 @@ const besideRows: Array<[string, number[]]> = [
   [`the browser's read of ${result.readPhotos} photos (getSections)`, result.readMs],
 ];
 
+const press = median(pressResult.pressMs);
+const bareGrab = median(pressResult.bareGrabEncodeMs);
+const pressBudget = PRESS_FACTOR * bareGrab + PRESS_SLACK_MS;
+
 const report = [
   '# Capture benchmark',
   '',
@@ -173,8 +194,14 @@ const report = [
       `| ${label} | ${ms(median(list))} | ${ms(Math.min(...list))} | ${ms(Math.max(...list))} |`,
   ),
   '',
-  `The read takes the database lock page by page (1 000 photos a page), so the journal write waits for one page at most. The read was still running when the foreground half ended in ${result.overlapped} of ${result.besideReadRuns.length} presses.`,
+  `| the press on the web camera (fake device), interleaved with the bare operation (${pressResult.pressMs.length} each) | median (ms) | min (ms) | max (ms) |`,
+  '|---|---:|---:|---:|',
+  `| press → shutter released ("photo_added"): free-space check, grab, encode, temp file, journal entry | ${ms(press)} | ${ms(Math.min(...pressResult.pressMs))} | ${ms(Math.max(...pressResult.pressMs))} |`,
+  `| bare: the adapter's grab (still or preview frame) + crop and JPEG encode off the main thread | ${ms(bareGrab)} | ${ms(Math.min(...pressResult.bareGrabEncodeMs))} | ${ms(Math.max(...pressResult.bareGrabEncodeMs))} |`,
   '',
+  `The read takes the database lock page by page (250 photos first, then 1 000 a page), so the journal write waits for one page at most. The read was still running when the foreground half ended in ${result.overlapped} of ${result.besideReadRuns.length} presses.`,
+  '',
+  `- Press → shutter released on the web camera (fake device, ${pressResult.width}×${pressResult.height} "alta"): ${ms(press)} ms = ${(press / bareGrab).toFixed(2)} × the bare grab + encode ${ms(bareGrab)} ms (budget ${PRESS_FACTOR} × ${ms(bareGrab)} + ${PRESS_SLACK_MS} = ${ms(pressBudget)} ms): ${verdict(press, pressBudget)}`,
   `- Foreground half after the camera returned: ${ms(foreground)} ms (budget ${FOREGROUND_BUDGET_MS} ms): ${verdict(foreground, FOREGROUND_BUDGET_MS)}`,
   `- Foreground half with the browser reading ${result.readPhotos} photos at the same moment: ${ms(foregroundBeside)} ms = ${(foregroundBeside / foregroundAlone).toFixed(2)} × the ${ms(foregroundAlone)} ms alone; journal step ${ms(journalBeside)} ms vs ${ms(journalAlone)} ms alone; the read ${ms(readAlongside)} ms (budget ${FOREGROUND_BUDGET_MS} ms): ${verdict(foregroundBeside, FOREGROUND_BUDGET_MS)}`,
   `- EXIF step: ${ms(exifStep)} ms (budget ${EXIF_BUDGET_MS} ms): ${verdict(exifStep, EXIF_BUDGET_MS)}`,

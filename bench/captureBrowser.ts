@@ -6,8 +6,12 @@ import {
   PERF_SUMMARY_TAG,
   type TraceSummary,
 } from '../src/capture/capturePipeline.ts';
-import { installPlatform, fileSystem } from '../src/platform/index.ts';
-import type { CameraPreview } from '../src/platform/camera.ts';
+import { camera, installPlatform, fileSystem, type Platform } from '../src/platform/index.ts';
+import { parseAspectRatio, type CameraPreview } from '../src/platform/camera.ts';
+import { createWebCamera } from '../src/platform/web/camera.ts';
+import { runImageJobOffThread } from '../src/platform/web/imageManipulator.ts';
+import { resolveQualityPreset } from '../src/capture/qualityPresets.ts';
+import { subscribePhotoRuntimeEvents } from '../src/store/photoEvents.ts';
 import { createMemoryDialogs, createMemoryHaptics } from '../src/platform/memory/device.ts';
 import { createMemoryKeyValueStore } from '../src/platform/memory/kv.ts';
 import { createCryptoRandom } from '../src/platform/random.ts';
@@ -51,9 +55,19 @@ export interface CaptureBenchResult {
   overlapped: number;
 }
 
+export interface PressBenchResult {
+  width: number;
+  height: number;
+  /** Press → shutter released ("photo_added"), the web camera on the fake device. */
+  pressMs: number[];
+  /** The same grab and encode the camera adapter makes, alone, interleaved with the presses. */
+  bareGrabEncodeMs: number[];
+}
+
 declare global {
   interface Window {
     runCaptureBench?: (runs: number, warmup: number) => Promise<CaptureBenchResult>;
+    runPressBench?: (runs: number, warmup: number) => Promise<PressBenchResult>;
   }
 }
 
@@ -129,7 +143,7 @@ const session = {
   },
 };
 
-window.runCaptureBench = async (runs, warmup) => {
+function installBenchPlatform(parts: Partial<Platform> = {}): void {
   installPlatform({
     fs: createWebFileSystem(),
     random: createCryptoRandom(),
@@ -140,7 +154,12 @@ window.runCaptureBench = async (runs, warmup) => {
     position: noPosition,
     haptics: createMemoryHaptics(),
     dialogs: createMemoryDialogs(),
+    ...parts,
   });
+}
+
+/** An empty store and photo folders, the session's first tag selected at the camera. */
+async function freshStore(): Promise<void> {
   const fs = fileSystem();
   const init = await LocalDatabase.initialize();
   if (!init.success) throw new Error(`database: ${init.message}`);
@@ -149,11 +168,94 @@ window.runCaptureBench = async (runs, warmup) => {
     await fs.delete(`${fs.documentDirectory}${dir}`);
     await fs.delete(`${fs.cacheDirectory}${dir}`);
   }
-
   setCameraTagSources([session], {});
   await loadCameraTagSelection();
   const card = getCameraTagsSnapshot().cards[0]!;
   await toggleCameraTag(card.loginKey, card.visibleTags[0]!.id);
+}
+
+const captureSnapshot = () => ({
+  location: { latitude: 43.617, longitude: 13.513, altitude: 12, accuracy: 5 },
+  saveToGallery: false,
+  ovkSessions: [session],
+  ovkGlobalSettings: { sync: { upload_delay_sec: 3600 } },
+});
+
+window.runPressBench = async (runs, warmup) => {
+  installBenchPlatform({ camera: createWebCamera() });
+  await freshStore();
+  const video = document.createElement('video');
+  document.body.append(video);
+  const preview = await camera().startPreview(video, { facing: 'back' });
+  const preset = resolveQualityPreset('alta');
+  const pipeline = createCapturePipeline({
+    getPreview: () => preview,
+    getQualityName: () => preset.name,
+    getSnapshot: captureSnapshot,
+    notifyUploadStatusChanged: () => undefined,
+    showToast: (message) => console.info(`toast: ${String(message)}`),
+  });
+  const shutter = { releasedAt: 0 };
+  subscribePhotoRuntimeEvents((event) => {
+    if (event.type === 'photo_added') shutter.releasedAt = performance.now();
+  });
+  // The adapter's grab and encode, alone: a still where the device gives more pixels than the
+  // preview, else the preview's frame; cropped to 3:4 and encoded off the main thread.
+  const track = (video.srcObject as MediaStream).getVideoTracks()[0]!;
+  const ImageCaptureCtor = (
+    window as unknown as {
+      ImageCapture?: new (t: MediaStreamTrack) => {
+        getPhotoCapabilities(): Promise<{ imageWidth?: { max?: number } }>;
+        takePhoto(options: object): Promise<Blob>;
+      };
+    }
+  ).ImageCapture;
+  const grabAndEncode = async () => {
+    let bitmap: ImageBitmap | null = null;
+    if (ImageCaptureCtor) {
+      const still = new ImageCaptureCtor(track);
+      const max = Number((await still.getPhotoCapabilities()).imageWidth?.max);
+      if (max > Math.max(video.videoWidth, video.videoHeight)) {
+        bitmap = await createImageBitmap(await still.takePhoto({ imageWidth: max }));
+      }
+    }
+    bitmap ??= await createImageBitmap(video);
+    return runImageJobOffThread({
+      kind: 'frame',
+      bitmap,
+      aspect: parseAspectRatio(preset.aspectRatio),
+      quality: preset.quality,
+    });
+  };
+  const pause = () => new Promise((resolve) => setTimeout(resolve, 50));
+  const pressMs: number[] = [];
+  const bareGrabEncodeMs: number[] = [];
+  let size = { width: 0, height: 0 };
+  for (let i = 0; i < warmup + runs; i++) {
+    shutter.releasedAt = 0;
+    const t0 = performance.now();
+    await pipeline.handleTakePicture();
+    const press = shutter.releasedAt - t0;
+    await pipeline.whenIdle();
+    await pause();
+    const t1 = performance.now();
+    const frame = await grabAndEncode();
+    const bare = performance.now() - t1;
+    size = { width: frame.width, height: frame.height };
+    await pause();
+    if (i >= warmup) {
+      pressMs.push(press);
+      bareGrabEncodeMs.push(bare);
+    }
+  }
+  preview.stop();
+  return { ...size, pressMs, bareGrabEncodeMs };
+};
+
+window.runCaptureBench = async (runs, warmup) => {
+  installBenchPlatform();
+  const fs = fileSystem();
+  await freshStore();
 
   const jpeg = await makeFixture();
   await fs.makeDirectory(`${fs.cacheDirectory}Camera/`, { intermediates: true });
@@ -186,12 +288,7 @@ window.runCaptureBench = async (runs, warmup) => {
   const pipeline = createCapturePipeline({
     getPreview: () => preview,
     getQualityName: () => 'alta',
-    getSnapshot: () => ({
-      location: { latitude: 43.617, longitude: 13.513, altitude: 12, accuracy: 5 },
-      saveToGallery: false,
-      ovkSessions: [session],
-      ovkGlobalSettings: { sync: { upload_delay_sec: 3600 } },
-    }),
+    getSnapshot: captureSnapshot,
     notifyUploadStatusChanged: () => undefined,
     showToast: (message) => console.info(`toast: ${String(message)}`),
   });

@@ -32,7 +32,7 @@ const CLOCK_TICK_MS = 30000;
 function Thumbnail({ uri }: { uri: string | null }) {
   const url = useObjectUrl(uri);
   return url ? (
-    <img className="uploads-thumb" src={url} alt="" width={64} height={85} />
+    <img className="uploads-thumb" src={url} alt="" decoding="async" width={64} height={85} />
   ) : (
     <div className="uploads-thumb uploads-thumb-empty" aria-hidden="true" />
   );

@@ -4,7 +4,7 @@
  */
 import { enqueuePhotoAssignments } from '../backend/uploadQueueWorker.ts';
 import { fileSystem } from '../platform/index.ts';
-import { LocalDatabase } from '../store/LocalDatabase.ts';
+import { LocalDatabase, databaseHandleForBench } from '../store/LocalDatabase.ts';
 import { emitPhotoRuntimeEvent, subscribePhotoRuntimeEvents } from '../store/photoEvents.ts';
 import type { AppContextValue } from './AppContext.ts';
 
@@ -19,6 +19,7 @@ interface TestBridge {
   enqueuePhotoAssignments: typeof enqueuePhotoAssignments;
   subscribePhotoRuntimeEvents: typeof subscribePhotoRuntimeEvents;
   emitPhotoRuntimeEvent: typeof emitPhotoRuntimeEvent;
+  database: typeof databaseHandleForBench;
 }
 
 /**
@@ -38,6 +39,7 @@ export function publishToTestBridge(
     enqueuePhotoAssignments,
     subscribePhotoRuntimeEvents,
     emitPhotoRuntimeEvent,
+    database: databaseHandleForBench,
   };
   Object.assign(holder.__ovkTest, extra);
   holder.__ovkTest.context = context;

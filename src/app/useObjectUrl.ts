@@ -1,40 +1,6 @@
-/**
- * Object URLs for photo files, shared by every `<img>` showing the same file and revoked when
- * the last one lets go (a thumbnail can be on screen twice, under two tags).
- */
+/** React's view of the shared object URLs (`objectUrls.ts`, "Note: thumbnails follow the finger"). */
 import { useEffect, useState } from 'react';
-import { fileSystem } from '../platform/index.ts';
-
-interface Entry {
-  url: Promise<string | null>;
-  users: number;
-}
-
-const entries = new Map<string, Entry>();
-
-function acquire(uri: string): Promise<string | null> {
-  let entry = entries.get(uri);
-  if (!entry) {
-    entry = {
-      url: fileSystem()
-        .createObjectUrl(uri)
-        .catch(() => null),
-      users: 0,
-    };
-    entries.set(uri, entry);
-  }
-  entry.users++;
-  return entry.url;
-}
-
-function release(uri: string): void {
-  const entry = entries.get(uri);
-  if (!entry || --entry.users > 0) return;
-  entries.delete(uri);
-  void entry.url.then((url) => {
-    if (url) fileSystem().revokeObjectUrl(url);
-  });
-}
+import { acquireObjectUrl, peekObjectUrl } from './objectUrls.ts';
 
 /** A URL an `<img>` can show for a `file://` URI (other URLs pass through); null while loading. */
 export function useObjectUrl(uri: string | null | undefined): string | null {
@@ -53,18 +19,12 @@ export function useObjectUrlState(uri: string | null | undefined): {
   const local = Boolean(uri?.startsWith('file://'));
   useEffect(() => {
     if (!uri || !local) return;
-    let live = true;
-    void acquire(uri).then((url) => {
-      if (live) setResolved({ uri, url });
-    });
-    return () => {
-      live = false;
-      release(uri);
-    };
+    return acquireObjectUrl(uri, (url) => setResolved({ uri, url }));
   }, [uri, local]);
   if (!uri) return { url: null, settled: true };
   if (!local) return { url: uri, settled: true };
-  return resolved?.uri === uri
-    ? { url: resolved.url, settled: true }
-    : { url: null, settled: false };
+  if (resolved?.uri === uri) return { url: resolved.url, settled: true };
+  // A file another cell has read already shows from the first frame.
+  const known = peekObjectUrl(uri);
+  return known === undefined ? { url: null, settled: false } : { url: known, settled: true };
 }

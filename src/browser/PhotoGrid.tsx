@@ -1,6 +1,6 @@
 import { mdiArrowUp, mdiCheck, mdiClockOutline, mdiClose, mdiExclamationThick } from '@mdi/js';
 import { Icon } from '@mdi/react';
-import { memo, useLayoutEffect, useRef, useState } from 'react';
+import { memo } from 'react';
 import type { PhotoEntry } from './photoEntry.ts';
 import {
   canDeletePhoto,
@@ -74,7 +74,7 @@ function GridCell({
         data-photo-id={photo.id}
         onClick={() => onPress(photo)}
       >
-        {src ? <img src={src} alt="" draggable={false} /> : null}
+        {src ? <img src={src} alt="" decoding="async" draggable={false} /> : null}
       </button>
       <StatusDot photo={photo} />
       {onDelete && canDeletePhoto(photo) ? (
@@ -97,30 +97,30 @@ function GridCell({
 interface PhotoGridProps {
   photos: PhotoEntry[];
   numColumns: number;
+  /** The list's inner width: given, not measured per grid (a measure forces a layout). */
+  width: number;
   onPhotoPress: (photo: PhotoEntry) => void;
   onDeletePhoto?: (photo: PhotoEntry) => void;
   dark: boolean;
+  /** The group's first lines: the gap above them. */
+  first?: boolean;
 }
 
-function PhotoGridView({ photos, numColumns, onPhotoPress, onDeletePhoto, dark }: PhotoGridProps) {
-  const ref = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    const measure = () => {
-      const next = element.getBoundingClientRect().width;
-      if (next > 0) setWidth((old) => (old === next ? old : next));
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
+function PhotoGridView({
+  photos,
+  numColumns,
+  width,
+  onPhotoPress,
+  onDeletePhoto,
+  dark,
+  first = true,
+}: PhotoGridProps) {
   const columns = Math.max(1, numColumns);
   const cell = gridCellSize(width, columns);
   return (
-    <div ref={ref} className={dark ? 'photo-grid dark' : 'photo-grid'}>
+    <div
+      className={['photo-grid', dark ? 'dark' : '', first ? 'first' : ''].filter(Boolean).join(' ')}
+    >
       {width > 0
         ? photos.map((photo, index) => (
             <GridCell
@@ -143,7 +143,9 @@ export const PhotoGrid = memo(
   PhotoGridView,
   (a, b) =>
     a.numColumns === b.numColumns &&
+    a.width === b.width &&
     a.dark === b.dark &&
+    a.first === b.first &&
     a.onPhotoPress === b.onPhotoPress &&
     a.onDeletePhoto === b.onDeletePhoto &&
     sameGridPhotos(a.photos, b.photos),

@@ -61,6 +61,7 @@ function ViewerPage({
             <img
               src={src}
               alt=""
+              decoding="async"
               draggable={false}
               onLoad={() => onLoading(photo.id, false)}
               onError={() => onLoading(photo.id, false)}

@@ -34,6 +34,7 @@ import {
   buildCompanyNames,
   buildDayBlocks,
   buildDisplayRows,
+  buildListRows,
   buildViewerList,
   countPhotos,
   decoratePhoto,
@@ -49,11 +50,11 @@ import {
   setCollapseDeep,
   toggleCollapse,
   type CollapseMaps,
-  type DisplayRow,
   type FotoActionArgs,
   type HeaderRow,
+  type ListRow,
 } from './photoTree.ts';
-import { GRID_ROW_GAP, gridCellSize } from './photoView.ts';
+import { GRID_ROW_GAP, GRID_TOP_GAP, gridCellSize } from './photoView.ts';
 
 const LONG_PRESS_MS = 600;
 const TAP_SUPPRESS_MS = 450;
@@ -230,12 +231,12 @@ function HeaderRowView({
   );
 }
 
-function estimateRowSize(row: DisplayRow | undefined, columns: number, width: number): number {
+function estimateRowSize(row: ListRow | undefined, columns: number, width: number): number {
   if (!row) return 48;
   if (row.type !== 'grid') return row.type === 'date' ? 52 : 44;
   const cell = gridCellSize(width, columns);
-  const lines = Math.ceil(row.comune.photos.length / Math.max(1, columns));
-  return lines * (cell.height + GRID_ROW_GAP) + 4;
+  const lines = Math.ceil(row.photos.length / Math.max(1, columns));
+  return lines * (cell.height + GRID_ROW_GAP) + (row.first ? GRID_TOP_GAP : 0);
 }
 
 export function PhotosScreen() {
@@ -266,8 +267,8 @@ export function PhotosScreen() {
 
   useEffect(() => {
     if (!focused || !dbInitialized) return;
-    browser.initialLoad(afterTransitions);
-    void browser.loadTagOptionsFromStore();
+    // The filter's tags once the opening's list is in: their query would stand in front of it.
+    browser.initialLoad(afterTransitions, () => void browser.loadTagOptionsFromStore());
   }, [focused, dbInitialized, browser]);
 
   useEffect(() => {
@@ -310,8 +311,8 @@ export function PhotosScreen() {
     [sections, filterId, tagOptions],
   );
   const rows = useMemo(
-    () => buildDisplayRows(buildDayBlocks(filtered, names), collapse),
-    [filtered, names, collapse],
+    () => buildListRows(buildDisplayRows(buildDayBlocks(filtered, names), collapse), columns),
+    [filtered, names, collapse, columns],
   );
   const totalPhotos = useMemo(() => countPhotos(filtered), [filtered]);
   const serverEnabled = isServerEnabled(settings, ovkSession, ovkSessions);
@@ -368,14 +369,21 @@ export function PhotosScreen() {
     return () => observer.disconnect();
   }, []);
 
+  // While the list moves only a short reach around the screen is mounted (every frame of a
+  // fling mounts it anew); at rest a longer one, so a short scroll finds its rows drawn.
+  const [scrolling, setScrolling] = useState(false);
   // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read only here
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => listRef.current,
     estimateSize: (index) => estimateRowSize(rows[index], columns, listWidth),
     getItemKey: (index) => rows[index]?.key ?? index,
-    overscan: 12,
+    overscan: scrolling ? 4 : 12,
+    onChange: (instance) => setScrolling(instance.isScrolling),
   });
+
+  // Grid rows are not measured: their heights follow the width and the columns.
+  useLayoutEffect(() => virtualizer.measure(), [virtualizer, listWidth, columns]);
 
   // The re-align after an upload reads the photos drawn, not every photo of the list.
   const onScreenRef = useRef<() => string[]>(() => []);
@@ -384,7 +392,7 @@ export function PhotosScreen() {
       const ids: string[] = [];
       for (const item of virtualizer.getVirtualItems()) {
         const row = rows[item.index];
-        if (row?.type === 'grid') for (const p of row.comune.photos) ids.push(p.id);
+        if (row?.type === 'grid') for (const p of row.photos) ids.push(p.id);
       }
       const viewerState = browser.getViewer();
       if (viewerState.visible) {
@@ -427,15 +435,18 @@ export function PhotosScreen() {
                 return (
                   <div
                     key={item.key}
-                    ref={virtualizer.measureElement}
+                    // A grid's height is known from its lines; only the header rows are measured.
+                    ref={row.type === 'grid' ? undefined : virtualizer.measureElement}
                     data-index={item.index}
                     className="photos-list-item"
                     style={{ transform: `translateY(${item.start}px)` }}
                   >
                     {row.type === 'grid' ? (
                       <PhotoGrid
-                        photos={row.comune.photos.map((p) => decoratePhoto(p, row.group))}
+                        photos={row.photos.map((p) => decoratePhoto(p, row.group))}
                         numColumns={columns}
+                        width={listWidth}
+                        first={row.first}
                         onPhotoPress={openViewer}
                         onDeletePhoto={deleteFromGrid}
                         dark={dark}

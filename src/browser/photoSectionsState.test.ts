@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sqlite } from '../platform/index.ts';
 import { LocalDatabase, resetLocalDatabaseForTests } from '../store/LocalDatabase.ts';
+import { DATABASE_NAME } from '../store/schema.ts';
 import { emitPhotoRuntimeEvent, resetPhotoRuntimeEventsForTests } from '../store/photoEvents.ts';
 import type { AnnouncedPhoto } from '../store/photoEvents.ts';
 import {
@@ -257,6 +259,43 @@ describe('initial load', () => {
     again.initialLoad();
     await vi.runAllTimersAsync();
     expect(again.getSections()).toEqual([]);
+  });
+
+  it('a cold opening draws the first whole days from the first page; the rest comes below them', async () => {
+    // 1 300 photos, one every 7 minutes: about 205 a day over seven days.
+    const raw = await sqlite().open(DATABASE_NAME);
+    await raw.exec(`INSERT INTO photos (id, uri, fileName, timestamp, assignments_json)
+      WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 1299)
+      SELECT 'p' || i, 'file:///documents/photos/p' || i || '.jpg', 'p' || i || '.jpg',
+        strftime('%Y-%m-%dT%H:%M:%f', '2025-05-10', '+' || (i * 7) || ' minutes') || 'Z',
+        '[{"companyId":"acme","companyCode":"ACM","tags":[{"tagKey":"muro","tagName":"Muro","order":1}]}]'
+      FROM n`);
+    const state = openState(0);
+    const seen: { sections: BrowserSection[]; cached: boolean }[] = [];
+    state.subscribe(() => {
+      const { sections } = state.getSnapshot();
+      if (sections.length > 0 && sections !== seen.at(-1)?.sections) {
+        seen.push({ sections, cached: photosScreenCache.hasData });
+      }
+    });
+    state.initialLoad();
+    await vi.runAllTimersAsync();
+
+    const count = (list: BrowserSection[]) =>
+      list.reduce((n, d) => n + d.data.reduce((m, g) => m + g.photos.length, 0), 0);
+    expect(seen.length).toBe(2);
+    const [first, whole] = [seen[0]!, seen[1]!];
+    expect(count(whole.sections)).toBe(1300);
+    // The first page's whole days, not yet in the memory cache…
+    expect(count(first.sections)).toBeGreaterThan(0);
+    expect(count(first.sections)).toBeLessThan(250);
+    expect(first.cached).toBe(false);
+    // …are exactly the top of the whole list: nothing on the first screen moves.
+    expect(shape(whole.sections.slice(0, first.sections.length))).toEqual(shape(first.sections));
+    expect(whole.sections.slice(0, first.sections.length).map((d) => d.timestamp)).toEqual(
+      first.sections.map((d) => d.timestamp),
+    );
+    expect(photosScreenCache.sections).toBe(whole.sections);
   });
 
   it('abandons the deferred read when the screen closes first', async () => {

@@ -117,7 +117,7 @@ export function createPhotoBrowserState(options: { now?: () => number } = {}) {
     close: () => closeBrowser(core),
     isOpen: () => core.isOpen,
     isDbInitialized: () => core.runtime.dbInitialized,
-    initialLoad: (defer?: DeferredRun) => initialLoad(core, defer),
+    initialLoad: (defer?: DeferredRun, then?: () => void) => initialLoad(core, defer, then),
     loadPhotos: (opts?: LoadOptions) => loadPhotos(core, opts),
     loadTagOptionsFromStore: () => loadTagOptionsFromStore(core),
     applySections: (

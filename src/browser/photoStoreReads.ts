@@ -227,11 +227,28 @@ export async function loadPhotos(core: BrowserCore, opts: LoadOptions = {}): Pro
   }
 }
 
+/** The stored days as the screen shows them: deletes in flight out, photos in flight in. */
+function visibleSections(core: BrowserCore, stored: BrowserSection[]): BrowserSection[] {
+  const visible = excludePendingDeletes(dropEmpty(stored), core.pendingDeleteKeys);
+  return mergePendingPhotos(visible, getPendingPhotoRuntimeEvents(), core.now());
+}
+
+/**
+ * An opening that shows nothing yet draws the first whole days as soon as they are read; the
+ * rest of the read only adds days below them, so the first screen does not move. The cache and
+ * the signature wait for the whole list.
+ */
+function showFirstDays(core: BrowserCore, days: BrowserSection[]): void {
+  if (!core.isOpen || core.lastSignature !== '' || core.snapshot.sections.length > 0) return;
+  setSnapshot(core, { sections: visibleSections(core, days) });
+}
+
 async function readAndInstall(core: BrowserCore, opts: LoadOptions): Promise<void> {
   const busEventId = latestBusEventId();
-  const stored = (await LocalDatabase.photos.getSections()) as BrowserSection[];
-  const visible = excludePendingDeletes(dropEmpty(stored), core.pendingDeleteKeys);
-  const sections = mergePendingPhotos(visible, getPendingPhotoRuntimeEvents(), core.now());
+  const stored = (await LocalDatabase.photos.getSections({
+    onFirstDays: (days) => showFirstDays(core, days as BrowserSection[]),
+  })) as BrowserSection[];
+  const sections = visibleSections(core, stored);
   const { total, withThumb } = countThumbnails(sections);
   console.log(
     `[PHOTOS][THUMB] totale=${total} conThumb=${withThumb} senzaThumb=${total - withThumb}`,
@@ -268,21 +285,35 @@ const cacheIsCurrent = (counter: number): boolean =>
   photosScreenCache.eventVersionHandled >= counter &&
   latestBusEventId() <= cacheEventId;
 
-/** The first useful state of an opening: the memory cache when current, else one store read. */
-export function initialLoad(core: BrowserCore, defer: DeferredRun = deferWithTimer): void {
-  if (!core.runtime.dbInitialized || core.initialLoadDone) return;
+/**
+ * The first useful state of an opening: the memory cache when current, else one store read.
+ * `then` runs once that state is in (at once when the opening has it already): work that would
+ * otherwise queue in front of the read's first page.
+ */
+export function initialLoad(
+  core: BrowserCore,
+  defer: DeferredRun = deferWithTimer,
+  then?: () => void,
+): void {
+  if (!core.runtime.dbInitialized) return;
+  if (core.initialLoadDone) {
+    then?.();
+    return;
+  }
   core.initialLoadDone = true;
   const counter = core.runtime.counter || 0;
   if (cacheIsCurrent(counter)) {
     core.lastSignature = photosScreenCache.signature;
     setSnapshot(core, { sections: photosScreenCache.sections });
     console.log('PhotosScreen init load: uso cache memoria, skip query SQLite');
+    then?.();
     return;
   }
   console.log('PhotosScreen init load: carico sezioni da SQLite una sola volta');
   core.cancelInitialLoad = defer(() => {
     core.cancelInitialLoad = null;
-    if (core.isOpen) void loadPhotos(core, { force: true, eventVersionHandled: counter });
+    if (!core.isOpen) return;
+    void loadPhotos(core, { force: true, eventVersionHandled: counter }).then(then);
   });
 }
 

@@ -5,6 +5,7 @@ import {
   buildCompanyNames,
   buildDayBlocks,
   buildDisplayRows,
+  buildListRows,
   buildTagOptions,
   buildViewerList,
   convertTimestampToDate,
@@ -184,6 +185,46 @@ describe('display rows and collapse', () => {
       `grid-${DAY}-acme-acme::acme-muro::Muro::0-Ancona`,
     ]);
   });
+
+  it.each([
+    [1, 3, [[0, 3, true]]],
+    [3, 7, [[0, 7, true]]],
+    [
+      3,
+      10,
+      [
+        [0, 9, true],
+        [9, 10, false],
+      ],
+    ],
+    [
+      2,
+      13,
+      [
+        [0, 6, true],
+        [6, 12, false],
+        [12, 13, false],
+      ],
+    ],
+  ])(
+    'at %i columns a group of %i photos is drawn in chunks of three lines',
+    (columns, count, chunks) => {
+      const many = Array.from({ length: count }, (_, i) => photo(`q${i}`, 'Ancona'));
+      const rows = buildDisplayRows(
+        buildDayBlocks([day([group('Muro', 'acme', many)])], names),
+        empty(),
+      );
+      const list = buildListRows(rows, columns);
+      const grids = list.filter((r) => r.type === 'grid');
+      expect(
+        grids.map((g) => [many.indexOf(g.photos[0]!), many.indexOf(g.photos.at(-1)!) + 1, g.first]),
+      ).toEqual(chunks);
+      expect(new Set(list.map((r) => r.key)).size).toBe(list.length);
+      // The same rows and columns give the same chunk objects: the grids keep their cells.
+      expect(buildListRows(rows, columns)).toEqual(list);
+      expect(buildListRows(rows, columns).every((r, i) => r === list[i])).toBe(true);
+    },
+  );
 
   it('collapses a day and everything below on a long press; a tap on the day then shows companies collapsed', () => {
     const dateRow = buildDisplayRows(blocks, empty())[0] as HeaderRow;

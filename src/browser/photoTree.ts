@@ -357,6 +357,51 @@ const LEVEL_OF_ROW = {
 
 export type HeaderRow = Exclude<DisplayRow, { type: 'grid' }>;
 
+/** Lines of thumbnails per row of the virtual list: a long group mounts a few lines at a time. */
+export const GRID_CHUNK_LINES = 3;
+
+/** A grid row's photos, `GRID_CHUNK_LINES` lines of them; `first` carries the grid's top gap. */
+export type GridChunkRow = Extract<DisplayRow, { type: 'grid' }> & {
+  photos: readonly PhotoEntry[];
+  first: boolean;
+};
+
+export type ListRow = HeaderRow | GridChunkRow;
+
+const gridChunks = new WeakMap<DisplayRow, { columns: number; chunks: GridChunkRow[] }>();
+
+/**
+ * The rows the virtual list draws: every grid row cut into chunks of a few lines, so only the
+ * thumbnails on or near the screen are mounted. Chunks are kept per grid row and column count.
+ */
+export function buildListRows(rows: readonly DisplayRow[], columns: number): ListRow[] {
+  const perChunk = Math.max(1, Math.trunc(columns) || 1) * GRID_CHUNK_LINES;
+  const out: ListRow[] = [];
+  for (const row of rows) {
+    if (row.type !== 'grid') {
+      out.push(row);
+      continue;
+    }
+    let known = gridChunks.get(row);
+    if (!known || known.columns !== perChunk) {
+      const chunks: GridChunkRow[] = [];
+      const photos = row.comune.photos;
+      for (let start = 0; start < photos.length || start === 0; start += perChunk) {
+        chunks.push({
+          ...row,
+          key: start === 0 ? row.key : `${row.key}-${start}`,
+          photos: photos.slice(start, start + perChunk),
+          first: start === 0,
+        });
+      }
+      known = { columns: perChunk, chunks };
+      gridChunks.set(row, known);
+    }
+    for (const chunk of known.chunks) out.push(chunk);
+  }
+  return out;
+}
+
 export const isCollapsed = (row: HeaderRow, collapse: CollapseMaps): boolean =>
   collapse[LEVEL_OF_ROW[row.type]][row.collapseKey] === true;
 

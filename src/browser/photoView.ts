@@ -132,6 +132,8 @@ export const clampIndex = (index: number, count: number): number =>
 
 export const GRID_GAP = 6;
 export const GRID_ROW_GAP = 8;
+/** Above a group's first line of thumbnails (`.photo-grid.first`). */
+export const GRID_TOP_GAP = 4;
 const MIN_GRID_WIDTH = 120;
 
 /** Cell size of a grid `width` wide with `columns` columns (thumbnails are 3:4). */

@@ -98,6 +98,35 @@ export const isOwnCapture = (photoId: string): boolean => ownPhotoIds.has(photoI
 export const isCacheFileFree = (uri: string): boolean =>
   pressesAtCamera === 0 && !ownTempFiles.has(uri);
 
+// ---- presses go before start-up work -----------------------------------------------------------
+
+let shutterPresses = 0;
+let pressesServed: (() => void)[] = [];
+
+/**
+ * A press is on its way to releasing the shutter (picture, journal entry): start-up work that
+ * asks `yieldToPresses` waits until it has. Gives the function that says it has.
+ */
+export function shutterPressStarted(): () => void {
+  shutterPresses += 1;
+  let ended = false;
+  return () => {
+    if (ended) return;
+    ended = true;
+    shutterPresses -= 1;
+    if (shutterPresses > 0) return;
+    const waiting = pressesServed;
+    pressesServed = [];
+    for (const resume of waiting) resume();
+  };
+}
+
+/** Resolves once no press is on its way to the shutter: where start-up work gives way. */
+export function yieldToPresses(): Promise<void> {
+  if (shutterPresses === 0) return Promise.resolve();
+  return new Promise((resume) => pressesServed.push(resume));
+}
+
 // ---- captures kept for a later attempt -----------------------------------------------------
 
 const kept = new Map<string, () => Promise<void>>();
@@ -131,6 +160,8 @@ export async function atCaptureStage(step: string): Promise<void> {
 export function resetCaptureJournalStateForTests(): void {
   lane = Promise.resolve();
   pressesAtCamera = 0;
+  shutterPresses = 0;
+  pressesServed = [];
   ownTempFiles.clear();
   ownPhotoIds.clear();
   kept.clear();

@@ -16,6 +16,7 @@ import {
   ownCapture,
   pressStarted,
   runInCaptureLane,
+  shutterPressStarted,
   whenCaptureLaneIdle,
   type JournaledCapture,
 } from './captureJournal.ts';
@@ -188,6 +189,8 @@ async function servePress(
 ): Promise<void> {
   lock.setLocked(true);
   const pressEnded = pressStarted();
+  // Start-up work (recovery, reconciliation, sizes) waits until this press's journal is written.
+  const shutterReleased = shutterPressStarted();
   let release = () => undefined as void;
   let announcedTempId: string | null = null;
   let queued = false;
@@ -217,6 +220,7 @@ async function servePress(
     announcedTempId = press.tempPhotoId;
     trace.mark('capture_lock_released');
     lock.setLocked(false);
+    shutterReleased();
     trace.mark('background_pipeline_queued');
     queueBackgroundHalf(press, trace, deps, release);
     queued = true;
@@ -224,6 +228,7 @@ async function servePress(
     await pressFailed(error, announcedTempId, queued);
   } finally {
     pressEnded();
+    shutterReleased();
     if (!queued) release();
     lock.setLocked(false);
   }

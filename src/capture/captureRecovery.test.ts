@@ -9,6 +9,7 @@ import {
   type PhotoRuntimeEvent,
 } from '../store/photoEvents.ts';
 import { DATABASE_NAME } from '../store/schema.ts';
+import { probeSqlite } from '../store/testSqlite.ts';
 import { resetCameraTagsForTests } from '../tags/tagCatalogue.ts';
 import { resetCaptureJournalStateForTests, setCaptureStageHook } from './captureJournal.ts';
 import { recoverCaptureJournal } from './captureRecovery.ts';
@@ -242,4 +243,47 @@ describe('entries that cannot be finished, and the queue', () => {
     expect(stillKept).toEqual(kept.filter((e) => e.photoId !== 'old').map((e) => e.tempUri));
     expect(stillKept).toHaveLength(1);
   });
+});
+
+describe('start-up work never in front of the shutter', () => {
+  it('a press during the start-up reconciliation writes its journal entry after one window, not after the whole reconciliation', async () => {
+    const probe = probeSqlite(sqlite());
+    const raw = await sqlite().open(DATABASE_NAME);
+    // 2 500 stored photos, tagged for a company, without jobs: several windows of work.
+    await raw.exec(`INSERT INTO photos (id, uri, fileName, timestamp, assignments_json)
+      WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 2499)
+      SELECT 'p' || i, 'file:///documents/photos/p' || i || '.jpg', 'p' || i || '.jpg',
+        strftime('%Y-%m-%dT%H:%M:%f', '2025-05-01', '+' || i || ' minutes') || 'Z',
+        '[{"companyId":"acme","companyCode":"ACME","tags":[{"tagKey":"muro","tagName":"Muro"}]}]'
+      FROM n`);
+    resetLocalDatabaseForTests();
+    installPlatform({ sqlite: probe.platform });
+    await LocalDatabase.initialize();
+    await selectFirstTags([ACME]);
+    const p = await pipeline();
+    probe.statements.length = 0;
+
+    // The operator presses once the reconciliation has begun reading.
+    let pressing: Promise<void> | null = null;
+    probe.onStatement = (sql) => {
+      if (!pressing && sql.includes('FROM upload_queue_company q'))
+        pressing = p.handleTakePicture();
+    };
+    const report = recoverCaptureJournal();
+    expect((await report).reconciled).toBe(2500);
+    await pressing;
+    await p.whenIdle();
+
+    // The press's journal entry goes in after the window being read, before the rest.
+    const journal = probe.statements.findIndex((sql) =>
+      sql.startsWith('INSERT OR REPLACE INTO capture_journal'),
+    );
+    const lastReconcileWrite = probe.statements.findLastIndex((sql) =>
+      sql.startsWith('INSERT OR IGNORE INTO upload_queue_company'),
+    );
+    expect(journal).toBeGreaterThanOrEqual(0);
+    expect(lastReconcileWrite).toBeGreaterThan(journal);
+    // The press's photo is stored after the recovery, beside the 2 500 reconciled ones.
+    expect((await LocalDatabase.getStats()).photos).toBe(2501);
+  }, 30_000);
 });

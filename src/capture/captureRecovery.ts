@@ -11,12 +11,14 @@ import type { RawAssignment } from './captureRecords.ts';
 import { processPhotoInBackground } from './captureStages.ts';
 import { adoptOrphanPhotoFiles } from './orphanPhotos.ts';
 import { reportStoreWiped } from './storeWipe.ts';
+import { fillMissingPhotoSizes } from './storageStatus.ts';
 import {
   isCacheFileFree,
   isOwnCapture,
   isWrittenFile,
   readJournaledCapture,
   runInCaptureLane,
+  yieldToPresses,
 } from './captureJournal.ts';
 
 export interface RecoveryReport {
@@ -127,6 +129,7 @@ async function runRecovery(notifyUploadStatusChanged?: () => void): Promise<Reco
   const cacheBefore = await filesUnder(fileSystem().cacheDirectory);
   for (const entry of await LocalDatabase.captureJournal.list()) {
     if (isOwnCapture(entry.photoId)) continue;
+    await yieldToPresses();
     try {
       report[await finishEntry(entry, notifyUploadStatusChanged)] += 1;
     } catch (error) {
@@ -139,10 +142,14 @@ async function runRecovery(notifyUploadStatusChanged?: () => void): Promise<Reco
   if (LocalDatabase.takeVanishedAtOpening() || report.adopted > 0) {
     reportStoreWiped({ adopted: report.adopted });
   }
-  report.reconciled = await LocalDatabase.uploadQueueCompany.reconcileWithPhotos();
+  report.reconciled = await LocalDatabase.uploadQueueCompany.reconcileWithPhotos({
+    beforeWindow: yieldToPresses,
+  });
   console.log(`[UPLOAD][QUEUE] Riconciliazione coda: ${report.reconciled} job creati`);
   report.swept = await sweepCache(cacheBefore);
   console.log(`${TAG} Diario completato`, report);
+  // Outside the capture lane: a slice at a time, never in front of a press.
+  void fillMissingPhotoSizes();
   return report;
 }
 

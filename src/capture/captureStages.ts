@@ -22,6 +22,7 @@ import type { CameraPicture } from '../platform/camera.ts';
 import type { ExifTags } from '../platform/exif.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
 import type { PhotoPlace } from '../store/PhotoRepository.ts';
+import type { PhotoFileSizes } from '../store/photoFileSizes.ts';
 import { emitPhotoRuntimeEvent } from '../store/photoEvents.ts';
 import type { TagBinding } from '../store/photoModel.ts';
 import { getSelectedTagBindings } from '../tags/tagCatalogue.ts';
@@ -44,7 +45,7 @@ import {
 } from './captureRecords.ts';
 import {
   buildCaptureExif,
-  createPhotoThumbnail,
+  createSizedPhotoThumbnail,
   generateFileName,
   getFileNameFromUri,
   photoDirectory,
@@ -141,6 +142,8 @@ interface Filed {
   thumbUri: string | null;
   /** Bytes written by this run; null for a file an earlier run wrote. */
   writtenBytes: number | null;
+  /** What the store records for the photo's file and thumbnail. */
+  sizes: PhotoFileSizes;
   reused: boolean;
 }
 
@@ -267,13 +270,20 @@ async function fileThePhoto(job: CaptureJob, prepared: Prepared): Promise<Filed>
   // The copy may have drawn a fresh suffix: the stored name is the copy's.
   const fileName = getFileNameFromUri(finalUri);
   await step(job, 'photo_saved_to_app_dir');
-  const thumbUri = written ? await written.thumbnail : await thumbnailOfEarlierFile(job, finalUri);
+  const thumb = written ? await written.thumbnail : await thumbnailOfEarlierFile(job, finalUri);
   await step(job, 'thumbnail_created');
+  const fileBytes =
+    written?.bytes ??
+    (await fileSystem()
+      .getInfo(finalUri)
+      .then((info) => info.size)
+      .catch(() => 0));
   return {
     finalUri,
     fileName,
-    thumbUri,
+    thumbUri: thumb?.uri ?? null,
     writtenBytes: written?.bytes ?? null,
+    sizes: { fileBytes, thumbBytes: thumb?.bytes ?? 0 },
     reused: earlier !== null,
   };
 }
@@ -331,13 +341,13 @@ async function readHeaderWithExif(job: CaptureJob, dictionary: ExifTags): Promis
 async function writeFinalFile(
   job: CaptureJob,
   prepared: Prepared,
-): Promise<{ finalUri: string; thumbnail: Promise<string | null>; bytes: number }> {
+): Promise<{ finalUri: string; thumbnail: Promise<SizedThumbnail | null>; bytes: number }> {
   const photo = await readHeaderWithExif(job, prepared.exifDictionary);
   const name = await freePhotoFileName(generateFileName(job.captureTimestamp, prepared.address));
   const intended = photoDirectory() + name;
   // Named in the journal before it exists: a run that dies during the copy is not copied twice.
   if (job.journalId) await LocalDatabase.captureJournal.setFinalUri(job.journalId, intended);
-  const thumbnail = createPhotoThumbnail(photo, job.photoId);
+  const thumbnail = createSizedPhotoThumbnail(photo, job.photoId);
   // Set before the copy: a copy that fails leaves an empty file there, which a failure removes.
   job.finalUri = intended;
   try {
@@ -345,7 +355,7 @@ async function writeFinalFile(
   } catch (error) {
     // The thumbnail is made by then: no thumbnail is left behind for a photo without a file.
     const orphan = await thumbnail;
-    if (orphan) await deleteQuietly(orphan);
+    if (orphan) await deleteQuietly(orphan.uri);
     throw error;
   }
   if (job.journalId && job.finalUri !== intended) {
@@ -355,9 +365,18 @@ async function writeFinalFile(
   return { finalUri: job.finalUri, thumbnail, bytes: photo.size };
 }
 
-async function thumbnailOfEarlierFile(job: CaptureJob, finalUri: string): Promise<string | null> {
+type SizedThumbnail = { uri: string; bytes: number };
+
+async function thumbnailOfEarlierFile(
+  job: CaptureJob,
+  finalUri: string,
+): Promise<SizedThumbnail | null> {
   const uri = thumbnailUriOf(job.photoId);
-  return (await isWrittenFile(uri)) ? uri : createPhotoThumbnail(finalUri, job.photoId);
+  const info = await fileSystem()
+    .getInfo(uri)
+    .catch(() => null);
+  if (info?.exists && !info.isDirectory && info.size > 0) return { uri, bytes: info.size };
+  return createSizedPhotoThumbnail(finalUri, job.photoId);
 }
 
 /** A free name in the photo directory, chosen before the copy so the journal can name it. */
@@ -419,6 +438,7 @@ async function commitCapture(
     await LocalDatabase.photos.savePhoto(record, {
       companies: buildCompanyAssignmentsFromRawAssignments(assignments ?? []),
       ...(job.journalId ? { journalId: job.journalId } : {}),
+      sizes: filed.sizes,
     });
   } catch (error) {
     withdraw(job, job.tempPhotoId ?? job.photoId);

@@ -165,6 +165,14 @@ export async function createPhotoThumbnail(
   photo: string | Blob,
   photoId: string,
 ): Promise<string | null> {
+  return (await createSizedPhotoThumbnail(photo, photoId))?.uri ?? null;
+}
+
+/** `createPhotoThumbnail` with the bytes it wrote, which the store records. */
+export async function createSizedPhotoThumbnail(
+  photo: string | Blob,
+  photoId: string,
+): Promise<{ uri: string; bytes: number } | null> {
   try {
     const fs = fileSystem();
     // The directory and the resize do not depend on each other.
@@ -181,7 +189,7 @@ export async function createPhotoThumbnail(
       `[CAM][THUMB] ${resized.width}x${resized.height}, ${resized.bytes.length} byte`,
       to,
     );
-    return to;
+    return { uri: to, bytes: resized.bytes.length };
   } catch (error) {
     console.error(
       'ERR Errore generazione thumbnail:',

@@ -7,7 +7,7 @@
 import { asList, asNumber, asTrimmed } from '../lib/read.ts';
 import { exif, fileSystem, random } from '../platform/index.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
-import { NO_LOCATION_PLACE, createPhotoThumbnail, photoDirectory } from './fileNaming.ts';
+import { NO_LOCATION_PLACE, createSizedPhotoThumbnail, photoDirectory } from './fileNaming.ts';
 
 const TAG = '[CAM][RECOVERY]';
 
@@ -97,6 +97,7 @@ async function adoptOne(
   name: string,
   uri: string,
   modifiedAt: number | undefined,
+  fileBytes: number,
 ): Promise<boolean> {
   const back = readBackFromExif(await readTags(uri));
   const id = await chooseId(back.id);
@@ -108,19 +109,22 @@ async function adoptOne(
     modifiedAt && Number.isFinite(modifiedAt) && modifiedAt > 0
       ? new Date(modifiedAt).toISOString()
       : new Date().toISOString();
-  const thumbUri = await createPhotoThumbnail(uri, id);
-  await LocalDatabase.photos.savePhoto({
-    id,
-    uri,
-    thumb_uri: thumbUri,
-    fileName: name,
-    timestamp: back.timestamp ?? fileTime,
-    location_lat: back.latitude,
-    location_lon: back.longitude,
-    location_altitude: back.altitude,
-    location_city: cityFromFileName(name),
-    metadata: { tagBindings: [], tags: [] },
-  });
+  const thumb = await createSizedPhotoThumbnail(uri, id);
+  await LocalDatabase.photos.savePhoto(
+    {
+      id,
+      uri,
+      thumb_uri: thumb?.uri ?? null,
+      fileName: name,
+      timestamp: back.timestamp ?? fileTime,
+      location_lat: back.latitude,
+      location_lon: back.longitude,
+      location_altitude: back.altitude,
+      location_city: cityFromFileName(name),
+      metadata: { tagBindings: [], tags: [] },
+    },
+    { sizes: { fileBytes, thumbBytes: thumb?.bytes ?? 0 } },
+  );
   return true;
 }
 
@@ -147,7 +151,7 @@ export async function adoptOrphanPhotoFiles(): Promise<number> {
       const info = await fs.getInfo(uri);
       // Directories (thumbs/) are not photos; an empty file is a write that never ended.
       if (!info.exists || info.isDirectory || info.size === 0) continue;
-      if (await adoptOne(name, uri, info.modifiedAt)) adopted += 1;
+      if (await adoptOne(name, uri, info.modifiedAt, info.size)) adopted += 1;
     } catch (error) {
       console.error(`${TAG} File di foto non adottato:`, name, error);
     }

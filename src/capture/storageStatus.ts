@@ -4,7 +4,9 @@
  */
 import { dialogs, fileSystem } from '../platform/index.ts';
 import type { StorageEstimate } from '../platform/fs.ts';
-import { photoDirectory, thumbnailDirectory } from './fileNaming.ts';
+import { sleep } from '../lib/time.ts';
+import { LocalDatabase } from '../store/LocalDatabase.ts';
+import { yieldToPresses } from './captureJournal.ts';
 
 export const STORAGE_FULL_TITLE = 'Memoria piena';
 export const STORAGE_FULL_MESSAGE =
@@ -66,34 +68,76 @@ export function endStorageFullEpisode(): void {
 }
 
 export interface StorageFigures {
-  /** Bytes of the photo files and their thumbnails. */
+  /** Bytes of the photo files and their thumbnails, as the store records them. */
   photosBytes: number;
+  /** Photos whose sizes are still being read (stored before sizes were recorded). */
+  pendingPhotos: number;
   /** Bytes the origin may still take, or null when the platform does not say. */
   freeBytes: number | null;
 }
 
-async function directoryBytes(dir: string): Promise<number> {
-  const fs = fileSystem();
-  let total = 0;
-  for (const name of await fs.readDirectory(dir)) {
-    const info = await fs.getInfo(dir + name).catch(() => null);
-    if (info?.exists && !info.isDirectory) total += info.size;
-  }
-  return total;
-}
-
+/** One query for the photos (see "Note: photo file sizes"), the platform's estimate for the rest. */
 export async function readStorageFigures(): Promise<StorageFigures> {
-  const [photos, thumbs, estimate] = await Promise.all([
-    directoryBytes(photoDirectory()).catch(() => 0),
-    directoryBytes(thumbnailDirectory()).catch(() => 0),
+  const [stored, estimate] = await Promise.all([
+    LocalDatabase.photos.storedBytes().catch(() => ({ bytes: 0, unsized: 0 })),
     fileSystem()
       .estimateStorage()
       .catch(() => null),
   ]);
   return {
-    photosBytes: photos + thumbs,
+    photosBytes: stored.bytes,
+    pendingPhotos: stored.unsized,
     freeBytes: estimate ? Math.max(0, estimate.quota - estimate.usage) : null,
   };
+}
+
+/** Photos per slice of the size fill, and the pause between slices. */
+const SIZE_SLICE_PHOTOS = 100;
+const SIZE_SLICE_PAUSE_MS = 50;
+
+async function fileBytes(uri: string): Promise<number> {
+  if (!uri) return 0;
+  const info = await fileSystem()
+    .getInfo(uri)
+    .catch(() => null);
+  return info?.exists && !info.isDirectory ? info.size : 0;
+}
+
+let filling: Promise<number> | null = null;
+
+/**
+ * Records the sizes of the photos stored before sizes were recorded: once per process, in the
+ * background, a slice at a time with a pause between. Gives how many photos it sized.
+ */
+export function fillMissingPhotoSizes(): Promise<number> {
+  filling ??= (async () => {
+    let sized = 0;
+    try {
+      for (;;) {
+        if (!LocalDatabase.isInitialized()) break;
+        await yieldToPresses();
+        const slice = await LocalDatabase.photos.withoutSizes(SIZE_SLICE_PHOTOS);
+        if (slice.length === 0) break;
+        const entries = await Promise.all(
+          slice.map(async (photo) => ({
+            photoId: photo.id,
+            fileBytes: await fileBytes(photo.uri),
+            thumbBytes: await fileBytes(photo.thumbUri),
+          })),
+        );
+        await LocalDatabase.photos.recordSizes(entries);
+        sized += entries.length;
+        await sleep(SIZE_SLICE_PAUSE_MS);
+      }
+    } catch (error) {
+      console.error('[STORAGE] Dimensioni delle foto non registrate:', error);
+    }
+    if (sized > 0) console.log(`[STORAGE] Dimensioni registrate per ${sized} foto`);
+    return sized;
+  })().finally(() => {
+    filling = null;
+  });
+  return filling;
 }
 
 export function resetStorageStatusForTests(): void {

@@ -58,8 +58,11 @@ export interface FileSystemPlatform {
     headers: Record<string, string>,
     options?: UploadOptions,
   ): Promise<UploadResult>;
-  /** A URL an `<img>` can show; release it with `revokeObjectUrl`. */
-  createObjectUrl(uri: string): Promise<string>;
+  /**
+   * A URL an `<img>` can show; release it with `revokeObjectUrl`. With `signal`, a read that
+   * is aborted rejects with the signal's reason and makes no URL.
+   */
+  createObjectUrl(uri: string, options?: { signal?: AbortSignal }): Promise<string>;
   revokeObjectUrl(url: string): void;
   /** The origin's usage and quota where the platform reports them, else null. */
   estimateStorage(): Promise<StorageEstimate | null>;

@@ -2,7 +2,12 @@ import './settingsScreen.css';
 import { mdiCheck } from '@mdi/js';
 import { Icon } from '@mdi/react';
 import { useCallback, useEffect, useId, useState, useSyncExternalStore } from 'react';
-import { formatBytes, readStorageFigures, type StorageFigures } from '../capture/storageStatus.ts';
+import {
+  fillMissingPhotoSizes,
+  formatBytes,
+  readStorageFigures,
+  type StorageFigures,
+} from '../capture/storageStatus.ts';
 import { appInfo, backgroundSync } from '../platform/index.ts';
 import { useAppContext, type AppContextValue } from '../app/AppContext.ts';
 import { AppTopHeader } from '../app/AppTopHeader.tsx';
@@ -125,9 +130,17 @@ export function SettingsScreen() {
   const storageChanges = app?.uploadStatusChanged;
   useEffect(() => {
     let gone = false;
-    void readStorageFigures().then((figures) => {
-      if (!gone) setStorage(figures);
-    });
+    const read = () =>
+      readStorageFigures().then((figures) => {
+        if (gone) return;
+        setStorage(figures);
+        // Photos from before sizes were recorded: read again once their sizes are in.
+        if (figures.pendingPhotos > 0)
+          void fillMissingPhotoSizes().then((n) => {
+            if (n > 0) void read();
+          });
+      });
+    void read();
     return () => {
       gone = true;
     };
@@ -214,7 +227,9 @@ export function SettingsScreen() {
           <div className="settings-row">
             <span className="settings-label">Spazio usato dalle foto</span>
             <span className="settings-value">
-              {storage ? formatBytes(storage.photosBytes) : '…'}
+              {storage
+                ? `${formatBytes(storage.photosBytes)}${storage.pendingPhotos > 0 ? ' (calcolo in corso…)' : ''}`
+                : '…'}
             </span>
           </div>
           <div className="settings-row">

@@ -15,6 +15,7 @@ import {
 import {
   PhotoRepository,
   type GetPhotoOptions,
+  type GetSectionsOptions,
   type PhotoPlace,
   type SavePhotoOptions,
   type TagName,
@@ -29,11 +30,20 @@ import {
   setDatabaseVersion,
 } from './schema.ts';
 import { createDatabaseHandle, type DatabaseHandle } from './serialDatabase.ts';
+import {
+  listPhotosWithoutSizes,
+  readStoredPhotoBytes,
+  recordPhotoSizes,
+  type PhotoFileSizes,
+  type PhotoWithoutSizes,
+  type StoredPhotoBytes,
+} from './photoFileSizes.ts';
 import { establishStoreIdentity, isStoreStillThere } from './storeIdentity.ts';
 import { announcingJobChanges, notifyUploadJobsChanged } from './uploadJobChanges.ts';
 import {
   UploadQueueCompanyRepository,
   type CompanyToQueue,
+  type ReconcileOptions,
   type UploadQueueJob,
   type UploadQueueStats,
 } from './UploadQueueCompanyRepository.ts';
@@ -192,6 +202,12 @@ function requireJournal(): CaptureJournalRepository {
 
 const openHandle = (): DatabaseHandle | null => (initialized ? handle : null);
 
+function requireHandle(): DatabaseHandle {
+  const open = openHandle();
+  if (!open) throw new Error(NOT_INITIALIZED);
+  return open;
+}
+
 const queue = (): UploadQueueCompanyRepository | null =>
   initialized && queueRepository ? queueRepository : null;
 
@@ -296,6 +312,7 @@ export const LocalDatabase = {
       const db = handle;
       if (!db) throw new Error(NOT_INITIALIZED);
       await db.run('DELETE FROM photos');
+      await db.run('DELETE FROM photo_files');
       await db.run('DELETE FROM upload_queue_company');
       await db.run("DELETE FROM sqlite_sequence WHERE name IN ('photos', 'upload_queue_company')");
       dbLog('[DB] Pulizia completa completata (photos, upload_queue_company)');
@@ -323,13 +340,13 @@ export const LocalDatabase = {
       photosCall('[DB] Errore durante il recupero della foto:', (repo) =>
         repo.getPhotoById(id, options),
       ),
-    async getSections(): Promise<PhotoSection[]> {
+    async getSections(options?: GetSectionsOptions): Promise<PhotoSection[]> {
       if (!initialized || !photoRepository) {
         dbWarn('getSections richiesto prima di init: ritorno []');
         return [];
       }
       return photosCall('[DB] Errore durante il recupero delle sezioni:', (repo) =>
-        repo.getPhotoSections(),
+        repo.getPhotoSections(options),
       );
     },
     /** The distinct tags of the stored photos, for the browser's filter (empty before init). */
@@ -358,6 +375,19 @@ export const LocalDatabase = {
         photosCall('[DB] Errore durante il soft delete della foto:', (repo) =>
           repo.softDeletePhoto(id),
         ),
+      ),
+    /** Bytes the live photos' files take, as recorded (see "Note: photo file sizes"). */
+    storedBytes: (): Promise<StoredPhotoBytes> =>
+      photosCall('[DB] Errore durante la lettura dello spazio delle foto:', () =>
+        readStoredPhotoBytes(requireHandle()),
+      ),
+    withoutSizes: (limit: number): Promise<PhotoWithoutSizes[]> =>
+      photosCall('[DB] Errore durante la lettura delle foto senza dimensioni:', () =>
+        listPhotosWithoutSizes(requireHandle(), limit),
+      ),
+    recordSizes: (entries: readonly (PhotoFileSizes & { photoId: string })[]): Promise<void> =>
+      photosCall('[DB] Errore durante la registrazione delle dimensioni:', () =>
+        recordPhotoSizes(requireHandle(), entries),
       ),
     countTagLinks: (id: string): Promise<number> =>
       photosCall('[DB] Errore durante il conteggio associazioni foto-tag:', (repo) =>
@@ -406,8 +436,8 @@ export const LocalDatabase = {
       queue()?.resetStuckUploading(maxAgeMs) ?? 0,
     getStats: async (): Promise<UploadQueueStats> => queue()?.getStats() ?? { pending: 0, done: 0 },
     /** Gives a job to every unsynced company of a stored photo that has none; gives how many. */
-    reconcileWithPhotos: async (): Promise<number> =>
-      announcingJobChanges(queue()?.reconcileWithPhotos() ?? Promise.resolve(0)),
+    reconcileWithPhotos: async (options?: ReconcileOptions): Promise<number> =>
+      announcingJobChanges(queue()?.reconcileWithPhotos(options) ?? Promise.resolve(0)),
     /** Counts per company and state (empty before init); "today" starts at `todayStartIso`. */
     getStatusSummary: async (todayStartIso: string): Promise<QueueSummary> =>
       openHandle() ? readQueueSummary(openHandle()!, todayStartIso) : EMPTY_QUEUE_SUMMARY,
@@ -442,6 +472,9 @@ export const LocalDatabase = {
 export type LocalDatabaseFacade = typeof LocalDatabase;
 
 /** Forgets the handle and every flag, without closing anything. */
+/** Benchmarks only (through the test bridge): the open handle, for bare statement floors. */
+export const databaseHandleForBench = (): DatabaseHandle | null => openHandle();
+
 export function resetLocalDatabaseForTests(): void {
   resetState();
   initializing = null;

@@ -34,6 +34,7 @@ import {
 } from './photoModel.ts';
 import { createPhotoSectionsBuilder, type PhotoSection } from './photoSections.ts';
 import { DELETE_JOURNAL_ENTRY } from './CaptureJournalRepository.ts';
+import { DELETE_PHOTO_SIZES, recordSizesStep, type PhotoFileSizes } from './photoFileSizes.ts';
 import { runTransaction, type DatabaseHandle } from './serialDatabase.ts';
 import { enqueueSteps, type CompanyToQueue } from './UploadQueueCompanyRepository.ts';
 
@@ -101,8 +102,10 @@ export interface TagName {
  * one turn of the database lock, so a write waits for one page at most, not for the whole read.
  */
 const SECTION_PAGE_ROWS = 1000;
+/** The first page is short: the first screen's days come from it (see `onFirstDays`). */
+const SECTION_FIRST_PAGE_ROWS = 250;
 const SECTIONS_ORDER = 'ORDER BY p.timestamp DESC, p.id DESC';
-const SECTIONS_FIRST_PAGE = `SELECT ${ROW_AS_JSON} AS row FROM photos p WHERE IFNULL(p.deleted, 0) = 0 ${SECTIONS_ORDER} LIMIT ${SECTION_PAGE_ROWS}`;
+export const SECTIONS_FIRST_PAGE = `SELECT ${ROW_AS_JSON} AS row FROM photos p WHERE IFNULL(p.deleted, 0) = 0 ${SECTIONS_ORDER} LIMIT ${SECTION_FIRST_PAGE_ROWS}`;
 /** The page after a row (its timestamp twice, then its id); `<=` lets the index find it. */
 const SECTIONS_NEXT_PAGE = `SELECT ${ROW_AS_JSON} AS row FROM photos p WHERE IFNULL(p.deleted, 0) = 0 AND p.timestamp <= ? AND (p.timestamp < ? OR p.id < ?) ${SECTIONS_ORDER} LIMIT ${SECTION_PAGE_ROWS}`;
 
@@ -157,11 +160,22 @@ export interface GetPhotosOptions {
   includeDeleted?: boolean;
 }
 
+export interface GetSectionsOptions {
+  /**
+   * Called once, as soon as the pages read so far hold a whole day and more pages follow, with
+   * the whole days read so far (newest first): the list's top, which later pages only extend
+   * below. Never called when the read takes one page.
+   */
+  onFirstDays?: (sections: PhotoSection[]) => void;
+}
+
 export interface SavePhotoOptions {
   /** Companies to queue in the same transaction (`enqueueCompanies` semantics). */
   companies?: readonly CompanyToQueue[];
   /** The capture journal entry that this photo finishes. */
   journalId?: string;
+  /** The bytes of the photo's file and thumbnail, recorded with it. */
+  sizes?: PhotoFileSizes;
 }
 
 const round = (ms: number): number => Math.round(ms * 1000) / 1000;
@@ -287,6 +301,7 @@ export class PhotoRepository {
         ];
         const journalId = asTrimmed(options.journalId);
         if (journalId) steps.push({ sql: DELETE_JOURNAL_ENTRY, params: [journalId] });
+        if (options.sizes) steps.push(recordSizesStep(photoId, options.sizes));
         const { times } = await runTransaction(db, steps);
         const [upsert, snapshotUpdate] = times.steps;
         marks.push(
@@ -374,7 +389,8 @@ export class PhotoRepository {
   }
 
   /** Read in pages that other statements may run between (see `readInPages`). */
-  async getPhotoSections(): Promise<PhotoSection[]> {
+  async getPhotoSections(options: GetSectionsOptions = {}): Promise<PhotoSection[]> {
+    let firstDaysTold = false;
     try {
       return await this.db.readInPages('photos', async (page) => {
         const read = (sql: string, params: SqlValue[], started: () => void) =>
@@ -388,11 +404,14 @@ export class PhotoRepository {
           });
         const builder = createPhotoSectionsBuilder();
         let next: Promise<unknown[][]> | null = read(SECTIONS_FIRST_PAGE, [], () => undefined);
+        let pageRows = SECTION_FIRST_PAGE_ROWS;
         while (next) {
           const rows: unknown[][] = await next;
           const last = rows[rows.length - 1];
           next = null;
-          if (rows.length === SECTION_PAGE_ROWS && last) {
+          const more = rows.length === pageRows && last !== undefined;
+          pageRows = SECTION_PAGE_ROWS;
+          if (more) {
             // The next page queues behind whoever already waits for the lock (the shutter's
             // journal write); this page is built once they have had their turn, while the
             // database works on the next one.
@@ -404,6 +423,14 @@ export class PhotoRepository {
             await Promise.race([turn, next]);
           }
           for (const row of rows) builder.add(photoFromRow(rowFromValues(row)));
+          if (more && !firstDaysTold && options.onFirstDays) {
+            // The oldest day read may go on in the next page: only the days before it are whole.
+            const days = builder.finish();
+            if (days.length > 1) {
+              firstDaysTold = true;
+              options.onFirstDays(days.slice(0, -1));
+            }
+          }
         }
         return builder.finish();
       });
@@ -453,9 +480,14 @@ export class PhotoRepository {
 
   deletePhoto(id: string): Promise<boolean> {
     return logged('[DB][PHOTO] Eliminazione fallita:', async () => {
-      await this.db.run('DELETE FROM upload_queue_company WHERE photo_id = ?', [asText(id)]);
-      const result = await this.db.run('DELETE FROM photos WHERE id = ?', [asText(id)]);
-      return result.changes > 0;
+      const { results } = await this.db.exclusive((db) =>
+        runTransaction(db, [
+          { sql: 'DELETE FROM upload_queue_company WHERE photo_id = ?', params: [asText(id)] },
+          { sql: DELETE_PHOTO_SIZES, params: [asText(id)] },
+          { sql: 'DELETE FROM photos WHERE id = ?', params: [asText(id)] },
+        ]),
+      );
+      return (results[2]?.changes ?? 0) > 0;
     });
   }
 

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installPlatform, sqlite } from '../platform/index.ts';
+import type { SqlParams } from '../platform/sqlite.ts';
 import { LocalDatabase, resetLocalDatabaseForTests } from './LocalDatabase.ts';
+import { DATABASE_NAME } from './schema.ts';
 
 const queue = LocalDatabase.uploadQueueCompany;
 const T0 = Date.parse('2025-05-17T10:00:00.000Z');
@@ -188,5 +191,46 @@ describe('transitions', () => {
     expect((await queue.fetchDue(1)).map((j) => j.photo_id)).toEqual(['p2']);
     at(5 * 60_000);
     expect((await queue.fetchDue(5)).map((j) => j.photo_id)).toEqual(['p2', 'p3', 'p1']);
+  });
+});
+
+describe('reconcileWithPhotos asks SQLite for only what needs a job', () => {
+  it('a store of uploaded photos hands no row over; a photo left unsynced gets its job', async () => {
+    const raw = await sqlite().open(DATABASE_NAME);
+    // 4 500 photos for two companies, every company "synced" (in varied spellings) but one.
+    await raw.exec(`INSERT INTO photos (id, uri, fileName, timestamp, assignments_json, sync_detail_json)
+      WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 4499)
+      SELECT 'p' || i, 'u', 'f', '2025-05-01T00:00:00Z',
+        '[{"companyId":"acme","tags":[{"tagKey":"muro"}]},{"company_id":" beta ","tags":[{"tagKey":"tetto"}]}]',
+        CASE WHEN i = 3000 THEN '{"companies":{"acme":{"status":"synced"},"beta":{"status":"failed"}}}'
+          ELSE '{"companies":{"acme":{"status":"synced"},"beta":{"status":" Synced "}}}' END
+      FROM n`);
+    // What the reconciliation's query hands to this side.
+    let handed = 0;
+    resetLocalDatabaseForTests();
+    const base = sqlite();
+    installPlatform({
+      sqlite: {
+        ...base,
+        open: async (name, options) => {
+          const c = await base.open(name, options);
+          return {
+            ...c,
+            getAll: async <T>(sql: string, params?: SqlParams) => {
+              const rows = await c.getAll<T>(sql, params);
+              if (sql.includes('FROM upload_queue_company q')) handed += rows.length;
+              return rows;
+            },
+          };
+        },
+      },
+    });
+    await LocalDatabase.initialize();
+
+    await expect(queue.reconcileWithPhotos()).resolves.toBe(1);
+    expect(handed).toBe(1);
+    expect(await raw.getAll('SELECT photo_id, company_id FROM upload_queue_company')).toEqual([
+      { photo_id: 'p3000', company_id: 'beta' },
+    ]);
   });
 });

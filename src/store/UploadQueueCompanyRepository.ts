@@ -123,15 +123,72 @@ async function enqueueCompaniesWithin(
 }
 
 /** (photo, company) pairs of stored photos' assignments that have no job; JSON read by SQLite. */
+const COMPANY_OF_ASSIGNMENT =
+  "TRIM(COALESCE(json_extract(a.value, '$.companyId'), json_extract(a.value, '$.company_id'), ''))";
+
+/**
+ * The companies of the photos in a window of rows (`> ?`, `<= ?`, in storing order) that need a job: tagged in the
+ * assignments, no job yet, and not "synced" in the photo's sync detail. SQLite sorts them out,
+ * so a store whose photos are all uploaded hands nothing over.
+ */
 const RECONCILE_CANDIDATES = `SELECT p.id AS photo_id, p.sync_detail_json AS sync_detail_json,
-    TRIM(COALESCE(json_extract(a.value, '$.companyId'), json_extract(a.value, '$.company_id'), '')) AS company_id
+    ${COMPANY_OF_ASSIGNMENT} AS company_id
   FROM photos p,
     json_each(CASE WHEN json_valid(p.assignments_json) AND json_type(p.assignments_json) = 'array'
       THEN p.assignments_json ELSE '[]' END) a
-  WHERE IFNULL(p.deleted, 0) = 0 AND a.type = 'object'
+  WHERE p.rowid > ? AND p.rowid <= ? AND IFNULL(p.deleted, 0) = 0 AND a.type = 'object'
     AND json_array_length(CASE WHEN json_type(a.value, '$.tags') = 'array' THEN json_extract(a.value, '$.tags') ELSE '[]' END) > 0
     AND NOT EXISTS (SELECT 1 FROM upload_queue_company q WHERE q.photo_id = p.id
-      AND q.company_id = TRIM(COALESCE(json_extract(a.value, '$.companyId'), json_extract(a.value, '$.company_id'), '')))`;
+      AND q.company_id = ${COMPANY_OF_ASSIGNMENT})
+    AND NOT EXISTS (SELECT 1 FROM json_each(CASE WHEN json_valid(p.sync_detail_json)
+        AND json_type(p.sync_detail_json, '$.companies') = 'object'
+        THEN p.sync_detail_json ELSE '{"companies":{}}' END, '$.companies') s
+      WHERE s.key = ${COMPANY_OF_ASSIGNMENT} AND s.type = 'object'
+        AND json_type(s.value, '$.status') = 'text'
+        AND LOWER(TRIM(json_extract(s.value, '$.status'))) = 'synced')
+  ORDER BY p.rowid`;
+
+/** The last row of the next window of photos after a row. */
+const RECONCILE_WINDOW_END = `SELECT MAX(rowid) AS last FROM (SELECT rowid FROM photos WHERE rowid > ? ORDER BY rowid LIMIT ?)`;
+
+/** Photos per window of the reconciliation: each window is one short turn of the lock. */
+const RECONCILE_WINDOW_PHOTOS = 2000;
+
+export interface ReconcileOptions {
+  /** Awaited before each window: start-up work lets a shutter press go first. */
+  beforeWindow?: () => Promise<void>;
+}
+
+async function reconcileWindow(db: LockedConnection, after: number, last: number): Promise<number> {
+  const rows = await db.getAll<SqlRow>(RECONCILE_CANDIDATES, [after, last]);
+  const missing = new Map<string, { sync: unknown; companies: string[] }>();
+  for (const row of rows) {
+    const photoId = asText(row.photo_id);
+    const companyId = asTrimmed(row.company_id);
+    if (!photoId || !companyId) continue;
+    const detail = parseSyncDetail(row.sync_detail_json);
+    if (_getCompanySyncStateFromDetail(detail, companyId)?.status === 'synced') continue;
+    const entry = missing.get(photoId) ?? { sync: row.sync_detail_json, companies: [] };
+    if (!entry.companies.includes(companyId)) entry.companies.push(companyId);
+    missing.set(photoId, entry);
+  }
+  let created = 0;
+  const now = isoNow();
+  for (const [photoId, entry] of missing) {
+    const companies = entry.companies.map((companyId) => ({ companyId }));
+    created += (await enqueueCompaniesWithin(db, photoId, companies)).queued;
+    const merged = mergeSyncDetail(
+      parseSyncDetail(entry.sync),
+      entry.companies.map((companyId) => ({ companyId, status: 'queued', error: null })),
+      now,
+    );
+    await db.run('UPDATE photos SET sync_detail_json = ? WHERE id = ?', [
+      JSON.stringify(merged),
+      photoId,
+    ]);
+  }
+  return created;
+}
 
 export class UploadQueueCompanyRepository {
   constructor(private readonly db: DatabaseHandle) {}
@@ -147,38 +204,23 @@ export class UploadQueueCompanyRepository {
   /**
    * Every stored, non-deleted photo whose company (from its assignments) is not "synced" and has
    * no job gets one, due now, and that company's sync state becomes "queued". Gives how many.
+   * Works through the photos in windows of rows, each window one turn of the lock.
    */
-  reconcileWithPhotos(): Promise<number> {
-    return this.db.exclusive(async (db) => {
-      const rows = await db.getAll<SqlRow>(RECONCILE_CANDIDATES);
-      const missing = new Map<string, { sync: unknown; companies: string[] }>();
-      for (const row of rows) {
-        const photoId = asText(row.photo_id);
-        const companyId = asTrimmed(row.company_id);
-        if (!photoId || !companyId) continue;
-        const detail = parseSyncDetail(row.sync_detail_json);
-        if (_getCompanySyncStateFromDetail(detail, companyId)?.status === 'synced') continue;
-        const entry = missing.get(photoId) ?? { sync: row.sync_detail_json, companies: [] };
-        if (!entry.companies.includes(companyId)) entry.companies.push(companyId);
-        missing.set(photoId, entry);
-      }
-      let created = 0;
-      const now = isoNow();
-      for (const [photoId, entry] of missing) {
-        const companies = entry.companies.map((companyId) => ({ companyId }));
-        created += (await enqueueCompaniesWithin(db, photoId, companies)).queued;
-        const merged = mergeSyncDetail(
-          parseSyncDetail(entry.sync),
-          entry.companies.map((companyId) => ({ companyId, status: 'queued', error: null })),
-          now,
-        );
-        await db.run('UPDATE photos SET sync_detail_json = ? WHERE id = ?', [
-          JSON.stringify(merged),
-          photoId,
-        ]);
-      }
-      return created;
-    });
+  async reconcileWithPhotos(options: ReconcileOptions = {}): Promise<number> {
+    let created = 0;
+    let after = 0;
+    for (;;) {
+      await options.beforeWindow?.();
+      const end = asNumber(
+        (await this.db.getFirst<SqlRow>(RECONCILE_WINDOW_END, [after, RECONCILE_WINDOW_PHOTOS]))
+          ?.last,
+      );
+      if (end === null) break;
+      const from = after;
+      created += await this.db.exclusive((db) => reconcileWindow(db, from, end));
+      after = end;
+    }
+    return created;
   }
 
   async fetchDue(limit: number = 1): Promise<UploadQueueJob[]> {

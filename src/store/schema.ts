@@ -72,6 +72,13 @@ const CREATE_STORE_IDENTITY = `CREATE TABLE IF NOT EXISTS store_identity (
   created_at TEXT NOT NULL
 )`;
 
+/** Bytes of each photo's file and thumbnail (see "Note: photo file sizes"). */
+const CREATE_PHOTO_FILES = `CREATE TABLE IF NOT EXISTS photo_files (
+  photo_id TEXT PRIMARY KEY,
+  file_bytes INTEGER NOT NULL DEFAULT 0,
+  thumb_bytes INTEGER NOT NULL DEFAULT 0
+)`;
+
 const CREATE_INDEXES = [
   'CREATE INDEX IF NOT EXISTS idx_photos_timestamp ON photos(timestamp)',
   'CREATE UNIQUE INDEX IF NOT EXISTS idx_upload_queue_company_unique ON upload_queue_company(photo_id, company_id)',
@@ -87,6 +94,7 @@ export async function createTables(db: LockedConnection): Promise<void> {
     for (const sql of CREATE_INDEXES) await db.exec(sql);
     await db.exec(CREATE_CAPTURE_JOURNAL);
     await db.exec(CREATE_STORE_IDENTITY);
+    await db.exec(CREATE_PHOTO_FILES);
     dbLog('[DB][SCHEMA] Tabelle inizializzate con successo');
   } catch (error) {
     dbError('[DB] Errore durante la creazione delle tabelle:', error);

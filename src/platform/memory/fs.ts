@@ -159,7 +159,8 @@ export function createMemoryFileSystem(): MemoryFileSystem {
       }
       return { status: response.status, body: await new Blob(chunks as BlobPart[]).text() };
     },
-    async createObjectUrl(uri) {
+    async createObjectUrl(uri, options) {
+      options?.signal?.throwIfAborted();
       const url = URL.createObjectURL(new Blob([read(uri) as BlobPart]));
       urls.set(url, uri);
       return url;

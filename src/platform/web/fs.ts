@@ -65,6 +65,25 @@ export function createWebFileSystem(): FileSystemPlatform {
 
   const readFile = async (uri: string) => (await fileHandle(uri)).getFile();
 
+  // Directories on the path of images shown (the thumbnails), looked up once: a grid reads
+  // dozens of files in one folder. A handle that fails (the folder went) is looked up afresh.
+  const shownDirs = new Map<string, Promise<FileSystemDirectoryHandle>>();
+  async function readShownFile(uri: string): Promise<File> {
+    const { parent, name } = await locate(uri);
+    const key = parent.join('/');
+    let dir = shownDirs.get(key);
+    if (!dir) {
+      dir = dirHandle(parent, false);
+      shownDirs.set(key, dir);
+    }
+    try {
+      return await (await (await dir).getFileHandle(name)).getFile();
+    } catch {
+      shownDirs.delete(key);
+      return readFile(uri);
+    }
+  }
+
   return {
     documentDirectory: DOCUMENT_DIRECTORY,
     cacheDirectory: CACHE_DIRECTORY,
@@ -167,8 +186,12 @@ export function createWebFileSystem(): FileSystemPlatform {
         xhr.send(file);
       });
     },
-    async createObjectUrl(uri) {
-      return URL.createObjectURL(await readFile(uri));
+    async createObjectUrl(uri, options) {
+      const signal = options?.signal;
+      signal?.throwIfAborted();
+      const file = await readShownFile(uri);
+      signal?.throwIfAborted();
+      return URL.createObjectURL(file);
     },
     revokeObjectUrl(url) {
       URL.revokeObjectURL(url);
