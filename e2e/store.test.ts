@@ -23,9 +23,11 @@ const NOTICE = "L'app è già aperta in un'altra scheda.";
 /** Waits for the app's database in the page, then runs `work` there with it. */
 async function withDb<T, A>(page: Page, work: (input: [Db, A]) => Promise<T>, arg: A): Promise<T> {
   await waitForBridge(page);
-  await page.waitForFunction(
-    () => (window as unknown as { __ovkTest: Bridge }).__ovkTest.context?.dbInitialized === true,
-  );
+  // The bridge's context may still be the one from before a hand-off: ask the database itself.
+  await page.waitForFunction(() => {
+    const bridge = (window as unknown as { __ovkTest: Bridge }).__ovkTest;
+    return bridge.context?.dbInitialized === true && bridge.LocalDatabase.isInitialized();
+  });
   const db = await page.evaluateHandle(
     () => (window as unknown as { __ovkTest: Bridge }).__ovkTest.LocalDatabase,
   );
