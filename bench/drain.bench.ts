@@ -1,14 +1,17 @@
 /**
  * Backlog drain: N queued photos of 3 MiB uploaded by the queue worker to the dev backend on
- * loopback, beside N sequential raw PUTs of the same bytes to signed storage URLs, and beside N
- * three-step uploads without the worker's tick, in interleaved rounds. Then one backlog of 20
- * whose first PUT stalls. Writes bench/results/drain.md.
+ * loopback, beside N raw PUTs of the same bytes to signed storage URLs (as many in flight as the
+ * worker had in the same round), and beside N three-step uploads without the worker's tick, in
+ * interleaved rounds. Then one backlog of 20 whose first PUT stalls, the app's PUT in headless
+ * Chromium against the bare fetch PUT, and slow uplinks. Writes bench/results/drain.md.
  *
- *   node node_modules/tsx/dist/cli.mjs bench/drain.bench.ts [--count N]   (default 200)
+ *   node node_modules/tsx/dist/cli.mjs bench/drain.bench.ts [--count N] [--no-slow] [--no-browser]
+ *
+ * With --no-slow the slow-uplink section of the previous results is kept, marked as such.
  */
 import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, tmpdir, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -35,12 +38,13 @@ import { fileSystem, installPlatform } from '../src/platform/index.ts';
 import { createMemoryPlatform } from '../src/platform/memory/index.ts';
 import { LocalDatabase } from '../src/store/LocalDatabase.ts';
 import { subscribePhotoRuntimeEvents } from '../src/store/photoEvents.ts';
+import { browserPutReport, runBrowserPuts, type BrowserPutRun } from './drainBrowser.ts';
 import { startDrainBackend, type DrainBackend } from './drainBackend.ts';
 import { startSlowLink, unixSocketPut, type SlowLink } from './slowLink.ts';
 
 const PHOTO_BYTES = 3 * 1024 * 1024;
 const ROUNDS = 4;
-const BUDGET = 1.3;
+const BUDGET = 1.1;
 const STALL_BACKLOG = 20;
 const STALL_MS = 2000;
 const PHOTO_DIR = 'file:///documents/photos';
@@ -212,8 +216,45 @@ const descriptorFor = (photo: Photo) =>
     timestamp: new Date().toISOString(),
   });
 
-/** Signed URLs from prepare (not timed), then the PUTs alone, one after the other. */
-async function rawPuts(session: Session, photos: Photo[]): Promise<number[]> {
+/** PUTs in flight at once through the platform's `uploadAsPut`, the most since the last reset. */
+interface PutGauge {
+  wrap(
+    fs: ReturnType<typeof createMemoryPlatform>['fs'],
+  ): ReturnType<typeof createMemoryPlatform>['fs'];
+  reset(): void;
+  most(): number;
+}
+
+function putGauge(): PutGauge {
+  let now = 0;
+  let most = 0;
+  return {
+    wrap: (fs) => ({
+      ...fs,
+      uploadAsPut: async (...args) => {
+        most = Math.max(most, ++now);
+        try {
+          return await fs.uploadAsPut(...args);
+        } finally {
+          now--;
+        }
+      },
+    }),
+    reset: () => (most = now),
+    most: () => most,
+  };
+}
+
+interface RawRun {
+  /** From the first PUT's start until the last one's answer. */
+  wallMs: number;
+  /** Each PUT's own time, start to answer. */
+  times: number[];
+  inFlight: number;
+}
+
+/** Signed URLs from prepare (not timed), then the PUTs alone, `inFlight` at a time. */
+async function rawPuts(session: Session, photos: Photo[], inFlight: number): Promise<RawRun> {
   const urls: string[] = [];
   for (const photo of photos) {
     const answer = await ovkPostJson(session.apiBaseUrl, '/upload/prepare', {
@@ -227,18 +268,24 @@ async function rawPuts(session: Session, photos: Photo[]): Promise<number[]> {
     urls.push(url);
   }
   const times: number[] = [];
-  for (let i = 0; i < photos.length; i++) {
-    const started = performance.now();
-    const response = await fetch(urls[i]!, {
-      method: 'PUT',
-      headers: { 'Content-Type': 'image/jpeg' },
-      body: photos[i]!.bytes,
-    });
-    await response.arrayBuffer();
-    times.push(performance.now() - started);
-    if (!response.ok) throw new Error(`raw PUT ${i}: HTTP ${response.status}`);
-  }
-  return times;
+  let next = 0;
+  const lane = async () => {
+    while (next < photos.length) {
+      const i = next++;
+      const started = performance.now();
+      const response = await fetch(urls[i]!, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'image/jpeg' },
+        body: photos[i]!.bytes,
+      });
+      await response.arrayBuffer();
+      times.push(performance.now() - started);
+      if (!response.ok) throw new Error(`raw PUT ${i}: HTTP ${response.status}`);
+    }
+  };
+  const started = performance.now();
+  await Promise.all(Array.from({ length: Math.max(1, inFlight) }, lane));
+  return { wallMs: performance.now() - started, times, inFlight };
 }
 
 /** prepare → PUT → confirm through the same client the worker uses, without its tick. */
@@ -264,7 +311,9 @@ async function threeStepUploads(session: Session, photos: Photo[]): Promise<numb
 interface Measured {
   backend: string;
   worker: WorkerRun[];
-  raw: number[];
+  /** PUTs at once in each worker round. */
+  workerMostPuts: number[];
+  raw: RawRun[];
   threeStep: number[];
   stall: WorkerRun;
   received: number;
@@ -274,7 +323,9 @@ interface Measured {
 function report(run: Measured): string {
   const workerTotal = sum(run.worker.map((w) => w.totalMs));
   const intervals = run.worker.flatMap((w) => w.intervalsMs);
-  const rawTotal = sum(run.raw);
+  const rawTotal = sum(run.raw.map((r) => r.wallMs));
+  const rawTimes = run.raw.flatMap((r) => r.times);
+  const inFlight = [...new Set(run.raw.map((r) => r.inFlight))].join(' or ');
   const threeTotal = sum(run.threeStep);
   const ratio = workerTotal / rawTotal;
   const verdict = ratio <= BUDGET ? 'within' : 'over';
@@ -285,7 +336,7 @@ function report(run: Measured): string {
     '# Backlog drain benchmark',
     '',
     `Run ${new Date().toISOString()} on ${cpu}, ${availableParallelism()} CPUs (nproc), ${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}; the machine is shared, so figures are noisy.`,
-    `${count} photos of ${PHOTO_BYTES} bytes (3 MiB of random bytes behind a JPEG SOI marker), one ACME tag each, in ${ROUNDS} rounds of ${perRound}: each round saves and queues its photos, then times the worker draining them, the raw PUTs of the same bytes and the three steps without the tick, the order of the three alternating from round to round.`,
+    `${count} photos of ${PHOTO_BYTES} bytes (3 MiB of random bytes behind a JPEG SOI marker), one ACME tag each, in ${ROUNDS} rounds of ${perRound}: each round saves and queues its photos, then times the worker draining them, the raw PUTs of the same bytes and the three steps without the tick. The raw PUTs run as many at once as the worker had in flight in the same round (counted at the platform's \`uploadAsPut\`), so they follow the worker within each round; the order rotates over worker \u2192 raw \u2192 three steps, three steps \u2192 worker \u2192 raw, worker \u2192 three steps \u2192 raw.`,
     `The dev backend's \`upload_delay_sec\` is set to 0, which the app reads as its ${run.appDelaySec} s default; the bench queues every job with \`delaySec\` 0 itself, so all are due at once.`,
     `App side: the memory platform (better-sqlite3 in memory, files in memory, real fetch). Dev backend: a child process on ${run.backend}, files in a temp directory.`,
     "The raw PUTs go to the dev backend's own signed storage URLs, taken from `/upload/prepare` beforehand (not timed), so every run writes through the same storage route.",
@@ -294,13 +345,14 @@ function report(run: Measured): string {
     `| run | what is timed | total (s) | per photo (ms) | median (ms) | p95 (ms) |`,
     '|---|---|---:|---:|---:|---:|',
     `| upload queue worker | \`startUploadQueueWorker\` until the round's last "photo_upload_completed" | ${sec(workerTotal)} | ${msText(workerTotal / count)} | ${msText(quantile(intervals, 0.5))} | ${msText(quantile(intervals, 0.95))} |`,
-    `| raw PUT (fetch) | ${count} sequential PUTs of the same bytes to signed \`/storage\` URLs | ${sec(rawTotal)} | ${msText(rawTotal / count)} | ${msText(quantile(run.raw, 0.5))} | ${msText(quantile(run.raw, 0.95))} |`,
+    `| raw PUT (fetch) | ${count} PUTs of the same bytes to signed \`/storage\` URLs, ${inFlight} in flight | ${sec(rawTotal)} | ${msText(rawTotal / count)} | ${msText(quantile(rawTimes, 0.5))} | ${msText(quantile(rawTimes, 0.95))} |`,
     `| three steps, no tick | ${count} sequential prepare \u2192 PUT \u2192 confirm through \`uploadPhotoToCompany\` | ${sec(threeTotal)} | ${msText(threeTotal / count)} | ${msText(quantile(run.threeStep, 0.5))} | ${msText(quantile(run.threeStep, 0.95))} |`,
     '',
-    'For the worker, median and p95 are of the gaps between consecutive "photo_upload_completed" events.',
+    'For the worker, median and p95 are of the gaps between consecutive "photo_upload_completed" events; for the raw PUTs, of each PUT from start to answer. Totals are wall time.',
+    `- PUTs at once, worker, per round: ${run.workerMostPuts.join(', ')}; raw PUTs in flight per round: ${run.raw.map((r) => r.inFlight).join(', ')}.`,
     '',
     `- **Ratio worker / raw PUT: ${ratio.toFixed(2)} \u00d7, budget \u2264 ${BUDGET} \u00d7: ${verdict}.** (Worker / three steps without tick: ${(workerTotal / threeTotal).toFixed(2)} \u00d7.)`,
-    `- Per round, worker / raw PUT: ${run.worker.map((w, i) => (w.totalMs / sum(run.raw.slice(i * perRound, (i + 1) * perRound))).toFixed(2)).join(', ')}.`,
+    `- Per round, worker / raw PUT: ${run.worker.map((w, i) => (w.totalMs / run.raw[i]!.wallMs).toFixed(2)).join(', ')}.`,
     `- Failed attempts during the drain: ${sum(run.worker.map((w) => w.failedAttempts))}. Dev backend afterwards: ${run.received} photos "received" at ${PHOTO_BYTES} bytes (${count} from the worker, ${count} from the three-step run, ${STALL_BACKLOG} from the stall run).`,
     '',
     '## One stalled PUT',
@@ -563,6 +615,20 @@ function slowReport(results: SlowResult[]): string[] {
   return lines;
 }
 
+/** With --no-slow: the slow-uplink section of the previous results, marked with its run. */
+function keptSlowSection(): string {
+  const file = join(root, 'bench', 'results', 'drain.md');
+  if (!existsSync(file)) return '';
+  const previous = readFileSync(file, 'utf8');
+  const at = previous.indexOf('## Slow uplinks');
+  if (at < 0) return '';
+  const section = previous.slice(at);
+  if (section.includes('Not rerun this time')) return `\n${section}`;
+  const ran = /^Run (\S+) /m.exec(previous)?.[1] ?? 'an earlier run';
+  const [heading, ...rest] = section.split('\n');
+  return `\n${[heading, '', `Not rerun this time (\`--no-slow\`): the figures of the run of ${ran}, code unchanged since for these links.`, ...rest].join('\n')}`;
+}
+
 async function main(): Promise<void> {
   const childOf = process.argv.indexOf('--slow-child');
   if (childOf >= 0) {
@@ -592,7 +658,9 @@ async function main(): Promise<void> {
       sync: { ...asObject(settings.sync), upload_delay_sec: 0 },
     });
 
-    installPlatform(createMemoryPlatform());
+    const gauge = putGauge();
+    const platform = createMemoryPlatform();
+    installPlatform({ ...platform, fs: gauge.wrap(platform.fs) });
     const login = await loginMultiSession({
       apiBaseUrl: `${backend.origin}/api`,
       companyCode: 'ACME',
@@ -605,20 +673,31 @@ async function main(): Promise<void> {
     if (!init.success) throw new Error(`database: ${init.message}`);
 
     const worker: WorkerRun[] = [];
-    const raw: number[] = [];
+    const workerMostPuts: number[] = [];
+    const raw: RawRun[] = [];
     const threeStep: number[] = [];
     const perRound = count / ROUNDS;
     for (let round = 0; round < ROUNDS; round++) {
       const photos = await savePhotos(session, perRound);
-      const steps = [
-        async () => worker.push(await drainWithWorker(session, login.globalSettings, perRound)),
-        async () => raw.push(...(await rawPuts(session, photos))),
-        async () => threeStep.push(...(await threeStepUploads(session, photos))),
-      ];
-      // Rotate the order, so no kind always runs first on a warm or a cold machine.
-      for (let i = 0; i < steps.length; i++) await steps[(i + round) % steps.length]!();
+      const steps = {
+        worker: async () => {
+          gauge.reset();
+          worker.push(await drainWithWorker(session, login.globalSettings, perRound));
+          workerMostPuts.push(gauge.most());
+        },
+        // As many in flight as the worker had this round: it always runs before.
+        raw: async () => raw.push(await rawPuts(session, photos, workerMostPuts[round]!)),
+        three: async () => threeStep.push(...(await threeStepUploads(session, photos))),
+      };
+      // Rotate the order, so no kind always runs first or last on a warm or a cold machine.
+      const orders = [
+        ['worker', 'raw', 'three'],
+        ['three', 'worker', 'raw'],
+        ['worker', 'three', 'raw'],
+      ] as const;
+      for (const step of orders[round % orders.length]!) await steps[step]();
       say(
-        `  round ${round + 1}/${ROUNDS}: worker ${sec(worker[round]!.totalMs)} s, raw PUTs ${sec(sum(raw.slice(round * perRound)))} s, three steps ${sec(sum(threeStep.slice(round * perRound)))} s`,
+        `  round ${round + 1}/${ROUNDS}: worker ${sec(worker[round]!.totalMs)} s (${workerMostPuts[round]} PUTs at once), raw PUTs ${sec(raw[round]!.wallMs)} s, three steps ${sec(sum(threeStep.slice(round * perRound)))} s`,
       );
     }
 
@@ -648,18 +727,27 @@ async function main(): Promise<void> {
       throw new Error(`dev backend holds ${received} full photos`);
     }
 
+    let browser: BrowserPutRun | null = null;
+    if (!process.argv.includes('--no-browser')) {
+      say("  the app's PUT in Chromium…");
+      browser = await runBrowserPuts(say);
+    }
+
     say('  waiting for the slow-link runs…');
     const slow = await slowRuns;
     const text =
       report({
         backend: backend.origin,
         worker,
+        workerMostPuts,
         raw,
         threeStep,
         stall,
         received,
         appDelaySec,
-      }) + (slow.length ? `\n${slowReport(slow).join('\n')}` : '');
+      }) +
+      (browser ? `\n${browserPutReport(browser).join('\n')}` : '') +
+      (slow.length ? `\n${slowReport(slow).join('\n')}` : keptSlowSection());
     mkdirSync(join(root, 'bench', 'results'), { recursive: true });
     writeFileSync(join(root, 'bench', 'results', 'drain.md'), text);
     say(`\n${text}`);
