@@ -226,3 +226,21 @@ export async function dismissOfflineNotice(page: Page): Promise<void> {
     await notice.getByRole('button', { name: 'OK' }).click();
   });
 }
+
+/**
+ * From any screen: the camera, the "Locandina" tag, the address in Ancona and the preview
+ * running, then one press, waited until the shutter is free again.
+ */
+export async function shootLocandinaInAncona(page: Page): Promise<void> {
+  await page.locator('.bottom-bar .tab', { hasText: 'Camera' }).click();
+  const camera = page.locator('[data-route-name="Camera"]');
+  await camera.getByRole('button', { name: 'Locandina' }).click();
+  const shutter = camera.getByRole('button', { name: 'Scatta foto' });
+  await expect(camera.locator('.camera-address')).toContainText('Ancona', { timeout: 20_000 });
+  // The shutter takes a frame of the live preview: wait until the preview runs.
+  await expect
+    .poll(() => camera.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth))
+    .toBeGreaterThan(0);
+  await shutter.click();
+  await expect(shutter).toHaveAttribute('data-capturing', 'false');
+}

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { admin } from './helpers.ts';
+import { admin, shootLocandinaInAncona } from './helpers.ts';
 
 // The road of one photo, through the screens only: sign in by codes, shoot with a tag, see it in
 // the browser turn "synced", find it on the company's backend.
@@ -27,17 +27,7 @@ test('sign in, shoot with a tag, watch it upload, find it on the backend', async
   await card.getByRole('button', { name: 'Connetti' }).click();
   await expect(page.getByTestId('login-card-connected')).toContainText('Luca Bianchi');
 
-  await page.locator('.bottom-bar .tab', { hasText: 'Camera' }).click();
-  const camera = page.locator('[data-route-name="Camera"]');
-  await camera.getByRole('button', { name: 'Locandina' }).click();
-  const shutter = camera.getByRole('button', { name: 'Scatta foto' });
-  await expect(camera.locator('.camera-address')).toContainText('Ancona', { timeout: 20_000 });
-  // The shutter takes a frame of the live preview: wait until the preview runs.
-  await expect
-    .poll(() => camera.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth))
-    .toBeGreaterThan(0);
-  await shutter.click();
-  await expect(shutter).toHaveAttribute('data-capturing', 'false');
+  await shootLocandinaInAncona(page);
 
   await page.locator('.bottom-bar .tab', { hasText: 'Foto' }).click();
   const photos = page.locator('[data-route-name="Photos"]');

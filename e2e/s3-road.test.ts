@@ -11,7 +11,7 @@ import { expect, test, type APIRequestContext } from '@playwright/test';
 import { createS3Client } from '../devserver/src/s3Storage.ts';
 import { startTestS3, TEST_S3_CREDENTIALS, type TestS3 } from '../devserver/src/testS3Server.ts';
 import { freePort, startDevBackend } from '../scripts/appServer.mjs';
-import { screenshotPath, waitForBridge } from './helpers.ts';
+import { screenshotPath, shootLocandinaInAncona, waitForBridge } from './helpers.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const TOKEN = 'e2e-s3-admin';
@@ -113,16 +113,7 @@ test('with the photos on S3: sign in, shoot, upload to the bucket, confirm, insp
   }, `${backendUrl}/api`);
   expect(signedIn).toBe('ok');
 
-  await page.locator('.bottom-bar .tab', { hasText: 'Camera' }).click();
-  const camera = page.locator('[data-route-name="Camera"]');
-  await camera.getByRole('button', { name: 'Locandina' }).click();
-  const shutter = camera.getByRole('button', { name: 'Scatta foto' });
-  await expect(camera.locator('.camera-address')).toContainText('Ancona', { timeout: 20_000 });
-  await expect
-    .poll(() => camera.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth))
-    .toBeGreaterThan(0);
-  await shutter.click();
-  await expect(shutter).toHaveAttribute('data-capturing', 'false');
+  await shootLocandinaInAncona(page);
 
   await page.locator('.bottom-bar .tab', { hasText: 'Foto' }).click();
   const photos = page.locator('[data-route-name="Photos"]');
