@@ -67,6 +67,8 @@ interface Row {
   memoriaText: string;
   firstPressMs: number;
   laterPressMs: number;
+  firstPressSteps: PressSteps;
+  laterPressSteps: PressSteps;
   heapMb: number;
 }
 
@@ -93,6 +95,7 @@ type Bridge = {
     stepAll(sql: string, params?: unknown[]): Promise<number>;
   } | null;
   subscribePhotoRuntimeEvents(listener: (event: { type: string }) => void): () => void;
+  captureTraces(): { text: string }[];
 };
 
 const PHOTO_URI = (i: number) => `file:///documents/photos/bench-${i}.jpg`;
@@ -393,6 +396,42 @@ async function pressShutter(page: Page): Promise<number> {
   });
 }
 
+/** Where a press's time went, from its capture trace: the camera's picture, the journal write. */
+interface PressSteps {
+  cameraMs: number;
+  journalMs: number;
+}
+
+/**
+ * The steps of this start's presses, oldest first, once `count` are traced: a trace is written
+ * when its background half ends, which after a start waits for the start-up work.
+ */
+async function pressSteps(page: Page, count: number): Promise<PressSteps[]> {
+  await page.waitForFunction(
+    (n) => (window as unknown as { __ovkTest: Bridge }).__ovkTest.captureTraces().length >= n,
+    count,
+    { timeout: 60_000 },
+  );
+  const lines = await page.evaluate(() =>
+    (window as unknown as { __ovkTest: Bridge }).__ovkTest.captureTraces().map((t) => t.text),
+  );
+  return lines.map((line) => {
+    const { steps } = JSON.parse(line.slice(line.indexOf('{'))) as {
+      steps: { step: string; deltaMs: number }[];
+    };
+    const delta = (name: string) => steps.find((s) => s.step === name)?.deltaMs ?? 0;
+    return {
+      cameraMs: delta('camera_take_picture_done'),
+      journalMs: delta('capture_journal_written'),
+    };
+  });
+}
+
+const medianSteps = (list: PressSteps[]): PressSteps => ({
+  cameraMs: median(list.map((s) => s.cameraMs)),
+  journalMs: median(list.map((s) => s.journalMs)),
+});
+
 async function cameraReady(page: Page): Promise<void> {
   await page.waitForFunction(
     () => {
@@ -439,15 +478,23 @@ async function measure(
   photos: number,
   rate: number,
 ): Promise<Row> {
-  // The first press after a start, while the start-up work runs, against later presses.
-  let started = await coldStart(relaunch, origin, rate);
-  await cameraReady(started.page);
-  const firstPressMs = await pressShutter(started.page);
+  // The first press after a start, while the start-up work runs, in three starts; against
+  // later presses of the last one.
+  const first: number[] = [];
+  const firstSteps: PressSteps[] = [];
+  let started!: Awaited<ReturnType<typeof coldStart>>;
+  for (let run = 0; run < 3; run++) {
+    started = await coldStart(relaunch, origin, rate);
+    await cameraReady(started.page);
+    first.push(await pressShutter(started.page));
+    firstSteps.push(...(await pressSteps(started.page, 1)).slice(-1));
+  }
   const later: number[] = [];
   for (let n = 0; n < 3; n++) {
     await started.page.waitForTimeout(2000);
     later.push(await pressShutter(started.page));
   }
+  const laterSteps = (await pressSteps(started.page, 4)).slice(-3);
 
   const cold: { ms: number; longTasksAfter: number }[] = [];
   const floors: number[] = [];
@@ -496,8 +543,10 @@ async function measure(
     memoriaMs: median(memoriaReads),
     memoriaScreenMs: memoria.ms,
     memoriaText: memoria.text,
-    firstPressMs,
+    firstPressMs: median(first),
     laterPressMs: median(later),
+    firstPressSteps: medianSteps(firstSteps),
+    laterPressSteps: medianSteps(laterSteps),
     heapMb: heap,
   };
 }
@@ -640,7 +689,7 @@ function verdicts(rows: Row[]): string[] {
       r.memoriaMs <= BUDGET.memoria50kMs,
     ]);
     check(row, `first press after a start, 50 000, ${row.rate}×`, (r) => [
-      `${ms(r.firstPressMs)} ms vs ${ms(r.laterPressMs)} ms later, ${(r.firstPressMs / r.laterPressMs).toFixed(2)}× (budget ${BUDGET.firstPressRatio}×)`,
+      `${ms(r.firstPressMs)} ms vs ${ms(r.laterPressMs)} ms later, ${(r.firstPressMs / r.laterPressMs).toFixed(2)}× (budget ${BUDGET.firstPressRatio}×; camera ${ms(r.firstPressSteps.cameraMs)} vs ${ms(r.laterPressSteps.cameraMs)} ms, journal write ${ms(r.firstPressSteps.journalMs)} vs ${ms(r.laterPressSteps.journalMs)} ms)`,
       r.firstPressMs <= BUDGET.firstPressRatio * r.laterPressMs,
     ]);
   }
@@ -653,7 +702,7 @@ function report(rows: Row[]): string {
     '',
     `Run ${new Date().toISOString()} on Node ${process.version}: the release build with the test bridge, headless Chromium at ${VIEWPORT.width}×${VIEWPORT.height} with an on-disk profile and the fake camera, served by the dev backend on loopback. Photos of realistic shape (2–3 tags over 2 companies, 5 municipalities, one every 7 minutes, so 10 000 photos span 49 days), seeded through the bridge, each with its own thumbnail file (one of ${THUMB_VARIANTS} distinct JPEGs of 240×320, 15–25 KB), its file and thumbnail sizes recorded, and uploaded already; the first ${VIEWER_FILES} have a real photo file (what the viewer opens). Power saving is on: no upload runs while measuring. Throttling is the DevTools CPU throttling rate.`,
     '',
-    'Cold: the browser is closed and started again on the same profile, the app opened, "Foto" pressed 3 s after "Camera" shows (by then the screen\'s chunk is fetched ahead); first rows = press → the frame that shows the first tree rows. Floor: the sqlite worker stepping the rows of the first page the opening reads (`stepAll`), measured in the same runs just before and after each opening; the ratio is against it. Warm: back from "Camera" (the memory cache). Fling: the whole tree top to bottom in 600 frames; long tasks are PerformanceObserver "longtask" entries during it; "shown" is from the last step until every thumbnail cell on the screen has its image decoded. "Memoria" figure: the read the settings screen makes (the store\'s one query beside the platform\'s estimate), median of three; settings first showing: press on "Settings" → the figure shown, the screen\'s chunk fetched on that press (React holds a revealed Suspense fallback for about 300 ms). Press: press on "Scatta foto" → the shutter released ("photo_added"); the first right after a cold start (camera ready, start-up work running), later = median of three presses 2 s apart after it. Medians of 2 cold, 3 warm, 3 viewer and 3 swipe runs.',
+    'Cold: the browser is closed and started again on the same profile, the app opened, "Foto" pressed 3 s after "Camera" shows (by then the screen\'s chunk is fetched ahead); first rows = press → the frame that shows the first tree rows. Floor: the sqlite worker stepping the rows of the first page the opening reads (`stepAll`), measured in the same runs just before and after each opening; the ratio is against it. Warm: back from "Camera" (the memory cache). Fling: the whole tree top to bottom in 600 frames; long tasks are PerformanceObserver "longtask" entries during it; "shown" is from the last step until every thumbnail cell on the screen has its image decoded. "Memoria" figure: the read the settings screen makes (the store\'s one query beside the platform\'s estimate), median of three; settings first showing: press on "Settings" → the figure shown, the screen\'s chunk fetched on that press (React holds a revealed Suspense fallback for about 300 ms). Press: press on "Scatta foto" → the shutter released ("photo_added"); the first right after a cold start (camera ready, start-up work running), median of three starts; later = median of three presses 2 s apart after the last of them; the camera and journal steps are from the capture trace of each press. Medians of 2 cold, 3 warm, 3 viewer and 3 swipe runs.',
     '',
     '| photos | CPU | floor (ms) | first rows cold (ms) | ÷ floor | long tasks next 1 s | warm (ms) | viewer open (ms) | swipe work (ms) | fling: long tasks | longest (ms) | late frames | thumbnails shown after stop (ms) | "Memoria" figure (ms) | settings first showing (ms) | first press (ms) | later press (ms) | ratio | JS heap (MB) |',
     '|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|',

@@ -7,6 +7,7 @@ import { fileSystem } from '../platform/index.ts';
 import { LocalDatabase, databaseHandleForBench } from '../store/LocalDatabase.ts';
 import { emitPhotoRuntimeEvent, subscribePhotoRuntimeEvents } from '../store/photoEvents.ts';
 import type { AppContextValue } from './AppContext.ts';
+import { recentCaptureTraces } from './logRing.ts';
 
 const enabled =
   (import.meta as unknown as { env?: Record<string, string | undefined> }).env
@@ -20,6 +21,8 @@ interface TestBridge {
   subscribePhotoRuntimeEvents: typeof subscribePhotoRuntimeEvents;
   emitPhotoRuntimeEvent: typeof emitPhotoRuntimeEvent;
   database: typeof databaseHandleForBench;
+  /** The last presses' step traces, oldest first. */
+  captureTraces: typeof recentCaptureTraces;
 }
 
 /**
@@ -40,6 +43,7 @@ export function publishToTestBridge(
     subscribePhotoRuntimeEvents,
     emitPhotoRuntimeEvent,
     database: databaseHandleForBench,
+    captureTraces: recentCaptureTraces,
   };
   Object.assign(holder.__ovkTest, extra);
   holder.__ovkTest.context = context;

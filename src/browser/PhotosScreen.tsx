@@ -372,12 +372,19 @@ export function PhotosScreen() {
   // While the list moves only a short reach around the screen is mounted (every frame of a
   // fling mounts it anew); at rest a longer one, so a short scroll finds its rows drawn.
   const [scrolling, setScrolling] = useState(false);
+  // Stable between renders: the virtualizer lays out every row again when the key function
+  // changes, and a fling renders every frame (at 50 000 photos a long task each time).
+  const getItemKey = useCallback((index: number) => rows[index]?.key ?? index, [rows]);
+  const estimateSize = useCallback(
+    (index: number) => estimateRowSize(rows[index], columns, listWidth),
+    [rows, columns, listWidth],
+  );
   // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read only here
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => listRef.current,
-    estimateSize: (index) => estimateRowSize(rows[index], columns, listWidth),
-    getItemKey: (index) => rows[index]?.key ?? index,
+    estimateSize,
+    getItemKey,
     overscan: scrolling ? 4 : 12,
     onChange: (instance) => setScrolling(instance.isScrolling),
   });

@@ -7,6 +7,7 @@
 import { asList, asNumber, asTrimmed } from '../lib/read.ts';
 import { exif, fileSystem, random } from '../platform/index.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
+import { yieldToPresses } from './captureJournal.ts';
 import { NO_LOCATION_PLACE, createSizedPhotoThumbnail, photoDirectory } from './fileNaming.ts';
 
 const TAG = '[CAM][RECOVERY]';
@@ -128,6 +129,9 @@ async function adoptOne(
   return true;
 }
 
+/** Files of photos/ whose rows one query looks up. */
+const OWNED_LOOKUP_SLICE = 500;
+
 /**
  * Adopts every complete file of `photos/` that no photo row and no journal entry owns; gives
  * how many became photos. Runs where nothing else writes photos (the capture lane).
@@ -138,15 +142,22 @@ export async function adoptOrphanPhotoFiles(): Promise<number> {
   const dir = photoDirectory();
   const names = await fs.readDirectory(dir).catch(() => [] as string[]);
   if (names.length === 0) return 0;
-  const owned = await LocalDatabase.photos.getFileUris();
+  const owned = new Set<string>();
   for (const entry of await LocalDatabase.captureJournal.list()) {
     if (entry.finalUri) owned.add(entry.finalUri);
     if (entry.tempUri) owned.add(entry.tempUri);
   }
+  const candidates = names.filter((name) => !isSwapFile(name)).map((name) => dir + name);
+  // Rows looked up a slice at a time, each a short turn of the database: a press goes between.
+  for (let at = 0; at < candidates.length; at += OWNED_LOOKUP_SLICE) {
+    await yieldToPresses();
+    const slice = candidates.slice(at, at + OWNED_LOOKUP_SLICE);
+    for (const uri of await LocalDatabase.photos.getOwnedFileUris(slice)) owned.add(uri);
+  }
   let adopted = 0;
-  for (const name of names) {
-    const uri = dir + name;
-    if (isSwapFile(name) || owned.has(uri)) continue;
+  for (const uri of candidates) {
+    if (owned.has(uri)) continue;
+    const name = uri.slice(dir.length);
     try {
       const info = await fs.getInfo(uri);
       // Directories (thumbs/) are not photos; an empty file is a write that never ended.

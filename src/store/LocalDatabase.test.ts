@@ -96,6 +96,7 @@ describe('initialize', () => {
     );
     expect(objects).toEqual([
       { type: 'index', name: 'idx_photos_timestamp' },
+      { type: 'index', name: 'idx_photos_uri' },
       { type: 'index', name: 'idx_upload_queue_company_status_retry' },
       { type: 'index', name: 'idx_upload_queue_company_unique' },
       { type: 'table', name: 'capture_journal' },

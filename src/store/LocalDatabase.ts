@@ -332,9 +332,9 @@ export const LocalDatabase = {
           repo.savePhoto(record, options),
         ),
       ),
-    getFileUris: (): Promise<Set<string>> =>
+    getOwnedFileUris: (uris: readonly string[]): Promise<Set<string>> =>
       photosCall('[DB] Errore durante il recupero dei file delle foto:', (repo) =>
-        repo.getFileUris(),
+        repo.getOwnedFileUris(uris),
       ),
     getById: (id: string, options: GetPhotoOptions = {}): Promise<PhotoRecord | null> =>
       photosCall('[DB] Errore durante il recupero della foto:', (repo) =>

@@ -22,10 +22,12 @@ import {
   _getCompanySyncStateFromDetail,
   _normalizeTagRef,
   countExifTagBindings,
+  createAssignmentsReader,
   mergeSyncDetail,
   parseAssignments,
   parseSyncDetail,
   photoFromRow,
+  photoFromRowWith,
   removeTagFromAssignments,
   type CompanySyncState,
   type PhotoCaptureRecord,
@@ -84,6 +86,10 @@ const embedded = (column: string): string =>
     : `p.${column}`;
 
 export const ROW_AS_JSON = `json_array(${RECORD_COLUMNS.map(embedded).join(', ')})`;
+/** The sections read takes `assignments_json` as its text: each distinct text is read once. */
+const SECTION_ROW_AS_JSON = `json_array(${RECORD_COLUMNS.map((c) =>
+  c === 'assignments_json' ? `p.${c}` : embedded(c),
+).join(', ')})`;
 
 const ASSIGNMENTS_OR_EMPTY =
   "CASE WHEN json_valid(p.assignments_json) THEN p.assignments_json ELSE '[]' END";
@@ -105,9 +111,9 @@ const SECTION_PAGE_ROWS = 1000;
 /** The first page is short: the first screen's days come from it (see `onFirstDays`). */
 const SECTION_FIRST_PAGE_ROWS = 250;
 const SECTIONS_ORDER = 'ORDER BY p.timestamp DESC, p.id DESC';
-export const SECTIONS_FIRST_PAGE = `SELECT ${ROW_AS_JSON} AS row FROM photos p WHERE IFNULL(p.deleted, 0) = 0 ${SECTIONS_ORDER} LIMIT ${SECTION_FIRST_PAGE_ROWS}`;
+export const SECTIONS_FIRST_PAGE = `SELECT ${SECTION_ROW_AS_JSON} AS row FROM photos p WHERE IFNULL(p.deleted, 0) = 0 ${SECTIONS_ORDER} LIMIT ${SECTION_FIRST_PAGE_ROWS}`;
 /** The page after a row (its timestamp twice, then its id); `<=` lets the index find it. */
-const SECTIONS_NEXT_PAGE = `SELECT ${ROW_AS_JSON} AS row FROM photos p WHERE IFNULL(p.deleted, 0) = 0 AND p.timestamp <= ? AND (p.timestamp < ? OR p.id < ?) ${SECTIONS_ORDER} LIMIT ${SECTION_PAGE_ROWS}`;
+const SECTIONS_NEXT_PAGE = `SELECT ${SECTION_ROW_AS_JSON} AS row FROM photos p WHERE IFNULL(p.deleted, 0) = 0 AND p.timestamp <= ? AND (p.timestamp < ? OR p.id < ?) ${SECTIONS_ORDER} LIMIT ${SECTION_PAGE_ROWS}`;
 
 /** The row back under its column names; spelled out because it runs once per photo. */
 function rowFromJson(text: unknown): Obj {
@@ -347,10 +353,17 @@ export class PhotoRepository {
     });
   }
 
-  /** The file of every photo row, deleted ones included: what no orphan sweep may take. */
-  getFileUris(): Promise<Set<string>> {
+  /**
+   * Which of `uris` are the file of a photo row, deleted ones included: what no orphan sweep
+   * may take. One short indexed query for a handful of files, not every row of the store.
+   */
+  getOwnedFileUris(uris: readonly string[]): Promise<Set<string>> {
     return logged('[DB] Errore durante il recupero dei file delle foto:', async () => {
-      const rows = await this.db.getAll<{ uri?: unknown }>('SELECT uri FROM photos');
+      if (uris.length === 0) return new Set<string>();
+      const rows = await this.db.getAll<{ uri?: unknown }>(
+        'SELECT uri FROM photos WHERE uri IN (SELECT value FROM json_each(?))',
+        [JSON.stringify(uris)],
+      );
       return new Set(rows.map((row) => asTrimmed(row.uri)).filter(Boolean));
     });
   }
@@ -403,6 +416,7 @@ export class PhotoRepository {
             return rows;
           });
         const builder = createPhotoSectionsBuilder();
+        const readAssignments = createAssignmentsReader();
         let next: Promise<unknown[][]> | null = read(SECTIONS_FIRST_PAGE, [], () => undefined);
         let pageRows = SECTION_FIRST_PAGE_ROWS;
         while (next) {
@@ -422,7 +436,10 @@ export class PhotoRepository {
             // A page refused (the photos changed meanwhile) never starts: the read ends here.
             await Promise.race([turn, next]);
           }
-          for (const row of rows) builder.add(photoFromRow(rowFromValues(row)));
+          for (const row of rows) {
+            const record = rowFromValues(row);
+            builder.add(photoFromRowWith(record, readAssignments(record.assignments_json)));
+          }
           if (more && !firstDaysTold && options.onFirstDays) {
             // The oldest day read may go on in the next page: only the days before it are whole.
             const days = builder.finish();

@@ -152,7 +152,7 @@ const RECONCILE_CANDIDATES = `SELECT p.id AS photo_id, p.sync_detail_json AS syn
 const RECONCILE_WINDOW_END = `SELECT MAX(rowid) AS last FROM (SELECT rowid FROM photos WHERE rowid > ? ORDER BY rowid LIMIT ?)`;
 
 /** Photos per window of the reconciliation: each window is one short turn of the lock. */
-const RECONCILE_WINDOW_PHOTOS = 2000;
+const RECONCILE_WINDOW_PHOTOS = 500;
 
 export interface ReconcileOptions {
   /** Awaited before each window: start-up work lets a shutter press go first. */

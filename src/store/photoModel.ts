@@ -380,6 +380,44 @@ function buildPhotoObject(
   };
 }
 
+/** A photo's assignments with the bindings and tag names read from them. */
+export interface ReadAssignments {
+  assignments: unknown[];
+  bindings: TagBinding[];
+  tags: string[];
+}
+
+function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const inner of Object.values(value)) deepFreeze(inner);
+  }
+  return value;
+}
+
+/**
+ * Reads `assignments_json` texts, each distinct text once: most photos carry the same few
+ * combinations of companies and tags, so the photos of a long read share one frozen reading
+ * instead of holding a copy each (at 50 000 photos, a third of the browser's heap).
+ */
+export function createAssignmentsReader(): (text: unknown) => ReadAssignments {
+  const known = new Map<string, ReadAssignments>();
+  return (text) => {
+    const key = typeof text === 'string' ? text : null;
+    const found = key === null ? undefined : known.get(key);
+    if (found) return found;
+    const assignments = parseAssignments(text);
+    const bindings = _buildTagBindingsFromAssignmentsSnapshot(assignments);
+    const read = deepFreeze({ assignments, bindings, tags: bindings.map((b) => b.tagName) });
+    if (key !== null) known.set(key, read);
+    return read;
+  };
+}
+
+/** A row read back with its assignments already read (`createAssignmentsReader`). */
+export const photoFromRowWith = (row: SqlRow | Obj, read: ReadAssignments): PhotoRecord =>
+  buildPhotoObject(row as Obj, read.tags, read.bindings, read.assignments);
+
 /** A row read back: bindings from its assignments, tag names from the bindings. */
 export function photoFromRow(row: SqlRow | Obj): PhotoRecord {
   const assignments = parseAssignments((row as Obj).assignments_json);

@@ -49,6 +49,31 @@ describe('the sections read', () => {
     expect(times).toEqual([...times].sort((a, b) => b - a));
   });
 
+  it('photos with the same tags share one frozen reading of them, read as one photo reads', async () => {
+    const muro = { ...acme, tagName: 'Muro', tagKey: 'muro', order: 1 };
+    await LocalDatabase.photos.savePhoto(record('a', 1, [muro]));
+    await LocalDatabase.photos.savePhoto(record('b', 2, [muro]));
+    await LocalDatabase.photos.savePhoto(
+      record('c', 3, [{ ...muro, tagName: 'Tetto', tagKey: 'tetto' }]),
+    );
+    const groups = (await LocalDatabase.photos.getSections())[0]!.data;
+    const byId = new Map(groups.flatMap((g) => g.photos).map((p) => [p.id, p.metadata]));
+    const [a, b, c] = ['a', 'b', 'c'].map((id) => byId.get(id)!);
+    expect(a!.tagBindings).toBe(b!.tagBindings);
+    expect(a!.assignments).toBe(b!.assignments);
+    expect(c!.tagBindings).not.toBe(a!.tagBindings);
+    expect(Object.isFrozen(a!.tagBindings[0])).toBe(true);
+    for (const id of ['a', 'c']) {
+      const alone = (await LocalDatabase.photos.getById(id))!.metadata;
+      const shared = byId.get(id)!;
+      expect([shared.tags, shared.tagBindings, shared.assignments]).toEqual([
+        alone.tags,
+        alone.tagBindings,
+        alone.assignments,
+      ]);
+    }
+  });
+
   it('an unreadable JSON column counts as empty instead of failing the read', async () => {
     await LocalDatabase.photos.savePhoto(
       record('good', 1, [{ ...acme, tagName: 'Muro', tagKey: 'muro' }]),

@@ -81,6 +81,8 @@ const CREATE_PHOTO_FILES = `CREATE TABLE IF NOT EXISTS photo_files (
 
 const CREATE_INDEXES = [
   'CREATE INDEX IF NOT EXISTS idx_photos_timestamp ON photos(timestamp)',
+  // The orphan sweep asks which files of photos/ have their row.
+  'CREATE INDEX IF NOT EXISTS idx_photos_uri ON photos(uri)',
   'CREATE UNIQUE INDEX IF NOT EXISTS idx_upload_queue_company_unique ON upload_queue_company(photo_id, company_id)',
   'CREATE INDEX IF NOT EXISTS idx_upload_queue_company_status_retry ON upload_queue_company(status, next_retry_at)',
 ];

@@ -172,6 +172,8 @@ async function openPreview(
   };
 
   await attach();
+  // The first picture would otherwise pay for starting the image worker and its encoder.
+  void warmCapturePath(video);
 
   return {
     get facing() {
@@ -249,6 +251,17 @@ async function openPreview(
       if (video.srcObject) video.srcObject = null;
     },
   };
+}
+
+/** One tiny frame through grab and encode, off the press; a failure only skips the warm-up. */
+async function warmCapturePath(video: HTMLVideoElement): Promise<void> {
+  try {
+    if (video.videoWidth === 0) return;
+    const bitmap = await createImageBitmap(video, { resizeWidth: 16, resizeHeight: 16 });
+    await runImageJobOffThread({ kind: 'frame', bitmap, aspect: 1, quality: 0.5 });
+  } catch {
+    // The first picture pays for it instead.
+  }
 }
 
 export function createWebCamera(): CameraPlatform {
