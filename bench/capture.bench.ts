@@ -84,15 +84,15 @@ const rows: Array<[string, number[]]> = [
     runs.map((r) => stepDelta(r, 'capture_journal_written')),
   ],
   [
-    'temp file check, geocoding (instant stub)',
+    'temp file check: the header read opens the camera file (the place is looked up alongside; instant stub)',
     runs.map((r) => stepDelta(r, 'temp_file_verified')),
   ],
   [
-    'EXIF (read the header, build the segment, splice, read the segment back for the log)',
+    'EXIF (read the header, build the segment, splice; the thumbnail starts; read the segment back for the log)',
     runs.map((r) => stepDelta(r, 'exif_write_done')),
   ],
   [
-    'file name in the journal, photo written once into the photo directory (the thumbnail runs alongside)',
+    'place awaited, file name in the journal, photo written once into the photo directory (the thumbnail runs alongside)',
     runs.map((r) => stepDelta(r, 'photo_saved_to_app_dir')),
   ],
   [
@@ -191,7 +191,7 @@ const report = [
   '',
   `Run ${new Date().toISOString()} on Node ${process.version}, headless Chromium (on-disk profile). The pipeline runs on the browser adapters (OPFS files, the image worker, the EXIF segment splice, sqlite-wasm on opfs-sahpool), fed a generated ${result.width}×${result.height} JPEG of ${(result.jpegBytes / 1e6).toFixed(2)} MB as the camera's picture; the geocoder answers at once; no gallery copy. Medians of ${RUNS} captures after ${WARMUP} warm-ups, each capture awaited before the next press, from the "[CAM][PERF][SUMMARY]" trace. After each capture the bare operations run once on a copy of the same JPEG written just before (the pipeline deletes the camera's file once the photo is stored): the copy and the thumbnail one after the other, then the parallel floor of the background half: the header read, the write of as many bytes as the pipeline wrote side by side with the worker thumbnail of them (their wall time, which carries their contention), the commit. The background half is judged against that floor: the write and the thumbnail count as the longer, no slack.`,
   '',
-  'Every marker keeps its name. The photo is now written once (header read, EXIF segment spliced in memory, one write of the new header and the rest of the camera file): the EXIF step no longer writes or re-reads the file, and "photo_saved_to_app_dir" marks that one write. The thumbnail starts with the write and runs beside it, so "thumbnail_created" reports only what remains of it after the write.',
+  'Every marker keeps its name. The photo is written once (header read, EXIF segment spliced in memory, one write of the new header and the rest of the camera file): the EXIF step neither writes nor re-reads the file, and "photo_saved_to_app_dir" marks that one write. The camera file is opened once, by the header read. The thumbnail starts as soon as the splice gives the photo\'s bytes, before the place is awaited and the name chosen and journaled, and runs beside the write, so "thumbnail_created" reports only what remains of it after the write.',
   '',
   '| step | median (ms) | min (ms) | max (ms) |',
   '|---|---:|---:|---:|',
