@@ -2,7 +2,9 @@
  * Capture benchmark: the pipeline on the browser adapters in Chromium, fed a generated
  * 4000×3000 JPEG as the camera's picture; per-step medians from the "[CAM][PERF][SUMMARY]"
  * traces, beside the bare cost of one OPFS copy and one thumbnail (decode, resize, encode in a
- * worker) of the same file, measured after each capture. Writes bench/results/capture.md.
+ * worker) of the same file, and the background half's parallel floor (header read, the write
+ * of as many bytes beside the worker thumbnail, the commit), measured after each capture. The
+ * background half is judged against that floor. Writes bench/results/capture.md.
  *
  *   node node_modules/tsx/dist/cli.mjs bench/capture.bench.ts [runs]
  */
@@ -19,7 +21,6 @@ const root = benchRoot;
 const FOREGROUND_BUDGET_MS = 50;
 const EXIF_BUDGET_MS = 5;
 const BACKGROUND_FACTOR = 1.25;
-const BACKGROUND_SLACK_MS = 20;
 const JOURNAL_GROWTH_BUDGET_MS = 5;
 const PRESS_FACTOR = 1.2;
 const PRESS_SLACK_MS = 10;
@@ -83,15 +84,15 @@ const rows: Array<[string, number[]]> = [
     runs.map((r) => stepDelta(r, 'capture_journal_written')),
   ],
   [
-    'temp file check, geocoding (instant stub)',
+    'temp file check: the header read opens the camera file (the place is looked up alongside; instant stub)',
     runs.map((r) => stepDelta(r, 'temp_file_verified')),
   ],
   [
-    'EXIF (read the header, build the segment, splice, read the segment back for the log)',
+    'EXIF (read the header, build the segment, splice; the thumbnail starts; read the segment back for the log)',
     runs.map((r) => stepDelta(r, 'exif_write_done')),
   ],
   [
-    'file name in the journal, photo written once into the photo directory (the thumbnail runs alongside)',
+    'place awaited, file name in the journal, photo written once into the photo directory (the thumbnail runs alongside)',
     runs.map((r) => stepDelta(r, 'photo_saved_to_app_dir')),
   ],
   [
@@ -116,11 +117,18 @@ const rows: Array<[string, number[]]> = [
 
 const bareCopy = median(result.bareCopyMs);
 const bareResize = median(result.bareResizeMs);
-const bare = bareCopy + bareResize;
+// The floor counts the write and the thumbnail, which run side by side, as the wall time of both.
+const { floor } = result;
+const floorHeader = median(floor.headerMs);
+const floorWrite = median(floor.writeMs);
+const floorThumbnail = median(floor.thumbnailMs);
+const floorParallel = median(floor.parallelMs);
+const floorCommit = median(floor.commitMs);
+const parallelFloor = floorHeader + floorParallel + floorCommit;
 const foreground = median(rows[0]![1]);
 const exifStep = median(rows.find(([label]) => label.startsWith('EXIF'))![1]);
 const background = median(rows.find(([label]) => label.startsWith('background half'))![1]);
-const backgroundBudget = BACKGROUND_FACTOR * bare + BACKGROUND_SLACK_MS;
+const backgroundBudget = BACKGROUND_FACTOR * parallelFloor;
 const verdict = (value: number, budget: number) => (value <= budget ? 'within' : 'OVER');
 const saveAlone = median(result.saveAloneMs);
 const saveJournaled = median(result.saveJournaledMs);
@@ -157,6 +165,23 @@ const besideRows: Array<[string, number[]]> = [
   [`the browser's read of ${result.readPhotos} photos (getSections)`, result.readMs],
 ];
 
+const floorRows: Array<[string, number[]]> = [
+  [
+    `header read: \`fs.readBlob\` of the camera's file + its first ${floor.headBytes / 1024} KB as bytes, as the EXIF splice reads it`,
+    floor.headerMs,
+  ],
+  [
+    `write: \`fs.writeBytes\` of ${(floor.writtenBytes / 1e6).toFixed(2)} MB (the pipeline's count; the header in memory, the rest the file's) into a new OPFS file, beside the thumbnail`,
+    floor.writeMs,
+  ],
+  ['thumbnail in a worker of the same Blob, beside the write', floor.thumbnailMs],
+  ['write ‖ thumbnail: wall time of both, started together', floor.parallelMs],
+  [
+    'commit: `savePhoto` with its job, the sizes and the journal removal (one transaction)',
+    floor.commitMs,
+  ],
+];
+
 const press = median(pressResult.pressMs);
 const bareGrab = median(pressResult.bareGrabEncodeMs);
 const pressBudget = PRESS_FACTOR * bareGrab + PRESS_SLACK_MS;
@@ -164,9 +189,9 @@ const pressBudget = PRESS_FACTOR * bareGrab + PRESS_SLACK_MS;
 const report = [
   '# Capture benchmark',
   '',
-  `Run ${new Date().toISOString()} on Node ${process.version}, headless Chromium (on-disk profile). The pipeline runs on the browser adapters (OPFS files, the image worker, the EXIF segment splice, sqlite-wasm on opfs-sahpool), fed a generated ${result.width}×${result.height} JPEG of ${(result.jpegBytes / 1e6).toFixed(2)} MB as the camera's picture; the geocoder answers at once; no gallery copy. Medians of ${RUNS} captures after ${WARMUP} warm-ups, each capture awaited before the next press, from the "[CAM][PERF][SUMMARY]" trace. After each capture the bare operations run once on a copy of the same JPEG written just before (the pipeline deletes the camera's file once the photo is stored).`,
+  `Run ${new Date().toISOString()} on Node ${process.version}, headless Chromium (on-disk profile). The pipeline runs on the browser adapters (OPFS files, the image worker, the EXIF segment splice, sqlite-wasm on opfs-sahpool), fed a generated ${result.width}×${result.height} JPEG of ${(result.jpegBytes / 1e6).toFixed(2)} MB as the camera's picture; the geocoder answers at once; no gallery copy. Medians of ${RUNS} captures after ${WARMUP} warm-ups, each capture awaited before the next press, from the "[CAM][PERF][SUMMARY]" trace. After each capture the bare operations run once on a copy of the same JPEG written just before (the pipeline deletes the camera's file once the photo is stored): the copy and the thumbnail one after the other, then the parallel floor of the background half: the header read, the write of as many bytes as the pipeline wrote side by side with the worker thumbnail of them (their wall time, which carries their contention), the commit. The background half is judged against that floor: the write and the thumbnail count as the longer, no slack.`,
   '',
-  'Every marker keeps its name. The photo is now written once (header read, EXIF segment spliced in memory, one write of the new header and the rest of the camera file): the EXIF step no longer writes or re-reads the file, and "photo_saved_to_app_dir" marks that one write. The thumbnail starts with the write and runs beside it, so "thumbnail_created" reports only what remains of it after the write.',
+  'Every marker keeps its name. The photo is written once (header read, EXIF segment spliced in memory, one write of the new header and the rest of the camera file): the EXIF step neither writes nor re-reads the file, and "photo_saved_to_app_dir" marks that one write. The camera file is opened once, by the header read. The thumbnail starts as soon as the splice gives the photo\'s bytes, before the place is awaited and the name chosen and journaled, and runs beside the write, so "thumbnail_created" reports only what remains of it after the write.',
   '',
   '| step | median (ms) | min (ms) | max (ms) |',
   '|---|---:|---:|---:|',
@@ -179,6 +204,13 @@ const report = [
   '|---|---:|',
   `| one OPFS copy (\`fs.copy\`) | ${ms(bareCopy)} |`,
   `| one thumbnail in a worker: \`createImageBitmap(blob, {resizeWidth: 320, resizeQuality: 'high'})\` + JPEG encode at 0.7 | ${ms(bareResize)} |`,
+  '',
+  '| the parallel floor of the background half, after each capture | median (ms) | min (ms) | max (ms) |',
+  '|---|---:|---:|---:|',
+  ...floorRows.map(
+    ([label, list]) =>
+      `| ${label} | ${ms(median(list))} | ${ms(Math.min(...list))} | ${ms(Math.max(...list))} |`,
+  ),
   '',
   '| the journal in the background half, interleaved | median (ms) |',
   '|---|---:|',
@@ -206,7 +238,7 @@ const report = [
   `- Foreground half with the browser reading ${result.readPhotos} photos at the same moment: ${ms(foregroundBeside)} ms = ${(foregroundBeside / foregroundAlone).toFixed(2)} × the ${ms(foregroundAlone)} ms alone; journal step ${ms(journalBeside)} ms vs ${ms(journalAlone)} ms alone; the read ${ms(readAlongside)} ms (budget ${FOREGROUND_BUDGET_MS} ms): ${verdict(foregroundBeside, FOREGROUND_BUDGET_MS)}`,
   `- EXIF step: ${ms(exifStep)} ms (budget ${EXIF_BUDGET_MS} ms): ${verdict(exifStep, EXIF_BUDGET_MS)}`,
   `- Background half growth from the journal: ${ms(saveJournaled)} − ${ms(saveAlone)} = ${ms(growth)} ms (budget ${JOURNAL_GROWTH_BUDGET_MS} ms): ${verdict(growth, JOURNAL_GROWTH_BUDGET_MS)}`,
-  `- Background half: ${ms(background)} ms = ${(background / bare).toFixed(2)} × the bare ${ms(bare)} ms (budget ${BACKGROUND_FACTOR} × (${ms(bareCopy)} + ${ms(bareResize)}) + ${BACKGROUND_SLACK_MS} = ${ms(backgroundBudget)} ms): ${verdict(background, backgroundBudget)}`,
+  `- Background half: ${ms(background)} ms = ${(background / parallelFloor).toFixed(2)} × the parallel floor ${ms(parallelFloor)} ms (header ${ms(floorHeader)} + longer of write ${ms(floorWrite)} ‖ thumbnail ${ms(floorThumbnail)} = ${ms(floorParallel)} + commit ${ms(floorCommit)}) (budget ${BACKGROUND_FACTOR} × ${ms(parallelFloor)} = ${ms(backgroundBudget)} ms): ${verdict(background, backgroundBudget)}`,
   '',
 ].join('\n');
 

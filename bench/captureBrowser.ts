@@ -1,6 +1,8 @@
 // Page side of the capture benchmark: the real pipeline on the browser adapters (OPFS, image
 // worker, EXIF splice, sqlite-wasm), fed a generated 12-megapixel JPEG as the camera's picture,
-// with the bare copy and the bare thumbnail of the same file measured after each capture.
+// with the bare copy and the bare thumbnail of the same file measured after each capture, and
+// the background half's parallel floor: the header read, the write of as many bytes beside the
+// thumbnail, the commit.
 import {
   createCapturePipeline,
   PERF_SUMMARY_TAG,
@@ -15,7 +17,7 @@ import { subscribePhotoRuntimeEvents } from '../src/store/photoEvents.ts';
 import { createMemoryDialogs, createMemoryHaptics } from '../src/platform/memory/device.ts';
 import { createMemoryKeyValueStore } from '../src/platform/memory/kv.ts';
 import { createCryptoRandom } from '../src/platform/random.ts';
-import { createWebExif } from '../src/platform/web/exif.ts';
+import { createWebExif, EXIF_HEAD_BYTES } from '../src/platform/web/exif.ts';
 import { createWebFileSystem } from '../src/platform/web/fs.ts';
 import { createWebImageManipulator } from '../src/platform/web/imageManipulator.ts';
 import { createWebSqlite } from '../src/platform/web/sqlite.ts';
@@ -37,6 +39,8 @@ export interface CaptureBenchResult {
   runs: TraceSummary[];
   bareCopyMs: number[];
   bareResizeMs: number[];
+  /** The background half's floor, after each capture: what it cannot do without. */
+  floor: CaptureFloor;
   /** The store work of a stored photo as it was: `savePhoto` alone. */
   saveAloneMs: number[];
   /** The same with the journal's final-file update, the jobs and the journal removal. */
@@ -53,6 +57,23 @@ export interface CaptureBenchResult {
   readMs: number[];
   /** In how many of them the read was still running when the foreground half ended. */
   overlapped: number;
+}
+
+/**
+ * The bare operations of a background half on the same file: the header read the EXIF splice
+ * makes, the write of the bytes the pipeline wrote beside the worker thumbnail of them (each
+ * timed from their common start; `parallelMs` is the wall time of both), the commit.
+ */
+export interface CaptureFloor {
+  headerMs: number[];
+  writeMs: number[];
+  thumbnailMs: number[];
+  parallelMs: number[];
+  commitMs: number[];
+  /** Bytes the pipeline wrote for its photo, and the bare write wrote. */
+  writtenBytes: number;
+  /** Bytes of the header read. */
+  headBytes: number;
 }
 
 export interface PressBenchResult {
@@ -308,7 +329,84 @@ window.runCaptureBench = async (runs, warmup) => {
     });
   const bareCopyMs: number[] = [];
   const bareResizeMs: number[] = [];
+  const floor: CaptureFloor = {
+    headerMs: [],
+    writeMs: [],
+    thumbnailMs: [],
+    parallelMs: [],
+    commitMs: [],
+    writtenBytes: 0,
+    headBytes: EXIF_HEAD_BYTES,
+  };
   const pause = () => new Promise((resolve) => setTimeout(resolve, 30));
+  const storedUris: string[] = [];
+  subscribePhotoRuntimeEvents((event) => {
+    if (event.type === 'photo_persisted') storedUris.push(event.photo.uri);
+  });
+  const floorRecord = (id: string, uri: string) => ({
+    id,
+    uri,
+    thumb_uri: null,
+    fileName: uri.slice(uri.lastIndexOf('/') + 1),
+    timestamp: new Date().toISOString(),
+    exifData: '{}',
+    metadata: {
+      tags: ['Locandina'],
+      tagBindings: [
+        { companyId: 'acme', companyCode: 'ACME', tagName: 'Locandina', tagKey: 'locandina' },
+      ],
+    },
+  });
+
+  /**
+   * The background half's floor on the file just written: the header read (the same call and
+   * bytes as the splice), the write of as many bytes as the pipeline wrote (the file with the
+   * header read in memory, the rest by reference, as the splice's Blob) with the worker
+   * thumbnail of the same Blob beside it, then the commit with its job and journal removal.
+   */
+  async function measureFloor(i: number, writtenBytes: number) {
+    const t0 = performance.now();
+    const file = await fs.readBlob(source, 'image/jpeg');
+    const head = new Uint8Array(await file.slice(0, EXIF_HEAD_BYTES).arrayBuffer());
+    const t1 = performance.now();
+    // The bytes the segment adds go after the image data, where a decoder ignores them.
+    const photo = new Blob(
+      [head, file.slice(head.byteLength), new Uint8Array(Math.max(0, writtenBytes - file.size))],
+      { type: 'image/jpeg' },
+    );
+    const uri = `${fs.documentDirectory}Bench/floor-${i}.jpg`;
+    let writeEnd = 0;
+    let thumbnailEnd = 0;
+    const t2 = performance.now();
+    await Promise.all([
+      fs.writeBytes(uri, photo).then(() => (writeEnd = performance.now())),
+      bareResize(photo).then(() => (thumbnailEnd = performance.now())),
+    ]);
+    const t3 = performance.now();
+    const id = `floor-${i}`;
+    await LocalDatabase.captureJournal.add({
+      photoId: id,
+      tempUri: source,
+      capturedAt: new Date().toISOString(),
+      context: { tags: ['Locandina'] },
+    });
+    await LocalDatabase.captureJournal.setFinalUri(id, uri);
+    const t4 = performance.now();
+    await LocalDatabase.photos.savePhoto(floorRecord(id, uri), {
+      companies: [{ company_id: 'acme', delay_sec: 3600 }],
+      journalId: id,
+      sizes: { fileBytes: photo.size, thumbBytes: 0 },
+    });
+    const t5 = performance.now();
+    return {
+      header: t1 - t0,
+      write: writeEnd - t2,
+      thumbnail: thumbnailEnd - t2,
+      parallel: t3 - t2,
+      commit: t5 - t4,
+      bytes: photo.size,
+    };
+  }
 
   try {
     for (let i = 0; i < warmup + runs; i++) {
@@ -316,6 +414,8 @@ window.runCaptureBench = async (runs, warmup) => {
       await pipeline.whenIdle();
       // The diagnostic read-back runs after each job; let it end before the next press.
       await pause();
+      if (storedUris.length !== i + 1) throw new Error(`capture ${i} stored no photo`);
+      const writtenBytes = (await fs.getInfo(storedUris[i]!)).size;
 
       await fs.writeBytes(source, jpeg);
       const t0 = performance.now();
@@ -323,9 +423,17 @@ window.runCaptureBench = async (runs, warmup) => {
       const t1 = performance.now();
       await bareResize(await fs.readBlob(source, 'image/jpeg'));
       const t2 = performance.now();
+      await pause();
+      const bare = await measureFloor(i, writtenBytes);
       if (i >= warmup) {
         bareCopyMs.push(t1 - t0);
         bareResizeMs.push(t2 - t1);
+        floor.headerMs.push(bare.header);
+        floor.writeMs.push(bare.write);
+        floor.thumbnailMs.push(bare.thumbnail);
+        floor.parallelMs.push(bare.parallel);
+        floor.commitMs.push(bare.commit);
+        floor.writtenBytes = bare.bytes;
       }
       await pause();
     }
@@ -443,6 +551,7 @@ window.runCaptureBench = async (runs, warmup) => {
     runs: captureRuns,
     bareCopyMs,
     bareResizeMs,
+    floor,
   };
 };
 document.title = 'ready';

@@ -185,10 +185,18 @@ describe('a capture from press to stored photo', () => {
   it('reads only the header of the camera file and writes the photo once, as the splice gives it', async () => {
     const base = fileSystem();
     const calls: string[] = [];
+    const cameraFileOpens: string[] = [];
     let tempBytes: Uint8Array | null = null;
     installPlatform({
       fs: {
         ...base,
+        // The press reads the file's size before "photo_added"; only the background half's opens count.
+        getInfo: async (uri) => {
+          if (uri.includes('/cache/') && ofType('photo_added').length > 0) {
+            cameraFileOpens.push('getInfo');
+          }
+          return base.getInfo(uri);
+        },
         // The gallery copy reads the final file; the camera's file is never read whole.
         readBytes: async (uri) => {
           if (uri.includes('/cache/')) calls.push(`readBytes ${uri}`);
@@ -200,6 +208,7 @@ describe('a capture from press to stored photo', () => {
           return base.writeBytes(uri, data);
         },
         readBlob: async (uri, type) => {
+          if (uri.includes('/cache/')) cameraFileOpens.push('readBlob');
           tempBytes ??= await base.readBytes(uri);
           return base.readBlob(uri, type);
         },
@@ -218,6 +227,48 @@ describe('a capture from press to stored photo', () => {
     expect(Buffer.from(await base.readBytes(stored!.uri)).equals(Buffer.from(expected))).toBe(true);
     // The log's read-back is the segment's, not another read of the file.
     expect(logs.some((l) => l.startsWith('[CAM][CAPTURE] EXIF scritto:'))).toBe(true);
+    // The camera's file is opened once: that read is also the check that it is there.
+    expect(cameraFileOpens).toEqual(['readBlob']);
+    const summary = vi
+      .mocked(console.log)
+      .mock.calls.find((args) => args[0] === '[CAM][INFO] RIEPILOGO SALVATAGGIO');
+    expect(summary?.[1]).toMatchObject({ sizeBefore: tempBytes!.byteLength });
+  });
+
+  it("the thumbnail starts from the photo's bytes while the place is looked up, before the name is chosen", async () => {
+    const base = imageManipulator();
+    const order: string[] = [];
+    installPlatform({
+      imageManipulator: {
+        ...base,
+        resizeToJpegBytes: async (source, options) => {
+          order.push('thumbnail');
+          return base.resizeToJpegBytes(source, options);
+        },
+      },
+    });
+    const setFinalUri = LocalDatabase.captureJournal.setFinalUri.bind(LocalDatabase.captureJournal);
+    vi.spyOn(LocalDatabase.captureJournal, 'setFinalUri').mockImplementation(async (...args) => {
+      order.push('name journaled');
+      return setFinalUri(...args);
+    });
+    let answer: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    (position() as MemoryPosition).setGeocoder(async () => {
+      await answered;
+      order.push('place');
+      return [makePlace({ city: 'Ancona' })];
+    });
+    const pipeline = await makePipeline();
+    await pipeline.handleTakePicture();
+
+    await vi.waitFor(() => expect(order).toEqual(['thumbnail']));
+    answer();
+    await pipeline.whenIdle();
+    expect(order).toEqual(['thumbnail', 'place', 'name journaled']);
+    const stored = ofType('photo_persisted')[0]!.photo as Rec;
+    expect(stored.fileName).toContain('_ancona_');
+    expect(stored.thumbUri).toMatch(/_thumb\.jpg$/);
   });
 
   it('ignores a press while the camera works; later presses complete in press order', async () => {
@@ -672,6 +723,47 @@ describe('the commit decides what a failure may undo', () => {
       expect(await fileSystem().getInfo(stored!.thumbUri!)).toMatchObject({ exists: true });
     }
   });
+});
+
+describe('a failure while the thumbnail is still being made', () => {
+  it.each(['exif_write_done', 'photo_saved_to_app_dir'])(
+    'at "%s": the thumbnail, made after the failure, is removed all the same',
+    async (stage) => {
+      const fs = fileSystem();
+      const thumbWrites: Promise<void>[] = [];
+      const manipulator = imageManipulator();
+      installPlatform({
+        fs: {
+          ...fs,
+          writeBytes: (uri, data) => {
+            const written = fs.writeBytes(uri, data);
+            if (uri.includes('/thumbs/')) thumbWrites.push(written);
+            return written;
+          },
+        },
+        imageManipulator: {
+          ...manipulator,
+          resizeToJpegBytes: async (source, options) => {
+            await new Promise((resolve) => setTimeout(resolve, 30));
+            return manipulator.resizeToJpegBytes(source, options);
+          },
+        },
+      });
+      setCaptureStageHook((step) => {
+        if (step === stage) throw new Error(`guasto a ${stage}`);
+      });
+      const pipeline = await makePipeline();
+      await pipeline.handleTakePicture();
+      await pipeline.whenIdle();
+      await vi.waitFor(() => expect(thumbWrites).toHaveLength(1));
+      await Promise.all(thumbWrites);
+
+      expect(ofType('photo_add_failed')).toHaveLength(1);
+      expect(await fs.readDirectory('file:///documents/photos/thumbs/')).toEqual([]);
+      expect(await photoFiles()).toEqual([]);
+      expect(await LocalDatabase.captureJournal.list()).toHaveLength(1);
+    },
+  );
 });
 
 describe('a full storage', () => {

@@ -1,8 +1,8 @@
 /**
- * The background half of a capture, as a list of stages over one capture job: prepare (size,
- * place, EXIF dictionary) → file the photo (header with EXIF, name, the one write, the thumbnail
- * alongside) → gallery → commit (photo, jobs and journal removal in one transaction) → announce
- * → clean up. Each stage gives what the next one needs.
+ * The background half of a capture, as a list of stages over one capture job: prepare (the
+ * place looked up, the EXIF dictionary) → file the photo (header with EXIF, the thumbnail from
+ * then on alongside, name, the one write) → gallery → commit (photo, jobs and journal removal in
+ * one transaction) → announce → clean up. Each stage gives what the next one needs.
  *
  * Note: the commit is the line. Before it, a failure withdraws the provisional photo, removes
  * what this run half-wrote and keeps the journal entry (with the camera's file) for a later
@@ -123,20 +123,25 @@ interface CaptureJob {
   readonly showToast: ShowToast;
   /** The final file this run writes or takes up: what a failure before the commit removes. */
   finalUri: string | null;
+  /** The thumbnail this run is making: a failure waits for it before removing what it wrote. */
+  thumbnail: Promise<SizedThumbnail | null> | null;
   /** "photo_add_failed" goes out at most once. */
   withdrawn: boolean;
 }
 
-/** Size, place and EXIF dictionary, before any file is touched. */
+/** The EXIF dictionary, and the place, looked up while the camera's file is read. */
 interface Prepared {
-  sizeBefore: number;
-  address: PhotoPlace | null;
+  place: Promise<PhotoPlace | null>;
   exifDictionary: ExifTags;
   exifData: string;
 }
 
 /** The photo in the photo directory, with its thumbnail. */
 interface Filed {
+  /** The camera's file size, before the EXIF went in. */
+  sizeBefore: number;
+  /** The place the photo is named after. */
+  address: PhotoPlace | null;
   finalUri: string;
   fileName: string;
   thumbUri: string | null;
@@ -148,7 +153,6 @@ interface Filed {
 }
 
 interface Committed {
-  prepared: Prepared;
   filed: Filed;
   assignments: RawAssignment[] | null;
 }
@@ -178,6 +182,7 @@ function openCaptureJob(
     summary: context.summary ?? (() => undefined),
     showToast: context.showToast ?? (() => undefined),
     finalUri: null,
+    thumbnail: null,
     withdrawn: false,
   };
 }
@@ -223,12 +228,12 @@ export async function processPhotoInBackground(
 
 /** The stages up to the commit; null when the photo was not stored (already handled). */
 async function runUntilCommit(job: CaptureJob): Promise<Committed | null> {
-  const prepared = await prepareCapture(job);
+  const prepared = prepareCapture(job);
   const filed = await fileThePhoto(job, prepared);
   await copyToGallery(job, filed);
   const committed = await commitCapture(job, prepared, filed);
   if (!committed) {
-    await logSaveSummary(job, prepared, filed, false);
+    await logSaveSummary(job, filed, false);
     job.summary('success');
   }
   return committed;
@@ -238,7 +243,7 @@ async function runUntilCommit(job: CaptureJob): Promise<Committed | null> {
 async function finishAfterCommit(job: CaptureJob, committed: Committed): Promise<void> {
   job.mark('database_save_done');
   await afterTheCommit(() => announceStored(job, committed));
-  await afterTheCommit(() => logSaveSummary(job, committed.prepared, committed.filed, true));
+  await afterTheCommit(() => logSaveSummary(job, committed.filed, true));
   readBackForDiagnostics(job.photoId);
   await afterTheCommit(() => void job.summary('success'));
   await afterTheCommit(() => cleanUpStored(job));
@@ -254,12 +259,14 @@ async function afterTheCommit(run: () => Promise<void> | void): Promise<void> {
 
 // ---- stages before the commit ------------------------------------------------------------------
 
-async function prepareCapture(job: CaptureJob): Promise<Prepared> {
-  const sizeBefore = job.tempUri ? (await fileSystem().getInfo(job.tempUri)).size : 0;
+/** Note: only the name waits for the place; the file is read and the thumbnail made meanwhile. */
+function prepareCapture(job: CaptureJob): Prepared {
   if (job.picture?.exif) console.log('[CAM][CAPTURE] EXIF della fotocamera:', job.picture.exif);
-  const address = await geocodeCaptureAddress(locationOf(job));
+  const place = geocodeCaptureAddress(locationOf(job));
+  // Awaited where the name is made; a failure before then must not go unhandled.
+  place.catch(() => undefined);
   const exifDictionary = buildCaptureExif(job.photoId, locationOf(job));
-  return { sizeBefore, address, exifDictionary, exifData: JSON.stringify(exifDictionary) };
+  return { place, exifDictionary, exifData: JSON.stringify(exifDictionary) };
 }
 
 /** The final file (written now, or an earlier run's) and its thumbnail. */
@@ -267,6 +274,12 @@ async function fileThePhoto(job: CaptureJob, prepared: Prepared): Promise<Filed>
   const earlier = await takeUpEarlierFile(job);
   const written = earlier ? null : await writeFinalFile(job, prepared);
   const finalUri = earlier ?? written!.finalUri;
+  const address = written ? written.address : await prepared.place;
+  const sizeBefore = written
+    ? written.sizeBefore
+    : job.tempUri
+      ? (await fileSystem().getInfo(job.tempUri)).size
+      : 0;
   // The copy may have drawn a fresh suffix: the stored name is the copy's.
   const fileName = getFileNameFromUri(finalUri);
   await step(job, 'photo_saved_to_app_dir');
@@ -279,6 +292,8 @@ async function fileThePhoto(job: CaptureJob, prepared: Prepared): Promise<Filed>
       .then((info) => info.size)
       .catch(() => 0));
   return {
+    sizeBefore,
+    address,
     finalUri,
     fileName,
     thumbUri: thumb?.uri ?? null,
@@ -318,51 +333,75 @@ async function takeUpEarlierFile(job: CaptureJob): Promise<string | null> {
  * its EXIF is a Blob of the new header and the rest of that file, written once into the photo
  * directory while the image worker makes the thumbnail from the same Blob.
  */
-async function readHeaderWithExif(job: CaptureJob, dictionary: ExifTags): Promise<Blob> {
+async function readHeaderWithExif(
+  job: CaptureJob,
+  dictionary: ExifTags,
+): Promise<{ photo: Blob; segment: Uint8Array | null; sizeBefore: number }> {
   if (!job.cameraUri) throw new Error('URI della foto non valido');
   // Opening the file is the check: the same handle then serves every later step.
-  let photo = await fileSystem()
+  const camera = await fileSystem()
     .readBlob(job.tempUri, 'image/jpeg')
     .catch(() => Promise.reject(new Error('File non trovato')));
   await step(job, 'temp_file_verified');
   try {
-    const written = await exif().withExif(photo, dictionary);
-    photo = written.photo;
-    console.log('[CAM][CAPTURE] EXIF scritto:', await exif().readExifSegment(written.segment));
+    const written = await exif().withExif(camera, dictionary);
+    return { photo: written.photo, segment: written.segment, sizeBefore: camera.size };
   } catch (error) {
     console.log('[CAM][CAPTURE] Errore scrittura EXIF:', errorText(error));
     console.log('  - WARN Continuiamo con il salvataggio della foto senza dati EXIF');
+    return { photo: camera, segment: null, sizeBefore: camera.size };
   }
-  await step(job, 'exif_write_done');
-  return photo;
 }
 
-/** Chooses the name, journals it, writes the photo once; the thumbnail is made alongside. */
+/**
+ * Starts the thumbnail as soon as the photo's bytes are at hand, then chooses the name (the
+ * place is awaited only here), journals it and writes the photo once.
+ */
 async function writeFinalFile(
   job: CaptureJob,
   prepared: Prepared,
-): Promise<{ finalUri: string; thumbnail: Promise<SizedThumbnail | null>; bytes: number }> {
-  const photo = await readHeaderWithExif(job, prepared.exifDictionary);
-  const name = await freePhotoFileName(generateFileName(job.captureTimestamp, prepared.address));
-  const intended = photoDirectory() + name;
-  // Named in the journal before it exists: a run that dies during the copy is not copied twice.
-  if (job.journalId) await LocalDatabase.captureJournal.setFinalUri(job.journalId, intended);
+): Promise<{
+  finalUri: string;
+  thumbnail: Promise<SizedThumbnail | null>;
+  bytes: number;
+  sizeBefore: number;
+  address: PhotoPlace | null;
+}> {
+  const { photo, segment, sizeBefore } = await readHeaderWithExif(job, prepared.exifDictionary);
   const thumbnail = createSizedPhotoThumbnail(photo, job.photoId);
-  // Set before the copy: a copy that fails leaves an empty file there, which a failure removes.
-  job.finalUri = intended;
+  job.thumbnail = thumbnail;
+  let address: PhotoPlace | null;
   try {
+    if (segment) await logExifWritten(segment);
+    await step(job, 'exif_write_done');
+    address = await prepared.place;
+    const name = await freePhotoFileName(generateFileName(job.captureTimestamp, address));
+    const intended = photoDirectory() + name;
+    // Named in the journal before it exists: a run that dies during the copy is not copied twice.
+    if (job.journalId) await LocalDatabase.captureJournal.setFinalUri(job.journalId, intended);
+    // Set before the copy: a copy that fails leaves an empty file there, which a failure removes.
+    job.finalUri = intended;
     job.finalUri = await savePhotoToAppDirectory(photo, name);
+    if (job.journalId && job.finalUri !== intended) {
+      await LocalDatabase.captureJournal.setFinalUri(job.journalId, job.finalUri);
+    }
   } catch (error) {
-    // The thumbnail is made by then: no thumbnail is left behind for a photo without a file.
+    // No thumbnail is left behind for a photo without a file: it goes once it is made.
     const orphan = await thumbnail;
     if (orphan) await deleteQuietly(orphan.uri);
     throw error;
   }
-  if (job.journalId && job.finalUri !== intended) {
-    await LocalDatabase.captureJournal.setFinalUri(job.journalId, job.finalUri);
-  }
   notePhotoSize(photo.size);
-  return { finalUri: job.finalUri, thumbnail, bytes: photo.size };
+  return { finalUri: job.finalUri, thumbnail, bytes: photo.size, sizeBefore, address };
+}
+
+/** The written segment read back for the log; the photo keeps its EXIF whatever this gives. */
+async function logExifWritten(segment: Uint8Array): Promise<void> {
+  try {
+    console.log('[CAM][CAPTURE] EXIF scritto:', await exif().readExifSegment(segment));
+  } catch (error) {
+    console.log('[CAM][CAPTURE] Rilettura EXIF non riuscita:', errorText(error));
+  }
 }
 
 type SizedThumbnail = { uri: string; bytes: number };
@@ -430,7 +469,7 @@ async function commitCapture(
   const record = buildPhotoCaptureRecord({
     ...photoFields(job, filed),
     exifData: prepared.exifData,
-    address: prepared.address,
+    address: filed.address,
   });
   const assignments = assignmentsOf(job);
   await step(job, 'before_database_save');
@@ -450,7 +489,7 @@ async function commitCapture(
     await undoBeforeCommit(job, error);
     return null;
   }
-  return { prepared, filed, assignments };
+  return { filed, assignments };
 }
 
 /** The fields the stored record and the stored photo's announcement share. */
@@ -482,6 +521,8 @@ function assignmentsOf(job: CaptureJob): RawAssignment[] | null {
 
 /** The failure rule before the commit (see the note at the top). */
 async function undoBeforeCommit(job: CaptureJob, error: unknown): Promise<void> {
+  // A thumbnail still being made would land after the clean-up.
+  await job.thumbnail;
   const full = await isStorageFull(error).catch(() => false);
   const outcome = await keepForLater(job, full).catch(() => 'dropped' as const);
   // A full storage has its own message (the photo waits for space); any other failure the toast.
@@ -531,7 +572,7 @@ async function announceStored(job: CaptureJob, committed: Committed): Promise<vo
     photoId: job.photoId,
     photo: buildStoredPhoto({
       ...photoFields(job, committed.filed),
-      address: committed.prepared.address,
+      address: committed.filed.address,
     }),
   });
   announceStoredJobs(job.photoId, committed.assignments, job.mark);
@@ -563,14 +604,9 @@ function announceStoredJobs(
   mark('upload_enqueue_done');
 }
 
-async function logSaveSummary(
-  job: CaptureJob,
-  prepared: Prepared,
-  filed: Filed,
-  persisted: boolean,
-): Promise<void> {
+async function logSaveSummary(job: CaptureJob, filed: Filed, persisted: boolean): Promise<void> {
   console.log('[CAM][INFO] RIEPILOGO SALVATAGGIO', {
-    sizeBefore: prepared.sizeBefore,
+    sizeBefore: filed.sizeBefore,
     sizeAfter: filed.writtenBytes ?? (await fileSystem().getInfo(filed.finalUri)).size,
     temp: job.tempUri,
     file: filed.finalUri,

@@ -449,14 +449,14 @@ export function writeExifIntoJpeg(jpeg: Uint8Array, tags: ExifTags): Uint8Array 
 }
 
 /** The first segments of a photo: enough for every camera header we have seen. */
-const HEAD_BYTES = 64 * 1024;
+export const EXIF_HEAD_BYTES = 64 * 1024;
 
 /**
  * The photo with the tags as its only EXIF: the header is read (64 KB, more only when its
  * segments run longer), the rest of the new Blob refers to the original's bytes unread.
  */
 export async function spliceExifIntoBlob(photo: Blob, tags: ExifTags): Promise<ExifWritten> {
-  for (let size = HEAD_BYTES; ; size *= 4) {
+  for (let size = EXIF_HEAD_BYTES; ; size *= 4) {
     const head = new Uint8Array(await photo.slice(0, size).arrayBuffer());
     let walked;
     try {
