@@ -124,6 +124,9 @@ const taskMs = async (cdp: CDPSession): Promise<number> => {
  */
 async function headerUpdate(page: Page, cdp: CDPSession, n: number) {
   const WAIT_MS = 400;
+  // Each window starts from a collected heap: the panel openings before leave garbage whose
+  // collection would otherwise land in whichever window comes next.
+  await cdp.send('HeapProfiler.collectGarbage');
   let before = await taskMs(cdp);
   await page.waitForTimeout(WAIT_MS);
   const idleMs = (await taskMs(cdp)) - before;
@@ -133,6 +136,7 @@ async function headerUpdate(page: Page, cdp: CDPSession, n: number) {
       { companyId: 'acme', delaySec: 7200 },
     ]);
   }, `bench-extra-${n}`);
+  await cdp.send('HeapProfiler.collectGarbage');
   before = await taskMs(cdp);
   const latencyMs = await page.evaluate(async (id) => {
     const bridge = (window as unknown as { __ovkTest: Bridge }).__ovkTest;
@@ -222,7 +226,7 @@ const text = `# Upload status benchmark
 
 Run ${new Date().toISOString()} on Node ${process.version}: the release build with the test bridge, headless Chromium at 390×844, served by the dev backend on loopback. ${PHOTOS} photos of realistic shape (bench/storeWorkload.ts, tags of two companies), so ${JOBS} upload jobs waiting and not due; the first ${THUMB_FILES} photos (the rows an opening can show) each have their own thumbnail file. The page is reloaded after seeding (a fresh start with the queue in place); the panel's chunk has been fetched ahead, as in use. Header at the end of the runs: "${result.header}".
 
-Panel opening: from the press on the header status to the frame that shows the first photo rows (one read of every job not sent, the company counts, the virtual list). Baseline ("bare frame"): a trivial DOM change until its frame, measured interleaved with the openings. Header update: main-thread task time (DevTools "TaskDuration") from one "sync_status" event until the header shows the new count, over a 400 ms wait, against the same wait without an event measured just before. Medians of ${RUNS} runs.
+Panel opening: from the press on the header status to the frame that shows the first photo rows (one read of every job not sent, the company counts, the virtual list). Baseline ("bare frame"): a trivial DOM change until its frame, measured interleaved with the openings. Header update: main-thread task time (DevTools "TaskDuration") from one "sync_status" event until the header shows the new count, over a 400 ms wait, against the same wait without an event measured just before; each window starts after a full garbage collection, so the garbage of the panel openings before is not collected inside it. Medians of ${RUNS} runs.
 
 | jobs | bare frame (ms) | panel opening (ms) | ÷ frame | header update: work (ms) | idle work same wait (ms) | event → new text (ms) |
 |---:|---:|---:|---:|---:|---:|---:|
