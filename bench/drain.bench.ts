@@ -320,6 +320,7 @@ async function threeStepUploads(session: Session, photos: Photo[]): Promise<numb
 
 interface Measured {
   backend: string;
+  storage: string;
   worker: WorkerRun[];
   /** PUTs at once in each worker round. */
   workerMostPuts: number[];
@@ -359,9 +360,9 @@ function report(run: Measured): string {
     `${count} photos of ${PHOTO_BYTES} bytes (3 MiB of random bytes behind a JPEG SOI marker), one ACME tag each, in ${ROUNDS} rounds of ${perRound}, after a warm-up round of ${WARMUP_PHOTOS} photos that is not counted (the first drain of a process opens its second lane only once a PUT has measured the link; both processes run their first requests cold). Each round saves and queues its photos, then times the worker draining them and the raw PUTs of the same bytes, back to back, worker first or raw first in the order ${run.order.map((o) => (o === 'worker first' ? 'W R' : 'R W')).join(', ')} (ABBA, so a drift of the shared machine weighs on both alike), then the three steps without the tick. A full garbage collection runs before every timed step.`,
     `The raw PUTs run as many at once as the worker had in flight in the same round (counted at the platform's \`uploadAsPut\`). A raw-first round takes the count of the round before; had the worker then another count, the raw PUTs would run again after it with the worker's count (this run: ${run.rawReruns} time${run.rawReruns === 1 ? '' : 's'}).`,
     `The dev backend's \`upload_delay_sec\` is set to 0, which the app reads as its ${run.appDelaySec} s default; the bench queues every job with \`delaySec\` 0 itself, so all are due at once.`,
-    `App side: the memory platform (better-sqlite3 in memory, files in memory, real fetch). Dev backend: a child process on ${run.backend}, files in a temp directory.`,
-    "The raw PUTs go to the dev backend's own signed storage URLs, taken from `/upload/prepare` beforehand (not timed), so every run writes through the same storage route.",
-    `Worker: drain mode, ${DRAIN_LANES} jobs in flight, at most ${DRAIN_RUN_MS / 1000} s per run; the ${WORKER_TICK_MS} ms tick only starts a run.`,
+    `App side: the memory platform (better-sqlite3 in memory, files in memory, real fetch). Dev backend: a child process on ${run.backend} for the API, and a second one on the same data directory (a temp directory) on ${run.storage} for the PUTs (\`--public-url\`), as a bucket beside a company backend: in one process prepare and confirm queue behind the storage route's hashing and writing of the PUT bodies, which makes the company backend's own work a cost of the PUTs. After each round the photo files go on both sides, so the app's heap stays flat and the storage's writes never reach the kernel's write-back throttle (from about 1 GB written, a 3 MiB write took 8 ms here instead of 1).`,
+    "The raw PUTs go to the same storage process's signed URLs, taken from `/upload/prepare` beforehand (not timed), so every run writes through the same storage route.",
+    `Worker: drain mode, at most ${DRAIN_RUN_MS / 1000} s per run; the ${WORKER_TICK_MS} ms tick only starts a run. On a good link ${DRAIN_LANES} PUTs at once, a job past its PUT frees its lane (its confirm runs beside the next PUT) and one job more gets ready (prepare) while both lanes PUT.`,
     '',
     `| run | what is timed | total (s) | per photo (ms) | median (ms) | p95 (ms) |`,
     '|---|---|---:|---:|---:|---:|',
@@ -661,15 +662,18 @@ async function main(): Promise<void> {
   const slowRuns = process.argv.includes('--no-slow') ? Promise.resolve([]) : runSlowChildren();
   const dataDir = mkdtempSync(join(tmpdir(), 'ovk-drain-bench-'));
   let backend: DrainBackend | null = null;
+  let storage: DrainBackend | null = null;
   try {
     if (count % ROUNDS !== 0) throw new Error(`--count must be a multiple of ${ROUNDS}`);
     say(`Backlog drain benchmark: ${count} photos of 3 MiB in ${ROUNDS} rounds`);
-    backend = await startDrainBackend({
-      root,
-      dataDir,
-      adminToken: randomBytes(18).toString('hex'),
-    });
-    say(`  dev backend pid ${backend.pid} on ${backend.origin}`);
+    // The PUTs go to a process of their own, as to a bucket beside a company backend: in one
+    // process prepare and confirm would queue behind the storage route's hashing and writing.
+    const adminToken = randomBytes(18).toString('hex');
+    storage = await startDrainBackend({ root, dataDir, adminToken });
+    backend = await startDrainBackend({ root, dataDir, adminToken, storageOf: storage });
+    say(
+      `  dev backend pid ${backend.pid} on ${backend.origin}, its storage pid ${storage.pid} on ${storage.origin}`,
+    );
     const { globalSettings: current } = await backend.admin<{ globalSettings: unknown }>(
       '/global-settings',
     );
@@ -714,6 +718,8 @@ async function main(): Promise<void> {
     const warm = await drainRound(warmPhotos);
     const warmRaw = await rawRound(warmPhotos, warm.most);
     await threeRound(warmPhotos);
+    for (const photo of warmPhotos) await fileSystem().delete(photo.uri);
+    rmSync(join(dataDir, 'photos'), { recursive: true, force: true });
     say(
       `  warm-up (${WARMUP_PHOTOS} photos, not counted): worker ${sec(warm.run.totalMs)} s, raw PUTs ${sec(warmRaw.wallMs)} s`,
     );
@@ -747,6 +753,11 @@ async function main(): Promise<void> {
       }
       raw.push(rawRun);
       threeStep.push(...(await threeRound(photos)));
+      // Sent three times over, the files go on both sides: the app's heap stays flat, and the
+      // storage's writes never pile up into the kernel's write-back throttle (from about 1 GB
+      // written on this machine a 3 MiB write took 8 ms instead of 1).
+      for (const photo of photos) await fileSystem().delete(photo.uri);
+      rmSync(join(dataDir, 'photos'), { recursive: true, force: true });
       say(
         `  round ${round + 1}/${ROUNDS} (${order[round]}): worker ${sec(drained.run.totalMs)} s (${drained.most} PUTs at once), raw PUTs ${sec(rawRun.wallMs)} s (${rawRun.inFlight} in flight), ratio ${(drained.run.totalMs / rawRun.wallMs).toFixed(2)}, three steps ${sec(sum(threeStep.slice(round * perRound)))} s`,
       );
@@ -754,7 +765,7 @@ async function main(): Promise<void> {
 
     say(`  one stalled PUT in ${STALL_BACKLOG}…`);
     setUploadBoundsForTests({ putStallMs: STALL_MS });
-    await backend.admin('/faults', 'POST', {
+    await storage.admin('/faults', 'POST', {
       endpoint: 'storage',
       delay_ms: 10 * STALL_MS,
       times: 1,
@@ -789,6 +800,7 @@ async function main(): Promise<void> {
     const text =
       report({
         backend: backend.origin,
+        storage: storage.origin,
         worker,
         workerMostPuts,
         order,
@@ -809,6 +821,7 @@ async function main(): Promise<void> {
     disposeSessionService();
     await LocalDatabase.close();
     await backend?.stop();
+    await storage?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
