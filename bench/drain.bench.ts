@@ -15,6 +15,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { availableParallelism, cpus, tmpdir, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import {
   buildUploadPhotoDescriptor,
   ovkPostJson,
@@ -43,7 +45,10 @@ import { startDrainBackend, type DrainBackend } from './drainBackend.ts';
 import { startSlowLink, unixSocketPut, type SlowLink } from './slowLink.ts';
 
 const PHOTO_BYTES = 3 * 1024 * 1024;
-const ROUNDS = 4;
+/** Short rounds, the order of worker and raw PUTs alternating, so machine noise hits both. */
+const ROUNDS = 10;
+/** Photos of the round before the counted ones: JIT, connections and the lane measure warm up. */
+const WARMUP_PHOTOS = 20;
 const BUDGET = 1.1;
 const STALL_BACKLOG = 20;
 const STALL_MS = 2000;
@@ -60,6 +65,11 @@ function readCount(args: string[]): number {
 }
 
 const count = readCount(process.argv.slice(2));
+
+// A full collection before each timed step, so none pays for the garbage of the one before
+// (the save of a round makes 60 MiB of random bytes).
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
 const root = resolve(import.meta.dirname, '..');
 const say = console.log.bind(console);
 
@@ -310,9 +320,13 @@ async function threeStepUploads(session: Session, photos: Photo[]): Promise<numb
 
 interface Measured {
   backend: string;
+  storage: string;
   worker: WorkerRun[];
   /** PUTs at once in each worker round. */
   workerMostPuts: number[];
+  order: string[];
+  /** Raw-first rounds whose PUTs ran again because the worker then had another count in flight. */
+  rawReruns: number;
   raw: RawRun[];
   threeStep: number[];
   stall: WorkerRun;
@@ -329,6 +343,13 @@ function report(run: Measured): string {
   const threeTotal = sum(run.threeStep);
   const ratio = workerTotal / rawTotal;
   const verdict = ratio <= BUDGET ? 'within' : 'over';
+  const roundRatios = run.worker.map((w, i) => w.totalMs / run.raw[i]!.wallMs);
+  const orderRatio = (which: string) => {
+    const rounds = run.order.flatMap((o, i) => (o === which ? [i] : []));
+    return (
+      sum(rounds.map((i) => run.worker[i]!.totalMs)) / sum(rounds.map((i) => run.raw[i]!.wallMs))
+    );
+  };
   const stallBound = STALL_MS + WORKER_TICK_MS + 1000;
   const cpu = cpus()[0]?.model.trim() ?? 'unknown CPU';
   const perRound = count / ROUNDS;
@@ -336,11 +357,12 @@ function report(run: Measured): string {
     '# Backlog drain benchmark',
     '',
     `Run ${new Date().toISOString()} on ${cpu}, ${availableParallelism()} CPUs (nproc), ${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}; the machine is shared, so figures are noisy.`,
-    `${count} photos of ${PHOTO_BYTES} bytes (3 MiB of random bytes behind a JPEG SOI marker), one ACME tag each, in ${ROUNDS} rounds of ${perRound}: each round saves and queues its photos, then times the worker draining them, the raw PUTs of the same bytes and the three steps without the tick. The raw PUTs run as many at once as the worker had in flight in the same round (counted at the platform's \`uploadAsPut\`), so they follow the worker within each round; the order rotates over worker \u2192 raw \u2192 three steps, three steps \u2192 worker \u2192 raw, worker \u2192 three steps \u2192 raw.`,
+    `${count} photos of ${PHOTO_BYTES} bytes (3 MiB of random bytes behind a JPEG SOI marker), one ACME tag each, in ${ROUNDS} rounds of ${perRound}, after a warm-up round of ${WARMUP_PHOTOS} photos that is not counted (the first drain of a process opens its second lane only once a PUT has measured the link; both processes run their first requests cold). Each round saves and queues its photos, then times the worker draining them and the raw PUTs of the same bytes, back to back, worker first or raw first in the order ${run.order.map((o) => (o === 'worker first' ? 'W R' : 'R W')).join(', ')} (ABBA, so a drift of the shared machine weighs on both alike), then the three steps without the tick. A full garbage collection runs before every timed step.`,
+    `The raw PUTs run as many at once as the worker had in flight in the same round (counted at the platform's \`uploadAsPut\`). A raw-first round takes the count of the round before; had the worker then another count, the raw PUTs would run again after it with the worker's count (this run: ${run.rawReruns} time${run.rawReruns === 1 ? '' : 's'}).`,
     `The dev backend's \`upload_delay_sec\` is set to 0, which the app reads as its ${run.appDelaySec} s default; the bench queues every job with \`delaySec\` 0 itself, so all are due at once.`,
-    `App side: the memory platform (better-sqlite3 in memory, files in memory, real fetch). Dev backend: a child process on ${run.backend}, files in a temp directory.`,
-    "The raw PUTs go to the dev backend's own signed storage URLs, taken from `/upload/prepare` beforehand (not timed), so every run writes through the same storage route.",
-    `Worker: drain mode, ${DRAIN_LANES} jobs in flight, at most ${DRAIN_RUN_MS / 1000} s per run; the ${WORKER_TICK_MS} ms tick only starts a run.`,
+    `App side: the memory platform (better-sqlite3 in memory, files in memory, real fetch). Dev backend: a child process on ${run.backend} for the API, and a second one on the same data directory (a temp directory) on ${run.storage} for the PUTs (\`--public-url\`), as a bucket beside a company backend: in one process prepare and confirm queue behind the storage route's hashing and writing of the PUT bodies, which makes the company backend's own work a cost of the PUTs. After each round the photo files go on both sides, so the app's heap stays flat and the storage's writes never reach the kernel's write-back throttle (from about 1 GB written, a 3 MiB write took 8 ms here instead of 1).`,
+    "The raw PUTs go to the same storage process's signed URLs, taken from `/upload/prepare` beforehand (not timed), so every run writes through the same storage route.",
+    `Worker: drain mode, at most ${DRAIN_RUN_MS / 1000} s per run; the ${WORKER_TICK_MS} ms tick only starts a run. On a good link ${DRAIN_LANES} PUTs at once, a job past its PUT frees its lane (its confirm runs beside the next PUT) and one job more gets ready (prepare) while both lanes PUT.`,
     '',
     `| run | what is timed | total (s) | per photo (ms) | median (ms) | p95 (ms) |`,
     '|---|---|---:|---:|---:|---:|',
@@ -351,9 +373,9 @@ function report(run: Measured): string {
     'For the worker, median and p95 are of the gaps between consecutive "photo_upload_completed" events; for the raw PUTs, of each PUT from start to answer. Totals are wall time.',
     `- PUTs at once, worker, per round: ${run.workerMostPuts.join(', ')}; raw PUTs in flight per round: ${run.raw.map((r) => r.inFlight).join(', ')}.`,
     '',
-    `- **Ratio worker / raw PUT: ${ratio.toFixed(2)} \u00d7, budget \u2264 ${BUDGET} \u00d7: ${verdict}.** (Worker / three steps without tick: ${(workerTotal / threeTotal).toFixed(2)} \u00d7.)`,
-    `- Per round, worker / raw PUT: ${run.worker.map((w, i) => (w.totalMs / run.raw[i]!.wallMs).toFixed(2)).join(', ')}.`,
-    `- Failed attempts during the drain: ${sum(run.worker.map((w) => w.failedAttempts))}. Dev backend afterwards: ${run.received} photos "received" at ${PHOTO_BYTES} bytes (${count} from the worker, ${count} from the three-step run, ${STALL_BACKLOG} from the stall run).`,
+    `- **Ratio worker / raw PUT (summed totals): ${ratio.toFixed(2)} \u00d7, budget \u2264 ${BUDGET} \u00d7: ${verdict}.** (Worker / three steps without tick: ${(workerTotal / threeTotal).toFixed(2)} \u00d7.)`,
+    `- Per round, worker / raw PUT: ${roundRatios.map((r) => r.toFixed(2)).join(', ')}; median ${quantile(roundRatios, 0.5).toFixed(2)}, from ${Math.min(...roundRatios).toFixed(2)} to ${Math.max(...roundRatios).toFixed(2)}; worker first ${orderRatio('worker first').toFixed(2)} \u00d7, raw first ${orderRatio('raw first').toFixed(2)} \u00d7 (summed).`,
+    `- Failed attempts during the drain: ${sum(run.worker.map((w) => w.failedAttempts))}. Dev backend afterwards: ${run.received} photos "received" at ${PHOTO_BYTES} bytes (${count} + ${WARMUP_PHOTOS} from the worker, as many from the three-step run, ${STALL_BACKLOG} from the stall run).`,
     '',
     '## One stalled PUT',
     '',
@@ -640,15 +662,18 @@ async function main(): Promise<void> {
   const slowRuns = process.argv.includes('--no-slow') ? Promise.resolve([]) : runSlowChildren();
   const dataDir = mkdtempSync(join(tmpdir(), 'ovk-drain-bench-'));
   let backend: DrainBackend | null = null;
+  let storage: DrainBackend | null = null;
   try {
     if (count % ROUNDS !== 0) throw new Error(`--count must be a multiple of ${ROUNDS}`);
     say(`Backlog drain benchmark: ${count} photos of 3 MiB in ${ROUNDS} rounds`);
-    backend = await startDrainBackend({
-      root,
-      dataDir,
-      adminToken: randomBytes(18).toString('hex'),
-    });
-    say(`  dev backend pid ${backend.pid} on ${backend.origin}`);
+    // The PUTs go to a process of their own, as to a bucket beside a company backend: in one
+    // process prepare and confirm would queue behind the storage route's hashing and writing.
+    const adminToken = randomBytes(18).toString('hex');
+    storage = await startDrainBackend({ root, dataDir, adminToken });
+    backend = await startDrainBackend({ root, dataDir, adminToken, storageOf: storage });
+    say(
+      `  dev backend pid ${backend.pid} on ${backend.origin}, its storage pid ${storage.pid} on ${storage.origin}`,
+    );
     const { globalSettings: current } = await backend.admin<{ globalSettings: unknown }>(
       '/global-settings',
     );
@@ -672,38 +697,75 @@ async function main(): Promise<void> {
     const init = await LocalDatabase.initialize();
     if (!init.success) throw new Error(`database: ${init.message}`);
 
+    const drainRound = async (photos: Photo[]) => {
+      collectGarbage();
+      gauge.reset();
+      const run = await drainWithWorker(session, login.globalSettings, photos.length);
+      return { run, most: gauge.most() };
+    };
+    const rawRound = (photos: Photo[], inFlight: number) => {
+      collectGarbage();
+      return rawPuts(session, photos, inFlight);
+    };
+    const threeRound = (photos: Photo[]) => {
+      collectGarbage();
+      return threeStepUploads(session, photos);
+    };
+
+    // Not counted: the first drain of the process starts with one lane until a PUT has measured
+    // the link, and the first requests of both processes run cold.
+    const warmPhotos = await savePhotos(session, WARMUP_PHOTOS);
+    const warm = await drainRound(warmPhotos);
+    const warmRaw = await rawRound(warmPhotos, warm.most);
+    await threeRound(warmPhotos);
+    for (const photo of warmPhotos) await fileSystem().delete(photo.uri);
+    rmSync(join(dataDir, 'photos'), { recursive: true, force: true });
+    say(
+      `  warm-up (${WARMUP_PHOTOS} photos, not counted): worker ${sec(warm.run.totalMs)} s, raw PUTs ${sec(warmRaw.wallMs)} s`,
+    );
+
     const worker: WorkerRun[] = [];
     const workerMostPuts: number[] = [];
     const raw: RawRun[] = [];
     const threeStep: number[] = [];
+    const order: ('worker first' | 'raw first')[] = [];
+    let rawReruns = 0;
+    let lastMost = warm.most;
     const perRound = count / ROUNDS;
     for (let round = 0; round < ROUNDS; round++) {
       const photos = await savePhotos(session, perRound);
-      const steps = {
-        worker: async () => {
-          gauge.reset();
-          worker.push(await drainWithWorker(session, login.globalSettings, perRound));
-          workerMostPuts.push(gauge.most());
-        },
-        // As many in flight as the worker had this round: it always runs before.
-        raw: async () => raw.push(await rawPuts(session, photos, workerMostPuts[round]!)),
-        three: async () => threeStep.push(...(await threeStepUploads(session, photos))),
-      };
-      // Rotate the order, so no kind always runs first or last on a warm or a cold machine.
-      const orders = [
-        ['worker', 'raw', 'three'],
-        ['three', 'worker', 'raw'],
-        ['worker', 'three', 'raw'],
-      ] as const;
-      for (const step of orders[round % orders.length]!) await steps[step]();
+      // ABBA: worker → raw, raw → worker, raw → worker, worker → raw, …, so a drift of the
+      // machine over the run weighs on both alike.
+      const workerFirst = round % 4 === 0 || round % 4 === 3;
+      order.push(workerFirst ? 'worker first' : 'raw first');
+      let rawRun: RawRun | null = null;
+      // Raw first: as many in flight as the worker had in the round before (checked below).
+      if (!workerFirst) rawRun = await rawRound(photos, lastMost);
+      const drained = await drainRound(photos);
+      worker.push(drained.run);
+      workerMostPuts.push(drained.most);
+      lastMost = drained.most;
+      if (rawRun === null) rawRun = await rawRound(photos, drained.most);
+      else if (rawRun.inFlight !== drained.most) {
+        // Like for like or not at all: the raw PUTs again, as many in flight as the worker had.
+        rawReruns++;
+        rawRun = await rawRound(photos, drained.most);
+      }
+      raw.push(rawRun);
+      threeStep.push(...(await threeRound(photos)));
+      // Sent three times over, the files go on both sides: the app's heap stays flat, and the
+      // storage's writes never pile up into the kernel's write-back throttle (from about 1 GB
+      // written on this machine a 3 MiB write took 8 ms instead of 1).
+      for (const photo of photos) await fileSystem().delete(photo.uri);
+      rmSync(join(dataDir, 'photos'), { recursive: true, force: true });
       say(
-        `  round ${round + 1}/${ROUNDS}: worker ${sec(worker[round]!.totalMs)} s (${workerMostPuts[round]} PUTs at once), raw PUTs ${sec(raw[round]!.wallMs)} s, three steps ${sec(sum(threeStep.slice(round * perRound)))} s`,
+        `  round ${round + 1}/${ROUNDS} (${order[round]}): worker ${sec(drained.run.totalMs)} s (${drained.most} PUTs at once), raw PUTs ${sec(rawRun.wallMs)} s (${rawRun.inFlight} in flight), ratio ${(drained.run.totalMs / rawRun.wallMs).toFixed(2)}, three steps ${sec(sum(threeStep.slice(round * perRound)))} s`,
       );
     }
 
     say(`  one stalled PUT in ${STALL_BACKLOG}…`);
     setUploadBoundsForTests({ putStallMs: STALL_MS });
-    await backend.admin('/faults', 'POST', {
+    await storage.admin('/faults', 'POST', {
       endpoint: 'storage',
       delay_ms: 10 * STALL_MS,
       times: 1,
@@ -723,7 +785,7 @@ async function main(): Promise<void> {
       photos: { status: string; size_bytes: number | null }[];
     }>('/photos?company=ACME&status=received');
     const received = onServer.filter((p) => p.size_bytes === PHOTO_BYTES).length;
-    if (received !== 2 * count + STALL_BACKLOG) {
+    if (received !== 2 * (count + WARMUP_PHOTOS) + STALL_BACKLOG) {
       throw new Error(`dev backend holds ${received} full photos`);
     }
 
@@ -738,8 +800,11 @@ async function main(): Promise<void> {
     const text =
       report({
         backend: backend.origin,
+        storage: storage.origin,
         worker,
         workerMostPuts,
+        order,
+        rawReruns,
         raw,
         threeStep,
         stall,
@@ -756,6 +821,7 @@ async function main(): Promise<void> {
     disposeSessionService();
     await LocalDatabase.close();
     await backend?.stop();
+    await storage?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -1,6 +1,7 @@
 /**
  * The dev backend as a child process for the drain benchmark: started on a free loopback port
- * over a fresh data directory, driven through its admin API, stopped by its PID.
+ * over a fresh data directory (or, with `storageOf`, over the data directory of another one that
+ * then takes the PUTs), driven through its admin API, stopped by its PID.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
@@ -31,6 +32,8 @@ export async function startDrainBackend(options: {
   root: string;
   dataDir: string;
   adminToken: string;
+  /** A dev backend already running on `dataDir`: its origin goes in the upload URLs. */
+  storageOf?: DrainBackend;
 }): Promise<DrainBackend> {
   const child = spawn(
     process.execPath,
@@ -41,7 +44,7 @@ export async function startDrainBackend(options: {
       '0',
       '--data',
       options.dataDir,
-      '--reset',
+      ...(options.storageOf ? ['--public-url', options.storageOf.origin] : ['--reset']),
     ],
     // The token goes through the environment, not the command line that `ps` shows.
     {

@@ -12,6 +12,7 @@ export class UsageError extends Error {}
 
 export const USAGE = [
   'usage: devserver [--host H] [--port N] [--data DIR] [--reset] [--https] [--admin-token T] [--app DIR] [--secret S]',
+  '                 [--public-url URL]',
   '                 [--storage local|s3] [--s3-endpoint URL] [--s3-region R] [--s3-bucket B] [--s3-path-style]',
   '                 [--s3-prefix P] [--s3-setup-bucket] [--s3-cors-origin O[,O…]]',
 ].join('\n');
@@ -23,6 +24,7 @@ const VALUED = {
   '--admin-token': 'adminToken',
   '--app': 'appDir',
   '--secret': 'secret',
+  '--public-url': 'publicUrl',
 } as const;
 
 /** The photo store's settings, in the words of the command line. */
@@ -133,6 +135,11 @@ export function parseCliArgs(
         throw new UsageError(`--port must be 0 to 65535\n${USAGE}`);
       }
       options.port = port;
+    } else if (key === 'publicUrl') {
+      if (!/^https?:\/\/[^/]+\/*$/.test(value)) {
+        throw new UsageError(`--public-url must be an http(s) origin\n${USAGE}`);
+      }
+      options.publicUrl = value.replace(/\/+$/, '');
     } else {
       options[key!] = value;
     }

@@ -17,6 +17,7 @@ describe('parseCliArgs', () => {
     ],
     [['--admin-token=abc', '--secret', 's3'], { adminToken: 'abc', secret: 's3' }],
     [['--https', '--port=9443'], { https: true, port: 9443 }],
+    [['--public-url', 'http://127.0.0.1:9000/'], { publicUrl: 'http://127.0.0.1:9000' }],
   ])('%j', (argv, expected) => {
     expect(parseCliArgs(argv)).toMatchObject(expected);
   });
@@ -27,12 +28,15 @@ describe('parseCliArgs', () => {
     expect(parseCliArgs(['--admin-token', 'cli'], env)).toMatchObject({ adminToken: 'cli' });
   });
 
-  it.each([[['--port', '70000']], [['--port']], [['--data', '--reset']], [['--bogus']]])(
-    'refuses %j',
-    (argv) => {
-      expect(() => parseCliArgs(argv)).toThrow(UsageError);
-    },
-  );
+  it.each([
+    [['--port', '70000']],
+    [['--port']],
+    [['--data', '--reset']],
+    [['--bogus']],
+    [['--public-url', 'http://127.0.0.1:9000/storage']],
+  ])('refuses %j', (argv) => {
+    expect(() => parseCliArgs(argv)).toThrow(UsageError);
+  });
 });
 
 describe('the command line', () => {

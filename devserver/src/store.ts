@@ -4,7 +4,7 @@
  * ids are stored only as SHA-256 digests plus a masked hint for the inspection page.
  */
 import Database from 'better-sqlite3';
-import type { Database as Handle } from 'better-sqlite3';
+import type { Database as Handle, Statement } from 'better-sqlite3';
 import type { Fixtures, FixtureOuting } from './fixtures.ts';
 import type { Json } from './wire.ts';
 
@@ -164,6 +164,17 @@ const outingPayload = (outing: FixtureOuting): Json => {
 
 export class DevStore {
   readonly db: Handle;
+  /** Compiled once per text: compiling at every call cost each request more than running it. */
+  private readonly statements = new Map<string, Statement>();
+
+  private sql(text: string): Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -171,7 +182,7 @@ export class DevStore {
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
     for (const [table, column, type] of ADDED_COLUMNS) {
-      const columns = this.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+      const columns = this.sql(`PRAGMA table_info(${table})`).all() as { name: string }[];
       if (!columns.some((c) => c.name === column)) {
         this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
       }
@@ -183,28 +194,28 @@ export class DevStore {
   }
 
   isSeeded(): boolean {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM companies').get() as { n: number }).n > 0;
+    return (this.sql('SELECT COUNT(*) AS n FROM companies').get() as { n: number }).n > 0;
   }
 
   /** Forgets every session, token and photo and loads the fixtures again. */
   reset(fixtures: Fixtures): void {
     const seed = this.db.transaction(() => {
       for (const table of ['heartbeats', 'join_tokens', 'photos', 'sessions']) {
-        this.db.prepare(`DELETE FROM ${table}`).run();
+        this.sql(`DELETE FROM ${table}`).run();
       }
-      this.db.prepare('DELETE FROM outings').run();
-      this.db.prepare('DELETE FROM operators').run();
-      this.db.prepare('DELETE FROM companies').run();
-      this.db.prepare('DELETE FROM meta').run();
+      this.sql('DELETE FROM outings').run();
+      this.sql('DELETE FROM operators').run();
+      this.sql('DELETE FROM companies').run();
+      this.sql('DELETE FROM meta').run();
       this.setGlobalSettings(fixtures.globalSettings);
-      const company = this.db.prepare(
+      const company = this.sql(
         'INSERT INTO companies (id, code, name, settings_json, tags_json, position) VALUES (?, ?, ?, ?, ?, ?)',
       );
-      const operator = this.db.prepare(
+      const operator = this.sql(
         `INSERT INTO operators (id, company_id, operator_code, full_name, name, is_team_lead, max_assistants)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       );
-      const outing = this.db.prepare(
+      const outing = this.sql(
         'INSERT INTO outings (usc_id, company_id, pin, payload_json) VALUES (?, ?, ?, ?)',
       );
       fixtures.companies.forEach((c, position) => {
@@ -237,142 +248,135 @@ export class DevStore {
   // --- catalogue ---------------------------------------------------------------------------
 
   companies(): CompanyRow[] {
-    return this.db.prepare('SELECT * FROM companies ORDER BY position').all() as CompanyRow[];
+    return this.sql('SELECT * FROM companies ORDER BY position').all() as CompanyRow[];
   }
 
   companyByCode(code: string): CompanyRow | undefined {
-    return this.db.prepare('SELECT * FROM companies WHERE code = ?').get(code) as
-      CompanyRow | undefined;
+    return this.sql('SELECT * FROM companies WHERE code = ?').get(code) as CompanyRow | undefined;
   }
 
   companyById(id: string): CompanyRow | undefined {
-    return this.db.prepare('SELECT * FROM companies WHERE id = ?').get(id) as
-      CompanyRow | undefined;
+    return this.sql('SELECT * FROM companies WHERE id = ?').get(id) as CompanyRow | undefined;
   }
 
   operatorsOf(companyId: string): OperatorRow[] {
-    return this.db
-      .prepare('SELECT * FROM operators WHERE company_id = ? ORDER BY rowid')
-      .all(companyId) as OperatorRow[];
+    return this.sql('SELECT * FROM operators WHERE company_id = ? ORDER BY rowid').all(
+      companyId,
+    ) as OperatorRow[];
   }
 
   operatorByCode(companyId: string, code: string): OperatorRow | undefined {
-    return this.db
-      .prepare('SELECT * FROM operators WHERE company_id = ? AND operator_code = ?')
-      .get(companyId, code) as OperatorRow | undefined;
+    return this.sql('SELECT * FROM operators WHERE company_id = ? AND operator_code = ?').get(
+      companyId,
+      code,
+    ) as OperatorRow | undefined;
   }
 
   operatorById(id: string): OperatorRow | undefined {
-    return this.db.prepare('SELECT * FROM operators WHERE id = ?').get(id) as
-      OperatorRow | undefined;
+    return this.sql('SELECT * FROM operators WHERE id = ?').get(id) as OperatorRow | undefined;
   }
 
   outingsOf(companyId: string): OutingRow[] {
-    return this.db
-      .prepare('SELECT * FROM outings WHERE company_id = ? ORDER BY rowid')
-      .all(companyId) as OutingRow[];
+    return this.sql('SELECT * FROM outings WHERE company_id = ? ORDER BY rowid').all(
+      companyId,
+    ) as OutingRow[];
   }
 
   activeOutingByPin(companyId: string, pin: string): OutingRow | undefined {
-    return this.db
-      .prepare('SELECT * FROM outings WHERE company_id = ? AND pin = ? AND active = 1')
-      .get(companyId, pin) as OutingRow | undefined;
+    return this.sql('SELECT * FROM outings WHERE company_id = ? AND pin = ? AND active = 1').get(
+      companyId,
+      pin,
+    ) as OutingRow | undefined;
   }
 
   activeOuting(uscId: string): OutingRow | undefined {
-    return this.db.prepare('SELECT * FROM outings WHERE usc_id = ? AND active = 1').get(uscId) as
+    return this.sql('SELECT * FROM outings WHERE usc_id = ? AND active = 1').get(uscId) as
       OutingRow | undefined;
   }
 
   globalSettings(): Json {
-    const row = this.db.prepare("SELECT value FROM meta WHERE key = 'global_settings'").get() as
+    const row = this.sql("SELECT value FROM meta WHERE key = 'global_settings'").get() as
       { value: string } | undefined;
     return row ? (JSON.parse(row.value) as Json) : {};
   }
 
   setGlobalSettings(settings: Json): void {
-    this.db
-      .prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('global_settings', ?)")
-      .run(JSON.stringify(settings));
+    this.sql("INSERT OR REPLACE INTO meta (key, value) VALUES ('global_settings', ?)").run(
+      JSON.stringify(settings),
+    );
   }
 
   // --- sessions ----------------------------------------------------------------------------
 
   insertSession(row: Omit<SessionRow, 'id' | 'ended_at' | 'end_reason'>): SessionRow {
-    const info = this.db
-      .prepare(
-        `INSERT INTO sessions (key_hash, key_hint, kind, company_id, operator_id, device_hash,
+    const info = this.sql(
+      `INSERT INTO sessions (key_hash, key_hint, kind, company_id, operator_id, device_hash,
            device_hint, session_mode, usc_id, assistant_seq, assistant_label, owner_session_id,
            created_at, last_seen_at, expires_at)
          VALUES (@key_hash, @key_hint, @kind, @company_id, @operator_id, @device_hash,
            @device_hint, @session_mode, @usc_id, @assistant_seq, @assistant_label,
            @owner_session_id, @created_at, @last_seen_at, @expires_at)`,
-      )
-      .run(row);
+    ).run(row);
     return this.sessionById(Number(info.lastInsertRowid))!;
   }
 
   sessionById(id: number): SessionRow | undefined {
-    return this.db.prepare('SELECT * FROM sessions WHERE id = ?').get(id) as SessionRow | undefined;
+    return this.sql('SELECT * FROM sessions WHERE id = ?').get(id) as SessionRow | undefined;
   }
 
   sessionByKeyHash(hash: string): SessionRow | undefined {
-    return this.db.prepare('SELECT * FROM sessions WHERE key_hash = ?').get(hash) as
+    return this.sql('SELECT * FROM sessions WHERE key_hash = ?').get(hash) as
       SessionRow | undefined;
   }
 
   /** Sessions not yet ended (their expiry is the caller's to judge). */
   openSessions(companyId: string, operatorId: string, kind: SessionKind): SessionRow[] {
-    return this.db
-      .prepare(
-        `SELECT * FROM sessions WHERE company_id = ? AND operator_id = ? AND kind = ?
+    return this.sql(
+      `SELECT * FROM sessions WHERE company_id = ? AND operator_id = ? AND kind = ?
          AND ended_at IS NULL ORDER BY id`,
-      )
-      .all(companyId, operatorId, kind) as SessionRow[];
+    ).all(companyId, operatorId, kind) as SessionRow[];
   }
 
   listSessions(): SessionRow[] {
-    return this.db.prepare('SELECT * FROM sessions ORDER BY id DESC').all() as SessionRow[];
+    return this.sql('SELECT * FROM sessions ORDER BY id DESC').all() as SessionRow[];
   }
 
   endSession(id: number, reason: string, at: string): void {
-    this.db
-      .prepare('UPDATE sessions SET ended_at = ?, end_reason = ? WHERE id = ? AND ended_at IS NULL')
-      .run(at, reason, id);
+    this.sql(
+      'UPDATE sessions SET ended_at = ?, end_reason = ? WHERE id = ? AND ended_at IS NULL',
+    ).run(at, reason, id);
   }
 
   touchSession(id: number, at: string, expiresAt: string): void {
-    this.db
-      .prepare('UPDATE sessions SET last_seen_at = ?, expires_at = ? WHERE id = ?')
-      .run(at, expiresAt, id);
+    this.sql('UPDATE sessions SET last_seen_at = ?, expires_at = ? WHERE id = ?').run(
+      at,
+      expiresAt,
+      id,
+    );
   }
 
   setSessionOuting(id: number, uscId: string | null): void {
-    this.db.prepare('UPDATE sessions SET usc_id = ? WHERE id = ?').run(uscId, id);
+    this.sql('UPDATE sessions SET usc_id = ? WHERE id = ?').run(uscId, id);
   }
 
   insertHeartbeat(row: HeartbeatRow): void {
-    this.db
-      .prepare(
-        `INSERT INTO heartbeats (session_id, at, battery_level, battery_charging, power_saving,
+    this.sql(
+      `INSERT INTO heartbeats (session_id, at, battery_level, battery_charging, power_saving,
            latitude, longitude)
          VALUES (@session_id, @at, @battery_level, @battery_charging, @power_saving, @latitude,
            @longitude)`,
-      )
-      .run(row);
+    ).run(row);
   }
 
   lastHeartbeat(sessionId: number): HeartbeatRow | undefined {
-    return this.db
-      .prepare('SELECT * FROM heartbeats WHERE session_id = ? ORDER BY id DESC LIMIT 1')
-      .get(sessionId) as HeartbeatRow | undefined;
+    return this.sql('SELECT * FROM heartbeats WHERE session_id = ? ORDER BY id DESC LIMIT 1').get(
+      sessionId,
+    ) as HeartbeatRow | undefined;
   }
 
   heartbeatCount(sessionId: number): number {
     return (
-      this.db
-        .prepare('SELECT COUNT(*) AS n FROM heartbeats WHERE session_id = ?')
-        .get(sessionId) as {
+      this.sql('SELECT COUNT(*) AS n FROM heartbeats WHERE session_id = ?').get(sessionId) as {
         n: number;
       }
     ).n;
@@ -381,50 +385,44 @@ export class DevStore {
   // --- join tokens -------------------------------------------------------------------------
 
   insertJoinToken(row: Omit<JoinTokenRow, 'id' | 'used_at' | 'revoked_at'>): void {
-    this.db
-      .prepare(
-        `INSERT INTO join_tokens (token_hash, session_id, company_id, operator_id, created_at, expires_at)
+    this.sql(
+      `INSERT INTO join_tokens (token_hash, session_id, company_id, operator_id, created_at, expires_at)
          VALUES (@token_hash, @session_id, @company_id, @operator_id, @created_at, @expires_at)`,
-      )
-      .run(row);
+    ).run(row);
   }
 
   joinTokenByHash(hash: string): JoinTokenRow | undefined {
-    return this.db.prepare('SELECT * FROM join_tokens WHERE token_hash = ?').get(hash) as
+    return this.sql('SELECT * FROM join_tokens WHERE token_hash = ?').get(hash) as
       JoinTokenRow | undefined;
   }
 
   /** Marks a token used; false when another join took it first. */
   useJoinToken(id: number, at: string): boolean {
     return (
-      this.db
-        .prepare(
-          'UPDATE join_tokens SET used_at = ? WHERE id = ? AND used_at IS NULL AND revoked_at IS NULL',
-        )
-        .run(at, id).changes === 1
+      this.sql(
+        'UPDATE join_tokens SET used_at = ? WHERE id = ? AND used_at IS NULL AND revoked_at IS NULL',
+      ).run(at, id).changes === 1
     );
   }
 
   revokeOpenJoinTokens(companyId: string, operatorId: string, at: string): void {
-    this.db
-      .prepare(
-        `UPDATE join_tokens SET revoked_at = ? WHERE company_id = ? AND operator_id = ?
+    this.sql(
+      `UPDATE join_tokens SET revoked_at = ? WHERE company_id = ? AND operator_id = ?
          AND used_at IS NULL AND revoked_at IS NULL`,
-      )
-      .run(at, companyId, operatorId);
+    ).run(at, companyId, operatorId);
   }
 
   // --- photos ------------------------------------------------------------------------------
 
   photoById(photoId: string): PhotoRow | undefined {
-    return this.db.prepare('SELECT * FROM photos WHERE photo_id = ?').get(photoId) as
-      PhotoRow | undefined;
+    return this.sql('SELECT * FROM photos WHERE photo_id = ?').get(photoId) as PhotoRow | undefined;
   }
 
   photoByLocalId(companyId: string, localPhotoId: string): PhotoRow | undefined {
-    return this.db
-      .prepare('SELECT * FROM photos WHERE company_id = ? AND local_photo_id = ?')
-      .get(companyId, localPhotoId) as PhotoRow | undefined;
+    return this.sql('SELECT * FROM photos WHERE company_id = ? AND local_photo_id = ?').get(
+      companyId,
+      localPhotoId,
+    ) as PhotoRow | undefined;
   }
 
   insertPhoto(
@@ -441,16 +439,14 @@ export class DevStore {
       | 'duplicate_count'
     >,
   ): void {
-    this.db
-      .prepare(
-        `INSERT INTO photos (photo_id, company_id, local_photo_id, session_id, status, name,
+    this.sql(
+      `INSERT INTO photos (photo_id, company_id, local_photo_id, session_id, status, name,
            mime_type, declared_size, declared_sha256, captured_at, gps_json, localita_json,
            assignments_json, prepared_at)
          VALUES (@photo_id, @company_id, @local_photo_id, @session_id, @status, @name,
            @mime_type, @declared_size, @declared_sha256, @captured_at, @gps_json, @localita_json,
            @assignments_json, @prepared_at)`,
-      )
-      .run(row);
+    ).run(row);
   }
 
   /** A new prepare of a photo that never completed: fresh metadata, same photo id. */
@@ -470,54 +466,46 @@ export class DevStore {
       | 'prepared_at'
     >,
   ): void {
-    this.db
-      .prepare(
-        `UPDATE photos SET session_id = @session_id, name = @name, mime_type = @mime_type,
+    this.sql(
+      `UPDATE photos SET session_id = @session_id, name = @name, mime_type = @mime_type,
            declared_size = @declared_size, declared_sha256 = @declared_sha256, captured_at = @captured_at, gps_json = @gps_json,
            localita_json = @localita_json, assignments_json = @assignments_json,
            prepared_at = @prepared_at, prepare_count = prepare_count + 1
          WHERE photo_id = @photo_id`,
-      )
-      .run({ ...row, photo_id: photoId });
+    ).run({ ...row, photo_id: photoId });
   }
 
   markUploaded(
     photoId: string,
     row: Pick<PhotoRow, 'size_bytes' | 'sha256' | 'content_type' | 'exif_json' | 'uploaded_at'>,
   ): void {
-    this.db
-      .prepare(
-        `UPDATE photos SET status = 'uploaded', size_bytes = @size_bytes, sha256 = @sha256,
+    this.sql(
+      `UPDATE photos SET status = 'uploaded', size_bytes = @size_bytes, sha256 = @sha256,
            content_type = @content_type, exif_json = @exif_json, uploaded_at = @uploaded_at
          WHERE photo_id = @photo_id AND status <> 'received'`,
-      )
-      .run({ ...row, photo_id: photoId });
+    ).run({ ...row, photo_id: photoId });
   }
 
   markReceived(photoId: string, assignmentsJson: string, at: string): void {
-    this.db
-      .prepare(
-        `UPDATE photos SET status = 'received', confirm_assignments_json = ?, confirmed_at = ?
+    this.sql(
+      `UPDATE photos SET status = 'received', confirm_assignments_json = ?, confirmed_at = ?
          WHERE photo_id = ? AND status = 'uploaded'`,
-      )
-      .run(assignmentsJson, at, photoId);
+    ).run(assignmentsJson, at, photoId);
   }
 
   countDuplicate(photoId: string): void {
-    this.db
-      .prepare('UPDATE photos SET duplicate_count = duplicate_count + 1 WHERE photo_id = ?')
-      .run(photoId);
+    this.sql('UPDATE photos SET duplicate_count = duplicate_count + 1 WHERE photo_id = ?').run(
+      photoId,
+    );
   }
 
   listPhotos(companyId?: string): PhotoRow[] {
     return companyId
-      ? (this.db
-          .prepare(
-            'SELECT * FROM photos WHERE company_id = ? ORDER BY prepared_at DESC, rowid DESC',
-          )
-          .all(companyId) as PhotoRow[])
-      : (this.db
-          .prepare('SELECT * FROM photos ORDER BY prepared_at DESC, rowid DESC')
-          .all() as PhotoRow[]);
+      ? (this.sql(
+          'SELECT * FROM photos WHERE company_id = ? ORDER BY prepared_at DESC, rowid DESC',
+        ).all(companyId) as PhotoRow[])
+      : (this.sql(
+          'SELECT * FROM photos ORDER BY prepared_at DESC, rowid DESC',
+        ).all() as PhotoRow[]);
   }
 }

@@ -269,6 +269,8 @@ export interface UploadToCompanyInput {
   caller: UploadCaller;
   /** Hears every movement of the PUT's bytes (the worker measures the link with it). */
   onPutProgress?: (progress: PutProgress) => void;
+  /** Runs the PUT (after prepare, before confirm): the worker waits there for a free lane. */
+  putInTurn?: (put: () => Promise<void>) => Promise<void>;
 }
 
 export interface UploadToCompanyResult {
@@ -313,14 +315,17 @@ async function runThreeSteps(input: UploadToCompanyInput): Promise<UploadToCompa
         : 'prepare OVK incompleto (photo_id/upload_url mancanti)',
     );
   }
-  await putFileToPresignedUrl(
-    uploadUrl,
-    asText(input.fileUri),
-    input.mimeType,
-    input.caller,
-    input.photo.size_bytes,
-    input.onPutProgress,
-  );
+  const put = async () => {
+    await putFileToPresignedUrl(
+      uploadUrl,
+      asText(input.fileUri),
+      input.mimeType,
+      input.caller,
+      input.photo.size_bytes,
+      input.onPutProgress,
+    );
+  };
+  await (input.putInTurn ? input.putInTurn(put) : put());
   await ovkPostJson(
     input.apiBaseUrl,
     '/upload/confirm',

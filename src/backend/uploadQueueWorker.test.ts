@@ -1,6 +1,16 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  onTestFinished,
+  vi,
+} from 'vitest';
 import { setOVKRuntime, uploadToOVK } from '../browser/manualUpload.ts';
 import { createPhotoBrowserState } from '../browser/photoSectionsState.ts';
 import { groupPhotosByComune } from '../browser/photoTree.ts';
@@ -841,6 +851,92 @@ describe('bounds, drain and the one-upload-per-photo guard', () => {
       acme: { status: 'queued', error: 'Upload R2 interrotto: nessun progresso per 3 s' },
     });
   });
+
+  /** Photos whose PUT of `size` bytes measures the loopback link as good (1 MiB) or slow. */
+  async function enqueueSized(ids: string[], size: number) {
+    const bytes = new Uint8Array(size).fill(7);
+    bytes.set([0xff, 0xd8], 0);
+    for (const id of ids) {
+      await savePhoto(id);
+      await fileSystem().writeBytes(`file:///documents/photos/${id}.jpg`, bytes);
+      await enqueuePhotoAssignments(id, [
+        { companyId: 'acme', companyCode: 'ACME', tagName: 'Tag acme', tagKey: 'tag_acme' },
+      ]);
+    }
+  }
+  const putPaths = () => requests.filter((r) => r.method === 'PUT').map((r) => r.path);
+  const prepareEach: Handler = (_req, body, res) => {
+    const sent = JSON.parse(body.toString());
+    json(res, 200, {
+      photo_id: `srv-${sent.photo.id}`,
+      upload_url: `${base}/storage/${sent.photo.id}`,
+    });
+  };
+
+  it('on a good link two PUTs run at once and the next photo is prepared beside them', async () => {
+    setUploadBoundsForTests({ putStallMs: 10_000 }); // the PUTs are held as long as the test needs
+    const held: ServerResponse[] = [];
+    onTestFinished(() => held.forEach((res) => res.destroy()));
+    let putsNow = 0;
+    let mostPuts = 0;
+    handler = (req, body, res) => {
+      if (req.url === '/api/upload/prepare') prepareEach(req, body, res);
+      else if (req.url === '/storage/p0') res.writeHead(200).end();
+      else if (req.method === 'PUT') {
+        mostPuts = Math.max(mostPuts, ++putsNow);
+        held.push(res);
+      } else json(res, 200, { ok: true });
+    };
+    const answerPut = () => {
+      putsNow--;
+      held.shift()!.writeHead(200).end();
+    };
+    await enqueueSized(['p0'], 1024 * 1024);
+    startUploadQueueWorker({ getRuntime: () => runtimeWith(acmeSession()) });
+    await whenWorkerIdle(); // p0 has measured the link
+    await enqueueSized(['p1', 'p2', 'p3', 'p4'], 1024 * 1024);
+    await vi.waitFor(() => expect(held).toHaveLength(2));
+    await vi.waitFor(() => expect(prepareIds()).toContain('p3'));
+    expect(putPaths()).toEqual(['/storage/p0', '/storage/p1', '/storage/p2']);
+    answerPut();
+    // p3 was ready: its PUT takes the lane p1 left, and p4 gets ready.
+    await vi.waitFor(() => expect(putPaths()).toContain('/storage/p3'));
+    await vi.waitFor(() => expect(prepareIds()).toContain('p4'));
+    await vi.waitFor(async () => {
+      while (held.length > 0) answerPut();
+      expect(await LocalDatabase.uploadQueueCompany.getStats()).toMatchObject({ done: 5 });
+    });
+    expect(mostPuts).toBe(2);
+  });
+
+  it.each([
+    ['good', 1024 * 1024, ['p1', 'p2', 'p3', 'p4']],
+    ['slow', 10, ['p1']],
+  ])(
+    'on a %s link (photos of %i bytes) the PUTs sent while the confirms before them wait: %j',
+    async (_link, size, sent) => {
+      const confirms: ServerResponse[] = [];
+      onTestFinished(() => confirms.forEach((res) => res.destroy()));
+      handler = (req, body, res) => {
+        const photoId = req.method === 'POST' ? JSON.parse(body.toString()).photo_id : '';
+        if (req.url === '/api/upload/prepare') prepareEach(req, body, res);
+        else if (req.method === 'PUT') res.writeHead(200).end();
+        else if (req.url === '/api/upload/confirm' && photoId !== 'srv-p0') confirms.push(res);
+        else json(res, 200, { ok: true });
+      };
+      await enqueueSized(['p0'], size);
+      startUploadQueueWorker({ getRuntime: () => runtimeWith(acmeSession()) });
+      await whenWorkerIdle(); // p0 has measured the link
+      await enqueueSized(['p1', 'p2', 'p3', 'p4'], size);
+      await vi.waitFor(() => expect(confirms.length).toBeGreaterThan(0));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(putPaths().slice(1)).toEqual(sent.map((id) => `/storage/${id}`));
+      await vi.waitFor(async () => {
+        while (confirms.length > 0) json(confirms.shift()!, 200, { ok: true });
+        expect(await LocalDatabase.uploadQueueCompany.getStats()).toMatchObject({ done: 5 });
+      });
+    },
+  );
 
   it('manual and automatic upload of one photo never send two PUTs at once', async () => {
     let putsNow = 0;

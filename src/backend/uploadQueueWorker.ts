@@ -51,7 +51,7 @@ export const JOBS_PER_TICK = 25;
 export const STUCK_JOB_AGE_MS = 600000;
 /** A drain run starts no new job after this long, so other work gets its turn. */
 export const DRAIN_RUN_MS = 120000;
-/** Jobs in flight at once during a drain. */
+/** PUTs at once during a drain on a good link (Note: lanes). */
 export const DRAIN_LANES = 2;
 /** While jobs run, the stuck reset still runs this often. */
 const BUSY_STUCK_RESET_MS = 60000;
@@ -250,14 +250,17 @@ export async function setDetail(
 // ---- lanes ----------------------------------------------------------------------------------
 
 /**
- * Note: lanes — a second job may run beside the first only while the link is good: then the
- * next photo's prepare and confirm hide behind the current PUT. On a slow link two PUTs would
- * only halve what each gets, so one PUT has the whole uplink. The link is measured on the
- * running PUT (bytes per second while it moves, after a warm-up that the socket buffers fill at
- * once); when no PUT runs, the last finished PUT stands for it; before any, one lane. A job that
- * shows no progress for `laneStallMs` uses nothing: the other lane goes on beside it.
+ * Note: lanes — a second PUT may run beside the first only while the link is good. Then the
+ * PUTs follow each other without a gap: a job whose PUT has ended frees its lane (its confirm
+ * runs beside the next PUT), and one job more gets ready (records, prepare) while both lanes
+ * PUT, waiting in `putInLane` for the first lane that frees. On a slow link two PUTs would only
+ * halve what each gets, so one job at a time has the whole uplink, from prepare to confirm. The
+ * link is measured on the running PUT (bytes per second while it moves, after a warm-up that
+ * the socket buffers fill at once); when no PUT runs, the last finished PUT stands for it;
+ * before any, one lane. A job that shows no progress for `laneStallMs` uses nothing: the other
+ * lane goes on beside it.
  */
-/** From this measured throughput on, a second job may run beside a PUT (bench/results/drain.md). */
+/** From this measured rate on, a second PUT may run beside the first (bench/results/drain.md). */
 export const GOOD_LINK_BYTES_PER_SEC = 384 * 1024;
 /** Bytes that go at once into socket buffers are not the link: measure after this. */
 const RATE_WARMUP_MS = 1000;
@@ -270,7 +273,7 @@ const LOCK_RENEW_MS = 60_000;
 /** While a lane waits for the link's measurement, the rule is read again this often. */
 const LANE_RECHECK_MS = 1000;
 
-/** Jobs in flight at once given the link's measured throughput (null: not measured yet). */
+/** PUTs at once given the link's measured throughput (null: not measured yet). */
 export function laneCountFor(bytesPerSec: number | null): 1 | 2 {
   return bytesPerSec !== null && bytesPerSec >= GOOD_LINK_BYTES_PER_SEC ? DRAIN_LANES : 1;
 }
@@ -310,17 +313,28 @@ interface ActiveJob {
   lastActivityAt: number;
   lockRenewedAt: number;
   put: PutMeter | null;
+  /** Getting ready (records, prepare, waiting for a lane), in its PUT, or after it (confirm). */
+  phase: 'ready' | 'put' | 'after';
 }
 
 /** The link's measure from the last PUT that ended well; null before any. */
 let lastPutRate: number | null = null;
 const active = new Map<number, ActiveJob>();
+/** The jobs that wait in `putInLane`; each PUT that ends wakes them. */
+const putWaiters = new Set<() => void>();
+
+const linkIsGood = () => laneCountFor(lastPutRate) === DRAIN_LANES;
 
 /** Whether one more job may start now, and if not, when to ask again (ms; null: at the next event). */
 function laneDecision(now: number): { start: boolean; recheckMs: number | null } {
   const { laneStallMs } = currentUploadBounds();
-  const live = [...active.values()].filter((job) => now - job.lastActivityAt < JOB_HANG_MS);
-  if (live.length >= DRAIN_LANES) return { start: false, recheckMs: null };
+  // On a good link a job past its PUT holds no lane, and one job more may get ready.
+  const good = linkIsGood();
+  const live = [...active.values()].filter(
+    (job) => now - job.lastActivityAt < JOB_HANG_MS && !(good && job.phase === 'after'),
+  );
+  if (live.length >= (good ? DRAIN_LANES + 1 : DRAIN_LANES))
+    return { start: false, recheckMs: null };
   let recheckMs: number | null = null;
   for (const job of live) {
     const quietMs = now - job.lastActivityAt;
@@ -338,9 +352,48 @@ function laneDecision(now: number): { start: boolean; recheckMs: number | null }
 
 function track(jobId: number): ActiveJob {
   const now = Date.now();
-  const entry: ActiveJob = { jobId, lastActivityAt: now, lockRenewedAt: now, put: null };
+  const entry: ActiveJob = {
+    jobId,
+    lastActivityAt: now,
+    lockRenewedAt: now,
+    put: null,
+    phase: 'ready',
+  };
   active.set(jobId, entry);
   return entry;
+}
+
+/** Runs a job's PUT once fewer than DRAIN_LANES other PUTs use the link (Note: lanes). */
+async function putInLane(entry: ActiveJob, put: () => Promise<void>): Promise<void> {
+  for (;;) {
+    const now = Date.now();
+    const { laneStallMs } = currentUploadBounds();
+    const quiet = (job: ActiveJob) => now - job.lastActivityAt;
+    const running = [...active.values()].filter(
+      (job) => job !== entry && job.phase === 'put' && quiet(job) < laneStallMs,
+    );
+    if (running.length < DRAIN_LANES) break;
+    // A PUT that ends wakes the waiters; one that stalls frees its lane without a word.
+    const untilStalled = Math.min(...running.map((job) => laneStallMs - quiet(job)));
+    await new Promise<void>((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        putWaiters.delete(wake);
+        resolve();
+      };
+      const timer = setTimeout(wake, Math.max(10, untilStalled));
+      putWaiters.add(wake);
+    });
+    touch(entry);
+  }
+  entry.phase = 'put';
+  try {
+    await put();
+  } finally {
+    entry.phase = 'after';
+    entry.put = null;
+    for (const wake of [...putWaiters]) wake();
+  }
 }
 
 function touch(entry: ActiveJob | undefined): void {
@@ -377,6 +430,8 @@ let leftoversReset = false;
 export async function processPhotoCompanyJob(
   job: UploadQueueJob,
   runtime: WorkerRuntime | null | undefined,
+  /** Hears the PUT answered well, before confirm. */
+  onPutDone?: () => void,
 ): Promise<void> {
   const entry = active.get(job.id);
   const photoId = asTrimmed(job.photo_id);
@@ -446,6 +501,12 @@ export async function processPhotoCompanyJob(
     meter.progress(sentBytes);
     touch(entry);
   };
+  const putInTurn = async (put: () => Promise<void>) => {
+    await (entry ? putInLane(entry, put) : put());
+    const finished = meter as PutMeter | null;
+    if (finished) lastPutRate = finished.finalRate(size) ?? lastPutRate;
+    onPutDone?.();
+  };
   try {
     await setDetail(photoId, jobCompanyId, 'uploading', null);
     touch(entry);
@@ -459,9 +520,8 @@ export async function processPhotoCompanyJob(
       mimeType: 'image/jpeg',
       caller: 'worker',
       onPutProgress,
+      putInTurn,
     });
-    const finished = meter as PutMeter | null;
-    if (finished) lastPutRate = finished.finalRate(size) ?? lastPutRate;
     emitTagEvents(events, tags, 'synced', null, serverPhotoId);
     await setDetail(photoId, jobCompanyId, 'synced', null, serverPhotoId);
     onQueueChanged?.();
@@ -593,10 +653,14 @@ async function claimNextJob(): Promise<UploadQueueJob | null> {
 }
 
 /** One job to its end: true when done, false when it failed and waits for its back-off. */
-async function runJob(job: UploadQueueJob, runtime: WorkerRuntime): Promise<boolean> {
+async function runJob(
+  job: UploadQueueJob,
+  runtime: WorkerRuntime,
+  onPutDone: () => void,
+): Promise<boolean> {
   const queue = LocalDatabase.uploadQueueCompany;
   try {
-    await processPhotoCompanyJob(job, runtime);
+    await processPhotoCompanyJob(job, runtime, onPutDone);
   } catch (error) {
     const attempts = (asInteger(job.attempts) ?? 0) + 1;
     const delaySec = Math.max(computeBackoffSec(attempts, runtime), retryAfterSec(error));
@@ -662,18 +726,29 @@ async function fillLanes(gen: number): Promise<void> {
   }
 }
 
-/** A job, then (when it succeeded within the run) whatever the lanes allow next. */
+/**
+ * A job, then (when it succeeded within the run) whatever the lanes allow next; on a good link
+ * already when its PUT has ended well.
+ */
 async function runChain(job: UploadQueueJob, runtime: WorkerRuntime, gen: number): Promise<void> {
   const entry = track(job.id);
+  const next: Promise<void>[] = [];
+  const goOn = () => {
+    if (runFailed || !stillCurrent(gen) || Date.now() - runStartedAt >= DRAIN_RUN_MS) return;
+    next.push(fillLanes(gen));
+  };
   let ok: boolean;
   try {
-    ok = await runJob(job, runtime);
+    ok = await runJob(job, runtime, () => {
+      if (linkIsGood()) goOn();
+    });
   } finally {
     if (active.get(job.id) === entry) active.delete(job.id);
   }
   if (!ok) runFailed = true;
-  if (runFailed || !stillCurrent(gen) || Date.now() - runStartedAt >= DRAIN_RUN_MS) return;
-  await fillLanes(gen);
+  else goOn();
+  const failed = (await Promise.allSettled(next)).find((result) => result.status === 'rejected');
+  if (failed) throw failed.reason;
 }
 
 /** Reads the lane rule again later: a stall or a first measurement may free a lane. */
@@ -789,6 +864,7 @@ export function resetUploadQueueWorkerForTests(): void {
   lastPutRate = null;
   runFailed = false;
   active.clear();
+  putWaiters.clear();
   inFlight.clear();
   claimLock = Promise.resolve();
 }
