@@ -207,6 +207,18 @@ describe('the outbox mirror after a queue commit', () => {
     expect(sync.registrations).toBeGreaterThan(0);
   });
 
+  it("takes a photo's recorded size instead of reading its file; reads the file of one not sized", async () => {
+    await photoWithJob('p1');
+    await photoWithJob('p2');
+    await LocalDatabase.photos.recordSizes([{ photoId: 'p1', fileBytes: 4096, thumbBytes: 100 }]);
+    const getInfo = vi.spyOn(fileSystem(), 'getInfo');
+    await mirrorOutbox();
+    await flushOutboxMirror();
+    const sizes = Object.fromEntries((await stored()).map((e) => [e.photoId, e.sizeBytes]));
+    expect(sizes).toEqual({ p1: 4096, p2: 10 });
+    expect(getInfo.mock.calls.map(([uri]) => uri)).not.toContain('file:///documents/photos/p1.jpg');
+  });
+
   it('keeps a record that carries a result until it is folded', async () => {
     const job = await photoWithJob('p1');
     await flushOutboxMirror();

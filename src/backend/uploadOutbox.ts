@@ -42,6 +42,14 @@ const hasResult = (value: unknown): boolean => {
   return reading.kind === 'entry' && reading.entry.result !== undefined;
 };
 
+/** The size of a file read from the file system; null when it is not there. */
+async function fileBytesOf(uri: string): Promise<number | null> {
+  const info = await fileSystem()
+    .getInfo(uri)
+    .catch(() => null);
+  return info?.exists ? info.size : null;
+}
+
 /** The outbox records of the open jobs of signed-in companies, oldest first. */
 export async function buildOutboxEntries(
   runtime: WorkerRuntime | null | undefined,
@@ -51,10 +59,16 @@ export async function buildOutboxEntries(
   if (asObject(asObject(runtime?.settings).camera).powerSaving === true) return [];
   const sessions = buildSessionMap(runtime);
   const entries: OutboxEntry[] = [];
-  for (const job of await LocalDatabase.uploadQueueCompany.listOpen(OUTBOX_LIMIT)) {
+  const jobs = await LocalDatabase.uploadQueueCompany.listOpen(OUTBOX_LIMIT);
+  // One query for every job's photo and recorded size: this runs after every queue commit.
+  const photos = await LocalDatabase.photos.getWithFileBytes(
+    jobs.map((job) => asTrimmed(job.photo_id)),
+  );
+  for (const job of jobs) {
     const photoId = asTrimmed(job.photo_id);
     const jobCompanyId = asTrimmed(job.company_id);
-    const photo = await LocalDatabase.photos.getById(photoId);
+    const found = photos.get(photoId);
+    const photo = found?.photo;
     const uri = asTrimmed(photo?.uri);
     if (!photo || !uri) continue;
     const assignment = buildCompanyAssignmentFromPhoto(photo, jobCompanyId);
@@ -63,10 +77,9 @@ export async function buildOutboxEntries(
       sessions.get(`id:${jobCompanyId}`) ??
       (assignment.companyCode ? sessions.get(`code:${assignment.companyCode}`) : undefined);
     if (!session || !asTrimmed(session.sessionKey)) continue;
-    const info = await fileSystem()
-      .getInfo(uri)
-      .catch(() => null);
-    if (!info?.exists) continue;
+    // The recorded size spares reading the file; the service worker finds a vanished one.
+    const sizeBytes = found.fileBytes ? found.fileBytes : await fileBytesOf(uri);
+    if (sizeBytes === null) continue;
     const companyId =
       firstText(session.companyId, asObject(asObject(session.bootstrap).profile).id) ||
       jobCompanyId;
@@ -77,7 +90,7 @@ export async function buildOutboxEntries(
       companyId: jobCompanyId,
       companyCode: asTrimmed(session.companyCode) || assignment.companyCode,
       fileUri: uri,
-      sizeBytes: info.size,
+      sizeBytes,
       mimeType: 'image/jpeg',
       prepare: {
         company_id: companyId,
@@ -95,7 +108,7 @@ export async function buildOutboxEntries(
           id: asTrimmed(photo.id) || photoId,
           fileName: photo.fileName,
           uri,
-          sizeBytes: info.size,
+          sizeBytes,
           timestamp: photo.timestamp,
           gps: photo.metadata?.gps,
           locationDetails: photo.metadata?.locationDetails,
@@ -121,9 +134,11 @@ export async function mirrorOutboxNow(): Promise<number> {
     const put: [string, unknown][] = [];
     for (const entry of entries) {
       const key = outboxKey(entry.jobId);
-      if (hasResult(stored.get(key))) continue;
-      put.push([key, entry]);
+      const current = stored.get(key);
+      if (hasResult(current)) continue;
       waiting += 1;
+      // Most records are as they were: only the changed ones are written again.
+      if (JSON.stringify(current) !== JSON.stringify(entry)) put.push([key, entry]);
     }
     const remove = [...stored.keys()].filter(
       (key) => !keys.has(key) && !hasResult(stored.get(key)),

@@ -336,6 +336,12 @@ export const LocalDatabase = {
       photosCall('[DB] Errore durante il recupero dei file delle foto:', (repo) =>
         repo.getOwnedFileUris(uris),
       ),
+    getWithFileBytes: (
+      ids: readonly string[],
+    ): Promise<Map<string, { photo: PhotoRecord; fileBytes: number | null }>> =>
+      photosCall('[DB] Errore durante il recupero delle foto:', (repo) =>
+        repo.getPhotosWithFileBytes(ids),
+      ),
     getById: (id: string, options: GetPhotoOptions = {}): Promise<PhotoRecord | null> =>
       photosCall('[DB] Errore durante il recupero della foto:', (repo) =>
         repo.getPhotoById(id, options),

@@ -378,6 +378,30 @@ export class PhotoRepository {
     });
   }
 
+  /**
+   * The photos of `ids` that are not deleted, each with its file's recorded bytes (null when
+   * not recorded yet): one query for a whole list, instead of one per photo.
+   */
+  getPhotosWithFileBytes(
+    ids: readonly string[],
+  ): Promise<Map<string, { photo: PhotoRecord; fileBytes: number | null }>> {
+    return logged('[DB] Errore durante il recupero delle foto:', async () => {
+      const found = new Map<string, { photo: PhotoRecord; fileBytes: number | null }>();
+      if (ids.length === 0) return found;
+      const rows = await this.db.getAll<SqlRow>(
+        `SELECT p.*, f.file_bytes AS recorded_file_bytes FROM photos p
+          LEFT JOIN photo_files f ON f.photo_id = p.id
+          WHERE p.id IN (SELECT value FROM json_each(?)) AND ${NOT_DELETED}`,
+        [JSON.stringify(ids)],
+      );
+      for (const row of rows) {
+        const photo = photoFromRow(row);
+        found.set(photo.id, { photo, fileBytes: asNumber(row.recorded_file_bytes) });
+      }
+      return found;
+    });
+  }
+
   getPhotos(options: GetPhotosOptions = {}): Promise<PhotoRecord[]> {
     return logged('[DB] Errore durante il recupero delle foto:', async () => {
       const date = asTrimmed(options?.date);
