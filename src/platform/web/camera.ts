@@ -173,7 +173,7 @@ async function openPreview(
 
   await attach();
   // The first picture would otherwise pay for starting the image worker and its encoder.
-  void warmCapturePath(video);
+  void warmCapturePath();
 
   return {
     get facing() {
@@ -253,11 +253,13 @@ async function openPreview(
   };
 }
 
-/** One tiny frame through grab and encode, off the press; a failure only skips the warm-up. */
-async function warmCapturePath(video: HTMLVideoElement): Promise<void> {
+/**
+ * One tiny blank frame through the image worker's encode, off the press; a failure only skips
+ * the warm-up. Not a frame of the video: its first read-back is a long task of its own.
+ */
+async function warmCapturePath(): Promise<void> {
   try {
-    if (video.videoWidth === 0) return;
-    const bitmap = await createImageBitmap(video, { resizeWidth: 16, resizeHeight: 16 });
+    const bitmap = await createImageBitmap(new ImageData(16, 16));
     await runImageJobOffThread({ kind: 'frame', bitmap, aspect: 1, quality: 0.5 });
   } catch {
     // The first picture pays for it instead.
