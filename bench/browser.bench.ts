@@ -12,7 +12,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import { SECTIONS_FIRST_PAGE } from '../src/store/PhotoRepository.ts';
-import { BENCH_ADMIN_TOKEN, benchRoot, withAppPage, type Relaunch } from './browserPage.ts';
+import { benchRoot, openSignedInApp, withAppPage, type Relaunch } from './browserPage.ts';
 import { benchRecord } from './storeWorkload.ts';
 
 const SIZES = process.argv
@@ -556,31 +556,7 @@ async function run(): Promise<Row[]> {
   return withAppPage(
     VIEWPORT,
     async (page, _context, origin, relaunch) => {
-      const reset = await fetch(`${origin}/admin/api/reset`, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${BENCH_ADMIN_TOKEN}` },
-      });
-      if (!reset.ok) throw new Error(`dev backend reset: HTTP ${reset.status}`);
-      await page.goto(origin);
-      await page.waitForFunction(() =>
-        Boolean((window as unknown as { __ovkTest?: Bridge }).__ovkTest?.context?.dbInitialized),
-      );
-      const signedIn = await page.evaluate(async () => {
-        const { context } = (window as unknown as { __ovkTest: Bridge }).__ovkTest;
-        const result = await context.loginOVK({
-          apiBaseUrl: context.settings.ovk.apiBaseUrl,
-          companyCode: 'acme',
-          operatorCode: 'rossi',
-        });
-        if (!result.ok) return false;
-        // Power saving pauses the automatic uploads: nothing uploads while measuring.
-        const { settings } = context;
-        return context.updateSettings({
-          ...settings,
-          camera: { ...settings.camera, powerSaving: true },
-        });
-      });
-      if (!signedIn) throw new Error('sign-in or power saving failed');
+      await openSignedInApp(page, origin, { powerSaving: true });
       const thumbs = await makeThumbnails(page);
       const thumbSizes = thumbs.map((t) => t.length);
       console.log(

@@ -142,3 +142,47 @@ export async function withAppPage<T>(
     rmSync(outDir, { recursive: true, force: true });
   }
 }
+
+type SignInBridge = {
+  context?: {
+    dbInitialized?: boolean;
+    settings: { ovk: { apiBaseUrl: string }; camera: Record<string, unknown> };
+    loginOVK(args: object): Promise<{ ok: boolean }>;
+    updateSettings(record: object): Promise<boolean>;
+  };
+};
+
+/**
+ * The dev backend reset, the app opened and signed in to ACME as ROSSI; with `powerSaving` the
+ * automatic uploads are paused (nothing uploads while measuring). Throws when any step fails.
+ */
+export async function openSignedInApp(
+  page: Page,
+  origin: string,
+  options: { powerSaving?: boolean } = {},
+): Promise<void> {
+  const reset = await fetch(`${origin}/admin/api/reset`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${BENCH_ADMIN_TOKEN}` },
+  });
+  if (!reset.ok) throw new Error(`dev backend reset: HTTP ${reset.status}`);
+  await page.goto(origin);
+  await page.waitForFunction(() =>
+    Boolean((window as unknown as { __ovkTest?: SignInBridge }).__ovkTest?.context?.dbInitialized),
+  );
+  const signedIn = await page.evaluate(async (powerSaving) => {
+    const context = (window as unknown as { __ovkTest: SignInBridge }).__ovkTest.context!;
+    const result = await context.loginOVK({
+      apiBaseUrl: context.settings.ovk.apiBaseUrl,
+      companyCode: 'acme',
+      operatorCode: 'rossi',
+    });
+    if (!result.ok || !powerSaving) return result.ok;
+    const { settings } = context;
+    return context.updateSettings({
+      ...settings,
+      camera: { ...settings.camera, powerSaving: true },
+    });
+  }, options.powerSaving === true);
+  if (!signedIn) throw new Error('sign-in or power saving failed');
+}

@@ -8,7 +8,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from '@playwright/test';
-import { BENCH_ADMIN_TOKEN, benchRoot, withAppPage } from './browserPage.ts';
+import { benchRoot, openSignedInApp, withAppPage } from './browserPage.ts';
 import { benchRecord } from './storeWorkload.ts';
 
 const JOBS = Number(process.argv[2]) > 0 ? Number(process.argv[2]) : 10000;
@@ -166,25 +166,7 @@ async function headerUpdate(page: Page, cdp: CDPSession, n: number) {
 async function run() {
   const jpeg = [...readFileSync(join(benchRoot, 'test/fixtures/camera-3x4.jpg'))];
   return withAppPage(VIEWPORT, async (page, context, origin) => {
-    const reset = await fetch(`${origin}/admin/api/reset`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${BENCH_ADMIN_TOKEN}` },
-    });
-    if (!reset.ok) throw new Error(`dev backend reset: HTTP ${reset.status}`);
-    await page.goto(origin);
-    await page.waitForFunction(() =>
-      Boolean((window as unknown as { __ovkTest?: Bridge }).__ovkTest?.context?.dbInitialized),
-    );
-    const signedIn = await page.evaluate(async () => {
-      const { context } = (window as unknown as { __ovkTest: Bridge }).__ovkTest;
-      const result = await context.loginOVK({
-        apiBaseUrl: context.settings.ovk.apiBaseUrl,
-        companyCode: 'acme',
-        operatorCode: 'rossi',
-      });
-      return result.ok;
-    });
-    if (!signedIn) throw new Error('sign-in failed');
+    await openSignedInApp(page, origin);
     const started = performance.now();
     await seed(page, jpeg);
     console.log(`${JOBS} jobs seeded (${((performance.now() - started) / 1000).toFixed(1)} s)`);
