@@ -16,6 +16,7 @@ import {
   pagerBase,
   pagerWindow,
   photoDayLabel,
+  photoHasExif,
   viewerPageKey,
   viewerPhotos,
 } from './photoView.ts';
@@ -45,7 +46,7 @@ function ViewerPage({
   // Without a readable file nothing is loading: no spinner forever over an empty card.
   const spinning = loading && !(settled && !src);
   const address = getPhotoOverlayAddress(photo);
-  const hasExif = Boolean((photo.metadata as { exifData?: unknown } | undefined)?.exifData);
+  const hasExif = photoHasExif(photo);
   return (
     <div className="viewer-page" style={{ width, left }} data-photo-id={photo.id}>
       <div className="viewer-card">

@@ -52,6 +52,12 @@ export function getPhotoOverlayAddress(photo: unknown): { line1: string; line2: 
   return { line1, line2 };
 }
 
+/** A list entry says so (`hasExif`); an announced record still holds its EXIF text. */
+export function photoHasExif(photo: unknown): boolean {
+  const metadata = asObject(asObject(photo).metadata);
+  return metadata.hasExif === true || Boolean(metadata.exifData);
+}
+
 // ---- viewer ---------------------------------------------------------------------------------
 
 /** The viewer's pages: the list when it has entries, else the pressed photo alone. */

@@ -22,12 +22,11 @@ import {
   _getCompanySyncStateFromDetail,
   _normalizeTagRef,
   countExifTagBindings,
-  createAssignmentsReader,
+  createRecordsReader,
   mergeSyncDetail,
   parseAssignments,
   parseSyncDetail,
   photoFromRow,
-  photoFromRowWith,
   removeTagFromAssignments,
   type CompanySyncState,
   type PhotoCaptureRecord,
@@ -86,9 +85,14 @@ const embedded = (column: string): string =>
     : `p.${column}`;
 
 export const ROW_AS_JSON = `json_array(${RECORD_COLUMNS.map(embedded).join(', ')})`;
-/** The sections read takes `assignments_json` as its text: each distinct text is read once. */
+/**
+ * The sections read takes `assignments_json` as its text: each distinct text is read once. The
+ * list keeps only whether a photo has EXIF, so its text crosses only while it still holds the
+ * old tag bindings (the last resort for a photo's tags); any other EXIF crosses as "{}".
+ */
+const SECTION_EXIF = `CASE WHEN instr(p.exifData, 'tagBindings') > 0 THEN p.exifData WHEN length(p.exifData) > 0 THEN '{}' END`;
 const SECTION_ROW_AS_JSON = `json_array(${RECORD_COLUMNS.map((c) =>
-  c === 'assignments_json' ? `p.${c}` : embedded(c),
+  c === 'assignments_json' ? `p.${c}` : c === 'exifData' ? SECTION_EXIF : embedded(c),
 ).join(', ')})`;
 
 const ASSIGNMENTS_OR_EMPTY =
@@ -440,7 +444,7 @@ export class PhotoRepository {
             return rows;
           });
         const builder = createPhotoSectionsBuilder();
-        const readAssignments = createAssignmentsReader();
+        const readRecord = createRecordsReader();
         let next: Promise<unknown[][]> | null = read(SECTIONS_FIRST_PAGE, [], () => undefined);
         let pageRows = SECTION_FIRST_PAGE_ROWS;
         while (next) {
@@ -460,10 +464,7 @@ export class PhotoRepository {
             // A page refused (the photos changed meanwhile) never starts: the read ends here.
             await Promise.race([turn, next]);
           }
-          for (const row of rows) {
-            const record = rowFromValues(row);
-            builder.add(photoFromRowWith(record, readAssignments(record.assignments_json)));
-          }
+          for (const row of rows) builder.add(readRecord(rowFromValues(row)));
           if (more && !firstDaysTold && options.onFirstDays) {
             // The oldest day read may go on in the next page: only the days before it are whole.
             const days = builder.finish();

@@ -109,6 +109,16 @@ export interface PhotoRecord {
   tag?: string;
 }
 
+/**
+ * What the photo list keeps of a photo's metadata: its EXIF only as a yes or no, and no sync
+ * detail (each list entry carries its own company's state). At 50 000 photos the EXIF texts and
+ * the sync details were a third of the browser's heap; what else a photo holds stays in the
+ * store.
+ */
+export type PhotoListMetadata = Omit<PhotoRecord['metadata'], 'syncDetail' | 'exifData'> & {
+  hasExif: boolean;
+};
+
 /** The seventeen location columns, named as the record fields that fill them. */
 export const LOCATION_COLUMNS = [
   'location_lat',
@@ -329,6 +339,7 @@ function buildPhotoObject(
   tags: string[],
   tagBindings: TagBinding[],
   assignments: unknown[],
+  place: (value: unknown) => string | null = textOrNull,
 ): PhotoRecord {
   let bindings = tagBindings;
   if (bindings.length === 0) {
@@ -352,17 +363,17 @@ function buildPhotoObject(
       assignments,
       syncDetail: parseSyncDetail(r.sync_detail_json),
       locationDetails: {
-        address: textOrNull(r.location_formattedAddress),
-        city: textOrNull(r.location_city),
-        street: textOrNull(r.location_street),
-        streetNumber: textOrNull(r.location_streetNumber),
-        postalCode: textOrNull(r.location_postalCode),
-        district: textOrNull(r.location_district),
-        subregion: textOrNull(r.location_subregion),
-        province: textOrNull(r.location_province),
-        region: textOrNull(r.location_region),
-        country: textOrNull(r.location_country),
-        countryCode: textOrNull(r.location_countryCode),
+        address: place(r.location_formattedAddress),
+        city: place(r.location_city),
+        street: place(r.location_street),
+        streetNumber: place(r.location_streetNumber),
+        postalCode: place(r.location_postalCode),
+        district: place(r.location_district),
+        subregion: place(r.location_subregion),
+        province: place(r.location_province),
+        region: place(r.location_region),
+        country: place(r.location_country),
+        countryCode: place(r.location_countryCode),
       },
       gps:
         latitude === null && longitude === null
@@ -414,9 +425,28 @@ export function createAssignmentsReader(): (text: unknown) => ReadAssignments {
   };
 }
 
-/** A row read back with its assignments already read (`createAssignmentsReader`). */
-export const photoFromRowWith = (row: SqlRow | Obj, read: ReadAssignments): PhotoRecord =>
-  buildPhotoObject(row as Obj, read.tags, read.bindings, read.assignments);
+/**
+ * Reads the rows of one long read: each distinct assignments text once (see
+ * `createAssignmentsReader`), and each distinct place text kept once, since the photos of a
+ * street or a town repeat the same few (JSON.parse makes a new string for each longer text).
+ */
+export function createRecordsReader(): (row: SqlRow | Obj) => PhotoRecord {
+  const readAssignments = createAssignmentsReader();
+  const places = new Map<string, string>();
+  const place = (value: unknown): string | null => {
+    const text = textOrNull(value);
+    if (text === null) return null;
+    const known = places.get(text);
+    if (known !== undefined) return known;
+    places.set(text, text);
+    return text;
+  };
+  return (row) => {
+    const r = row as Obj;
+    const read = readAssignments(r.assignments_json);
+    return buildPhotoObject(r, read.tags, read.bindings, read.assignments, place);
+  };
+}
 
 /** A row read back: bindings from its assignments, tag names from the bindings. */
 export function photoFromRow(row: SqlRow | Obj): PhotoRecord {

@@ -7,10 +7,13 @@ import {
   _getCompanySyncStateFromDetail,
   localTagKey,
   type CompanySyncState,
+  type LocationDetails,
+  type PhotoListMetadata,
   type PhotoRecord,
 } from './photoModel.ts';
 
-export interface PhotoSectionItem extends PhotoRecord {
+export interface PhotoSectionItem extends Omit<PhotoRecord, 'metadata' | 'tag'> {
+  metadata: PhotoListMetadata;
   tag: string;
   syncStatus: string | null;
   syncError: string | null;
@@ -96,14 +99,47 @@ function bindingsOf(photo: PhotoRecord): unknown[] {
     : _buildTagBindingsFromAssignmentsSnapshot(photo.metadata?.assignments);
 }
 
-function addTo(group: GroupDraft, photo: PhotoRecord, time: number): void {
+const EMPTY_PLACE: LocationDetails = Object.freeze({
+  address: null,
+  city: null,
+  street: null,
+  streetNumber: null,
+  postalCode: null,
+  district: null,
+  subregion: null,
+  province: null,
+  region: null,
+  country: null,
+  countryCode: null,
+});
+
+/** One per photo, shared by its entries in every group. */
+function listMetadataOf(photo: PhotoRecord): PhotoListMetadata {
+  const m: Partial<PhotoRecord['metadata']> = photo.metadata ?? {};
+  return {
+    tags: m.tags ?? [],
+    tagBindings: m.tagBindings ?? [],
+    assignments: m.assignments ?? [],
+    locationDetails: m.locationDetails ?? EMPTY_PLACE,
+    gps: m.gps ?? null,
+    hasExif: Boolean(m.exifData),
+  };
+}
+
+function addTo(
+  group: GroupDraft,
+  photo: PhotoRecord,
+  metadata: PhotoListMetadata,
+  time: number,
+): void {
   // A photo is in a group at most once.
   if (group.photoIds.has(photo.id)) return;
   group.photoIds.add(photo.id);
-  group.items.push({ item: itemFor(photo, group), time });
+  group.items.push({ item: itemFor(photo, metadata, group), time });
 }
 
 function addToGroups(day: DayDraft, photo: PhotoRecord, time: number): void {
+  const metadata = listMetadataOf(photo);
   const bindings = bindingsOf(photo);
   let grouped = false;
   bindings.forEach((raw, i) => {
@@ -133,7 +169,7 @@ function addToGroups(day: DayDraft, photo: PhotoRecord, time: number): void {
       };
       day.groups.set(key, group);
     }
-    addTo(group, photo, time);
+    addTo(group, photo, metadata, time);
     grouped = true;
   });
   // A photo none of whose bindings has a name would vanish from the browser: list it untagged.
@@ -153,11 +189,12 @@ function addToGroups(day: DayDraft, photo: PhotoRecord, time: number): void {
     };
     day.groups.set(NO_TAG_GROUP_KEY, noTag);
   }
-  addTo(noTag, photo, time);
+  addTo(noTag, photo, metadata, time);
 }
 
 function itemFor(
   photo: PhotoRecord,
+  metadata: PhotoListMetadata,
   group: Omit<GroupDraft, 'items' | 'photoIds'>,
 ): PhotoSectionItem {
   let state: CompanySyncState | null = null;
@@ -176,7 +213,7 @@ function itemFor(
     thumbUri: photo.thumbUri,
     fileName: photo.fileName,
     timestamp: photo.timestamp,
-    metadata: photo.metadata,
+    metadata,
     tag: group.tag,
     syncStatus,
     syncError: state?.error ?? null,
