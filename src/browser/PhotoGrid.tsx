@@ -1,6 +1,5 @@
 import { mdiArrowUp, mdiCheck, mdiClockOutline, mdiClose, mdiExclamationThick } from '@mdi/js';
-import { Icon } from '@mdi/react';
-import { memo } from 'react';
+import { memo, type CSSProperties } from 'react';
 import type { PhotoEntry } from './photoEntry.ts';
 import {
   canDeletePhoto,
@@ -14,12 +13,25 @@ import {
 } from './photoView.ts';
 import { useObjectUrl } from '../app/useObjectUrl.ts';
 
-const STATUS_GLYPHS: Readonly<Record<string, string>> = {
-  synced: mdiCheck,
-  uploading: mdiArrowUp,
-  error: mdiExclamationThick,
-  queued: mdiClockOutline,
+/**
+ * A glyph as a CSS mask (`--glyph`, painted in the text colour by browser.css) instead of an
+ * SVG element: a fling mounts every cell of every screen it passes, and two SVG icons per
+ * cell were most of its elements.
+ */
+const glyph = (path: string): CSSProperties =>
+  ({
+    '--glyph': `url("data:image/svg+xml,${encodeURIComponent(
+      `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="${path}"/></svg>`,
+    )}")`,
+  }) as CSSProperties;
+
+const STATUS_GLYPHS: Readonly<Record<string, CSSProperties>> = {
+  synced: glyph(mdiCheck),
+  uploading: glyph(mdiArrowUp),
+  error: glyph(mdiExclamationThick),
+  queued: glyph(mdiClockOutline),
 };
+const DELETE_GLYPH = glyph(mdiClose);
 
 export function StatusDot({
   photo,
@@ -35,14 +47,12 @@ export function StatusDot({
   return (
     <span
       className={className}
-      style={{ backgroundColor: color }}
+      style={{ ...(STATUS_GLYPHS[state.status] ?? STATUS_GLYPHS.synced), backgroundColor: color }}
       data-status={photo.syncStatus ?? ''}
       role="img"
       aria-label={state.label}
       title={state.label}
-    >
-      <Icon path={STATUS_GLYPHS[state.status] ?? mdiCheck} size="10px" aria-hidden="true" />
-    </span>
+    />
   );
 }
 
@@ -81,14 +91,13 @@ function GridCell({
         <button
           type="button"
           className="grid-delete"
+          style={DELETE_GLYPH}
           aria-label="Elimina foto"
           onClick={(event) => {
             event.stopPropagation();
             onDelete(photo);
           }}
-        >
-          <Icon path={mdiClose} size="14px" />
-        </button>
+        />
       ) : null}
     </div>
   );
