@@ -334,12 +334,26 @@ export function _buildPhotoObject(
   );
 }
 
+const locationDetailsOf = (r: Obj): LocationDetails => ({
+  address: textOrNull(r.location_formattedAddress),
+  city: textOrNull(r.location_city),
+  street: textOrNull(r.location_street),
+  streetNumber: textOrNull(r.location_streetNumber),
+  postalCode: textOrNull(r.location_postalCode),
+  district: textOrNull(r.location_district),
+  subregion: textOrNull(r.location_subregion),
+  province: textOrNull(r.location_province),
+  region: textOrNull(r.location_region),
+  country: textOrNull(r.location_country),
+  countryCode: textOrNull(r.location_countryCode),
+});
+
 function buildPhotoObject(
   r: Obj,
   tags: string[],
   tagBindings: TagBinding[],
   assignments: unknown[],
-  place: (value: unknown) => string | null = textOrNull,
+  placeOf: (r: Obj) => LocationDetails = locationDetailsOf,
 ): PhotoRecord {
   let bindings = tagBindings;
   if (bindings.length === 0) {
@@ -362,19 +376,7 @@ function buildPhotoObject(
       tagBindings: bindings,
       assignments,
       syncDetail: parseSyncDetail(r.sync_detail_json),
-      locationDetails: {
-        address: place(r.location_formattedAddress),
-        city: place(r.location_city),
-        street: place(r.location_street),
-        streetNumber: place(r.location_streetNumber),
-        postalCode: place(r.location_postalCode),
-        district: place(r.location_district),
-        subregion: place(r.location_subregion),
-        province: place(r.location_province),
-        region: place(r.location_region),
-        country: place(r.location_country),
-        countryCode: place(r.location_countryCode),
-      },
+      locationDetails: placeOf(r),
       gps:
         latitude === null && longitude === null
           ? null
@@ -427,24 +429,24 @@ export function createAssignmentsReader(): (text: unknown) => ReadAssignments {
 
 /**
  * Reads the rows of one long read: each distinct assignments text once (see
- * `createAssignmentsReader`), and each distinct place text kept once, since the photos of a
- * street or a town repeat the same few (JSON.parse makes a new string for each longer text).
+ * `createAssignmentsReader`), and each distinct place once, frozen and shared: the photos of a
+ * site carry the same address, and a copy each was a tenth of the browser's heap.
  */
 export function createRecordsReader(): (row: SqlRow | Obj) => PhotoRecord {
   const readAssignments = createAssignmentsReader();
-  const places = new Map<string, string>();
-  const place = (value: unknown): string | null => {
-    const text = textOrNull(value);
-    if (text === null) return null;
-    const known = places.get(text);
+  const places = new Map<string, LocationDetails>();
+  const placeOf = (r: Obj): LocationDetails => {
+    const details = locationDetailsOf(r);
+    const key = JSON.stringify(Object.values(details));
+    const known = places.get(key);
     if (known !== undefined) return known;
-    places.set(text, text);
-    return text;
+    places.set(key, Object.freeze(details));
+    return details;
   };
   return (row) => {
     const r = row as Obj;
     const read = readAssignments(r.assignments_json);
-    return buildPhotoObject(r, read.tags, read.bindings, read.assignments, place);
+    return buildPhotoObject(r, read.tags, read.bindings, read.assignments, placeOf);
   };
 }
 

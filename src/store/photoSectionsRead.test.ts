@@ -49,13 +49,16 @@ describe('the sections read', () => {
     expect(times).toEqual([...times].sort((a, b) => b - a));
   });
 
-  it('photos with the same tags share one frozen reading of them, read as one photo reads', async () => {
+  it('photos with the same tags or place share one frozen reading of them, read as one photo reads', async () => {
     const muro = { ...acme, tagName: 'Muro', tagKey: 'muro', order: 1 };
-    await LocalDatabase.photos.savePhoto(record('a', 1, [muro]));
-    await LocalDatabase.photos.savePhoto(record('b', 2, [muro]));
-    await LocalDatabase.photos.savePhoto(
-      record('c', 3, [{ ...muro, tagName: 'Tetto', tagKey: 'tetto' }]),
-    );
+    const site = { location_street: 'Via Giuseppe Garibaldi', location_city: 'Bergamo' };
+    await LocalDatabase.photos.savePhoto({ ...record('a', 1, [muro]), ...site });
+    await LocalDatabase.photos.savePhoto({ ...record('b', 2, [muro]), ...site });
+    await LocalDatabase.photos.savePhoto({
+      ...record('c', 3, [{ ...muro, tagName: 'Tetto', tagKey: 'tetto' }]),
+      ...site,
+      location_streetNumber: '4',
+    });
     const groups = (await LocalDatabase.photos.getSections())[0]!.data;
     const byId = new Map(groups.flatMap((g) => g.photos).map((p) => [p.id, p.metadata]));
     const [a, b, c] = ['a', 'b', 'c'].map((id) => byId.get(id)!);
@@ -63,14 +66,15 @@ describe('the sections read', () => {
     expect(a!.assignments).toBe(b!.assignments);
     expect(c!.tagBindings).not.toBe(a!.tagBindings);
     expect(Object.isFrozen(a!.tagBindings[0])).toBe(true);
+    expect(a!.locationDetails).toBe(b!.locationDetails);
+    expect(c!.locationDetails).not.toBe(a!.locationDetails);
+    expect(Object.isFrozen(a!.locationDetails)).toBe(true);
     for (const id of ['a', 'c']) {
       const alone = (await LocalDatabase.photos.getById(id))!.metadata;
       const shared = byId.get(id)!;
-      expect([shared.tags, shared.tagBindings, shared.assignments]).toEqual([
-        alone.tags,
-        alone.tagBindings,
-        alone.assignments,
-      ]);
+      expect([shared.tags, shared.tagBindings, shared.assignments, shared.locationDetails]).toEqual(
+        [alone.tags, alone.tagBindings, alone.assignments, alone.locationDetails],
+      );
     }
   });
 
