@@ -257,6 +257,23 @@ describe('setPhotoSyncStatus', () => {
 });
 
 describe('ShareFoto', () => {
+  it.each([
+    ['a stored record', (id: string) => LocalDatabase.photos.getById(id)],
+    [
+      'a list entry, which holds no GPS',
+      async (id: string) =>
+        (await LocalDatabase.photos.getSections())[0]!.data[0]!.photos.find((p) => p.id === id),
+    ],
+  ])("sends the photo's GPS from %s", async (_name, read) => {
+    setOVKRuntime({ ovkSession: session('acme'), ovkSessions: [session('acme')] });
+    await storePhoto('p1', [binding('acme', 'Palo')]);
+
+    expect(await ShareFoto('upload', null, (await read('p1'))!, () => undefined)).toBe(true);
+
+    const prepares = backend.calls('/upload/prepare').map((r) => r.json);
+    expect(prepares[0]!.photo).toMatchObject({ gps: { latitude: 45.46, longitude: 9.19 } });
+  });
+
   it('uploads a photo with tags of two companies once per company, each with its session', async () => {
     setOVKRuntime({ ovkSession: session('acme'), ovkSessions: [session('acme'), session('beta')] });
     const notifier = vi.fn();
@@ -285,7 +302,6 @@ describe('ShareFoto', () => {
       },
       { session_key: 'key-beta-1234567890', company_id: 'beta', company_code: 'BETA' },
     ]);
-    expect(prepares[0]!.photo).toMatchObject({ gps: { latitude: 45.46, longitude: 9.19 } });
     const puts = backend.requests.filter((r) => r.method === 'PUT');
     expect(puts.map((r) => [r.path, [...r.body]])).toEqual([
       ['/storage/acme/p1', [...BYTES]],

@@ -363,7 +363,10 @@ export async function uploadToOVK(item: UploadItem): Promise<BackendUploadResult
       ? subjectDetails
       : asObject(own.metadata).locationDetails,
   });
-  descriptor.gps = extractGps(subject);
+  // A list entry holds no GPS (the list keeps only what it shows): the stored photo does.
+  descriptor.gps =
+    extractGps(subject) ??
+    extractGps(await LocalDatabase.photos.getById(asText(subject.id)).catch(() => null));
 
   const assignments = resolveAssignmentsForPhoto(subject);
   if (assignments.length === 0) throw new Error('Nessuna assegnazione valida per upload OVK');

@@ -110,12 +110,11 @@ export interface PhotoRecord {
 }
 
 /**
- * What the photo list keeps of a photo's metadata: its EXIF only as a yes or no, and no sync
- * detail (each list entry carries its own company's state). At 50 000 photos the EXIF texts and
- * the sync details were a third of the browser's heap; what else a photo holds stays in the
- * store.
+ * What the photo list keeps of a photo's metadata: its EXIF only as a yes or no, no sync detail
+ * (each list entry carries its own company's state) and no GPS (a manual upload reads it from
+ * the store). At 50 000 photos these were half of the browser's heap objects.
  */
-export type PhotoListMetadata = Omit<PhotoRecord['metadata'], 'syncDetail' | 'exifData'> & {
+export type PhotoListMetadata = Omit<PhotoRecord['metadata'], 'syncDetail' | 'exifData' | 'gps'> & {
   hasExif: boolean;
 };
 

@@ -121,7 +121,6 @@ function listMetadataOf(photo: PhotoRecord): PhotoListMetadata {
     tagBindings: m.tagBindings ?? [],
     assignments: m.assignments ?? [],
     locationDetails: m.locationDetails ?? EMPTY_PLACE,
-    gps: m.gps ?? null,
     hasExif: Boolean(m.exifData),
   };
 }

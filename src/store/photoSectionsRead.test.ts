@@ -87,22 +87,26 @@ describe('the sections read', () => {
     ['no EXIF', undefined, true, false, 'Muro'],
     ['an EXIF text', '{"Make":"OVK"}', true, true, 'Muro'],
     ['tags only in the old EXIF comment', oldExif, false, true, 'Vecchio'],
-  ])('keeps of %s only whether there is one', async (_, exifData, tagged, hasExif, tag) => {
-    const place = { location_street: 'Via Giuseppe Garibaldi', location_city: 'Bergamo' };
-    const muro = { ...acme, tagName: 'Muro', tagKey: 'muro', order: 1 };
-    await LocalDatabase.photos.savePhoto({
-      ...record('p', 1, tagged ? [muro] : []),
-      ...place,
-      ...(exifData === undefined ? {} : { exifData }),
-    });
-    const group = (await LocalDatabase.photos.getSections())[0]!.data[0]!;
-    const listed = group.photos[0]!.metadata;
-    expect([group.tag, listed.hasExif]).toEqual([tag, hasExif]);
-    expect(Object.keys(listed)).not.toContain('exifData');
-    expect(Object.keys(listed)).not.toContain('syncDetail');
-    const alone = (await LocalDatabase.photos.getById('p'))!.metadata;
-    expect([listed.locationDetails, listed.gps]).toEqual([alone.locationDetails, alone.gps]);
-  });
+  ])(
+    'keeps of %s only whether there is one, and no sync detail or GPS',
+    async (_, exifData, tagged, hasExif, tag) => {
+      const place = { location_street: 'Via Giuseppe Garibaldi', location_city: 'Bergamo' };
+      const muro = { ...acme, tagName: 'Muro', tagKey: 'muro', order: 1 };
+      await LocalDatabase.photos.savePhoto({
+        ...record('p', 1, tagged ? [muro] : []),
+        ...place,
+        ...(exifData === undefined ? {} : { exifData }),
+      });
+      const group = (await LocalDatabase.photos.getSections())[0]!.data[0]!;
+      const listed = group.photos[0]!.metadata;
+      expect([group.tag, listed.hasExif]).toEqual([tag, hasExif]);
+      expect(Object.keys(listed)).not.toContain('exifData');
+      expect(Object.keys(listed)).not.toContain('syncDetail');
+      const alone = (await LocalDatabase.photos.getById('p'))!.metadata;
+      expect(Object.keys(listed)).not.toContain('gps');
+      expect(listed.locationDetails).toEqual(alone.locationDetails);
+    },
+  );
 
   it('an unreadable JSON column counts as empty instead of failing the read', async () => {
     await LocalDatabase.photos.savePhoto(
