@@ -369,8 +369,9 @@ export function PhotosScreen() {
     return () => observer.disconnect();
   }, []);
 
-  // While the list moves only a short reach around the screen is mounted (every frame of a
-  // fling mounts it anew); at rest a longer one, so a short scroll finds its rows drawn.
+  // While the list moves only one row beyond the screen is mounted (every frame of a fling
+  // mounts it anew, and the elements it drops are what each garbage collection then sweeps);
+  // at rest a longer reach, so a short scroll finds its rows drawn.
   const [scrolling, setScrolling] = useState(false);
   // Stable between renders: the virtualizer lays out every row again when the key function
   // changes, and a fling renders every frame (at 50 000 photos a long task each time).
@@ -385,7 +386,7 @@ export function PhotosScreen() {
     getScrollElement: () => listRef.current,
     estimateSize,
     getItemKey,
-    overscan: scrolling ? 4 : 12,
+    overscan: scrolling ? 1 : 12,
     onChange: (instance) => setScrolling(instance.isScrolling),
   });
 
