@@ -58,6 +58,9 @@ const median = (list: number[]): number => {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 const ms = (value: number) => value.toFixed(1);
+/** A table line: the step's median, min and max. */
+const statsRow = ([label, list]: [string, number[]]) =>
+  `| ${label} | ${ms(median(list))} | ${ms(Math.min(...list))} | ${ms(Math.max(...list))} |`;
 
 const stepDelta = (run: TraceSummary, step: string) =>
   run.steps.find((s) => s.step === step)?.deltaMs ?? NaN;
@@ -195,10 +198,7 @@ const report = [
   '',
   '| step | median (ms) | min (ms) | max (ms) |',
   '|---|---:|---:|---:|',
-  ...rows.map(
-    ([label, list]) =>
-      `| ${label} | ${ms(median(list))} | ${ms(Math.min(...list))} | ${ms(Math.max(...list))} |`,
-  ),
+  ...rows.map(statsRow),
   '',
   '| bare cost of the same file, after each capture | median (ms) |',
   '|---|---:|',
@@ -207,10 +207,7 @@ const report = [
   '',
   '| the parallel floor of the background half, after each capture | median (ms) | min (ms) | max (ms) |',
   '|---|---:|---:|---:|',
-  ...floorRows.map(
-    ([label, list]) =>
-      `| ${label} | ${ms(median(list))} | ${ms(Math.min(...list))} | ${ms(Math.max(...list))} |`,
-  ),
+  ...floorRows.map(statsRow),
   '',
   '| the journal in the background half, interleaved | median (ms) |',
   '|---|---:|',
@@ -221,10 +218,7 @@ const report = [
   '',
   `| press beside the browser's read, interleaved with presses alone (${result.aloneRuns.length} each) | median (ms) | min (ms) | max (ms) |`,
   '|---|---:|---:|---:|',
-  ...besideRows.map(
-    ([label, list]) =>
-      `| ${label} | ${ms(median(list))} | ${ms(Math.min(...list))} | ${ms(Math.max(...list))} |`,
-  ),
+  ...besideRows.map(statsRow),
   '',
   `| the press on the web camera (fake device), interleaved with the bare operation (${pressResult.pressMs.length} each) | median (ms) | min (ms) | max (ms) |`,
   '|---|---:|---:|---:|',

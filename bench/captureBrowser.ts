@@ -343,6 +343,14 @@ window.runCaptureBench = async (runs, warmup) => {
   subscribePhotoRuntimeEvents((event) => {
     if (event.type === 'photo_persisted') storedUris.push(event.photo.uri);
   });
+  // The journal entry a press writes, for the floor's commit and the journal's share.
+  const addJournalEntry = (id: string) =>
+    LocalDatabase.captureJournal.add({
+      photoId: id,
+      tempUri: source,
+      capturedAt: new Date().toISOString(),
+      context: { tags: ['Locandina'] },
+    });
   const floorRecord = (id: string, uri: string) => ({
     id,
     uri,
@@ -384,12 +392,7 @@ window.runCaptureBench = async (runs, warmup) => {
     ]);
     const t3 = performance.now();
     const id = `floor-${i}`;
-    await LocalDatabase.captureJournal.add({
-      photoId: id,
-      tempUri: source,
-      capturedAt: new Date().toISOString(),
-      context: { tags: ['Locandina'] },
-    });
+    await addJournalEntry(id);
     await LocalDatabase.captureJournal.setFinalUri(id, uri);
     const t4 = performance.now();
     await LocalDatabase.photos.savePhoto(floorRecord(id, uri), {
@@ -443,37 +446,19 @@ window.runCaptureBench = async (runs, warmup) => {
   }
 
   // The journal's share of the background half, interleaved with the work it replaces.
+  const copyUri = `${fs.documentDirectory}Bench/copy-0.jpg`;
   const saveAloneMs: number[] = [];
   const saveJournaledMs: number[] = [];
   const deleteTempMs: number[] = [];
-  const record = (id: string) => ({
-    id,
-    uri: `${fs.documentDirectory}Bench/copy-0.jpg`,
-    thumb_uri: null,
-    fileName: 'copy-0.jpg',
-    timestamp: new Date().toISOString(),
-    exifData: '{}',
-    metadata: {
-      tags: ['Locandina'],
-      tagBindings: [
-        { companyId: 'acme', companyCode: 'ACME', tagName: 'Locandina', tagKey: 'locandina' },
-      ],
-    },
-  });
   for (let i = 0; i < warmup + runs; i++) {
     const t0 = performance.now();
-    await LocalDatabase.photos.savePhoto(record(`alone-${i}`));
+    await LocalDatabase.photos.savePhoto(floorRecord(`alone-${i}`, copyUri));
     const t1 = performance.now();
     const id = `journaled-${i}`;
-    await LocalDatabase.captureJournal.add({
-      photoId: id,
-      tempUri: source,
-      capturedAt: new Date().toISOString(),
-      context: { tags: ['Locandina'] },
-    });
+    await addJournalEntry(id);
     const t2 = performance.now();
-    await LocalDatabase.captureJournal.setFinalUri(id, `${fs.documentDirectory}Bench/copy-0.jpg`);
-    await LocalDatabase.photos.savePhoto(record(id), {
+    await LocalDatabase.captureJournal.setFinalUri(id, copyUri);
+    await LocalDatabase.photos.savePhoto(floorRecord(id, copyUri), {
       companies: [{ company_id: 'acme', delay_sec: 3600 }],
       journalId: id,
     });

@@ -333,7 +333,8 @@ export function _buildPhotoObject(
   );
 }
 
-const locationDetailsOf = (r: Obj): LocationDetails => ({
+/** A row's place; an empty row gives every field null. */
+export const locationDetailsOf = (r: Obj): LocationDetails => ({
   address: textOrNull(r.location_formattedAddress),
   city: textOrNull(r.location_city),
   street: textOrNull(r.location_street),
@@ -412,7 +413,7 @@ function deepFreeze<T>(value: T): T {
  * combinations of companies and tags, so the photos of a long read share one frozen reading
  * instead of holding a copy each (at 50 000 photos, a third of the browser's heap).
  */
-export function createAssignmentsReader(): (text: unknown) => ReadAssignments {
+function createAssignmentsReader(): (text: unknown) => ReadAssignments {
   const known = new Map<string, ReadAssignments>();
   return (text) => {
     const key = typeof text === 'string' ? text : null;

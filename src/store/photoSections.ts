@@ -5,6 +5,7 @@ import { dbError } from './dbLog.ts';
 import {
   _buildTagBindingsFromAssignmentsSnapshot,
   _getCompanySyncStateFromDetail,
+  locationDetailsOf,
   localTagKey,
   type CompanySyncState,
   type LocationDetails,
@@ -99,19 +100,7 @@ function bindingsOf(photo: PhotoRecord): unknown[] {
     : _buildTagBindingsFromAssignmentsSnapshot(photo.metadata?.assignments);
 }
 
-const EMPTY_PLACE: LocationDetails = Object.freeze({
-  address: null,
-  city: null,
-  street: null,
-  streetNumber: null,
-  postalCode: null,
-  district: null,
-  subregion: null,
-  province: null,
-  region: null,
-  country: null,
-  countryCode: null,
-});
+const EMPTY_PLACE: LocationDetails = Object.freeze(locationDetailsOf({}));
 
 /** One per photo, shared by its entries in every group. */
 function listMetadataOf(photo: PhotoRecord): PhotoListMetadata {
