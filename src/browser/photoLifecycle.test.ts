@@ -110,7 +110,7 @@ const tagsShown = (sections: readonly BrowserSection[], photoId: string): string
 
 const endsOf = (tempId: string) =>
   events
-    .filter((e) => e.type !== 'photo_added' && (e as Rec).tempPhotoId === tempId)
+    .filter((e) => e.type !== 'photo_added' && 'tempPhotoId' in e && e.tempPhotoId === tempId)
     .map((e) => e.type);
 
 const documentFiles = () =>
@@ -294,6 +294,7 @@ describe('a capture kept for a later attempt', () => {
 
     // Kept: still on screen as being stored, also after a read of the store; nothing said yet.
     await state.loadPhotos({ force: true });
+    expect(entriesOf(state.getSections(), photoId)).toEqual([`Muro Nord:${tempId}`]);
     const entry = state.getSections()[0]!.data[0]!.photos[0]!;
     expect([entry.id, getUploadState(entry)?.label]).toEqual([tempId, 'In salvataggio']);
     expect([endsOf(tempId), toasts]).toEqual([[], []]);
