@@ -90,7 +90,10 @@ export interface PhotoActionsScreen<S = unknown, P extends ActionPhoto = ActionP
   getSections(): readonly S[];
   excludePendingDeletes(sections: readonly S[], keys: ReadonlySet<string>): S[];
   applySections(sections: S[]): unknown;
-  /** Keys of the pairs whose delete is in flight (for the process); the actions add and remove theirs. */
+  /**
+   * Keys of the pairs whose delete is in flight, for the whole process (not one opening); the
+   * actions add and remove theirs.
+   */
   pendingDeleteKeys: Set<string>;
   loadPhotos(options: { force: boolean }): Promise<unknown>;
   /** The tag filter's option id; none or "all" means no filter. */
