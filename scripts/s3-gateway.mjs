@@ -15,7 +15,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const PACKAGES = ['radosgw', 'ceph-mon', 'ceph-osd', 'ceph-mgr', 'ceph-common'];
-const BINARIES = ['radosgw', 'ceph-mon', 'ceph-osd', 'ceph-mgr', 'ceph', 'monmaptool', 'radosgw-admin'];
+const BINARIES = [
+  'radosgw',
+  'ceph-mon',
+  'ceph-osd',
+  'ceph-mgr',
+  'ceph',
+  'monmaptool',
+  'radosgw-admin',
+];
 const ACCESS_KEY = 'OVKTESTGATEWAY';
 const SECRET_KEY = 'ovk-test-gateway-secret';
 const START_TIMEOUT_MS = 90_000;
@@ -151,7 +159,10 @@ export async function startCephGateway(say = console.log) {
   };
   const logTail = (name) => {
     try {
-      return readFileSync(join(dir, 'log', `${name}.log`), 'utf8').split('\n').slice(-8).join('\n');
+      return readFileSync(join(dir, 'log', `${name}.log`), 'utf8')
+        .split('\n')
+        .slice(-8)
+        .join('\n');
     } catch {
       return '(no log)';
     }
@@ -159,7 +170,11 @@ export async function startCephGateway(say = console.log) {
 
   try {
     const fsid = /fsid = (\S+)/.exec(readFileSync(conf, 'utf8'))[1];
-    spawnSync('monmaptool', ['--create', '--fsid', fsid, '--addv', 'a', `[v2:127.0.0.1:${monPort}]`, join(dir, 'monmap')], { stdio: 'ignore' });
+    spawnSync(
+      'monmaptool',
+      ['--create', '--fsid', fsid, '--addv', 'a', `[v2:127.0.0.1:${monPort}]`, join(dir, 'monmap')],
+      { stdio: 'ignore' },
+    );
     run('ceph-mon', ['--mkfs', '-i', 'a', '--monmap', join(dir, 'monmap')]);
     daemon('ceph-mon', ['-i', 'a']);
     const osdId = run('ceph', ['--connect-timeout', '20', 'osd', 'create']);
@@ -172,7 +187,9 @@ export async function startCephGateway(say = console.log) {
     for (;;) {
       if (rgw.exitCode !== null) throw new Error(`radosgw stopped:\n${logTail('client.rgw')}`);
       if (Date.now() - started > START_TIMEOUT_MS) {
-        throw new Error(`radosgw did not answer within ${START_TIMEOUT_MS / 1000} s:\n${logTail('client.rgw')}`);
+        throw new Error(
+          `radosgw did not answer within ${START_TIMEOUT_MS / 1000} s:\n${logTail('client.rgw')}`,
+        );
       }
       const answered = await fetch(endpoint, { signal: AbortSignal.timeout(2_000) }).then(
         (r) => r.status > 0,
@@ -181,8 +198,17 @@ export async function startCephGateway(say = console.log) {
       if (answered) break;
       await sleep(300);
     }
-    run('radosgw-admin', ['user', 'create', '--uid=ovk-test', '--display-name=ovk-test', `--access-key=${ACCESS_KEY}`, `--secret=${SECRET_KEY}`]);
-    say(`S3 gateway: Ceph RADOS Gateway on ${endpoint} (started in ${((Date.now() - started) / 1000).toFixed(1)} s)`);
+    run('radosgw-admin', [
+      'user',
+      'create',
+      '--uid=ovk-test',
+      '--display-name=ovk-test',
+      `--access-key=${ACCESS_KEY}`,
+      `--secret=${SECRET_KEY}`,
+    ]);
+    say(
+      `S3 gateway: Ceph RADOS Gateway on ${endpoint} (started in ${((Date.now() - started) / 1000).toFixed(1)} s)`,
+    );
     return {
       endpoint,
       credentials: { accessKeyId: ACCESS_KEY, secretAccessKey: SECRET_KEY },
@@ -202,7 +228,10 @@ export function gatewayFromEnv(env = process.env) {
   if (!endpoint) return null;
   return {
     endpoint,
-    credentials: { accessKeyId: env[ENV.accessKeyId] ?? '', secretAccessKey: env[ENV.secretAccessKey] ?? '' },
+    credentials: {
+      accessKeyId: env[ENV.accessKeyId] ?? '',
+      secretAccessKey: env[ENV.secretAccessKey] ?? '',
+    },
   };
 }
 
@@ -220,7 +249,9 @@ export async function testGateway(say = console.log) {
   const given = gatewayFromEnv();
   if (given) return { ...given, stop: async () => {} };
   const fallback = (reason) => {
-    say(`S3 gateway: not available (${reason}); the S3 tests run against the Node fake (s3rver) instead.`);
+    say(
+      `S3 gateway: not available (${reason}); the S3 tests run against the Node fake (s3rver) instead.`,
+    );
     return null;
   };
   if (process.env.OVK_TEST_S3 === 'fake') return fallback('OVK_TEST_S3=fake');
