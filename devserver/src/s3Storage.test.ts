@@ -26,7 +26,7 @@ import {
 } from './s3Storage.ts';
 import { uploadName } from './storage.ts';
 import type { PhotoRow } from './store.ts';
-import { NEEDS_REAL_S3, startTestS3, type TestS3 } from './testS3Server.ts';
+import { NEEDS_REAL_S3, REAL_S3, startTestS3, type TestS3 } from './testS3Server.ts';
 import { startTestServer, type TestServer } from './testServer.ts';
 
 const PHOTO_ID = '5b0c1f2e-3d4a-4b5c-8d6e-7f8091a2b3c4';
@@ -171,19 +171,22 @@ describe('the S3 store on a loopback S3 server', () => {
       },
     );
 
-  it('refuses a presigned PUT of another length than it signed, takes the announced one', async () => {
-    const { url } = await storeOn().uploadUrl(row({ photo_id: newId() }), '');
-    const put = (body: Buffer) =>
-      fetch(url, {
-        method: 'PUT',
-        headers: { 'content-type': 'image/jpeg' },
-        body: new Uint8Array(body),
-      });
-    const short = await put(JPEG.subarray(0, JPEG.length - 10));
-    expect(short.status).toBe(403);
-    expect(await short.text()).toContain('SignatureDoesNotMatch');
-    expect((await put(JPEG)).status).toBe(200);
-  });
+  it.skipIf(!REAL_S3)(
+    `refuses a presigned PUT of another length than it signed, takes the announced one (${NEEDS_REAL_S3})`,
+    async () => {
+      const { url } = await storeOn().uploadUrl(row({ photo_id: newId() }), '');
+      const put = (body: Buffer) =>
+        fetch(url, {
+          method: 'PUT',
+          headers: { 'content-type': 'image/jpeg' },
+          body: new Uint8Array(body),
+        });
+      const short = await put(JPEG.subarray(0, JPEG.length - 10));
+      expect(short.status).toBe(403);
+      expect(await short.text()).toContain('SignatureDoesNotMatch');
+      expect((await put(JPEG)).status).toBe(200);
+    },
+  );
 
   it.each([
     ['nothing was uploaded', null, {}, 409, 'UPLOAD_NOT_RECEIVED'],
@@ -227,7 +230,10 @@ describe('the S3 store on a loopback S3 server', () => {
 
   it.each([
     ['no prefix', ''],
-    ["a shared bucket's prefix with characters a URL must encode", 'team a+b?/photos #1/'],
+    // The fake decodes no copy source with such characters.
+    ...(REAL_S3
+      ? [["a shared bucket's prefix with characters a URL must encode", 'team a+b?/photos #1/']]
+      : []),
   ])(
     'confirm keeps the object that matches, moved out of the uploads, with %s',
     async (_case, prefix) => {
@@ -266,7 +272,7 @@ describe('the S3 store on a loopback S3 server', () => {
     expect(await exists(photoKey(s3.settings(), photo))).toBe(true);
   });
 
-  it.each([
+  const storeFailures: [string, () => S3Settings, string][] = [
     [
       'a missing bucket',
       () => s3.settings({ bucket: 'scattora-no-such-bucket' }),
@@ -277,23 +283,30 @@ describe('the S3 store on a loopback S3 server', () => {
       () => s3.settings({ endpoint: 'http://127.0.0.1:9' }),
       'non raggiungibile',
     ],
-    [
+  ];
+  // The fake checks no signatures.
+  if (REAL_S3) {
+    storeFailures.push([
       'refused credentials',
       () => s3.settings({ credentials: { ...s3.credentials, secretAccessKey: 'wrong' } }),
       'accesso negato',
-    ],
-  ])('prepare and confirm answer 503 with the reason for %s', async (_case, settings, reason) => {
-    const storage = storeOn(settings());
-    for (const call of [() => storage.uploadUrl(row(), ''), () => storage.collect(row())]) {
-      const error = await call().then(
-        () => null,
-        (e: unknown) => e as { status: number; code: string; message: string },
-      );
-      expect(error).toMatchObject({ status: 503, code: 'STORAGE_UNAVAILABLE' });
-      expect(error!.message).toContain(reason);
-      expect(error!.message).not.toContain('wrong');
-    }
-  });
+    ]);
+  }
+  it.each(storeFailures)(
+    'prepare and confirm answer 503 with the reason for %s',
+    async (_case, settings, reason) => {
+      const storage = storeOn(settings());
+      for (const call of [() => storage.uploadUrl(row(), ''), () => storage.collect(row())]) {
+        const error = await call().then(
+          () => null,
+          (e: unknown) => e as { status: number; code: string; message: string },
+        );
+        expect(error).toMatchObject({ status: 503, code: 'STORAGE_UNAVAILABLE' });
+        expect(error!.message).toContain(reason);
+        expect(error!.message).not.toContain('wrong');
+      }
+    },
+  );
 
   it('gives up on a frozen store within its budget, well before the app gives up (20 s)', async () => {
     const frozen = await frozenStore();
@@ -379,9 +392,11 @@ describe('the dev backend on the S3 store', () => {
     expect(
       (await put(`${dev!.url}/storage/az-1001/${name}${new URL(url).search}`, JPEG)).status,
     ).toBe(404);
-    // A truncated body: the store refuses it, so confirm still finds nothing.
-    expect((await put(url, JPEG.subarray(0, JPEG.length - 100))).status).toBe(403);
-    expect(await confirm(photoId)).toMatchObject({ status: 409 });
+    if (REAL_S3) {
+      // A truncated body: the store refuses it, so confirm still finds nothing.
+      expect((await put(url, JPEG.subarray(0, JPEG.length - 100))).status).toBe(403);
+      expect(await confirm(photoId)).toMatchObject({ status: 409 });
+    }
     expect((await put(url, JPEG)).status).toBe(200);
     expect(await confirm(photoId)).toMatchObject({ status: 200, body: { status: 'received' } });
     expect((await dev!.admin('GET', `/photos/${photoId}`)).body.photo).toMatchObject({
@@ -433,7 +448,7 @@ describe('setUpBucket', () => {
     expect((await preflight('http://other.example.test')).status).toBe(403);
   });
 
-  it.skipIf(process.env.OVK_TEST_S3 === 'fake')(
+  it.skipIf(!REAL_S3)(
     `keeps the bucket's other CORS rules, lifecycle rules and policy statements (${NEEDS_REAL_S3})`,
     async () => {
       s3 = await startTestS3();

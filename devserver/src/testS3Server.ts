@@ -3,11 +3,11 @@
  * (scripts/s3-gateway.mjs, started once per run and named in OVK_TEST_S3_*), where each test
  * store is a bucket of its own, set up through the S3 API like any company's bucket.
  *
- * Else the Node fake, s3rver: it checks SigV4 signatures of object requests, presigned URLs
- * included, but no checksums, it keeps a partial object when a PUT is cut, it has no lifecycle
- * rules, and its signature check of bucket-level requests is off by one slash, so its bucket and
- * CORS rule come from its own start-up configuration. Tests of what only the real store does
- * skip on it (`real`).
+ * Else the Node fake, s3rver, which falls short of a real store: its signature check of
+ * bucket-level requests is off by one slash (so it runs with signature checks off, and its bucket
+ * and CORS rule come from its own start-up configuration), it checks no checksums, keeps a
+ * partial object when a PUT is cut and has no lifecycle rules or bucket policies. Tests of what
+ * only the real store does skip on it (`REAL_S3`).
  */
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -25,12 +25,12 @@ export interface TestS3Options {
   bucket?: string;
   /** Origins the provisioned bucket's CORS rule lets PUT. */
   corsOrigins?: string[];
-  /**
-   * No bucket at start (for the dev backend's own bucket set-up); on the fake also no
-   * signature checks, which its bucket-level requests would fail.
-   */
+  /** No bucket at start: for the dev backend's own bucket set-up. */
   unprovisioned?: boolean;
 }
+
+/** Whether this run has the real gateway (set by the run's global set-up or caller). */
+export const REAL_S3 = gatewayFromEnv() !== null;
 
 /** Why a test that needs the real store is skipped on the fake. */
 export const NEEDS_REAL_S3 =
@@ -104,7 +104,7 @@ export async function startTestS3(options: TestS3Options = {}) {
     port: 0,
     directory,
     silent: true,
-    allowMismatchedSignatures: options.unprovisioned === true,
+    allowMismatchedSignatures: true,
     configureBuckets: options.unprovisioned
       ? []
       : [{ name: bucket, configs: [bucketCorsXml(options.corsOrigins ?? ['*'])] }],
