@@ -23,7 +23,15 @@ import { ensurePrivateFile, secureDataDir } from './dataDir.ts';
 import { createS3Storage, setUpBucket, type S3Settings } from './s3Storage.ts';
 import { createLocalStorage } from './storage.ts';
 import { DevStore } from './store.ts';
-import { DEFAULT_SIGN_IN_LIMIT, SignInLimiter, type SignInLimitOptions } from './signInLimit.ts';
+import {
+  DEFAULT_CODE_LOCKOUT,
+  DEFAULT_COMPANY_LOCKOUT,
+  DEFAULT_SIGN_IN_LIMIT,
+  LockoutLimiter,
+  SignInLimiter,
+  type LockoutOptions,
+  type SignInLimitOptions,
+} from './signInLimit.ts';
 import { certificateHosts, ensureTlsFiles, type TlsFiles } from './tls.ts';
 import { storePhotoFile, uploadHandlers } from './upload.ts';
 import {
@@ -46,6 +54,8 @@ export type StorageOptions =
       setupBucket?: boolean;
       /** Origins the bucket's CORS rule lets PUT; by default this server's own URL. */
       corsOrigins?: string[];
+      /** How often uploads PUT again after their photo was confirmed are deleted. */
+      lateUploadSweepMs?: number;
     };
 
 export interface DevServerOptions {
@@ -71,6 +81,8 @@ export interface DevServerOptions {
   storage?: StorageOptions;
   /** Failed sign-ins allowed per company and source address within a window. */
   signInLimit?: SignInLimitOptions;
+  /** Failed sign-ins per account from any source, with a growing lock-out. */
+  lockouts?: { company?: LockoutOptions; code?: LockoutOptions; admin?: LockoutOptions };
   /** Milliseconds since the epoch; tests move it. */
   now?: () => number;
   /** Where log lines go; false for none. */
@@ -111,11 +123,20 @@ const SIGN_IN_PATHS = new Set([
   '/auth/company/assistant-join',
 ]);
 
+interface SignInKeys {
+  /** Company and source address. */
+  address: string;
+  /** The company, from any source. */
+  company: string;
+  /** The code tried within the company: an operator's code (or PIN), or its join tokens. */
+  code: string;
+}
+
 /**
- * Company and source of a sign-in, by company id however the request names it (code, session
- * key, join token's grant); every unknown company of one source shares one count.
+ * The counts a sign-in falls under, by company id however the request names it (code, session
+ * key, join token's grant); every unknown company shares one count.
  */
-function signInLimitKey(ctx: DevContext, body: Json, source: string): string {
+function signInKeys(ctx: DevContext, path: string, body: Json, source: string): SignInKeys {
   const text = (name: string) => {
     const value = body[name];
     return typeof value === 'string' ? value.trim() : '';
@@ -123,15 +144,30 @@ function signInLimitKey(ctx: DevContext, body: Json, source: string): string {
   const code = text('company_code').toUpperCase();
   const sessionKey = text('session_key');
   const token = text('join_token');
+  const session = !code && sessionKey ? ctx.store.sessionByKeyHash(digest(sessionKey)) : undefined;
   const company = code
     ? ctx.store.companyByCode(code)?.id
-    : sessionKey
-      ? ctx.store.sessionByKeyHash(digest(sessionKey))?.company_id
+    : session
+      ? session.company_id
       : token
         ? ctx.store.joinTokenByHash(digest(token))?.company_id
         : undefined;
-  return `${company ?? '-'}|${source}`;
+  const id = company ?? '-';
+  const account =
+    path === '/auth/company/assistant-join'
+      ? 'join-token'
+      : path === '/auth/company/pin-bootstrap'
+        ? `pin:${session?.operator_id ?? '-'}`
+        : `operator:${text('operator_code').toUpperCase()}`;
+  return { address: `${id}|${source}`, company: id, code: `${id}|${account}` };
 }
+
+const tooManyAttempts = (code: string, wait: number) => ({
+  ok: false,
+  code,
+  message: `Troppi tentativi di accesso: riprova tra ${wait} secondi`,
+  retry_after: wait,
+});
 
 interface Secrets {
   admin_token: string;
@@ -196,7 +232,14 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const storageOptions = options.storage ?? { kind: 'local' };
   const storage =
     storageOptions.kind === 's3'
-      ? createS3Storage(storageOptions.s3, { now, log: (text) => log('STORAGE', text) })
+      ? createS3Storage(storageOptions.s3, {
+          nameSecret: signingSecret,
+          now,
+          log: (text) => log('STORAGE', text),
+          ...(storageOptions.lateUploadSweepMs
+            ? { lateUploadSweepMs: storageOptions.lateUploadSweepMs }
+            : {}),
+        })
       : createLocalStorage({ photosDir, signingSecret, publicUrl, now });
   const ctx: DevContext = {
     store,
@@ -205,6 +248,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     faults: new FaultTable(),
     requests: new RequestLog(),
     signInLimit: new SignInLimiter(options.signInLimit ?? DEFAULT_SIGN_IN_LIMIT, now),
+    lockouts: {
+      company: new LockoutLimiter(options.lockouts?.company ?? DEFAULT_COMPANY_LOCKOUT, now),
+      code: new LockoutLimiter(options.lockouts?.code ?? DEFAULT_CODE_LOCKOUT, now),
+      admin: new LockoutLimiter(options.lockouts?.admin ?? DEFAULT_CODE_LOCKOUT, now),
+    },
     log,
     now,
     signingSecret,
@@ -323,27 +371,31 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const json = (path: string, handler: JsonHandler) =>
     app.post(`/api${path}`, { config: { endpoint: path } }, async (request, reply) => {
       const body = readJsonObject(request.headers['content-type'], request.body);
-      const limitKey = SIGN_IN_PATHS.has(path) ? signInLimitKey(ctx, body, request.ip) : null;
-      const wait = limitKey ? ctx.signInLimit.retryAfterSec(limitKey) : 0;
-      if (limitKey && wait > 0) {
+      const keys = SIGN_IN_PATHS.has(path) ? signInKeys(ctx, path, body, request.ip) : null;
+      const wait = keys
+        ? Math.max(
+            ctx.signInLimit.retryAfterSec(keys.address),
+            ctx.lockouts.company.retryAfterSec(keys.company),
+            ctx.lockouts.code.retryAfterSec(keys.code),
+          )
+        : 0;
+      if (keys && wait > 0) {
         ctx.log('AUTH', `${path} refused: too many failed sign-ins (retry in ${wait}s)`);
         return reply
           .code(429)
           .header('retry-after', String(wait))
-          .send({
-            ok: false,
-            code: 'TOO_MANY_ATTEMPTS',
-            message: `Troppi tentativi di accesso: riprova tra ${wait} secondi`,
-            retry_after: wait,
-          });
+          .send(tooManyAttempts('TOO_MANY_ATTEMPTS', wait));
       }
       try {
         const answer = await handler(body, `${request.protocol}://${request.host}`);
+        if (keys) ctx.lockouts.code.recordSuccess(keys.code);
         return reply.code(200).send({ ok: true, ...answer });
       } catch (error) {
         // Wrong codes, PINs and tokens count; a conflict with another device is no guess.
-        if (limitKey && error instanceof ApiFailure && [400, 401, 403].includes(error.status)) {
-          ctx.signInLimit.recordFailure(limitKey);
+        if (keys && error instanceof ApiFailure && [400, 401, 403].includes(error.status)) {
+          ctx.signInLimit.recordFailure(keys.address);
+          ctx.lockouts.company.recordFailure(keys.company);
+          ctx.lockouts.code.recordFailure(keys.code);
         }
         throw error;
       }
