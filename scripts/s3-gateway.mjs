@@ -51,11 +51,20 @@ export function ensureGatewayPackages(say = console.log) {
   say(`S3 gateway: installing ${PACKAGES.join(' ')} with apt-get (once per machine)…`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   try {
-    execFileSync('apt-get', ['update', '-qq'], { stdio: ['ignore', 'ignore', 'inherit'], env });
-    execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...PACKAGES], {
+    // Two test runs side by side (CI's side legs) may both install: wait for the other's lock.
+    const wait = ['-o', 'DPkg::Lock::Timeout=600'];
+    execFileSync('apt-get', [...wait, 'update', '-qq'], {
       stdio: ['ignore', 'ignore', 'inherit'],
       env,
     });
+    execFileSync(
+      'apt-get',
+      [...wait, 'install', '-y', '-qq', '--no-install-recommends', ...PACKAGES],
+      {
+        stdio: ['ignore', 'ignore', 'inherit'],
+        env,
+      },
+    );
   } catch (error) {
     return { ok: false, reason: `apt-get install failed: ${error.message}` };
   }
