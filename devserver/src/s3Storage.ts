@@ -184,7 +184,7 @@ export function createS3Storage(
   const where = settings.endpoint ?? `AWS ${settings.region}`;
   return {
     kind: 's3',
-    description: `S3 bucket ${settings.bucket} su ${where}${settings.pathStyle ? ' (path-style)' : ''}`,
+    description: `S3 bucket ${settings.bucket} on ${where}${settings.pathStyle ? ' (path-style)' : ''}`,
 
     async uploadUrl(target) {
       await checkReachable();
