@@ -1,4 +1,11 @@
-import { mdiArrowUp, mdiCheck, mdiClockOutline, mdiClose, mdiExclamationThick } from '@mdi/js';
+import {
+  mdiArrowUp,
+  mdiCheck,
+  mdiClockOutline,
+  mdiClose,
+  mdiContentSaveOutline,
+  mdiExclamationThick,
+} from '@mdi/js';
 import { memo, type CSSProperties } from 'react';
 import type { PhotoEntry } from './photoEntry.ts';
 import {
@@ -30,6 +37,7 @@ const STATUS_GLYPHS: Readonly<Record<string, CSSProperties>> = {
   uploading: glyph(mdiArrowUp),
   error: glyph(mdiExclamationThick),
   queued: glyph(mdiClockOutline),
+  saving: glyph(mdiContentSaveOutline),
 };
 const DELETE_GLYPH = glyph(mdiClose);
 
@@ -48,7 +56,7 @@ export function StatusDot({
     <span
       className={className}
       style={{ ...(STATUS_GLYPHS[state.status] ?? STATUS_GLYPHS.synced), backgroundColor: color }}
-      data-status={photo.syncStatus ?? ''}
+      data-status={state.status}
       role="img"
       aria-label={state.label}
       title={state.label}

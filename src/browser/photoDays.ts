@@ -309,6 +309,19 @@ export function excludePendingDeletes(
   ).sections;
 }
 
+/** The named photos' pairs whose delete is in flight: hidden, whatever event brought them. */
+export function hidePendingPairsOf(
+  days: BrowserSection[],
+  ids: ReadonlySet<string>,
+  keys: ReadonlySet<string>,
+): BrowserSection[] {
+  if (keys.size === 0) return days;
+  const result = mapPhotosById(days, ids, (photo, group) =>
+    keys.has(buildDeleteKey(photo.id, groupReference(group))) ? null : photo,
+  );
+  return result.changed ? result.sections : days;
+}
+
 export const dropEmpty = (list: readonly BrowserSection[]): BrowserSection[] =>
   list
     .map((day) => ({

@@ -20,6 +20,7 @@ import {
   syncStatesOfRecords,
   type SyncState,
 } from './photoDays.ts';
+import { deleteTasksEnded, pendingDeleteKeys } from './pendingDeletes.ts';
 import type { BrowserSection } from './photoEntry.ts';
 import { buildTagOptions, type TagOption } from './photoTree.ts';
 import { CLOSED_VIEWER, type ViewerState } from './photoViewer.ts';
@@ -100,7 +101,10 @@ export interface BrowserCore {
   initialLoadDone: boolean;
   lastEventId: number;
   lastCounterSeen: number;
+  /** The process's deletes in flight (shared by every opening). */
   readonly pendingDeleteKeys: Set<string>;
+  /** A read asked for while one ran: it follows that one. */
+  readAgainAfterLoad: boolean;
   readonly syncBatch: Map<string, PhotoRuntimeEvent>;
   syncTimer: ReturnType<typeof setTimeout> | null;
   realignTimer: ReturnType<typeof setTimeout> | null;
@@ -129,7 +133,8 @@ export function createBrowserCore(now: () => number): BrowserCore {
     initialLoadDone: false,
     lastEventId: 0,
     lastCounterSeen: 0,
-    pendingDeleteKeys: new Set(),
+    pendingDeleteKeys,
+    readAgainAfterLoad: false,
     syncBatch: new Map(),
     syncTimer: null,
     realignTimer: null,
@@ -224,13 +229,31 @@ export async function loadPhotos(core: BrowserCore, opts: LoadOptions = {}): Pro
     }
   } finally {
     core.loading = false;
+    if (core.readAgainAfterLoad) {
+      core.readAgainAfterLoad = false;
+      if (core.isOpen) void loadPhotos(core, { force: true, silent: true });
+    }
   }
 }
 
-/** The stored days as the screen shows them: deletes in flight out, photos in flight in. */
-function visibleSections(core: BrowserCore, stored: BrowserSection[]): BrowserSection[] {
-  const visible = excludePendingDeletes(dropEmpty(stored), core.pendingDeleteKeys);
-  return mergePendingPhotos(visible, getPendingPhotoRuntimeEvents(), core.now());
+/** A forced, silent read of the store; asked for while a read runs, it follows that read. */
+export function readAgain(core: BrowserCore): void {
+  if (core.loading) core.readAgainAfterLoad = true;
+  else void loadPhotos(core, { force: true, silent: true });
+}
+
+/**
+ * The stored days as the screen shows them: photos in flight in, deletes in flight out (those
+ * pending when the read began too, whose rows the read may have found before they went).
+ */
+function visibleSections(
+  core: BrowserCore,
+  stored: BrowserSection[],
+  pendingAtStart: ReadonlySet<string> = core.pendingDeleteKeys,
+): BrowserSection[] {
+  const shown = mergePendingPhotos(dropEmpty(stored), getPendingPhotoRuntimeEvents(), core.now());
+  const hidden = new Set([...pendingAtStart, ...core.pendingDeleteKeys]);
+  return excludePendingDeletes(shown, hidden);
 }
 
 /**
@@ -245,10 +268,14 @@ function showFirstDays(core: BrowserCore, days: BrowserSection[]): void {
 
 async function readAndInstall(core: BrowserCore, opts: LoadOptions): Promise<void> {
   const busEventId = latestBusEventId();
+  const pendingAtStart = new Set(core.pendingDeleteKeys);
+  const endedAtStart = deleteTasksEnded();
   const stored = (await LocalDatabase.photos.getSections({
     onFirstDays: (days) => showFirstDays(core, days as BrowserSection[]),
   })) as BrowserSection[];
-  const sections = visibleSections(core, stored);
+  const sections = visibleSections(core, stored, pendingAtStart);
+  // A delete that ended meanwhile may have failed and left its pairs: they show after one more read.
+  if (deleteTasksEnded() !== endedAtStart) core.readAgainAfterLoad = true;
   const { total, withThumb } = countThumbnails(sections);
   console.log(
     `[PHOTOS][THUMB] totale=${total} conThumb=${withThumb} senzaThumb=${total - withThumb}`,
