@@ -1,4 +1,5 @@
 import js from '@eslint/js';
+import * as espree from 'espree';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
@@ -124,5 +125,12 @@ export default tseslint.config(
     rules: noUpwardImports([
       { group: ['**/src/**'], message: 'the dev backend never imports the app' },
     ]),
+  },
+  // Runs on whatever Node a newcomer has, to say which one to install: syntax that old Node parses.
+  {
+    files: ['scripts/check-node.cjs'],
+    languageOptions: { parser: espree, ecmaVersion: 2015, sourceType: 'commonjs' },
+    // A TypeScript rule that needs TypeScript's parser; a CommonJS file has no type imports.
+    rules: { '@typescript-eslint/consistent-type-imports': 'off' },
   },
 );

@@ -259,7 +259,7 @@ export function createS3Storage(settings: S3Settings, options: S3StorageOptions)
   const where = settings.endpoint ?? `AWS ${settings.region}`;
   return {
     kind: 's3',
-    description: `S3 bucket ${Bucket} su ${where}${settings.pathStyle ? ' (path-style)' : ''}`,
+    description: `S3 bucket ${Bucket} on ${where}${settings.pathStyle ? ' (path-style)' : ''}`,
 
     async uploadUrl(target) {
       await checkReachable(budget());

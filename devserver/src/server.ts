@@ -92,10 +92,15 @@ export interface DevServerOptions {
 export interface DevServer {
   url: string;
   /**
-   * With `https`: the certificate authority to trust on a phone, what the certificate covers,
-   * what it leaves out, and whether the authority is new.
+   * With `https`: the certificate authority to trust on a phone (its file, the address it is
+   * served at, its fingerprint), what the certificate covers, what it leaves out, and whether
+   * the authority is new.
    */
-  tls: Pick<TlsFiles, 'caPath' | 'hosts' | 'refused' | 'authority'> | null;
+  tls:
+    | (Pick<TlsFiles, 'caPath' | 'caFingerprint' | 'hosts' | 'refused' | 'authority'> & {
+        caUrl: string;
+      })
+    | null;
   adminToken: string;
   dataDir: string;
   /** Demo codes for the banner, one line per company. */
@@ -109,6 +114,7 @@ export const DEFAULT_DATA_DIR = '.data/devserver';
 const API_BODY_LIMIT = 256 * 1024;
 const DEFAULT_MAX_UPLOAD = 25 * 1024 * 1024;
 const DEFAULT_SESSION_TTL_SEC = 12 * 60 * 60;
+const CA_DOWNLOAD_NAME = 'ovk-scattora-dev-ca.crt';
 const RESERVED = /^\/(api|storage|admin|geocode)(\/|$)/;
 const NO_CACHE = /(^|[\\/])(sw\.js|registerSW\.js|index\.html|manifest\.webmanifest)(\.br|\.gz)?$/;
 // The build writes .br and .gz twins of its text and wasm files (scripts/precompress.ts).
@@ -197,12 +203,11 @@ const formatHost = (host: string) => (host.includes(':') ? `[${host}]` : host);
 function demoCodeLines(ctx: DevContext): string[] {
   return ctx.store.companies().map((company) => {
     const operators = ctx.store.operatorsOf(company.id).map((o) => {
-      const lead =
-        o.is_team_lead === 1 ? ` (responsabile, max ${o.max_assistants} assistenti)` : '';
+      const lead = o.is_team_lead === 1 ? ` (team lead, max ${o.max_assistants} assistants)` : '';
       return `${o.operator_code}${lead}`;
     });
     const pins = ctx.store.outingsOf(company.id).map((u) => u.pin);
-    return `${company.code}: operatori ${operators.join(', ')}${pins.length ? `; PIN uscita ${pins.join(', ')}` : ''}`;
+    return `${company.code}: operators ${operators.join(', ')}${pins.length ? `; outing PIN ${pins.join(', ')}` : ''}`;
   });
 }
 
@@ -434,6 +439,18 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
 
   registerAdmin(app, ctx, adminToken);
 
+  // The authority's certificate (never its key) for a phone to install: this type and a .crt
+  // name are what Android's installer and iOS's profile download recognise as a CA.
+  if (tls) {
+    app.get('/ca.pem', async (_request, reply) =>
+      reply
+        .type('application/x-x509-ca-cert')
+        .header('content-disposition', `attachment; filename="${CA_DOWNLOAD_NAME}"`)
+        .header('cache-control', 'no-cache')
+        .send(tls.caPem),
+    );
+  }
+
   const appDir = options.appDir ? resolve(options.appDir) : null;
   if (appDir) {
     await app.register(fastifyStatic, {
@@ -499,7 +516,14 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   return {
     url,
     tls: tls
-      ? { caPath: tls.caPath, hosts: tls.hosts, refused: tls.refused, authority: tls.authority }
+      ? {
+          caPath: tls.caPath,
+          caUrl: `${url}/ca.pem`,
+          caFingerprint: tls.caFingerprint,
+          hosts: tls.hosts,
+          refused: tls.refused,
+          authority: tls.authority,
+        }
       : null,
     adminToken,
     dataDir,

@@ -118,7 +118,7 @@ export const localPhotoPath = (photosDir: string, row: Pick<PhotoRow, 'company_i
 export function createLocalStorage(settings: LocalStorageSettings): PhotoStorage {
   return {
     kind: 'local',
-    description: `locale (${settings.photosDir})`,
+    description: `local (${settings.photosDir})`,
     async uploadUrl(target, origin) {
       const key = `${target.company_id}/${uploadName(settings.signingSecret, target.photo_id)}.jpg`;
       const expires = String(Math.floor(settings.now() / 1000) + UPLOAD_URL_TTL_SEC);
