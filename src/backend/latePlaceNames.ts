@@ -5,6 +5,7 @@
  * nothing), so the company receives its `localita` and the browser files it under its
  * municipality. The file name, chosen at the shutter, stays as it was.
  */
+import { errorText, isNetworkFailure } from '../lib/errors.ts';
 import { asList, asNumber, asObject, asTrimmed, type Obj } from '../lib/read.ts';
 import { withTimeout } from '../lib/time.ts';
 import { position } from '../platform/index.ts';
@@ -43,15 +44,11 @@ const answeredRecently = (id: string): boolean => {
 };
 
 /**
- * No answer at all: a time-out, status 0 or a fetch that failed. The geocoder's own refusals
- * (an HTTP status) are answers, so a failing geocoder is not asked again at every attempt.
+ * No answer at all: our own time-out or a network failure. The geocoder's own refusals (an HTTP
+ * status) are answers, so a failing geocoder is not asked again at every attempt.
  */
-export function isNetworkFailure(error: unknown): boolean {
-  const e = asObject(error);
-  if (e.status === 0) return true;
-  if (typeof e.status === 'number') return false;
-  return error instanceof TypeError || asTrimmed(e.message) === TIMEOUT_MESSAGE;
-}
+const noAnswer = (error: unknown): boolean =>
+  isNetworkFailure(error) || errorText(error) === TIMEOUT_MESSAGE;
 
 /** The browser replaces its entry of the photo by the stored one, so the new place shows. */
 function announce(photo: PhotoRecord): void {
@@ -116,11 +113,8 @@ async function lookUp(
       TIMEOUT_MESSAGE,
     );
   } catch (error) {
-    if (!isNetworkFailure(error)) answeredAt.set(id, Date.now());
-    console.warn(
-      '[UPLOAD][QUEUE] Geocodifica in ritardo non riuscita:',
-      asTrimmed(asObject(error).message),
-    );
+    if (!noAnswer(error)) answeredAt.set(id, Date.now());
+    console.warn('[UPLOAD][QUEUE] Geocodifica in ritardo non riuscita:', errorText(error));
     return photo;
   }
   answeredAt.set(id, Date.now());
@@ -135,10 +129,7 @@ async function lookUp(
     announce(stored);
     return stored;
   } catch (error) {
-    console.warn(
-      '[UPLOAD][QUEUE] Indirizzo in ritardo non salvato:',
-      asTrimmed(asObject(error).message),
-    );
+    console.warn('[UPLOAD][QUEUE] Indirizzo in ritardo non salvato:', errorText(error));
     return photo;
   }
 }
@@ -164,10 +155,7 @@ export async function fillPlacesOfWaitingPhotos(limit: number): Promise<number> 
       else if (!answeredRecently(id)) break; // no network after all
     }
   } catch (error) {
-    console.warn(
-      '[UPLOAD][QUEUE] Indirizzi in ritardo non calcolati:',
-      asTrimmed(asObject(error).message),
-    );
+    console.warn('[UPLOAD][QUEUE] Indirizzi in ritardo non calcolati:', errorText(error));
   }
   return named;
 }

@@ -4,11 +4,11 @@
  * prepare → PUT → confirm, within a time budget under the browser's limit for one event. It
  * writes only results into the outbox; the photo store is out of its reach.
  */
+import { isNetworkFailure } from '../lib/errors.ts';
 import { asTrimmed, safeJsonParse } from '../lib/read.ts';
 import { isoNow, parseIso, sleep } from '../lib/time.ts';
 import { backgroundSync, fileSystem, outbox, uploadLease } from '../platform/index.ts';
 import { readSealedItem } from '../platform/sealedItems.ts';
-import { ApiError } from './apiRequest.ts';
 import { outboxKey, readOutboxRecord, type OutboxEntry, type OutboxResult } from './outboxEntry.ts';
 import { normalizeSessions } from './sessionModel.ts';
 import { SESSIONS_KEY } from './sessionService.ts';
@@ -54,10 +54,6 @@ let budgetSignal: AbortSignal | null = null;
 
 /** Aborted when the current run's budget has run out: the service worker's PUT listens to it. */
 export const drainBudgetSignal = (): AbortSignal | null => budgetSignal;
-
-const isNetworkFailure = (error: unknown): boolean =>
-  (error instanceof ApiError && error.status === 0) ||
-  (error as { name?: unknown } | null)?.name === 'NetworkError';
 
 const log = (...parts: unknown[]) => console.log('[UPLOAD][SYNC]', ...parts);
 

@@ -13,6 +13,7 @@
  * free, and one without any progress for JOB_HANG_MS no longer holds a lane, so a hung request
  * can never stop automatic uploads for good.
  */
+import { errorText } from '../lib/errors.ts';
 import {
   asInteger,
   asList,
@@ -221,8 +222,7 @@ export function emitTagEvents(
   }
 }
 
-const messageOf = (error: unknown) =>
-  asTrimmed((error as Error | undefined)?.message) || GENERIC_ERROR;
+const messageOf = (error: unknown) => errorText(error, GENERIC_ERROR);
 
 export async function setDetail(
   photoId: string,

@@ -9,13 +9,13 @@ import {
   lastPathSegment,
 } from '../backend/uploadProtocol.ts';
 import { buildSessionMap } from '../backend/uploadQueueWorker.ts';
+import { errorText } from '../lib/errors.ts';
 import { asList, asObject, asText, asTrimmed, firstText, isObject, type Obj } from '../lib/read.ts';
 import { isoNow } from '../lib/time.ts';
 import { fileSystem } from '../platform/index.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
 import { emitPhotoRuntimeEvent } from '../store/photoEvents.ts';
 import {
-  messageOf,
   prepareFotoForSharing,
   showAlert,
   type BusySetter,
@@ -472,7 +472,7 @@ export async function uploadToServer(
     }
     return true;
   } catch (error) {
-    const message = messageOf(error) || 'Upload OVK error';
+    const message = errorText(error) || 'Upload OVK error';
     for (const assignment of resolveAssignmentsForPhoto(subject)) {
       await setPhotoSyncStatus(photoId, assignment, 'queued', { syncError: message });
     }
@@ -517,7 +517,7 @@ export async function executeShareUploadAction(
     return true;
   } catch (error) {
     console.error(`Errore durante l'${action}:`, error);
-    showAlert('Errore', `Si è verificato un errore durante l'${action}: ${messageOf(error)}`);
+    showAlert('Errore', `Si è verificato un errore durante l'${action}: ${errorText(error)}`);
     setBusyFlag(setBusy, false);
     return false;
   } finally {

@@ -17,6 +17,7 @@ import {
   announceQueuedAssignments,
   buildCompanyAssignmentsFromRawAssignments,
 } from '../backend/uploadQueueWorker.ts';
+import { errorText, UNKNOWN_ERROR } from '../lib/errors.ts';
 import { asObject, asText, asTrimmed } from '../lib/read.ts';
 import { isoNow, sleep } from '../lib/time.ts';
 import { exif, fileSystem, gallery, random } from '../platform/index.ts';
@@ -42,7 +43,6 @@ import {
   buildRawAssignments,
   buildStoredPhoto,
   deriveTagNames,
-  errorText,
   type CaptureSnapshot,
   type RawAssignment,
   type ShowToast,
@@ -361,7 +361,7 @@ async function readHeaderWithExif(
     const written = await exif().withExif(camera, dictionary);
     return { photo: written.photo, segment: written.segment, sizeBefore: camera.size };
   } catch (error) {
-    console.log('[CAM][CAPTURE] Errore scrittura EXIF:', errorText(error));
+    console.log('[CAM][CAPTURE] Errore scrittura EXIF:', errorText(error, UNKNOWN_ERROR));
     console.log('  - WARN Continuiamo con il salvataggio della foto senza dati EXIF');
     return { photo: camera, segment: null, sizeBefore: camera.size };
   }
@@ -414,7 +414,7 @@ async function logExifWritten(segment: Uint8Array): Promise<void> {
   try {
     console.log('[CAM][CAPTURE] EXIF scritto:', await exif().readExifSegment(segment));
   } catch (error) {
-    console.log('[CAM][CAPTURE] Rilettura EXIF non riuscita:', errorText(error));
+    console.log('[CAM][CAPTURE] Rilettura EXIF non riuscita:', errorText(error, UNKNOWN_ERROR));
   }
 }
 
@@ -449,7 +449,10 @@ async function copyToGallery(job: CaptureJob, filed: Filed): Promise<void> {
     try {
       await gallery().saveToGallery(filed.finalUri, filed.fileName);
     } catch (error) {
-      console.log('[CAM][CAPTURE] Errore salvataggio in galleria:', errorText(error));
+      console.log(
+        '[CAM][CAPTURE] Errore salvataggio in galleria:',
+        errorText(error, UNKNOWN_ERROR),
+      );
     }
   }
   await step(job, 'gallery_save_done');
@@ -496,7 +499,7 @@ async function commitCapture(
   } catch (error) {
     console.log(
       '[CAM][CAPTURE] Salvataggio SQLite non riuscito:',
-      errorText(error),
+      errorText(error, UNKNOWN_ERROR),
       asText(asObject(error).code),
     );
     await undoBeforeCommit(job, error, job.tempPhotoId ?? job.photoId);
@@ -526,7 +529,10 @@ function assignmentsOf(job: CaptureJob): RawAssignment[] | null {
     const { ovkSessions, ovkGlobalSettings } = job.snapshot;
     return buildRawAssignments(job.tagBindings, ovkSessions ?? [], ovkGlobalSettings);
   } catch (error) {
-    console.log('[UPLOAD][QUEUE] Errore preparazione enqueue automatico:', errorText(error));
+    console.log(
+      '[UPLOAD][QUEUE] Errore preparazione enqueue automatico:',
+      errorText(error, UNKNOWN_ERROR),
+    );
     job.mark('upload_enqueue_failed');
     return null;
   }
@@ -683,7 +689,7 @@ function readBackForDiagnostics(photoId: string): void {
       }
       console.log('[CAM][INFO] Statistiche database:', await LocalDatabase.getStats());
     } catch (error) {
-      console.log('[CAM][INFO] Verifica database non riuscita:', errorText(error));
+      console.log('[CAM][INFO] Verifica database non riuscita:', errorText(error, UNKNOWN_ERROR));
     }
   })();
 }
