@@ -53,9 +53,9 @@ import {
   generateFileName,
   getFileNameFromUri,
   photoDirectory,
+  freePhotoFileName,
   savePhotoToAppDirectory,
   thumbnailUriOf,
-  withFreshSuffix,
 } from './fileNaming.ts';
 import { isStorageFull, notePhotoSize } from './storageGuard.ts';
 import { endStorageFullEpisode, reportStorageFull } from './storageStatus.ts';
@@ -430,17 +430,6 @@ async function thumbnailOfEarlierFile(
     .catch(() => null);
   if (info?.exists && !info.isDirectory && info.size > 0) return { uri, bytes: info.size };
   return createSizedPhotoThumbnail(finalUri, job.photoId);
-}
-
-/** A free name in the photo directory, chosen before the copy so the journal can name it. */
-async function freePhotoFileName(fileName: string): Promise<string> {
-  let name = fileName;
-  for (let attempt = 0; await isWrittenFile(photoDirectory() + name); attempt++) {
-    if (attempt >= 64) throw new Error('Nessun nome libero per la foto');
-    name = withFreshSuffix(name);
-  }
-  await fileSystem().makeDirectory(photoDirectory(), { intermediates: true });
-  return name;
 }
 
 async function copyToGallery(job: CaptureJob, filed: Filed): Promise<void> {
