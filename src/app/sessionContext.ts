@@ -3,7 +3,7 @@
  * global settings, the device id and a busy flag. Plain logic with its services passed in, so it
  * runs in Node tests; `AppNavigator` publishes its snapshot in `AppContext`.
  */
-import { asList, asObject, asText, asTrimmed, type Obj } from '../lib/read.ts';
+import { asObject, asText, asTrimmed, type Obj } from '../lib/read.ts';
 import type { DialogsPlatform } from '../platform/dialogs.ts';
 import type { KeyValueStore } from '../platform/kv.ts';
 import type { SessionRecord, SessionResult } from './AppContext.ts';
@@ -19,17 +19,18 @@ import {
 
 export const ACTIVE_IDENTITY_KEY = '@ovk_active_session_identity_v1';
 
-type InvalidCallback = (sessions: unknown) => void;
+/** The heartbeat's report of a refused session: the list that remains, bare or in the event. */
+type InvalidCallback = (remaining: SessionRecord[] | { sessions?: SessionRecord[] }) => void;
 
 export interface RestoreLikeResult {
-  deviceId?: unknown;
-  sessions?: unknown;
-  globalSettings?: unknown;
+  deviceId?: string;
+  sessions?: SessionRecord[];
+  globalSettings?: GlobalSettings | null;
   errors?: unknown;
 }
 
 export interface LoginLikeResult extends RestoreLikeResult {
-  session?: unknown;
+  session?: SessionRecord | null;
 }
 
 /** The session service operations this view calls. */
@@ -56,8 +57,8 @@ export interface SessionServiceApi {
     joinToken: string;
     onSessionInvalid?: InvalidCallback;
   }): Promise<LoginLikeResult>;
-  logoutMultiSession(session: never): Promise<{ sessions?: unknown }>;
-  refreshSessionBootstrap(session: never): Promise<LoginLikeResult>;
+  logoutMultiSession(session: SessionRecord | null): Promise<{ sessions?: SessionRecord[] }>;
+  refreshSessionBootstrap(session: SessionRecord): Promise<LoginLikeResult>;
   clearStoredSessions(): Promise<void>;
   disposeSessionService(): void;
   isConflictError(error: unknown): boolean;
@@ -65,10 +66,10 @@ export interface SessionServiceApi {
 
 /** The field-outing helpers this view calls. */
 export interface UscitaApi {
-  isUscitaSessionActive(session: never): boolean;
-  mergeSessionWithUscitaContext(next: never, current: never): unknown;
-  applyUscitaToSession(session: never, payload: unknown): unknown;
-  clearUscitaFromSession(session: never): unknown;
+  isUscitaSessionActive(session: SessionRecord): boolean;
+  mergeSessionWithUscitaContext(next: SessionRecord, current: SessionRecord): SessionRecord;
+  applyUscitaToSession(session: SessionRecord, payload: unknown): SessionRecord;
+  clearUscitaFromSession(session: SessionRecord): SessionRecord;
 }
 
 export interface SessionContextDeps {
@@ -138,8 +139,8 @@ export function findSessionByCodes(
     s: SessionRecord,
     id: unknown,
     code: unknown,
-    idField: string,
-    codeField: string,
+    idField: 'companyId' | 'operatorId',
+    codeField: 'companyCode' | 'operatorCode',
   ) => (lower(id) ? lower(s[idField]) === lower(id) : upper(s[codeField]) === upper(code));
   return (
     sessions.find(
@@ -221,9 +222,9 @@ export function shouldRefreshOnForeground(input: {
 }
 
 const defaultGlobals = (): GlobalSettings => structuredClone(DEFAULT_GLOBAL_SETTINGS);
-const asGlobals = (value: unknown): GlobalSettings =>
-  value && typeof value === 'object' ? (value as GlobalSettings) : defaultGlobals();
-const asSessions = (value: unknown): SessionRecord[] => asList(value).map((s) => asObject(s));
+const asGlobals = (value: GlobalSettings | null | undefined): GlobalSettings =>
+  value ?? defaultGlobals();
+const asSessions = (value: SessionRecord[] | undefined): SessionRecord[] => value ?? [];
 const fail = (error: unknown, conflict = false): SessionResult =>
   conflict ? { ok: false, error, conflict: true } : { ok: false, error };
 const errorWith = (message: string) => new Error(message);
@@ -285,10 +286,8 @@ export function createSessionContext(deps: SessionContextDeps) {
     return next.map((session) => {
       const identity = getSessionIdentity(session);
       const current = state.sessions.find((s) => getSessionIdentity(s) === identity);
-      if (!current || !deps.uscita.isUscitaSessionActive(current as never)) return session;
-      const merged = asObject(
-        deps.uscita.mergeSessionWithUscitaContext(session as never, current as never),
-      );
+      if (!current || !deps.uscita.isUscitaSessionActive(current)) return session;
+      const merged = deps.uscita.mergeSessionWithUscitaContext(session, current);
       if (tag) {
         console.log(tag, {
           companyId: merged.companyId,
@@ -304,9 +303,7 @@ export function createSessionContext(deps: SessionContextDeps) {
 
   // The service reports the remaining list, bare or inside an event record.
   const onSessionInvalid: InvalidCallback = (remaining) => {
-    const sessions = asSessions(
-      Array.isArray(remaining) ? remaining : asObject(remaining).sessions,
-    );
+    const sessions = asSessions(Array.isArray(remaining) ? remaining : remaining?.sessions);
     set({ sessions, ...(sessions.length === 0 ? { globalSettings: defaultGlobals() } : {}) });
     void reselectAndPersist(sessions, state.activeIdentity).catch((error: unknown) =>
       console.error('[OVK] Errore salvataggio sessione attiva:', error),
@@ -348,7 +345,7 @@ export function createSessionContext(deps: SessionContextDeps) {
   ): Promise<SessionResult> {
     const incoming = asSessions(result?.sessions);
     const sessions = merge === false ? incoming : mergeUscita(incoming, merge);
-    const session = result?.session ? asObject(result.session) : null;
+    const session = result?.session ?? null;
     set({
       sessions,
       globalSettings: asGlobals(result?.globalSettings),
@@ -536,7 +533,7 @@ export function createSessionContext(deps: SessionContextDeps) {
           : hasCompanyAndOperator(args)
             ? findSessionByCodes(state.sessions, args)
             : activeSessionOf(state.sessions, state.activeIdentity);
-        const result = await deps.service.logoutMultiSession(target as never);
+        const result = await deps.service.logoutMultiSession(target);
         const sessions = mergeUscita(asSessions(result?.sessions), '[USCITA][LOGOUT_MERGE]');
         set({ sessions, ...(sessions.length === 0 ? { globalSettings: defaultGlobals() } : {}) });
         await reselectAndPersist(sessions, state.activeIdentity);
@@ -563,12 +560,12 @@ export function createSessionContext(deps: SessionContextDeps) {
       if (!target) return fail(errorWith('Sessione OVK non attiva'));
       beginBusy();
       try {
-        const result = await deps.service.refreshSessionBootstrap(target as never);
+        const result = await deps.service.refreshSessionBootstrap(target);
         const sessions = Array.isArray(result?.sessions)
           ? asSessions(result.sessions)
           : state.sessions;
         set({ sessions, globalSettings: asGlobals(result?.globalSettings) });
-        return { ok: true, session: result?.session ? asObject(result.session) : null, sessions };
+        return { ok: true, session: result?.session ?? null, sessions };
       } catch (error) {
         console.error('[OVK] Errore refresh bootstrap:', errorSummary(error));
         return fail(error);
@@ -630,7 +627,7 @@ export function createSessionContext(deps: SessionContextDeps) {
 
   async function changeUscita(
     args: { companyId: string; operatorId: string },
-    change: (session: SessionRecord) => unknown,
+    change: (session: SessionRecord) => SessionRecord,
   ): Promise<SessionResult> {
     const companyId = lower(args.companyId);
     const operatorId = lower(args.operatorId);
@@ -645,7 +642,7 @@ export function createSessionContext(deps: SessionContextDeps) {
     let changed: SessionRecord = found;
     const sessions = state.sessions.map((s) => {
       if (getSessionIdentity(s) !== identity) return s;
-      changed = asObject(change(s));
+      changed = change(s);
       return changed;
     });
     set({ sessions });

@@ -25,7 +25,10 @@ describe('assistant QR', () => {
     ['no session key', operatorSession({ sessionKey: ' ' }), 'Sessione non valida o scaduta.'],
     [
       'an assistant session',
-      operatorSession({ sessionMode: 'assistant', assistant: { assistant_label: 'A' } }),
+      operatorSession({
+        sessionMode: 'assistant',
+        assistant: { assistant_seq: 1, assistant_label: 'A' },
+      }),
       'Funzione non disponibile su sessione assistente.',
     ],
     [
