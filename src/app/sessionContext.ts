@@ -6,6 +6,7 @@
 import { asObject, asText, asTrimmed, type Obj } from '../lib/read.ts';
 import type { DialogsPlatform } from '../platform/dialogs.ts';
 import type { KeyValueStore } from '../platform/kv.ts';
+import { findSession, getSessionIdentity } from '../backend/sessionModel.ts';
 import type { SessionRecord, SessionResult } from './AppContext.ts';
 import {
   createDefaultSettings,
@@ -92,16 +93,8 @@ export interface SessionSnapshot {
 const lower = (value: unknown) => asTrimmed(value).toLowerCase();
 const upper = (value: unknown) => asTrimmed(value).toUpperCase();
 
-export function getSessionIdentity(session: unknown): string {
-  const s = asObject(session);
-  const bootstrap = asObject(s.bootstrap);
-  const company = lower(asTrimmed(s.companyId) || asObject(bootstrap.profile).id);
-  const operator = lower(asTrimmed(s.operatorId) || asObject(bootstrap.operator).id);
-  if (!company || !operator) return '';
-  if (lower(s.sessionMode) !== 'assistant') return `${company}::${operator}::operator`;
-  const label = upper(asObject(s.assistant).assistant_label) || asTrimmed(s.sessionKey);
-  return `${company}::${operator}::assistant::${label}`;
-}
+// The one identity rule is the session model's; the shell's callers find it here too.
+export { getSessionIdentity };
 
 /** The identity as it may appear in logs: an assistant identity ending in a session key is cut. */
 export function identityForLog(session: unknown): string {
@@ -118,7 +111,7 @@ export function activeSessionOf(
   identity: string,
 ): SessionRecord | null {
   if (sessions.length === 0) return null;
-  return sessions.find((s) => getSessionIdentity(s) === identity) ?? sessions[0] ?? null;
+  return findSession(sessions, identity) ?? sessions[0] ?? null;
 }
 
 export function reselectIdentity(sessions: readonly SessionRecord[], current: string): string {
@@ -285,7 +278,7 @@ export function createSessionContext(deps: SessionContextDeps) {
   ): SessionRecord[] {
     return next.map((session) => {
       const identity = getSessionIdentity(session);
-      const current = state.sessions.find((s) => getSessionIdentity(s) === identity);
+      const current = findSession(state.sessions, identity);
       if (!current || !deps.uscita.isUscitaSessionActive(current)) return session;
       const merged = deps.uscita.mergeSessionWithUscitaContext(session, current);
       if (tag) {
@@ -355,8 +348,7 @@ export function createSessionContext(deps: SessionContextDeps) {
     set({ activeIdentity: identity });
     lastRefreshAt = now();
     if (identity) await persistIdentity(identity);
-    const chosen =
-      sessions.find((s) => identity && getSessionIdentity(s) === identity) ?? session ?? null;
+    const chosen = findSession(sessions, identity) ?? session ?? null;
     loginLog(operation, 'success', {
       companyId: chosen?.companyId ?? null,
       operatorId: chosen?.operatorId ?? null,
