@@ -10,7 +10,7 @@
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { TraceSummary } from '../src/capture/capturePipeline.ts';
+import type { TraceSummary } from '../src/capture/captureTrace.ts';
 import { benchRoot, withBenchPage } from './browserPage.ts';
 import type { CaptureBenchResult, PressBenchResult } from './captureBrowser.ts';
 

@@ -63,12 +63,9 @@ import {
   zoomDisplayText,
   type FlashMode,
 } from './cameraScreen.ts';
-import {
-  captureSnapshotOf,
-  createCapturePipeline,
-  DEFAULT_QUALITY_NAME,
-  type QualityName,
-} from './capturePipeline.ts';
+import { createCapturePipeline } from './capturePipeline.ts';
+import { captureSnapshotOf } from './captureRecords.ts';
+import { DEFAULT_QUALITY_NAME, type QualityName } from './qualityPresets.ts';
 import { CompanyTagChipsRow } from './CompanyTagChipsRow.tsx';
 import {
   STORAGE_CHECK_INTERVAL_MS,

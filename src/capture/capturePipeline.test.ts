@@ -27,15 +27,11 @@ import {
 } from '../store/photoEvents.ts';
 import { probeSqlite } from '../store/testSqlite.ts';
 import { resetCameraTagsForTests } from '../tags/tagCatalogue.ts';
-import {
-  buildRawAssignments,
-  CAPTURE_GEOCODE_BUDGET_MS,
-  captureSnapshotOf,
-  PERF_SUMMARY_TAG,
-  processPhotoInBackground,
-  waitForDatabaseReady,
-  type CapturePipelineDeps,
-} from './capturePipeline.ts';
+import { CAPTURE_GEOCODE_BUDGET_MS } from './captureGeocode.ts';
+import type { CapturePipelineDeps } from './capturePipeline.ts';
+import { buildRawAssignments, captureSnapshotOf } from './captureRecords.ts';
+import { processPhotoInBackground, waitForDatabaseReady } from './captureStages.ts';
+import { PERF_SUMMARY_TAG } from './captureTrace.ts';
 import { resetCaptureJournalStateForTests, setCaptureStageHook } from './captureJournal.ts';
 import {
   createLocationService,

@@ -1,48 +1,81 @@
 /**
- * From one shutter press to a stored photo. The parts live in their own modules: the quality
- * presets, the performance trace, the records a capture builds, the foreground press and the
- * background half's stages (with the geocoding budget); the camera screen and the start-up
- * recovery find them all here.
+ * The capture pipeline the camera screen drives: from one shutter press to a stored photo. The
+ * press itself (`capturePress.ts`) runs in the foreground under the capture lock; its background
+ * half (`captureStages.ts`) runs in the capture lane, one picture at a time.
  */
-export {
-  DEFAULT_QUALITY_NAME,
-  isQualityName,
-  QUALITY_PRESETS,
-  resolveQualityPreset,
-  type QualityName,
-  type QualityPreset,
-} from './qualityPresets.ts';
-export {
-  createCaptureTrace,
-  PERF_SUMMARY_TAG,
-  type CaptureTrace,
-  type TraceStep,
-  type TraceSummary,
-} from './captureTrace.ts';
-export {
-  buildPendingPhotoAnnouncement,
-  buildPhotoCaptureRecord,
-  buildRawAssignments,
-  buildStoredPhoto,
-  captureSnapshotOf,
-  deriveTagNames,
-  gpsOfLocation,
-  locationDetailsOfLocation,
-  resolveUploadDelaySec,
-  signedInSessions,
-  type CaptureSnapshot,
-  type RawAssignment,
-  type ShowToast,
-} from './captureRecords.ts';
-export { CAPTURE_GEOCODE_BUDGET_MS } from './captureGeocode.ts';
-export {
-  processPhotoInBackground,
-  waitForDatabaseReady,
-  type BackgroundContext,
-  type CaptureResume,
-} from './captureStages.ts';
-export {
-  createCapturePipeline,
-  type CapturePipeline,
-  type CapturePipelineDeps,
-} from './capturePress.ts';
+import type { CameraPreview } from '../platform/camera.ts';
+import { getSelectedTagBindings } from '../tags/tagCatalogue.ts';
+import { whenCaptureLaneIdle } from './captureJournal.ts';
+import { servePress, type PressDeps, type PressLock } from './capturePress.ts';
+import { createCaptureTrace } from './captureTrace.ts';
+import { checkStorage } from './storageGuard.ts';
+
+export interface CapturePipelineDeps extends PressDeps {
+  /** The running preview, or null while the camera is not ready. */
+  getPreview(): CameraPreview | null;
+}
+
+export interface CapturePipeline {
+  /** Takes a picture when the camera is ready and no other press is being served. */
+  handleTakePicture(): Promise<void>;
+  /** The shutter: a picture only with at least one selected tag. */
+  handleShutterPress(): Promise<void>;
+  isCapturing(): boolean;
+  /** How many pictures the camera has returned; grows the moment one comes back. */
+  picturesTaken(): number;
+  subscribe(listener: () => void): () => void;
+  /** Resolves when every job queued so far has ended. */
+  whenIdle(): Promise<void>;
+}
+
+export function createCapturePipeline(deps: CapturePipelineDeps): CapturePipeline {
+  void checkStorage();
+  let locked = false;
+  let taken = 0;
+  const listeners = new Set<() => void>();
+  const notify = () => {
+    for (const listener of [...listeners]) listener();
+  };
+  const lock: PressLock = {
+    setLocked(value) {
+      if (locked === value) return;
+      locked = value;
+      notify();
+    },
+    pictureTaken() {
+      taken += 1;
+      notify();
+    },
+  };
+
+  async function handleTakePicture(): Promise<void> {
+    const preview = deps.getPreview();
+    if (!preview) return;
+    const trace = createCaptureTrace();
+    if (locked) {
+      console.log('[CAM][CAPTURE] Elaborazione foto gia in corso, ignoro la richiesta');
+      return;
+    }
+    await servePress(deps, preview, trace, lock);
+  }
+
+  async function handleShutterPress(): Promise<void> {
+    if (getSelectedTagBindings().length > 0) {
+      await handleTakePicture();
+      return;
+    }
+    deps.showToast('Seleziona almeno un tag', 'warning', 1800, 'center');
+  }
+
+  return {
+    handleTakePicture,
+    handleShutterPress,
+    isCapturing: () => locked,
+    picturesTaken: () => taken,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    whenIdle: whenCaptureLaneIdle,
+  };
+}

@@ -16,11 +16,10 @@ import {
   captureBeingStored,
   captureEndedUnstored,
   ownCapture,
-  pressStarted,
   provisionalIdOf,
   runInCaptureLane,
-  shutterPressStarted,
-  whenCaptureLaneIdle,
+  untilPictureOwned,
+  untilPressJournaled,
   type JournaledCapture,
 } from './captureJournal.ts';
 import {
@@ -32,14 +31,13 @@ import {
   type ShowToast,
 } from './captureRecords.ts';
 import { processPhotoInBackground } from './captureStages.ts';
-import { createCaptureTrace, type CaptureTrace } from './captureTrace.ts';
+import type { CaptureTrace } from './captureTrace.ts';
 import { resolveQualityPreset } from './qualityPresets.ts';
-import { checkStorage, isStorageFull, pressAllowedByStorage } from './storageGuard.ts';
+import { isStorageFull, pressAllowedByStorage } from './storageGuard.ts';
 import { reportStorageFull } from './storageStatus.ts';
 
-export interface CapturePipelineDeps {
-  /** The running preview, or null while the camera is not ready. */
-  getPreview(): CameraPreview | null;
+/** What a press reads at its moment and whom it tells. */
+export interface PressDeps {
   getQualityName(): string;
   /** Whether the flash is on for this picture. */
   getFlash?(): boolean;
@@ -49,21 +47,8 @@ export interface CapturePipelineDeps {
   showToast: ShowToast;
 }
 
-export interface CapturePipeline {
-  /** Takes a picture when the camera is ready and no other press is being served. */
-  handleTakePicture(): Promise<void>;
-  /** The shutter: a picture only with at least one selected tag. */
-  handleShutterPress(): Promise<void>;
-  isCapturing(): boolean;
-  /** How many pictures the camera has returned; grows the moment one comes back. */
-  picturesTaken(): number;
-  subscribe(listener: () => void): () => void;
-  /** Resolves when every job queued so far has ended. */
-  whenIdle(): Promise<void>;
-}
-
 /** The capture lock and the picture count, as the screen watches them. */
-interface PressLock {
+export interface PressLock {
   setLocked(value: boolean): void;
   pictureTaken(): void;
 }
@@ -162,7 +147,7 @@ function announceProvisional(press: Press): void {
 function queueBackgroundHalf(
   press: Press,
   trace: CaptureTrace,
-  deps: CapturePipelineDeps,
+  deps: PressDeps,
   release: () => void,
 ): void {
   void runInCaptureLane(() =>
@@ -184,16 +169,16 @@ function queueBackgroundHalf(
 }
 
 /** One press with the lock free: picture, journal, "photo_added", lock released, job queued. */
-async function servePress(
-  deps: CapturePipelineDeps,
+export async function servePress(
+  deps: PressDeps,
   preview: CameraPreview,
   trace: CaptureTrace,
   lock: PressLock,
 ): Promise<void> {
   lock.setLocked(true);
-  const pressEnded = pressStarted();
+  const pictureOwned = untilPictureOwned();
   // Start-up work (recovery, reconciliation, sizes) waits until this press's journal is written.
-  const shutterReleased = shutterPressStarted();
+  const pressJournaled = untilPressJournaled();
   let release = () => undefined as void;
   let photoId: string | null = null;
   let announcedTempId: string | null = null;
@@ -219,22 +204,22 @@ async function servePress(
     // Ours from here on: neither the start-up recovery nor the cache sweep touches it.
     const uri = asTrimmed(picture?.uri);
     release = ownCapture(photoId, uri ? withFileScheme(uri) : '');
-    pressEnded();
+    pictureOwned();
     const press = await recordPress(picture, photoId, snapshot, preset.name);
     trace.mark('capture_journal_written');
     announceProvisional(press);
     announcedTempId = press.tempPhotoId;
     trace.mark('capture_lock_released');
     lock.setLocked(false);
-    shutterReleased();
+    pressJournaled();
     trace.mark('background_pipeline_queued');
     queueBackgroundHalf(press, trace, deps, release);
     queued = true;
   } catch (error) {
     await pressFailed(error, announcedTempId, queued);
   } finally {
-    pressEnded();
-    shutterReleased();
+    pictureOwned();
+    pressJournaled();
     if (!queued) {
       release();
       if (photoId) captureEndedUnstored(photoId);
@@ -267,56 +252,4 @@ async function pressFailed(
       message: 'Si e verificato un errore durante lo scatto della foto',
     })
     .catch(() => undefined);
-}
-
-export function createCapturePipeline(deps: CapturePipelineDeps): CapturePipeline {
-  void checkStorage();
-  let locked = false;
-  let taken = 0;
-  const listeners = new Set<() => void>();
-  const notify = () => {
-    for (const listener of [...listeners]) listener();
-  };
-  const lock: PressLock = {
-    setLocked(value) {
-      if (locked === value) return;
-      locked = value;
-      notify();
-    },
-    pictureTaken() {
-      taken += 1;
-      notify();
-    },
-  };
-
-  async function handleTakePicture(): Promise<void> {
-    const preview = deps.getPreview();
-    if (!preview) return;
-    const trace = createCaptureTrace();
-    if (locked) {
-      console.log('[CAM][CAPTURE] Elaborazione foto gia in corso, ignoro la richiesta');
-      return;
-    }
-    await servePress(deps, preview, trace, lock);
-  }
-
-  async function handleShutterPress(): Promise<void> {
-    if (getSelectedTagBindings().length > 0) {
-      await handleTakePicture();
-      return;
-    }
-    deps.showToast('Seleziona almeno un tag', 'warning', 1800, 'center');
-  }
-
-  return {
-    handleTakePicture,
-    handleShutterPress,
-    isCapturing: () => locked,
-    picturesTaken: () => taken,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
-    whenIdle: whenCaptureLaneIdle,
-  };
 }
