@@ -10,7 +10,7 @@ const noUpwardImports = (patterns) => ({
 
 const SCREEN_FOLDERS = ['login', 'capture', 'tags', 'map', 'browser', 'settings'];
 const SCREENS = SCREEN_FOLDERS.map((folder) => `**/${folder}/**`);
-const COMPOSITION_ROOT = ['**/AppNavigator.tsx', '**/main.tsx'];
+const COMPOSITION_ROOT = ['**/AppNavigator.tsx', '**/appStartup.ts', '**/main.tsx'];
 const PLATFORM_BELOW_DOMAIN = {
   group: ['**/app/**', '**/store/**', '**/backend/**', ...SCREENS, ...COMPOSITION_ROOT],
   message: 'platform sits below the domain',
