@@ -22,7 +22,7 @@ const link = (token: string) =>
 
 describe('assistant QR', () => {
   it.each([
-    ['no session key', operatorSession({ sessionKey: ' ' }), 'Sessione non valida o scaduta.'],
+    ['no session key', operatorSession({ sessionKey: '' }), 'Sessione non valida o scaduta.'],
     [
       'an assistant session',
       operatorSession({

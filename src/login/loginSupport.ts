@@ -5,7 +5,7 @@
 import type { AppContextValue, SessionRecord } from '../app/AppContext.ts';
 import type { AppSettings } from '../app/settings.ts';
 import { errorText, isNetworkFailure } from '../lib/errors.ts';
-import { asObject, asText, asTrimmed, firstText } from '../lib/read.ts';
+import { asObject, asText, firstText } from '../lib/read.ts';
 import { camera, dialogs } from '../platform/index.ts';
 import type { DialogButton } from '../platform/dialogs.ts';
 import type { LoginRowsStore } from './loginRows.ts';
@@ -151,20 +151,16 @@ export function ask(title: string, message: string, buttons: DialogButton[]): Pr
     .catch(() => -1);
 }
 
-const lower = (value: unknown) => asTrimmed(value).toLowerCase();
-
-/** Session fields the flows need, read defensively. */
+/** Session fields the flows need; a missing session gives empty ones. */
 export function sessionFacts(session: SessionRecord | null | undefined) {
-  const s = asObject(session);
-  const bootstrap = asObject(s.bootstrap);
   return {
-    sessionKey: asTrimmed(s.sessionKey),
-    apiBaseUrl: asTrimmed(s.apiBaseUrl),
-    deviceId: asTrimmed(s.deviceId),
-    companyId: lower(firstText(s.companyId, asObject(bootstrap.profile).id)),
-    operatorId: lower(firstText(s.operatorId, asObject(bootstrap.operator).id)),
-    isAssistant: lower(s.sessionMode) === 'assistant',
-    profileType: lower(s.profileType),
+    sessionKey: session?.sessionKey ?? '',
+    apiBaseUrl: session?.apiBaseUrl ?? '',
+    deviceId: session?.deviceId ?? '',
+    companyId: session?.companyId ?? '',
+    operatorId: session?.operatorId ?? '',
+    isAssistant: session?.sessionMode === 'assistant',
+    profileType: session?.profileType ?? '',
   };
 }
 
