@@ -155,15 +155,15 @@ const hasCompanyAndOperator = (codes: {
 
 /** Whether the settings still hold data of a signed-in company. */
 export function needsPreLoginCleanup(settings: AppSettings): boolean {
-  const s = settings as unknown as Obj;
-  const items = asObject(asObject(s.tags).items);
-  const ovk = asObject(s.ovk);
-  const server = asObject(s.server);
+  // The stored record's members are merged over the defaults as they were stored: read them
+  // defensively until that merge reads them.
+  const items = asObject(asObject(settings.tags).items);
+  const ovk = asObject(settings.ovk);
   return (
     Object.keys(items).length > 0 ||
     asTrimmed(ovk.companyId) !== '' ||
     asTrimmed(ovk.operatorId) !== '' ||
-    Object.values(server).some((v) => asTrimmed(v) !== '')
+    Object.values(asObject(settings.server)).some((v) => asTrimmed(v) !== '')
   );
 }
 
