@@ -217,18 +217,33 @@ describe('GPS badge', () => {
 });
 
 describe('overlays', () => {
+  const AT = Date.UTC(2025, 4, 17, 7, 30);
+  // Found here a minute ago; Milan is about 230 km from Ancona.
+  const here = { latitude: 43.6158, longitude: 13.5189 };
+  const found = { addressFix: { ...here, at: AT - 60_000 } };
   it.each([
     [
-      { street: 'Via Roma', streetNumber: '1', postalCode: '60121', city: 'Ancona' },
+      {
+        ...here,
+        ...found,
+        street: 'Via Roma',
+        streetNumber: '1',
+        postalCode: '60121',
+        city: 'Ancona',
+      },
       { line1: 'Via Roma 1', line2: '60121 Ancona' },
     ],
     [
-      { address: 'Ancona\nVia Roma 1', subregion: 'AN' },
+      { ...here, ...found, address: 'Ancona\nVia Roma 1', subregion: 'AN' },
       { line1: 'Ancona\nVia Roma 1', line2: 'AN' },
+    ],
+    [
+      { latitude: 45.464, longitude: 9.19, ...found, street: 'Corso Garibaldi', city: 'Ancona' },
+      { line1: 'Posizione in acquisizione...', line2: '' },
     ],
     [null, { line1: 'Posizione in acquisizione...', line2: '' }],
   ])('address lines of %j', (location, expected) => {
-    expect(addressLines(location)).toEqual(expected);
+    expect(addressLines(location, AT)).toEqual(expected);
   });
 
   const now = new Date(2025, 4, 17, 9, 30);
