@@ -26,7 +26,10 @@ function loadPanel(): Promise<ComponentType<PanelProps>> {
   return loading;
 }
 
-/** The header's few words on the queue: "Offline", "N errori", "N in coda", or nothing. */
+/**
+ * The header's few words on the queue, in photos: "Offline · N in coda", "N in coda · 1 errore",
+ * "N in coda · Connessione debole", "N in coda", or nothing. Two short lines on a narrow phone.
+ */
 export function UploadStatusButton() {
   const app = useAppContext();
   const { summary, online } = useUploadStatus();
@@ -69,7 +72,18 @@ export function UploadStatusButton() {
           }}
         >
           <span className="header-status-dot" aria-hidden="true" />
-          {status.text}
+          <span className="header-status-text">
+            {status.text.split(' · ').map((part, i) =>
+              i === 0 ? (
+                <span key={i}>{part}</span>
+              ) : (
+                <span key={i} className="header-status-more">
+                  <span className="header-status-sep"> · </span>
+                  {part}
+                </span>
+              ),
+            )}
+          </span>
         </button>
       ) : null}
       {OpenPanel ? <OpenPanel onClose={close} /> : null}

@@ -59,7 +59,7 @@ describe('the header status and the reason nothing moves', () => {
         online: false,
         powerSaving: true,
       }),
-      header: 'Offline',
+      header: 'Offline · 2 in coda',
       reason: 'Offline',
     },
     {
@@ -89,21 +89,21 @@ describe('the header status and the reason nothing moves', () => {
           1,
         ),
       ),
-      header: '1 errori',
+      header: '3 in coda · 1 errore',
       reason: 'Il server rifiuta gli invii: Quota foto superata',
     },
     {
-      name: 'a network failure is no refusal',
+      name: 'a network failure while online is a weak signal, no refusal',
       input: input(summary([counts('acme', { failed: 1, lastError: 'Failed to fetch' })], 1, 1)),
-      header: '1 errori',
-      reason: null,
+      header: '1 in coda · Connessione debole',
+      reason: 'Connessione debole: nuovi tentativi in automatico',
     },
     {
       name: 'the session is no longer accepted',
       input: input(
         summary([counts('acme', { failed: 1, lastError: 'Sessione operatore non attiva' })], 1, 1),
       ),
-      header: '1 errori',
+      header: '1 in coda · 1 errore',
       reason: 'Sessione scaduta: accedi di nuovo',
     },
     {
@@ -123,7 +123,7 @@ describe('the header status and the reason nothing moves', () => {
           1,
         ),
       ),
-      header: '1 errori',
+      header: '1 in coda · 1 errore',
       reason: 'Memoria piena',
     },
     {
@@ -136,6 +136,48 @@ describe('the header status and the reason nothing moves', () => {
   it.each(cases)('$name', ({ input: given, header, reason }) => {
     expect(headerStatus(given).text).toBe(header);
     expect(companyStatuses(given, NOW)[0]?.reason ?? null).toBe(reason);
+  });
+
+  const road = 'Failed to fetch';
+  const refused = 'Quota foto superata';
+  it.each([
+    ['online', 'queued', 1, 0, null, '1 in coda', 'queued'],
+    ['online', 'queued', 21, 0, null, '21 in coda', 'queued'],
+    ['online', 'errors', 21, 1, refused, '21 in coda · 1 errore', 'errors'],
+    ['online', 'errors', 21, 3, refused, '21 in coda · 3 errori', 'errors'],
+    ['weak', 'queued', 21, 1, road, '21 in coda · Connessione debole', 'weak'],
+    ['weak', 'errors', 21, 3, road, '21 in coda · Connessione debole', 'weak'],
+    ['offline', 'queued', 1, 0, null, 'Offline · 1 in coda', 'offline'],
+    ['offline', 'queued', 21, 0, null, 'Offline · 21 in coda', 'offline'],
+    ['offline', 'errors', 21, 2, road, 'Offline · 21 in coda', 'offline'],
+    ['offline', 'none', 0, 0, null, 'Offline', 'offline'],
+  ] as const)(
+    '%s, %s: %d photos waiting, %d failing → %j',
+    (signal, _what, waiting, failing, lastError, text, kind) => {
+      const given = input(
+        summary(
+          [counts('acme', { pending: waiting - failing, failed: failing, lastError })],
+          waiting,
+          failing,
+        ),
+        { online: signal !== 'offline' },
+      );
+      expect(headerStatus(given)).toEqual({ kind, text });
+    },
+  );
+
+  it('one company refusing among weak ones makes the header count errors', () => {
+    const given = input(
+      summary(
+        [
+          counts('acme', { failed: 2, lastError: 'Failed to fetch' }),
+          counts('beta', { failed: 1, lastError: 'Quota foto superata' }),
+        ],
+        12,
+        3,
+      ),
+    );
+    expect(headerStatus(given)).toEqual({ kind: 'errors', text: '12 in coda · 3 errori' });
   });
 
   it('lists signed-in companies first, then companies whose session is gone but jobs wait', () => {
@@ -175,12 +217,16 @@ describe('words for what is stored, and "—" for what is not', () => {
   it.each([
     [null, '—'],
     ['  ', '—'],
-    ['Failed to fetch', 'Nessuna connessione con il server (Failed to fetch)'],
+    ['Failed to fetch', 'Nessuna connessione con il server'],
+    ['NetworkError when attempting to fetch resource.', 'Nessuna connessione con il server'],
+    ['Upload R2 interrotto: nessun progresso per 60 s', 'Nessuna connessione con il server'],
     ['QuotaExceededError', 'Memoria piena'],
-    [
-      'prepare OVK incompleto (photo_id/upload_url mancanti)',
-      'prepare OVK incompleto (photo_id/upload_url mancanti)',
-    ],
+    ['OPERATOR_SESSION_INVALID', 'Sessione scaduta: accedi di nuovo'],
+    ['HTTP 502', 'Errore del server (HTTP 502)'],
+    ['Upload R2 fallito (HTTP 403)', 'Invio del file non riuscito (HTTP 403)'],
+    ['prepare OVK incompleto (photo_id/upload_url mancanti)', 'Risposta del server incompleta'],
+    ['Upload queue error', "Errore durante l'invio"],
+    ['Quota foto superata', 'Quota foto superata'],
   ])('error %j → %j', (error, words) => expect(describeError(error)).toBe(words));
 
   it.each([
