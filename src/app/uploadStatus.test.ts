@@ -259,6 +259,8 @@ describe('applyJobUpdates', () => {
     thumbUri: null,
     photoTimestamp: null,
     fileName: null,
+    tagNames: [],
+    city: null,
   });
   it('refreshes only the named photos, drops jobs done or gone with their photo and keeps the rest as they were', () => {
     const rows = [job(1, 'a', 'pending'), job(2, 'b', 'pending'), job(3, 'c', 'failed')];
