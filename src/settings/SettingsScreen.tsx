@@ -13,6 +13,8 @@ import { useAppContext, type AppContextValue } from '../app/AppContext.ts';
 import { AppTopHeader } from '../app/AppTopHeader.tsx';
 import { hapticSelection } from '../app/haptics.ts';
 import { InfoCard, type InfoSection } from '../app/InfoCard.tsx';
+import { OfflineReadyMark } from '../app/OfflineReadyMark.tsx';
+import { useServiceWorkerReadiness } from '../app/serviceWorkerReadiness.ts';
 import { useExportDiagnostics } from '../app/useExportDiagnostics.ts';
 import { createDefaultSettings, type AppSettings } from '../app/settings.ts';
 import {
@@ -157,6 +159,7 @@ export function SettingsScreen() {
   const themeMode = settings.appearance?.themeMode;
   const { exporting, exportNow } = useExportDiagnostics();
   const serverRows = activeServerRows(settings);
+  const readiness = useServiceWorkerReadiness();
 
   return (
     <div className="screen settings-screen">
@@ -165,6 +168,7 @@ export function SettingsScreen() {
         <section className="settings-panel">
           <div className="settings-panel-head">
             <h1 className="settings-title">Settings</h1>
+            <OfflineReadyMark />
             <button
               type="button"
               className="panel-info-button"
@@ -196,7 +200,13 @@ export function SettingsScreen() {
             }}
           />
           <div className="settings-row" data-testid="background-upload">
-            <span className="settings-label">{backgroundUploadText(readBackgroundSync())}</span>
+            <span className="settings-label">
+              {backgroundUploadText({
+                available: readBackgroundSync(),
+                readiness,
+                powerSaving: settings.camera?.powerSaving === true,
+              })}
+            </span>
           </div>
           <div className="settings-row">
             <span className="settings-label">Tema</span>
