@@ -25,6 +25,7 @@ import { LoginScreen } from './login/LoginScreen.tsx';
 import { AppContext, type AppContextValue } from './app/AppContext.ts';
 import { handleBackGuardPop } from './app/backHandler.ts';
 import { BottomBar } from './app/BottomBar.tsx';
+import { SentWhileClosedNotice } from './app/SentWhileClosedNotice.tsx';
 import { ScreenChunkBoundary, ScreenChunkError } from './app/ScreenChunkBoundary.tsx';
 import { NavigationContext, type NavigationApi } from './app/NavigationContext.ts';
 import {
@@ -432,6 +433,7 @@ export function AppNavigator() {
               })}
             </div>
             <BottomBar currentRoute={currentRoute} navigate={navigateFromBar} />
+            <SentWhileClosedNotice />
           </NavigationContext.Provider>
         )}
       </div>

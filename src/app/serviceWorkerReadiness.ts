@@ -23,7 +23,7 @@ const sameAs = (a: ServiceWorkerReadiness | null, b: ServiceWorkerReadiness) =>
   a.syncPermission === b.syncPermission;
 
 async function read(): Promise<void> {
-  let next: ServiceWorkerReadiness | null = null;
+  let next: ServiceWorkerReadiness | null;
   try {
     next = (await backgroundSync().readiness?.()) ?? null;
   } catch {

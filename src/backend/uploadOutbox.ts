@@ -15,6 +15,7 @@ import {
   getSessionOperatorId,
   getSessionOperatorName,
 } from './sessionModel.ts';
+import { noteSentInBackground } from './sentInBackground.ts';
 import { buildUploadPhotoDescriptor } from './uploadProtocol.ts';
 import {
   buildCompanyAssignmentFromPhoto,
@@ -192,6 +193,7 @@ export async function flushOutboxMirror(): Promise<void> {
 export async function foldOutboxResults(): Promise<number> {
   const runtime = getRuntime();
   const folded: string[] = [];
+  const sent: { photoId: string; companyId: string; at: string }[] = [];
   for (const [key, value] of await outbox().read()) {
     const reading = readOutboxRecord(value);
     if (reading.kind !== 'entry' || !reading.entry.result) continue;
@@ -207,6 +209,7 @@ export async function foldOutboxResults(): Promise<number> {
     };
     if (result.status === 'done') {
       await LocalDatabase.uploadQueueCompany.markDone(entry.jobId);
+      sent.push({ photoId: entry.photoId, companyId: entry.companyId, at: result.at });
       if (photo) {
         emitTagEvents(events, tags, 'synced', null, result.serverPhotoId);
         await setDetail(entry.photoId, entry.companyId, 'synced', null, result.serverPhotoId);
@@ -227,6 +230,7 @@ export async function foldOutboxResults(): Promise<number> {
   if (folded.length > 0) {
     await outbox().update((stored) => ({ remove: folded.filter((key) => stored.has(key)) }));
     console.log('[UPLOAD][OUTBOX] Esiti del service worker ripresi:', folded.length);
+    await noteSentInBackground(sent);
     onQueueChanged?.();
   }
   return folded.length;
