@@ -14,6 +14,7 @@ import {
   headerStatus,
   type StatusInput,
 } from './uploadStatus.ts';
+import { retryToastText, rowTagsAndPlace, unsentTotals } from './uploadsPanelText.ts';
 
 const NOW = new Date(2025, 4, 17, 15, 0, 0).getTime();
 
@@ -271,4 +272,46 @@ describe('applyJobUpdates', () => {
     expect(next.map((r) => `${r.jobId}:${r.status}`)).toEqual(['2:pending', '4:pending']);
     expect(next[0]).toBe(rows[1]);
   });
+});
+
+describe('the panel in photos, with tags and place', () => {
+  const row = (photoId: string, companyId: string, status = 'pending', extra = {}) => ({
+    jobId: Math.random(),
+    photoId,
+    companyId,
+    status,
+    attempts: 0,
+    nextRetryAt: null,
+    lastError: null,
+    updatedAt: null,
+    thumbUri: null,
+    photoTimestamp: null,
+    fileName: null,
+    tagNames: [] as string[],
+    city: null as string | null,
+    ...extra,
+  });
+  const sessions = [session('acme', 'ACME'), session('beta', 'BETA')];
+
+  it('12 photos for two companies are 12 photos and 24 jobs, 12 each', () => {
+    const rows = Array.from({ length: 12 }, (_, i) => [
+      row(`p${i}`, 'acme'),
+      row(`p${i}`, 'beta', i === 0 ? 'failed' : 'uploading'),
+    ]).flat();
+    rows.push(row('sent', 'acme', 'done'));
+    expect(unsentTotals(rows, sessions)).toEqual({ photos: 12, perCompany: 'ACME 12 · BETA 12' });
+    expect(unsentTotals([], sessions)).toEqual({ photos: 0, perCompany: '' });
+  });
+
+  it.each([
+    [{ tagNames: ['Muro', 'Tetto'], city: 'Milano' }, 'Muro, Tetto · Milano'],
+    [{ tagNames: ['Muro'], city: null }, 'Muro · Comune N/D'],
+    [{ tagNames: [], city: ' ' }, 'Comune N/D'],
+  ])('row %j → %j', (job, text) => expect(rowTagsAndPlace(job)).toBe(text));
+
+  it.each([
+    [0, 'Niente da riprovare: gli invii sono già in corso'],
+    [1, 'Nuovo tentativo per 1 foto'],
+    [7, 'Nuovo tentativo per 7 foto'],
+  ])('"Riprova ora" on %d → %j', (n, text) => expect(retryToastText(n)).toBe(text));
 });
