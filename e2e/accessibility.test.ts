@@ -78,7 +78,7 @@ async function auditUploadsPanel(
   await audit(page, `${view}: uploads panel`, findings);
   await page.getByRole('button', { name: 'Chiudi invii' }).click();
   await context.setOffline(false);
-  await expect(status).toHaveCount(0, { timeout: 30_000 });
+  await expect(status).toHaveAttribute('data-status', 'clear', { timeout: 30_000 });
 }
 
 test('every screen and open sheet passes axe-core without serious findings', async ({

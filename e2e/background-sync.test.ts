@@ -132,6 +132,12 @@ async function expectSentInApp(context: BrowserContext, count: number): Promise<
   await expect(photos.locator('.status-dot[data-status="synced"]')).toHaveCount(count, {
     timeout: 20_000,
   });
+  // Said once, at this first opening after the service worker's run.
+  const said =
+    count === 1
+      ? "Inviata 1 foto mentre l'app era chiusa"
+      : `Inviate ${count} foto mentre l'app era chiusa`;
+  await expect(page.locator('.toast', { hasText: said })).toHaveCount(1);
   await expect.poll(() => pendingJobs(page)).toBe(0);
   await expect.poll(async () => (await outboxRecords(page)).length).toBe(0);
   return page;
@@ -165,6 +171,12 @@ test('photos taken offline go out with every page closed, exactly once', async (
   expect(photos.map((p) => p.duplicate_count)).toEqual([0, 0, 0]);
 
   const reopened = await expectSentInApp(context, 3);
+  // The panel lists them under "Inviate oggi".
+  await reopened.locator('.header-status:visible').click();
+  const sent = reopened.getByRole('region', { name: 'Inviate oggi' });
+  await expect(sent.getByRole('listitem')).toHaveCount(3);
+  await expect(sent.getByRole('listitem').first()).toContainText('Inviata ad app chiusa');
+  await reopened.getByRole('button', { name: 'Chiudi invii' }).click();
   // Chromium has Background Sync: the settings screen says uploads go on after closing.
   await reopened.locator('.bottom-bar .tab', { hasText: 'Settings' }).click();
   await expect(reopened.getByTestId('background-upload')).toHaveText(

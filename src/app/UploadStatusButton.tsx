@@ -1,3 +1,5 @@
+import { mdiCloudCheckOutline } from '@mdi/js';
+import { Icon } from '@mdi/react';
 import { useEffect, useState, type ComponentType } from 'react';
 import { useAppContext } from './AppContext.ts';
 import { hapticSelection } from './haptics.ts';
@@ -14,6 +16,8 @@ interface PanelProps {
 let Panel: ComponentType<PanelProps> | null = null;
 let loading: Promise<ComponentType<PanelProps>> | null = null;
 const PANEL_PREFETCH_MS = 2000;
+/** The name of the button while nothing waits: it still opens the panel (sent today, offline). */
+const NOTHING_WAITS = 'Tutto inviato';
 
 function loadPanel(): Promise<ComponentType<PanelProps>> {
   loading ??= import('./UploadsPanel.tsx').then(
@@ -57,11 +61,12 @@ export function UploadStatusButton() {
   const OpenPanel = open ? Panel : null;
   return (
     <>
-      {status.text ? (
+      {status.text || dbInitialized ? (
         <button
           type="button"
           className={`header-status header-status-${status.kind}`}
           data-status={status.kind}
+          aria-label={status.text ? undefined : NOTHING_WAITS}
           onClick={() => {
             hapticSelection();
             if (Panel) return setOpen(true);
@@ -71,9 +76,10 @@ export function UploadStatusButton() {
             );
           }}
         >
-          <span className="header-status-dot" aria-hidden="true" />
+          {status.text ? <span className="header-status-dot" aria-hidden="true" /> : null}
+          {status.text ? null : <Icon path={mdiCloudCheckOutline} size="18px" aria-hidden="true" />}
           <span className="header-status-text">
-            {status.text.split(' · ').map((part, i) =>
+            {(status.text ? status.text.split(' · ') : []).map((part, i) =>
               i === 0 ? (
                 <span key={i}>{part}</span>
               ) : (
