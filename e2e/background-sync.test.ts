@@ -177,11 +177,13 @@ test('photos taken offline go out with every page closed, exactly once', async (
   await expect(sent.getByRole('listitem')).toHaveCount(3);
   await expect(sent.getByRole('listitem').first()).toContainText('Inviata ad app chiusa');
   await reopened.getByRole('button', { name: 'Chiudi invii' }).click();
-  // Chromium has Background Sync: the settings screen says uploads go on after closing.
+  // Chromium has Background Sync, but granting the journey's permissions denies the others:
+  // the settings screen says what the browser refused instead of promising.
   await reopened.locator('.bottom-bar .tab', { hasText: 'Settings' }).click();
   await expect(reopened.getByTestId('background-upload')).toHaveText(
-    'Gli invii continuano anche ad app chiusa (fino a 3 tentativi)',
+    "Il browser non consente gli invii ad app chiusa: tieni l'app aperta per inviare le foto",
   );
+  await expect(reopened.getByTestId('offline-ready')).toHaveText('Pronta offline');
   await reopened.screenshot({ path: screenshotPath('settings-background-upload') });
 });
 
