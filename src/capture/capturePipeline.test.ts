@@ -1,3 +1,4 @@
+import { loadQualitySizes } from './qualitySizes.ts';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -409,6 +410,16 @@ describe('positions', () => {
     expect(JSON.stringify(stored!.metadata.locationDetails)).not.toContain('Ancona');
     expect(JSON.stringify(save.mock.calls[0]![0])).not.toContain('Ancona');
     expect(JSON.stringify(ofType('photo_added')[0])).not.toContain('Ancona');
+  });
+
+  it("a stored photo's size counts for its quality preset in the menu", async () => {
+    const pipeline = await makePipeline();
+    await pipeline.handleTakePicture();
+    await pipeline.whenIdle();
+    const id = String(ofType('photo_persisted')[0]!.photoId);
+    const bytes = (await LocalDatabase.photos.getWithFileBytes([id])).get(id)?.fileBytes;
+    expect(bytes).toBeGreaterThan(0);
+    await vi.waitFor(async () => expect(await loadQualitySizes()).toEqual({ media: [bytes] }));
   });
 
   it('a geocoder that gives only a subregion: the address ends with it, the city is empty', async () => {

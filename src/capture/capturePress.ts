@@ -77,6 +77,7 @@ interface Press {
   snapshot: CaptureSnapshot;
   assignments: RawAssignment[];
   journaled: boolean;
+  quality: string;
 }
 
 const withFileScheme = (uri: string): string => (uri.startsWith('file://') ? uri : `file://${uri}`);
@@ -135,7 +136,16 @@ async function recordPress(
     tags,
     assignments: assignments as unknown as Obj[],
   });
-  const press = { picture, uri, photoId, tempPhotoId, captureTimestamp, tagBindings, tags };
+  const press = {
+    picture,
+    uri,
+    photoId,
+    tempPhotoId,
+    captureTimestamp,
+    tagBindings,
+    tags,
+    quality,
+  };
   return { ...press, snapshot, assignments, journaled };
 }
 
@@ -176,6 +186,7 @@ function queueBackgroundHalf(
       photoId: press.photoId,
       journaled: press.journaled,
       assignments: press.assignments,
+      quality: press.quality,
     }).finally(release),
   );
 }

@@ -54,6 +54,7 @@ import {
   withFreshSuffix,
 } from './fileNaming.ts';
 import { isStorageFull, notePhotoSize } from './storageGuard.ts';
+import { noteQualitySize } from './qualitySizes.ts';
 import { endStorageFullEpisode, reportStorageFull } from './storageStatus.ts';
 import { notePhotoKeptAfterWipe, storeWasWiped } from './storeWipe.ts';
 
@@ -75,6 +76,8 @@ export interface BackgroundContext {
   assignments?: RawAssignment[];
   /** Taking up a journaled capture that an earlier run left unfinished. */
   resume?: CaptureResume;
+  /** The quality preset's name, for the menu's measured sizes. */
+  quality?: string;
 }
 
 /** A journaled capture taken up again: the final file already written, when there is one. */
@@ -576,6 +579,7 @@ async function announceStored(job: CaptureJob, committed: Committed): Promise<vo
     }),
   });
   announceStoredJobs(job.photoId, committed.assignments, job.mark);
+  void noteQualitySize(job.context.quality, committed.filed.sizes.fileBytes);
   try {
     job.context.notifyUploadStatusChanged?.();
   } catch (error) {
