@@ -146,9 +146,10 @@ describe('menuTagWidth', () => {
 
 describe('what the viewer says of a photo', () => {
   const at = (h: number, m: number) => new Date(2025, 4, 17, h, m).toISOString();
+  // In the order the tags were chosen; the line goes by company code.
   const assignments = [
-    { companyId: 'acme', companyCode: 'ACME', tags: [] },
     { companyId: 'beta', companyCode: 'BETA', tags: [] },
+    { companyId: 'acme', companyCode: 'ACME', tags: [] },
   ];
   it.each([
     [

@@ -106,15 +106,15 @@ const DELIVERY_WORDS: Record<string, string> = {
 };
 
 /**
- * Per company of the photo, in the order of its assignments: "ACME: inviata 10:42 · BETA: in
- * coda". A company without any state yet waits like a queued one.
+ * Per company of the photo, by company code: "ACME: inviata 10:42 · BETA: in coda". A company
+ * without any state yet waits like a queued one.
  */
 export function deliveryLine(photo: {
   metadata?: { assignments?: unknown; syncDetail?: unknown } | null;
 }): string {
   const metadata = asObject(photo.metadata);
   const companies = asObject(asObject(metadata.syncDetail).companies);
-  const parts: string[] = [];
+  const parts: { label: string; text: string }[] = [];
   const seen = new Set<string>();
   for (const item of Array.isArray(metadata.assignments) ? metadata.assignments : []) {
     const a = asObject(item);
@@ -131,7 +131,10 @@ export function deliveryLine(photo: {
           ? `inviata ${when}`
           : 'inviata'
         : (DELIVERY_WORDS[status] ?? 'in coda');
-    parts.push(`${label}: ${words}`);
+    parts.push({ label, text: `${label}: ${words}` });
   }
-  return parts.join(' · ');
+  return parts
+    .sort((a, b) => a.label.localeCompare(b.label, 'it'))
+    .map((p) => p.text)
+    .join(' · ');
 }

@@ -1,4 +1,3 @@
-import { loadQualitySizes } from './qualitySizes.ts';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -44,6 +43,7 @@ import {
   resetGeocodeMemoryForTests,
   type DeviceLocation,
 } from './location.ts';
+import { loadQualitySizes } from './qualitySizes.ts';
 import { resetStorageStatusForTests } from './storageStatus.ts';
 import { selectFirstTags, testPipeline, testSession } from './testCapture.ts';
 
