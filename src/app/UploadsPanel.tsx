@@ -11,7 +11,12 @@ import { useAppContext } from './AppContext.ts';
 import { hapticSelection } from './haptics.ts';
 import { OfflineReadyMark } from './OfflineReadyMark.tsx';
 import { useToast } from './ToastProvider.tsx';
-import { retryToastText, rowTagsAndPlace, unsentTotals } from './uploadsPanelText.ts';
+import {
+  retryToastText,
+  rowTagsAndPlace,
+  unsentTotals,
+  type RowPhoto,
+} from './uploadsPanelText.ts';
 import { useObjectUrl } from './useObjectUrl.ts';
 import { useExportDiagnostics } from './useExportDiagnostics.ts';
 import { useOverlay } from './useOverlay.ts';
@@ -93,7 +98,15 @@ function CompanyBlock({
 }
 
 /** One photo sent while the app was closed, as the waiting rows show theirs. */
-function SentRow({ job, sessions }: { job: UnsentJob & { sentAt: string }; sessions: unknown[] }) {
+function SentRow({
+  job,
+  sessions,
+  photo,
+}: {
+  job: UnsentJob & { sentAt: string };
+  sessions: unknown[];
+  photo: RowPhoto | undefined;
+}) {
   return (
     <div role="listitem" className="uploads-row uploads-sent-row" data-status="done">
       <Thumbnail uri={job.thumbUri} />
@@ -101,7 +114,7 @@ function SentRow({ job, sessions }: { job: UnsentJob & { sentAt: string }; sessi
         <div className="uploads-row-title">
           {formatClock(job.sentAt)} · {companyShortLabel(job.companyId, sessions)}
         </div>
-        <div className="uploads-row-tags">{rowTagsAndPlace(job)}</div>
+        <div className="uploads-row-tags">{rowTagsAndPlace(photo, job.companyId)}</div>
         <div>Inviata ad app chiusa</div>
       </div>
     </div>
@@ -135,6 +148,42 @@ function useSentToday(): (UnsentJob & { sentAt: string })[] {
     };
   }, []);
   return sent;
+}
+
+/**
+ * The photos of the rows on screen (tags, place), read a few at a time as rows show: reading
+ * them with the whole list would double the opening at 10 000 jobs. A photo announced again
+ * (its place found late) is read again.
+ */
+function useRowPhotos(shownIds: readonly string[]): ReadonlyMap<string, RowPhoto> {
+  const [photos, setPhotos] = useState<ReadonlyMap<string, RowPhoto>>(() => new Map());
+  const [stale, setStale] = useState(0);
+  const asked = useRef(new Set<string>());
+  const key = shownIds.join('\n');
+  useEffect(() => {
+    const off = subscribePhotoRuntimeEvents((event) => {
+      if (event.type !== 'photo_persisted' || !event.photoId) return;
+      if (asked.current.delete(event.photoId)) setStale((n) => n + 1);
+    });
+    return off;
+  }, []);
+  useEffect(() => {
+    const ids = key ? key.split('\n').filter((id) => !asked.current.has(id)) : [];
+    if (ids.length === 0) return;
+    for (const id of ids) asked.current.add(id);
+    void LocalDatabase.photos.getWithFileBytes(ids).then(
+      (found) =>
+        setPhotos((current) => {
+          const next = new Map(current);
+          for (const [id, { photo }] of found) next.set(id, photo);
+          return next;
+        }),
+      () => {
+        for (const id of ids) asked.current.delete(id);
+      },
+    );
+  }, [key, stale]);
+  return photos;
 }
 
 /** The "Invii" sheet: per company what waits and why, and the photos not yet sent. */
@@ -233,6 +282,14 @@ export function UploadsPanel({ onClose }: { onClose: () => void }) {
     scrollMargin: listOffset,
     overscan: 6,
   });
+  const shownItems = virtualizer.getVirtualItems();
+  const rowPhotos = useRowPhotos([
+    ...sentToday.map((job) => job.photoId),
+    ...shownItems.flatMap((item) => {
+      const id = list[item.index]?.photoId;
+      return id ? [id] : [];
+    }),
+  ]);
 
   return createPortal(
     <div className={shown ? 'uploads-backdrop shown' : 'uploads-backdrop'} onClick={onClose}>
@@ -277,7 +334,12 @@ export function UploadsPanel({ onClose }: { onClose: () => void }) {
               <h3 className="uploads-list-title">Inviate oggi</h3>
               <div role="list">
                 {sentToday.map((job) => (
-                  <SentRow key={job.jobId} job={job} sessions={sessions} />
+                  <SentRow
+                    key={job.jobId}
+                    job={job}
+                    sessions={sessions}
+                    photo={rowPhotos.get(job.photoId)}
+                  />
                 ))}
               </div>
             </section>
@@ -297,7 +359,7 @@ export function UploadsPanel({ onClose }: { onClose: () => void }) {
             role="list"
             style={{ height: virtualizer.getTotalSize() }}
           >
-            {virtualizer.getVirtualItems().map((item) => {
+            {shownItems.map((item) => {
               const job = list[item.index];
               if (!job) return null;
               const when = formatWhen(job.photoTimestamp, now);
@@ -319,7 +381,9 @@ export function UploadsPanel({ onClose }: { onClose: () => void }) {
                     <div className="uploads-row-title">
                       {when} · {company}
                     </div>
-                    <div className="uploads-row-tags">{rowTagsAndPlace(job)}</div>
+                    <div className="uploads-row-tags">
+                      {rowTagsAndPlace(rowPhotos.get(job.photoId), job.companyId)}
+                    </div>
                     <div>
                       {describeJobState(job.status)} · Tentativi: {job.attempts}
                     </div>

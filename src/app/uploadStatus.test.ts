@@ -260,8 +260,6 @@ describe('applyJobUpdates', () => {
     thumbUri: null,
     photoTimestamp: null,
     fileName: null,
-    tagNames: [],
-    city: null,
   });
   it('refreshes only the named photos, drops jobs done or gone with their photo and keeps the rest as they were', () => {
     const rows = [job(1, 'a', 'pending'), job(2, 'b', 'pending'), job(3, 'c', 'failed')];
@@ -287,8 +285,6 @@ describe('the panel in photos, with tags and place', () => {
     thumbUri: null,
     photoTimestamp: null,
     fileName: null,
-    tagNames: [] as string[],
-    city: null as string | null,
     ...extra,
   });
   const sessions = [session('acme', 'ACME'), session('beta', 'BETA')];
@@ -303,11 +299,23 @@ describe('the panel in photos, with tags and place', () => {
     expect(unsentTotals([], sessions)).toEqual({ photos: 0, perCompany: '' });
   });
 
+  const photo = (city: string | null, assignments: unknown) => ({
+    metadata: { assignments, locationDetails: { city } },
+  });
+  const both = [
+    { companyId: 'acme', tags: [{ tagName: 'Muro' }, { label: 'Tetto' }, { tagName: 'Muro' }] },
+    { companyId: 'beta', tags: [{ tagName: 'Cantiere' }] },
+  ];
   it.each([
-    [{ tagNames: ['Muro', 'Tetto'], city: 'Milano' }, 'Muro, Tetto · Milano'],
-    [{ tagNames: ['Muro'], city: null }, 'Muro · Comune N/D'],
-    [{ tagNames: [], city: ' ' }, 'Comune N/D'],
-  ])('row %j → %j', (job, text) => expect(rowTagsAndPlace(job)).toBe(text));
+    [photo('Milano', both), 'acme', 'Muro, Tetto · Milano'],
+    [photo('Milano', both), 'beta', 'Cantiere · Milano'],
+    [photo(null, both), 'acme', 'Muro, Tetto · Comune N/D'],
+    [photo(' ', []), 'acme', 'Comune N/D'],
+    [photo('Milano', ['x', 7, { company_id: 'acme', tags: 'nope' }]), 'acme', 'Milano'],
+    [null, 'acme', ''],
+  ])('row of %j for %s → %j', (p, companyId, text) =>
+    expect(rowTagsAndPlace(p, companyId)).toBe(text),
+  );
 
   it.each([
     [0, 'Niente da riprovare: gli invii sono già in corso'],

@@ -2,7 +2,7 @@
  * The "Invii" panel's own words: totals in photos with the jobs per company beside them, the
  * tags and place of a waiting row, the answer to "Riprova ora". Pure.
  */
-import { asTrimmed } from '../lib/read.ts';
+import { asList, asObject, asTrimmed, firstText } from '../lib/read.ts';
 import type { UnsentJob } from '../store/uploadQueueStatus.ts';
 import { companyShortLabel } from './uploadStatus.ts';
 
@@ -32,10 +32,37 @@ export function unsentTotals(
   return { photos: photos.size, perCompany };
 }
 
-/** "Muro, Tetto · Milano"; the municipality reads "Comune N/D" until it is known. */
-export function rowTagsAndPlace(job: Pick<UnsentJob, 'tagNames' | 'city'>): string {
-  const tags = job.tagNames.join(', ');
-  const place = asTrimmed(job.city) || NO_MUNICIPALITY;
+/** What a row shows of its photo, read for the rows on screen only. */
+export interface RowPhoto {
+  metadata?: {
+    assignments?: unknown;
+    locationDetails?: { city?: string | null } | null;
+  } | null;
+}
+
+/** The photo's tags of one company, in order, each once. */
+export function tagNamesOfCompany(photo: RowPhoto | null | undefined, companyId: string): string[] {
+  const names: string[] = [];
+  for (const item of asList(photo?.metadata?.assignments)) {
+    const a = asObject(item);
+    if (firstText(a.companyId, a.company_id) !== asTrimmed(companyId)) continue;
+    for (const tag of asList(a.tags)) {
+      const t = asObject(tag);
+      const name = firstText(t.tagName, t.label);
+      if (name && !names.includes(name)) names.push(name);
+    }
+  }
+  return names;
+}
+
+/**
+ * "Muro, Tetto · Milano" for the row's company; the municipality reads "Comune N/D" until it is
+ * known; "" while the photo has not been read.
+ */
+export function rowTagsAndPlace(photo: RowPhoto | null | undefined, companyId: string): string {
+  if (!photo) return '';
+  const tags = tagNamesOfCompany(photo, companyId).join(', ');
+  const place = asTrimmed(photo.metadata?.locationDetails?.city) || NO_MUNICIPALITY;
   return tags ? `${tags} · ${place}` : place;
 }
 

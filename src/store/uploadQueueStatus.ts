@@ -3,7 +3,7 @@
  * company and state, the photos not yet sent, and "make due now" for "Riprova ora".
  * Reads only; the worker's transitions stay in `UploadQueueCompanyRepository`.
  */
-import { asInteger, asList, asObject, asText, asTrimmed, firstText } from '../lib/read.ts';
+import { asInteger, asList, asText, asTrimmed } from '../lib/read.ts';
 import { isoNow } from '../lib/time.ts';
 import type { SqlRow } from '../platform/sqlite.ts';
 import type { DatabaseHandle } from './serialDatabase.ts';
@@ -55,10 +55,6 @@ export interface UnsentJob {
   thumbUri: string | null;
   photoTimestamp: string | null;
   fileName: string | null;
-  /** The photo's tags for this job's company, in order. */
-  tagNames: string[];
-  /** The photo's municipality, or null while it has none. */
-  city: string | null;
 }
 
 export const EMPTY_QUEUE_SUMMARY: QueueSummary = {
@@ -83,29 +79,12 @@ const PHOTO_COUNTS_QUERY = `SELECT
 
 // One JSON array per row, built by SQLite: many values cross the worker boundary slowly one by one.
 const UNSENT_SELECT = `SELECT json_array(q.id, q.photo_id, TRIM(q.company_id), q.status, q.attempts,
-    q.next_retry_at, q.last_error, q.updated_at, p.thumb_uri, p.timestamp, p.fileName,
-    p.location_city,
-    json(CASE WHEN json_valid(p.assignments_json) THEN p.assignments_json ELSE 'null' END))
+    q.next_retry_at, q.last_error, q.updated_at, p.thumb_uri, p.timestamp, p.fileName)
   FROM upload_queue_company q LEFT JOIN photos p ON p.id = q.photo_id`;
 
 const UNSENT_SLICE_ROWS = 2000;
 
 const nullable = (value: unknown): string | null => asTrimmed(value) || null;
-
-/** The tag names of one company in a photo's assignments. */
-function tagNamesOf(assignments: unknown, companyId: string): string[] {
-  const names: string[] = [];
-  for (const item of asList(assignments)) {
-    const a = asObject(item);
-    if (firstText(a.companyId, a.company_id) !== companyId) continue;
-    for (const tag of asList(a.tags)) {
-      const t = asObject(tag);
-      const name = firstText(t.tagName, t.label);
-      if (name && !names.includes(name)) names.push(name);
-    }
-  }
-  return names;
-}
 
 export function unsentJobFromValues(values: unknown): UnsentJob | null {
   const v = asList(values);
@@ -123,8 +102,6 @@ export function unsentJobFromValues(values: unknown): UnsentJob | null {
     thumbUri: nullable(v[8]),
     photoTimestamp: nullable(v[9]),
     fileName: nullable(v[10]),
-    tagNames: tagNamesOf(v[12], asTrimmed(v[2])),
-    city: nullable(v[11]),
   };
 }
 
