@@ -36,6 +36,7 @@ import {
 import {
   enqueuePhotoAssignments,
   resetUploadQueueWorkerForTests,
+  setLeaseWaitLimitForTests,
   startUploadQueueWorker,
   tickWorker,
   whenWorkerIdle,
@@ -280,6 +281,25 @@ describe('folding the service worker results into the queue', () => {
   });
 });
 
+describe('a result for a job SQLite no longer holds', () => {
+  it.each([
+    ['done meanwhile', (id: number) => LocalDatabase.uploadQueueCompany.markDone(id)],
+    ['deleted with its photo', () => LocalDatabase.photos.delete('p1')],
+  ])('%s: dropped, nothing written or announced', async (_name, step) => {
+    const job = await photoWithJob('p1');
+    await flushOutboxMirror();
+    const key = outboxKey(job.id);
+    await outbox.update((s) => ({ put: [[key, { ...(s.get(key) as object), result: done }]] }));
+    await step(job.id);
+    events = [];
+
+    expect(await foldOutboxResults()).toBe(1);
+
+    expect(outbox.data.size).toBe(0);
+    expect(events).toEqual([]);
+  });
+});
+
 describe('one uploader at a time', () => {
   it('the app does not upload while the service worker holds the lease, then folds its result', async () => {
     const job = await photoWithJob('p1');
@@ -323,17 +343,18 @@ describe('one uploader at a time', () => {
   });
 });
 
+/** Another uploader (a service worker run, another tab) takes the lease and keeps it. */
+async function holdElsewhere(): Promise<() => void> {
+  let release = () => undefined as void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  void uploadLease().hold(() => held);
+  await vi.waitFor(async () =>
+    expect((await uploadLease().tryHold(async () => undefined)).held).toBe(false),
+  );
+  return release;
+}
+
 describe('every upload start takes the lease', () => {
-  /** Another uploader (a service worker run, another tab) takes the lease and keeps it. */
-  async function holdElsewhere(): Promise<() => void> {
-    let release = () => undefined as void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    void uploadLease().hold(() => held);
-    await vi.waitFor(async () =>
-      expect((await uploadLease().tryHold(async () => undefined)).held).toBe(false),
-    );
-    return release;
-  }
   const net = () => network;
   let network = createMemoryNetwork();
   const settle = () => new Promise((resolve) => setTimeout(resolve, 1500));
@@ -422,6 +443,44 @@ describe('every upload start takes the lease', () => {
       }
     },
   );
+});
+
+describe('a lease that cannot be had never stops uploads for good', () => {
+  let release = () => undefined as void;
+  afterEach(() => release());
+  const cases: [string, () => Promise<void>, string][] = [
+    [
+      'a browser without a lease to give',
+      async () => {
+        installPlatform({
+          uploadLease: {
+            tryHold: async () => ({ held: false, reason: 'unavailable' }),
+            hold: (task) => task(),
+          },
+        });
+      },
+      "Nessun turno condiviso in questo browser: l'app invia da sola",
+    ],
+    [
+      'a lease kept past any service worker run (a killed tab)',
+      async () => {
+        setLeaseWaitLimitForTests(300);
+        release = await holdElsewhere();
+      },
+      "senza fine: l'app invia da sola",
+    ],
+  ];
+  it.each(cases)('%s: the page uploads alone and says why', async (_name, setup, said) => {
+    const job = await photoWithJob('p1');
+    await setup();
+    startUploadQueueWorker({ getRuntime: () => runtime });
+    await vi.waitFor(async () => expect((await jobById(job.id)).status).toBe('done'), {
+      timeout: 6000,
+    });
+    expect(count('/api/upload/prepare')).toBe(1);
+    const warned = vi.mocked(console.warn).mock.calls.map((call) => call.join(' '));
+    expect(warned.some((line) => line.includes(said))).toBe(true);
+  });
 });
 
 describe('the service worker and its delays', () => {
