@@ -108,7 +108,8 @@ export async function uploadPhotoToCompany(
   await ovkPostJson(
     input.apiBaseUrl,
     '/upload/confirm',
-    { photo_id: photoId, assignments },
+    // The key lets the backend check that the confirm comes from the session that prepared it.
+    { session_key: prepareBody.session_key, photo_id: photoId, assignments },
     UPLOAD_TIMEOUT_MS,
   );
   return { duplicate, photoId };
