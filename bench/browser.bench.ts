@@ -764,7 +764,7 @@ async function measure(
     await pressTab(page, 'Camera', 'Camera');
     await cameraReady(page);
     await page.waitForTimeout(2000);
-    const laterPress = await press(page, ++traced);
+    const laterPress = await press(page, traced + 1);
     rowsFloor.push(await stepFirstPage(page));
     thumbsFloor.push(await readAndDecode(page, opening.thumbUris));
     const memoriaFloor = [await bareMemoria(page)];
