@@ -75,6 +75,7 @@ interface Opening {
   thumbsMs: number | null;
   longestTaskMs: number;
   longTasks: number;
+  longTaskSpans: number[][];
   thumbUris: string[];
 }
 
@@ -468,6 +469,8 @@ async function openPhotos(page: Page): Promise<Opening> {
       thumbsMs: thumbsAt > 0 ? thumbsAt - start : null,
       longestTaskMs: inWindow.reduce((m, t) => Math.max(m, t.duration), 0),
       longTasks: inWindow.length,
+      // Where they fell, from the press: [start, duration] each.
+      longTaskSpans: inWindow.map((t) => [Math.round(t.startTime - start), Math.round(t.duration)]),
       ids,
     };
   });
