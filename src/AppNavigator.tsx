@@ -204,11 +204,16 @@ export function AppNavigator() {
   }, [restoreCompleted, sessionContext]);
 
   // The photo browser opens within a frame or two once the app is idle: its chunk is fetched
-  // ahead, after start-up, not on the first press of "Foto".
+  // ahead, after start-up, not on the first press of "Foto"; the settings screen's after it.
   useEffect(() => {
     if (!dbInitialized || !restoreCompleted) return;
     const timer = setTimeout(() => prefetchScreen('Photos'), PREFETCH_DELAY_MS);
-    return () => clearTimeout(timer);
+    // The settings screen next: its first showing draws at once ("Memoria" included).
+    const later = setTimeout(() => prefetchScreen('Settings'), 2 * PREFETCH_DELAY_MS);
+    return () => {
+      clearTimeout(timer);
+      clearTimeout(later);
+    };
   }, [dbInitialized, restoreCompleted]);
 
   // Once the first screen shows: the presses an earlier run left, then the queue's reconciliation.
