@@ -5,6 +5,7 @@ import {
   canDeletePhoto,
   getPhotoOverlayAddress,
   getUploadIndicatorColor,
+  getUploadState,
   gridCellSize,
   menuTagWidth,
   pageFromOffset,
@@ -27,6 +28,14 @@ describe('status dot and delete control', () => {
     expect([getUploadIndicatorColor({ syncStatus }), canDeletePhoto({ syncStatus })]).toEqual([
       colour,
       deletable,
+    ]);
+  });
+
+  it('a photo still being stored says "In salvataggio" and has no delete control of its own', () => {
+    const provisional = { syncStatus: null, isPendingPersistence: true };
+    expect([getUploadState(provisional), canDeletePhoto(provisional)]).toEqual([
+      { status: 'saving', label: 'In salvataggio' },
+      false,
     ]);
   });
 });

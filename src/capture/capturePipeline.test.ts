@@ -650,7 +650,7 @@ describe('failures', () => {
     expect(ofType('photo_persisted')).toHaveLength(1);
   });
 
-  it('a savePhoto that fails withdraws the photo with a message; no file without a record, the press is kept', async () => {
+  it('a savePhoto that fails keeps the press, still being stored: no file without a record, no message yet', async () => {
     resetLocalDatabaseForTests();
     const probe = probeSqlite(sqlite());
     installPlatform({ sqlite: probe.platform });
@@ -659,14 +659,15 @@ describe('failures', () => {
     const pipeline = await makePipeline();
     await pipeline.handleTakePicture();
     await pipeline.whenIdle();
-    expect(ofType('photo_add_failed')).toEqual([
-      expect.objectContaining({ tempPhotoId: ofType('photo_added')[0]!.tempPhotoId }),
+    expect(ofType('photo_add_failed')).toEqual([]);
+    expect(getPendingPhotoRuntimeEvents().map((e) => e.tempPhotoId)).toEqual([
+      ofType('photo_added')[0]!.tempPhotoId,
     ]);
     expect(await photoFiles()).toEqual([]);
     expect(await fs().readDirectory('file:///documents/photos/thumbs/')).toEqual([]);
     expect((await LocalDatabase.uploadQueueCompany.getStats()).pending).toBe(0);
     expect(notified).toBe(0);
-    expect(toasts).toEqual([['Errore durante il salvataggio della foto', 'error', 3000]]);
+    expect(toasts).toEqual([]);
     // The journal entry and the camera's file wait for the next start.
     const [entry] = await LocalDatabase.captureJournal.list();
     expect(await cacheFiles()).toEqual([entry!.tempUri.replace('file:///', '')]);
@@ -711,9 +712,10 @@ describe('failures', () => {
 });
 
 describe('the commit decides what a failure may undo', () => {
-  type Told = { stored: boolean; files: number; thumbs: number; journal: number; toast: boolean };
-  const before: Told = { stored: false, files: 0, thumbs: 0, journal: 1, toast: true };
-  const after: Told = { stored: true, files: 1, thumbs: 1, journal: 0, toast: false };
+  type Told = { stored: boolean; files: number; thumbs: number; journal: number };
+  // Before the line the press is kept for a later attempt: no ending yet, no message.
+  const before: Told = { stored: false, files: 0, thumbs: 0, journal: 1 };
+  const after: Told = { stored: true, files: 1, thumbs: 1, journal: 0 };
   const failAt = (stage: string) => () =>
     setCaptureStageHook((step) => {
       if (step === stage) throw new Error(`guasto a ${stage}`);
@@ -745,9 +747,12 @@ describe('the commit decides what a failure may undo', () => {
 
     const tempId = ofType('photo_added')[0]!.tempPhotoId;
     const ends = [...ofType('photo_persisted'), ...ofType('photo_add_failed')];
-    expect(ends.map((e) => [e.type, e.tempPhotoId])).toEqual([
-      [told.stored ? 'photo_persisted' : 'photo_add_failed', tempId],
-    ]);
+    expect(ends.map((e) => [e.type, e.tempPhotoId])).toEqual(
+      told.stored ? [['photo_persisted', tempId]] : [],
+    );
+    expect(getPendingPhotoRuntimeEvents().map((e) => e.tempPhotoId)).toEqual(
+      told.stored ? [] : [tempId],
+    );
     expect(await storedCount()).toBe(told.stored ? 1 : 0);
     expect(await photoFiles()).toHaveLength(told.files);
     expect(await fileSystem().readDirectory('file:///documents/photos/thumbs/')).toHaveLength(
@@ -756,9 +761,7 @@ describe('the commit decides what a failure may undo', () => {
     expect(await LocalDatabase.captureJournal.list()).toHaveLength(told.journal);
     // The camera's file stays exactly as long as the journal entry needs it.
     expect(await cacheFiles()).toHaveLength(told.journal);
-    expect(toasts).toEqual(
-      told.toast ? [['Errore durante il salvataggio della foto', 'error', 3000]] : [],
-    );
+    expect(toasts).toEqual([]);
     expect(summaries().map((s) => s.outcome)).toEqual([told.stored ? 'success' : 'error']);
     if (told.stored) {
       const stored = await LocalDatabase.photos.getById(
@@ -803,7 +806,7 @@ describe('a failure while the thumbnail is still being made', () => {
       await vi.waitFor(() => expect(thumbWrites).toHaveLength(1));
       await Promise.all(thumbWrites);
 
-      expect(ofType('photo_add_failed')).toHaveLength(1);
+      expect(ofType('photo_add_failed')).toEqual([]);
       expect(await fs.readDirectory('file:///documents/photos/thumbs/')).toEqual([]);
       expect(await photoFiles()).toEqual([]);
       expect(await LocalDatabase.captureJournal.list()).toHaveLength(1);
@@ -832,7 +835,8 @@ describe('a full storage', () => {
     await pipeline.whenIdle();
     (camera() as MemoryCamera).beforePicture = null;
 
-    expect(ofType('photo_add_failed')).toHaveLength(1);
+    // Kept, still shown as being stored: no withdrawal.
+    expect(ofType('photo_add_failed')).toEqual([]);
     expect(photoFileBytes()).toEqual([]);
     expect(await journalIds()).toHaveLength(1);
     expect(await cacheFiles()).toHaveLength(1);
@@ -863,6 +867,13 @@ describe('a full storage', () => {
     expect(await storedCount()).toBe(2);
     expect(await photoFiles()).toHaveLength(2);
     expect(await journalIds()).toEqual([]);
+    // The kept press ended once, stored.
+    const keptId = ofType('photo_added')[0]!.tempPhotoId;
+    expect(
+      events
+        .filter((e) => e.type !== 'photo_added' && 'tempPhotoId' in e && e.tempPhotoId === keptId)
+        .map((e) => e.type),
+    ).toEqual(['photo_persisted']);
     // The refused press wrote nothing: the cache is empty.
     const left = await cacheFiles();
     expect(left).toEqual([]);
@@ -879,7 +890,7 @@ describe('a full storage', () => {
     const pipeline = await makePipeline();
     await pipeline.handleTakePicture();
     await pipeline.whenIdle();
-    expect(ofType('photo_add_failed')).toHaveLength(1);
+    expect(ofType('photo_add_failed')).toEqual([]);
     expect(photoFileBytes()).toEqual([]);
     expect(await journalIds()).toHaveLength(1);
     expect(await cacheFiles()).toHaveLength(1);

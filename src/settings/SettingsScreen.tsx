@@ -5,6 +5,8 @@ import { useCallback, useEffect, useId, useState, useSyncExternalStore } from 'r
 import {
   fillMissingPhotoSizes,
   formatBytes,
+  knownStorageFigures,
+  loadKnownStorageFigures,
   readStorageFigures,
   type StorageFigures,
 } from '../capture/storageStatus.ts';
@@ -107,6 +109,13 @@ const INFO_SECTIONS: readonly InfoSection[] = [
   },
 ];
 
+// The chunk is fetched ahead: the figures last read are then at hand for the first showing.
+try {
+  void loadKnownStorageFigures();
+} catch {
+  // No platform yet (a test importing the screen): the screen reads them when it opens.
+}
+
 export function SettingsScreen() {
   const app = useAppContext();
   const contextSettings = app?.settings ?? null;
@@ -127,14 +136,20 @@ export function SettingsScreen() {
     if (contextSettings) working.replace(contextSettings);
   }, [contextSettings, working]);
   const settings = useSyncExternalStore(working.subscribe, working.getSnapshot);
-  // Device storage: read when the screen opens and whenever uploads change something.
-  const [storage, setStorage] = useState<StorageFigures | null>(null);
+  // Device storage: the figures last read show at once; read again when the screen opens and
+  // whenever uploads change something.
+  const [storage, setStorage] = useState<StorageFigures | null>(knownStorageFigures);
   const storageChanges = app?.uploadStatusChanged;
   useEffect(() => {
     let gone = false;
+    let fresh = false;
+    void loadKnownStorageFigures().then((known) => {
+      if (!gone && !fresh && known) setStorage(known);
+    });
     const read = () =>
       readStorageFigures().then((figures) => {
         if (gone) return;
+        fresh = true;
         setStorage(figures);
         // Photos from before sizes were recorded: read again once their sizes are in.
         if (figures.pendingPhotos > 0)
