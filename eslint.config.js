@@ -25,6 +25,7 @@ const SERVICE_WORKER_MODULES = [
   'src/sw.ts',
   ...[
     'apiRequest',
+    'drainPlaceNames',
     'outboxDrain',
     'outboxEntry',
     'sessionModel',
@@ -33,6 +34,8 @@ const SERVICE_WORKER_MODULES = [
     'uploadSessions',
     'uscita',
   ].map((name) => `src/backend/${name}.ts`),
+  // Pure: a geocoder's answer as the stored place shape, no database.
+  'src/store/photoPlace.ts',
 ];
 const ROOT = import.meta.dirname;
 const serviceWorkerClosure = {

@@ -16,6 +16,7 @@ import { installPlatform } from './platform/index.ts';
 import { registerSyncTag } from './platform/web/backgroundSync.ts';
 import { createWebKeyValueStore } from './platform/web/kv.ts';
 import { createWebOutbox } from './platform/web/outbox.ts';
+import { createWebPosition } from './platform/web/position.ts';
 import { createWebSecretBox } from './platform/web/secrets.ts';
 import { createServiceWorkerFileSystem } from './platform/web/serviceWorkerFs.ts';
 import { createWebUploadLease } from './platform/web/uploadLease.ts';
@@ -62,6 +63,8 @@ installPlatform({
   http: createFetchHttp(),
   fs: createServiceWorkerFileSystem(drainBudgetSignal),
   outbox: createWebOutbox(),
+  // Only its geocoder (HTTP): a photo without a municipality is named before its prepare.
+  position: createWebPosition(),
   uploadLease: createWebUploadLease(),
   backgroundSync: { available: true, register: () => registerSyncTag(self.registration) },
 });

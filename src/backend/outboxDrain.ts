@@ -9,7 +9,7 @@
  */
 import { asTrimmed, safeJsonParse } from '../lib/read.ts';
 import { isoNow, parseIso, sleep } from '../lib/time.ts';
-import { backgroundSync, fileSystem, outbox, uploadLease } from '../platform/index.ts';
+import { backgroundSync, fileSystem, outbox, position, uploadLease } from '../platform/index.ts';
 import { readSealedItem } from '../platform/sealedItems.ts';
 import {
   readOutboxRecord,
@@ -17,6 +17,7 @@ import {
   type OutboxEntry,
   type OutboxResult,
 } from './outboxEntry.ts';
+import { placeBeforeFirstPrepare, type DrainPlace } from './drainPlaceNames.ts';
 import { normalizeSessions, SESSIONS_KEY } from './sessionModel.ts';
 import { endingError, isUploaded, runUploadAttempt } from './uploadAttempt.ts';
 import { buildSessionMap, findCompanySession } from './uploadSessions.ts';
@@ -131,6 +132,10 @@ async function nextRecord(
 
 type Sent = 'sent' | 'skip' | 'stop';
 
+/** A photo without a municipality goes out with one where the geocoder can name it. */
+const placeFor = (entry: OutboxEntry): Promise<DrainPlace> =>
+  placeBeforeFirstPrepare(entry, (where) => position().reverseGeocode(where));
+
 async function drainWithin(report: DrainReport, run: Run): Promise<void> {
   const sessions = normalizeSessions(safeJsonParse(await readSealedItem(SESSIONS_KEY)));
   const sessionMap = buildSessionMap({ ovkSessions: sessions });
@@ -177,6 +182,8 @@ async function drainWithin(report: DrainReport, run: Run): Promise<void> {
         drop.push(key);
         continue;
       }
+      // The lookup may take seconds: before the lease, so the app is never kept waiting for it.
+      await placeFor(entry);
       const turn = await uploadLease().tryHold(() =>
         sendUnderLease(report, run, key, { apiBaseUrl, sessionKey }),
       );
@@ -205,7 +212,8 @@ async function sendUnderLease(
 ): Promise<Sent> {
   const reading = readOutboxRecord((await outbox().read()).get(key));
   if (reading.kind !== 'entry' || reading.entry.result) return 'skip';
-  const { entry } = reading;
+  // Answered from memory: the lookup was made before the lease.
+  const { entry, place } = await placeFor(reading.entry);
   const ending = await runUploadAttempt(
     {
       ...session,
@@ -224,6 +232,7 @@ async function sendUnderLease(
       error: null,
       serverPhotoId: ending.serverPhotoId,
       at: isoNow(),
+      place,
     });
     report.uploaded += 1;
     return 'sent';
@@ -238,7 +247,13 @@ async function sendUnderLease(
     return 'stop';
   }
   const message = endingError(ending) ?? 'Upload queue error';
-  await writeResult(key, { status: 'failed', error: message, serverPhotoId: null, at: isoNow() });
+  await writeResult(key, {
+    status: 'failed',
+    error: message,
+    serverPhotoId: null,
+    at: isoNow(),
+    place,
+  });
   report.failed += 1;
   log('Upload fallito, lo riprende l’app:', message);
   return 'sent';

@@ -17,6 +17,7 @@ import { createMemoryBackgroundSync } from '../platform/memory/backgroundSync.ts
 import { createMemoryNetwork } from '../platform/memory/device.ts';
 import { createMemoryFileSystem } from '../platform/memory/fs.ts';
 import { createMemoryOutbox } from '../platform/memory/outbox.ts';
+import { createMemoryPosition } from '../platform/memory/position.ts';
 import { writeSealedItem } from '../platform/sealedItems.ts';
 import { LocalDatabase, resetLocalDatabaseForTests } from '../store/LocalDatabase.ts';
 import { subscribePhotoRuntimeEvents, type PhotoRuntimeEvent } from '../store/photoEvents.ts';
@@ -44,7 +45,7 @@ import {
 } from './uploadQueueWorker.ts';
 
 // The company backend on loopback: requests are recorded; a test may hold the PUT's answer.
-const requests: { method: string; path: string }[] = [];
+const requests: { method: string; path: string; body: string }[] = [];
 let holdPut: Promise<void> | null = null;
 let server: Server;
 let base = '';
@@ -70,8 +71,9 @@ beforeAll(async () => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      requests.push({ method: req.method ?? '', path: req.url ?? '' });
-      void answer(req, Buffer.concat(chunks).toString('utf8'), res);
+      const body = Buffer.concat(chunks).toString('utf8');
+      requests.push({ method: req.method ?? '', path: req.url ?? '', body });
+      void answer(req, body, res);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -103,7 +105,7 @@ let unsubscribe = () => undefined as void;
 let uninstall = () => undefined as void;
 
 /** A stored photo of company acme with its job (due at once); gives the job. */
-async function photoWithJob(id: string): Promise<UploadQueueJob> {
+async function photoWithJob(id: string, columns: object = {}): Promise<UploadQueueJob> {
   await fileSystem().makeDirectory('file:///documents/photos', { intermediates: true });
   await fileSystem().writeBytes(
     `file:///documents/photos/${id}.jpg`,
@@ -114,6 +116,7 @@ async function photoWithJob(id: string): Promise<UploadQueueJob> {
     uri: `file:///documents/photos/${id}.jpg`,
     fileName: `${id}.jpg`,
     timestamp: '2026-05-17T10:00:00.000Z',
+    ...columns,
     metadata: {
       tagBindings: [
         {
@@ -278,6 +281,44 @@ describe('folding the service worker results into the queue', () => {
       expect(due - before).toBeLessThan(12_000);
     }
     expect(outbox.data.size).toBe(0);
+  });
+});
+
+describe('a photo without a municipality sent by the service worker', () => {
+  it('goes out with the place the geocoder names, and the app stores that place', async () => {
+    const jesi = { latitude: 43.5225, longitude: 13.2436 };
+    const job = await photoWithJob('p1', {
+      location_lat: jesi.latitude,
+      location_lon: jesi.longitude,
+    });
+    await flushOutboxMirror();
+    const geocoder = createMemoryPosition();
+    geocoder.setGeocoder(async () => [
+      {
+        city: 'Jesi',
+        street: 'Corso Matteotti',
+        streetNumber: '3',
+        postalCode: '60035',
+        district: '',
+        subregion: 'Ancona',
+        region: 'Marche',
+        country: 'Italia',
+        isoCountryCode: 'IT',
+      },
+    ]);
+    installPlatform({ position: geocoder });
+
+    const report = await drainOutbox({ appVisible: async () => false });
+
+    expect(report).toMatchObject({ uploaded: 1 });
+    expect(geocoder.calls.geocode).toEqual([jesi]);
+    const prepare = requests.find((r) => r.path === '/api/upload/prepare')!;
+    expect(JSON.parse(prepare.body).photo.localita).toMatchObject({ city: 'Jesi' });
+    expect(await foldOutboxResults()).toBe(1);
+    expect(await jobById(job.id)).toMatchObject({ status: 'done' });
+    const photo = await LocalDatabase.photos.getById('p1');
+    expect(photo?.metadata?.locationDetails).toMatchObject({ city: 'Jesi' });
+    expect(events.some((e) => e.type === 'photo_persisted' && e.photo?.id === 'p1')).toBe(true);
   });
 });
 

@@ -9,6 +9,7 @@ import { backgroundSync, fileSystem, outbox, uploadLease } from '../platform/ind
 import { LocalDatabase } from '../store/LocalDatabase.ts';
 import { onUploadJobsChanged } from '../store/uploadJobChanges.ts';
 import { OUTBOX_VERSION, outboxKey, readOutboxRecord, type OutboxEntry } from './outboxEntry.ts';
+import { adoptDrainPlace } from './latePlaceNames.ts';
 import { noteSentInBackground } from './sentInBackground.ts';
 import {
   buildCompanyAssignmentFromPhoto,
@@ -187,6 +188,7 @@ export async function foldOutboxResults(): Promise<number> {
     if (result.status === 'done' && photo) {
       sent.push({ photoId: entry.photoId, companyId: entry.companyId, at: result.at });
     }
+    if (result.place) await adoptDrainPlace(entry.photoId, result.place);
     await applyAttemptEnding(
       {
         photoId: entry.photoId,
