@@ -17,6 +17,7 @@ import { LoginScreen } from './login/LoginScreen.tsx';
 import { AppContext, type AppContextValue } from './app/AppContext.ts';
 import { handleBackGuardPop } from './app/backHandler.ts';
 import { BottomBar } from './app/BottomBar.tsx';
+import { SentWhileClosedNotice } from './app/SentWhileClosedNotice.tsx';
 import { ScreenChunkBoundary, ScreenChunkError } from './app/ScreenChunkBoundary.tsx';
 import { NavigationContext, type NavigationApi } from './app/NavigationContext.ts';
 import {
@@ -151,11 +152,16 @@ export function AppNavigator() {
   useEffect(() => startup.settingsChanged(settings), [startup, settings]);
 
   // The photo browser opens within a frame or two once the app is idle: its chunk is fetched
-  // ahead, after start-up, not on the first press of "Foto".
+  // ahead, after start-up, not on the first press of "Foto"; the settings screen's after it.
   useEffect(() => {
     if (!dbInitialized || !restoreCompleted) return;
     const timer = setTimeout(() => prefetchScreen('Photos'), PREFETCH_DELAY_MS);
-    return () => clearTimeout(timer);
+    // The settings screen next: its first showing draws at once ("Memoria" included).
+    const later = setTimeout(() => prefetchScreen('Settings'), 2 * PREFETCH_DELAY_MS);
+    return () => {
+      clearTimeout(timer);
+      clearTimeout(later);
+    };
   }, [dbInitialized, restoreCompleted]);
 
   const tracking = asTrimmed(activeSession?.sessionKey) !== '';
@@ -301,6 +307,7 @@ export function AppNavigator() {
               })}
             </div>
             <BottomBar currentRoute={currentRoute} navigate={navigateFromBar} />
+            <SentWhileClosedNotice />
           </NavigationContext.Provider>
         )}
       </div>

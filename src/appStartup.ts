@@ -67,7 +67,7 @@ export const webStartupServices: StartupServices = {
       uninstallOutbox();
     };
   },
-  uploadNow: () => tickWorker(),
+  uploadNow: () => tickWorker('foreground'),
   mirrorOutbox: () => mirrorOutbox().then(() => undefined),
   retryFailedUploads: () => retryUploadsNow({ onlyFailed: true }).then(() => undefined),
   setPowerSaving,

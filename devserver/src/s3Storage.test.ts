@@ -361,8 +361,9 @@ describe('the dev backend on the S3 store', () => {
         localita: {},
       },
     });
-  const confirm = (photoId: string) =>
+  const confirm = (key: string, photoId: string) =>
     dev!.post('/upload/confirm', {
+      session_key: key,
       photo_id: photoId,
       assignments: [{ company_id: 'az-1001', tag_ids: ['locandina'], tag_names: ['Locandina'] }],
     });
@@ -383,7 +384,7 @@ describe('the dev backend on the S3 store', () => {
     };
     expect(url.startsWith(`${s3.endpoint}/${s3.bucket}/incoming/az-1001/`)).toBe(true);
     expect(url).not.toContain(photoId);
-    expect(await confirm(photoId)).toMatchObject({
+    expect(await confirm(key, photoId)).toMatchObject({
       status: 409,
       body: { code: 'UPLOAD_NOT_RECEIVED' },
     });
@@ -395,10 +396,13 @@ describe('the dev backend on the S3 store', () => {
     if (REAL_S3) {
       // A truncated body: the store refuses it, so confirm still finds nothing.
       expect((await put(url, JPEG.subarray(0, JPEG.length - 100))).status).toBe(403);
-      expect(await confirm(photoId)).toMatchObject({ status: 409 });
+      expect(await confirm(key, photoId)).toMatchObject({ status: 409 });
     }
     expect((await put(url, JPEG)).status).toBe(200);
-    expect(await confirm(photoId)).toMatchObject({ status: 200, body: { status: 'received' } });
+    expect(await confirm(key, photoId)).toMatchObject({
+      status: 200,
+      body: { status: 'received' },
+    });
     expect((await dev!.admin('GET', `/photos/${photoId}`)).body.photo).toMatchObject({
       status: 'received',
       size_bytes: JPEG.length,

@@ -88,7 +88,12 @@ const photoFile = async (photoId: string) =>
   ).arrayBuffer();
 
 const confirm = (photoId: string, extra: Record<string, unknown> = {}) =>
-  dev.post('/upload/confirm', { photo_id: photoId, assignments: [assignment], ...extra });
+  dev.post('/upload/confirm', {
+    session_key: key,
+    photo_id: photoId,
+    assignments: [assignment],
+    ...extra,
+  });
 
 async function prepared(localId?: string) {
   const answer = await dev.post('/upload/prepare', prepareBody(localId));
@@ -397,17 +402,18 @@ describe('confirm belongs to the session that prepared the photo', () => {
       403,
       'DEVICE_MISMATCH',
     ],
+    ['no session key', async () => ({}), 401, 'CONFIRM_SESSION_REQUIRED'],
     [
-      'no key once the preparing session has signed out',
+      'the preparing key once it has signed out',
       async () => {
         await dev.post('/auth/company/operator-logout', {
           session_key: key,
           device_id: 'device-aaaa-0001',
         });
-        return {};
+        return { session_key: key };
       },
       401,
-      'UPLOAD_SESSION_ENDED',
+      'OPERATOR_SESSION_EXPIRED',
     ],
   ])('refuses %s and changes nothing', async (_case, who, status, code) => {
     const step1 = await prepared();
@@ -427,7 +433,6 @@ describe('confirm belongs to the session that prepared the photo', () => {
   });
 
   it.each([
-    ['without a key (as the app sends it)', async () => ({})],
     ['with its own key', async () => ({ session_key: key })],
     [
       'with a later session on the same device',

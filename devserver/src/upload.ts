@@ -223,23 +223,21 @@ async function prepare(ctx: DevContext, body: Json, origin: string): Promise<Jso
 }
 
 /**
- * Confirm belongs to the session that prepared the photo. A body with a `session_key` must
- * name a live session of the photo's company on the preparing session's device (the same
- * session, or a later one after signing in again); the app sends none, and then the preparing
- * session itself must still be live. The photo id is known only to the one who prepared it:
- * upload URLs and object keys carry another name.
+ * Confirm belongs to the session that prepared the photo: its `session_key` must name a live
+ * session of the photo's company on the preparing session's device (the same session, or a
+ * later one after signing in again). A confirm without a key is refused: the photo id alone is
+ * no proof of who sends it.
  */
 function authorizeConfirm(ctx: DevContext, body: Json, row: PhotoRow): void {
   const preparer = ctx.store.sessionById(row.session_id);
-  if (body.session_key !== undefined && body.session_key !== null) {
-    const session = authenticate(ctx, body, 'any');
-    if (session.company_id !== row.company_id) throw companyMismatch();
-    if (!preparer || session.device_hash !== preparer.device_hash) {
-      throw new ApiFailure(403, 'DEVICE_MISMATCH', 'Dispositivo non corrispondente alla sessione');
-    }
-    return;
+  if (typeof body.session_key !== 'string' || !body.session_key.trim()) {
+    throw new ApiFailure(401, 'CONFIRM_SESSION_REQUIRED', 'Conferma senza sessione');
   }
-  if (!preparer || !isSessionLive(ctx, preparer)) throw uploadSessionEnded();
+  const session = authenticate(ctx, body, 'any');
+  if (session.company_id !== row.company_id) throw companyMismatch();
+  if (!preparer || session.device_hash !== preparer.device_hash) {
+    throw new ApiFailure(403, 'DEVICE_MISMATCH', 'Dispositivo non corrispondente alla sessione');
+  }
 }
 
 async function confirm(ctx: DevContext, body: Json): Promise<Json> {

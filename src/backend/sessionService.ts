@@ -28,6 +28,7 @@ import {
   normalizeSession,
   normalizeSessions,
   sameGlobalSettings,
+  SESSIONS_KEY,
   stripGlobalSettingsFromBootstrap,
   type GlobalSettings,
   type Session,
@@ -41,6 +42,7 @@ export {
   normalizeGlobalSettings,
   normalizeSession,
   normalizeSessions,
+  SESSIONS_KEY,
   stripGlobalSettingsFromBootstrap,
   type GlobalSettings,
   type Session,
@@ -48,7 +50,6 @@ export {
 } from './sessionModel.ts';
 
 export const DEVICE_ID_KEY = '@ovk_device_id_v1';
-export const SESSIONS_KEY = '@ovk_operator_sessions_v1';
 export const SESSION_KEY = '@ovk_operator_session_v1';
 export const GLOBAL_SETTINGS_KEY = '@ovk_global_settings_v1';
 

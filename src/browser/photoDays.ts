@@ -322,13 +322,17 @@ export function hidePendingPairsOf(
   return result.changed ? result.sections : days;
 }
 
-export const dropEmpty = (list: readonly BrowserSection[]): BrowserSection[] =>
-  list
-    .map((day) => ({
-      ...day,
-      data: asList(day.data).filter((g) => asList(asObject(g).photos).length > 0) as BrowserGroup[],
-    }))
-    .filter((day) => day.data.length > 0);
+/** Without empty groups and days; a day that has none keeps its object (what is remembered of it). */
+export function dropEmpty(list: readonly BrowserSection[]): BrowserSection[] {
+  const out: BrowserSection[] = [];
+  for (const day of list) {
+    const groups = asList(day.data);
+    const kept = groups.filter((g) => asList(asObject(g).photos).length > 0) as BrowserGroup[];
+    if (kept.length === 0) continue;
+    out.push(kept.length === groups.length ? day : { ...day, data: kept });
+  }
+  return out;
+}
 
 // ---- what events do to the days ---------------------------------------------------------------
 

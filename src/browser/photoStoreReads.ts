@@ -112,6 +112,8 @@ export interface BrowserCore {
   cancelInitialLoad: (() => void) | null;
   /** The photos the screen draws now; until it says, every photo of the list. */
   photosOnScreen: (() => readonly string[]) | null;
+  /** The part of a read in progress drawn last (`showDaysSoFar`), while nothing else changed it. */
+  partialSections: BrowserSection[] | null;
 }
 
 export function createBrowserCore(now: () => number): BrowserCore {
@@ -141,6 +143,7 @@ export function createBrowserCore(now: () => number): BrowserCore {
     unsubscribe: null,
     cancelInitialLoad: null,
     photosOnScreen: null,
+    partialSections: null,
   };
 }
 
@@ -257,13 +260,21 @@ function visibleSections(
 }
 
 /**
- * An opening that shows nothing yet draws the first whole days as soon as they are read; the
- * rest of the read only adds days below them, so the first screen does not move. The cache and
- * the signature wait for the whole list.
+ * An opening that shows nothing yet draws the whole days as they are read, a page at a time
+ * (each page in a task of its own): the first screen from the first page; later pages only add
+ * days below it, so it does not move, and each page pays for drawing and signing its own days
+ * (both remembered per day) instead of the whole list at the end. It stops as soon as anything
+ * else installs or changes the list; the cache and the installed signature wait for the whole
+ * list.
  */
-function showFirstDays(core: BrowserCore, days: BrowserSection[]): void {
-  if (!core.isOpen || core.lastSignature !== '' || core.snapshot.sections.length > 0) return;
-  setSnapshot(core, { sections: visibleSections(core, days) });
+function showDaysSoFar(core: BrowserCore, days: BrowserSection[]): void {
+  if (!core.isOpen || core.lastSignature !== '') return;
+  const shown = core.snapshot.sections;
+  if (shown.length > 0 && shown !== core.partialSections) return;
+  buildSectionsSignature(days);
+  const sections = visibleSections(core, days);
+  core.partialSections = sections;
+  setSnapshot(core, { sections });
 }
 
 async function readAndInstall(core: BrowserCore, opts: LoadOptions): Promise<void> {
@@ -271,8 +282,9 @@ async function readAndInstall(core: BrowserCore, opts: LoadOptions): Promise<voi
   const pendingAtStart = new Set(core.pendingDeleteKeys);
   const endedAtStart = deleteTasksEnded();
   const stored = (await LocalDatabase.photos.getSections({
-    onFirstDays: (days) => showFirstDays(core, days as BrowserSection[]),
+    onDays: (days) => showDaysSoFar(core, days as BrowserSection[]),
   })) as BrowserSection[];
+  core.partialSections = null;
   const sections = visibleSections(core, stored, pendingAtStart);
   // A delete that ended meanwhile may have failed and left its pairs: they show after one more read.
   if (deleteTasksEnded() !== endedAtStart) core.readAgainAfterLoad = true;

@@ -67,6 +67,7 @@ import { createCapturePipeline } from './capturePipeline.ts';
 import { captureSnapshotOf } from './captureRecords.ts';
 import { DEFAULT_QUALITY_NAME, type QualityName } from './qualityPresets.ts';
 import { CompanyTagChipsRow } from './CompanyTagChipsRow.tsx';
+import { approxSizeText, loadQualitySizes, type QualitySizes } from './qualitySizes.ts';
 import {
   STORAGE_CHECK_INTERVAL_MS,
   checkStorage,
@@ -217,6 +218,16 @@ export function CameraScreen() {
   const [outing, setOuting] = useState<Obj | null>(null);
   const [gpsBusy, setGpsBusy] = useState(false);
   const [qualityMenuOpen, setQualityMenuOpen] = useState(false);
+  // Measured from recent photos each time the menu opens.
+  const [qualitySizes, setQualitySizes] = useState<QualitySizes>({});
+  useEffect(() => {
+    if (!qualityMenuOpen) return;
+    let live = true;
+    void loadQualitySizes().then((sizes) => live && setQualitySizes(sizes));
+    return () => {
+      live = false;
+    };
+  }, [qualityMenuOpen]);
   const [infoOpen, setInfoOpen] = useState(false);
   const [zoom, setZoom] = useState(0);
   const [capabilities, setCapabilities] = useState<CameraCapabilities>(NO_CAPABILITIES);
@@ -585,6 +596,11 @@ export function CameraScreen() {
                     onClick={() => handleQualityChange(option.name)}
                   >
                     <span>{option.label}</span>
+                    {approxSizeText(qualitySizes[option.name]) ? (
+                      <span className="quality-size">
+                        {approxSizeText(qualitySizes[option.name])}
+                      </span>
+                    ) : null}
                     {quality === option.name ? (
                       <Icon path={mdiCheck} size="20px" color="currentColor" aria-hidden="true" />
                     ) : null}

@@ -52,19 +52,65 @@ export function readJournaledCapture(context: unknown): JournaledCapture {
 
 // ---- the capture lane --------------------------------------------------------------------------
 
-let lane: Promise<void> = Promise.resolve();
+/**
+ * One job at a time, in the order queued. A long job (the start-up recovery) may hand the lane
+ * over between its steps (`yieldCaptureLane`): the jobs waiting then run first, and it carries
+ * on after them, before any job queued later.
+ */
+const laneQueue: (() => void)[] = [];
+let endTurn: (() => void) | null = null;
+const unfinished = new Set<Promise<void>>();
+
+function pumpLane(): void {
+  if (endTurn) return;
+  const next = laneQueue.shift();
+  if (!next) return;
+  let ended = false;
+  endTurn = () => {
+    if (ended) return;
+    ended = true;
+    endTurn = null;
+    pumpLane();
+  };
+  next();
+}
 
 /** Runs `job` after every job queued before it; a failed job never blocks the next one. */
 export function runInCaptureLane(job: () => Promise<void>): Promise<void> {
-  const run = lane.then(job);
-  lane = run.catch((error: unknown) => {
-    console.error("Errore durante l'elaborazione della foto:", error);
+  const done = new Promise<void>((resolve) => {
+    laneQueue.push(() => {
+      void Promise.resolve()
+        .then(job)
+        .catch((error: unknown) => {
+          console.error("Errore durante l'elaborazione della foto:", error);
+        })
+        .finally(() => {
+          resolve();
+          endTurn?.();
+        });
+    });
   });
-  return lane;
+  unfinished.add(done);
+  void done.then(() => unfinished.delete(done));
+  pumpLane();
+  return done;
+}
+
+/**
+ * Called by the job holding the lane: the jobs queued meanwhile (a press's background half) run
+ * now, and the caller goes on once they have ended. At once when none waits.
+ */
+export function yieldCaptureLane(): Promise<void> {
+  if (laneQueue.length === 0 || !endTurn) return Promise.resolve();
+  return new Promise<void>((resume) => {
+    laneQueue.push(resume);
+    endTurn?.();
+  });
 }
 
 /** Resolves when every job queued so far has ended. */
-export const whenCaptureLaneIdle = (): Promise<void> => lane;
+export const whenCaptureLaneIdle = (): Promise<void> =>
+  Promise.all([...unfinished]).then(() => undefined);
 
 // ---- presses this process owns -----------------------------------------------------------------
 
@@ -129,6 +175,16 @@ export function untilPressJournaled(): () => void {
 export function yieldToPresses(): Promise<void> {
   if (shutterPresses === 0) return Promise.resolve();
   return new Promise((resume) => pressesServed.push(resume));
+}
+
+/**
+ * Where start-up work in the capture lane gives way: to a press on its way to the shutter,
+ * then to the background halves of the presses made meanwhile.
+ */
+export async function giveWayToCaptures(): Promise<void> {
+  await yieldToPresses();
+  await yieldCaptureLane();
+  await yieldToPresses();
 }
 
 // ---- captures kept for a later attempt -----------------------------------------------------
@@ -247,7 +303,9 @@ export async function atCaptureStage(step: string): Promise<void> {
 }
 
 export function resetCaptureJournalStateForTests(): void {
-  lane = Promise.resolve();
+  laneQueue.length = 0;
+  endTurn = null;
+  unfinished.clear();
   pressesAtCamera = 0;
   shutterPresses = 0;
   pressesServed = [];

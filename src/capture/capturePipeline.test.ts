@@ -39,6 +39,7 @@ import {
   resetGeocodeMemoryForTests,
   type DeviceLocation,
 } from './location.ts';
+import { loadQualitySizes } from './qualitySizes.ts';
 import { resetStorageStatusForTests } from './storageStatus.ts';
 import { selectFirstTags, testPipeline, testSession } from './testCapture.ts';
 
@@ -56,6 +57,8 @@ const ANCONA: DeviceLocation = {
   timestamp: 0,
   address: 'Ancona\nVia Roma 1',
   details: null,
+  // Found here just now (set before each test, for the fake clocks).
+  addressFix: { latitude: 43.6158, longitude: -13.5189, at: 0 },
 };
 
 let events: PhotoRuntimeEvent[];
@@ -90,6 +93,7 @@ beforeEach(async () => {
   resetPhotoRuntimeEventsForTests();
   resetCameraTagsForTests();
   resetGeocodeMemoryForTests();
+  ANCONA.addressFix = { latitude: ANCONA.latitude, longitude: ANCONA.longitude, at: Date.now() };
   events = [];
   logs = [];
   toasts = [];
@@ -341,12 +345,12 @@ describe('positions', () => {
   it.each([
     [
       'a latitude of exactly 0: no geocoding, GPS still in the EXIF',
-      { ...ANCONA, latitude: 0 },
+      { ...ANCONA, latitude: 0, addressFix: { ...ANCONA.addressFix!, latitude: 0 } },
       { geocoded: false, gps: true, place: 'no_location', formatted: 'Ancona\nVia Roma 1' },
     ],
     [
       'a longitude of exactly 0: no geocoding, GPS still in the EXIF',
-      { ...ANCONA, longitude: 0 },
+      { ...ANCONA, longitude: 0, addressFix: { ...ANCONA.addressFix!, longitude: 0 } },
       { geocoded: false, gps: true, place: 'no_location', formatted: 'Ancona\nVia Roma 1' },
     ],
     [
@@ -356,7 +360,12 @@ describe('positions', () => {
     ],
   ])('%s', async (_label, location, expected) => {
     const save = vi.spyOn(LocalDatabase.photos, 'savePhoto');
-    const pipeline = await makePipeline({ location });
+    // The table is built before the clock of the test: the address is found at the press.
+    const found = location && {
+      ...location,
+      addressFix: { ...location.addressFix!, at: Date.now() },
+    };
+    const pipeline = await makePipeline({ location: found });
     await pipeline.handleTakePicture();
     await pipeline.whenIdle();
     const id = String(ofType('photo_persisted')[0]!.photoId);
@@ -371,6 +380,42 @@ describe('positions', () => {
     expect(Object.keys(record).filter((k) => k.startsWith('location_') && k in addressOf)).toEqual(
       expected.formatted === null ? [] : ['location_formattedAddress'],
     );
+  });
+
+  it('offline in Milan with the address found in Ancona: no Ancona anywhere on the photo', async () => {
+    (position() as MemoryPosition).setGeocoder(() =>
+      Promise.reject(new TypeError('Failed to fetch')),
+    );
+    const milan = {
+      ...ANCONA,
+      latitude: 45.464,
+      longitude: 9.19,
+      city: 'Ancona',
+      street: 'Corso Giuseppe Garibaldi',
+      streetNumber: '12',
+      address: 'Ancona\nCorso Giuseppe Garibaldi 12',
+    };
+    const save = vi.spyOn(LocalDatabase.photos, 'savePhoto');
+    const pipeline = await makePipeline({ location: milan });
+    await pipeline.handleTakePicture();
+    await pipeline.whenIdle();
+    const id = String(ofType('photo_persisted')[0]!.photoId);
+    const stored = await LocalDatabase.photos.getById(id);
+    expect(stored!.fileName).toContain('_no_location_');
+    expect(stored!.metadata.gps?.latitude).toBe(45.464);
+    expect(JSON.stringify(stored!.metadata.locationDetails)).not.toContain('Ancona');
+    expect(JSON.stringify(save.mock.calls[0]![0])).not.toContain('Ancona');
+    expect(JSON.stringify(ofType('photo_added')[0])).not.toContain('Ancona');
+  });
+
+  it("a stored photo's size counts for its quality preset in the menu", async () => {
+    const pipeline = await makePipeline();
+    await pipeline.handleTakePicture();
+    await pipeline.whenIdle();
+    const id = String(ofType('photo_persisted')[0]!.photoId);
+    const bytes = (await LocalDatabase.photos.getWithFileBytes([id])).get(id)?.fileBytes;
+    expect(bytes).toBeGreaterThan(0);
+    await vi.waitFor(async () => expect(await loadQualitySizes()).toEqual({ media: [bytes] }));
   });
 
   it('a geocoder that gives only a subregion: the address ends with it, the city is empty', async () => {

@@ -65,6 +65,7 @@ interface Press {
   snapshot: CaptureSnapshot;
   assignments: RawAssignment[];
   journaled: boolean;
+  quality: string;
 }
 
 const withFileScheme = (uri: string): string => (uri.startsWith('file://') ? uri : `file://${uri}`);
@@ -123,7 +124,16 @@ async function recordPress(
     tags,
     assignments: assignments as unknown as Obj[],
   });
-  const press = { picture, uri, photoId, tempPhotoId, captureTimestamp, tagBindings, tags };
+  const press = {
+    picture,
+    uri,
+    photoId,
+    tempPhotoId,
+    captureTimestamp,
+    tagBindings,
+    tags,
+    quality,
+  };
   return { ...press, snapshot, assignments, journaled };
 }
 
@@ -164,6 +174,7 @@ function queueBackgroundHalf(
       photoId: press.photoId,
       journaled: press.journaled,
       assignments: press.assignments,
+      quality: press.quality,
     }).finally(release),
   );
 }

@@ -58,6 +58,7 @@ import {
   thumbnailUriOf,
 } from './fileNaming.ts';
 import { isStorageFull, notePhotoSize } from './storageGuard.ts';
+import { noteQualitySize } from './qualitySizes.ts';
 import { endStorageFullEpisode, reportStorageFull } from './storageStatus.ts';
 import { notePhotoKeptAfterWipe, storeWasWiped } from './storeWipe.ts';
 
@@ -79,6 +80,8 @@ export interface BackgroundContext {
   assignments?: RawAssignment[];
   /** Taking up a journaled capture that an earlier run left unfinished. */
   resume?: CaptureResume;
+  /** The quality preset's name, for the menu's measured sizes. */
+  quality?: string;
 }
 
 /** A journaled capture taken up again: the final file already written, when there is one. */
@@ -628,6 +631,7 @@ async function announceStored(
     }),
   });
   announceStoredJobs(job.photoId, committed.assignments, job.mark);
+  void noteQualitySize(job.context.quality, committed.filed.sizes.fileBytes);
   try {
     job.context.notifyUploadStatusChanged?.();
   } catch (error) {
