@@ -16,7 +16,7 @@ async function layerErrors(filePath: string, importLine: string): Promise<string
 
 describe('lint holds the feature layers', () => {
   it.each([
-    ['src/capture/pressRules.ts', "import { a } from '../app/uploadStatus.ts';", /reaches app\//],
+    ['src/capture/pressRules.ts', "import { a } from '../app/navigation.ts';", /reaches app\//],
     ['src/capture/pressRules.ts', "import { a } from '../browser/photoTree.ts';", /browser\//],
     ['src/capture/pressRules.ts', "import { a } from './CameraScreen.tsx';", /drawing/],
     ['src/login/flow.ts', "import { AppContext as a } from '../app/AppContext.ts';", /types/],
@@ -34,7 +34,7 @@ describe('lint holds the feature layers', () => {
     ['src/map/Widget.tsx', "import { a } from '../capture/RequiredPhotoBadge.tsx';"],
     ['src/browser/photoRules.ts', "import { a } from '../capture/fileNaming.ts';"],
     // A screen uses the shell as it likes; only its logic goes through the seams.
-    ['src/map/Widget.tsx', "import { a } from '../app/uploadStatus.ts';"],
+    ['src/map/Widget.tsx', "import { a } from '../app/navigation.ts';"],
     // Tests may drive a screen's state.
     ['src/capture/pressRules.test.ts', "import { a } from './CameraScreen.tsx';"],
   ])('lets through in %s: %s', async (filePath, importLine) => {
