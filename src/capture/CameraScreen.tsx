@@ -73,6 +73,7 @@ import { CompanyTagChipsRow } from './CompanyTagChipsRow.tsx';
 import {
   STORAGE_CHECK_INTERVAL_MS,
   checkStorage,
+  checkStorageAndSpace,
   getLastStorageCheck,
   storageLowNotice,
   subscribeStorageCheck,
@@ -243,7 +244,7 @@ export function CameraScreen() {
   // the latest reading without waiting.
   useEffect(() => void checkStorage(), [picturesTaken]);
   useEffect(() => {
-    const timer = setInterval(() => void checkStorage(), STORAGE_CHECK_INTERVAL_MS);
+    const timer = setInterval(() => void checkStorageAndSpace(), STORAGE_CHECK_INTERVAL_MS);
     return () => clearInterval(timer);
   }, []);
   const storageNotice = storageLowNotice(storage);

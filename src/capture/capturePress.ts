@@ -31,7 +31,16 @@ import {
 import { processPhotoInBackground } from './captureStages.ts';
 import { createCaptureTrace, type CaptureTrace } from './captureTrace.ts';
 import { resolveQualityPreset } from './qualityPresets.ts';
-import { checkStorage, isStorageFull, pressAllowedByStorage } from './storageGuard.ts';
+import {
+  checkStorage,
+  isStorageFull,
+  lendRoomForPress,
+  onSpaceFailure,
+  pressAllowedByStorage,
+  setSafePhotoCounter,
+  setWaitingForSpaceCounter,
+  settleStorageAfterCapture,
+} from './storageGuard.ts';
 import { reportStorageFull } from './storageStatus.ts';
 
 export interface CapturePipelineDeps {
@@ -176,7 +185,10 @@ function queueBackgroundHalf(
       photoId: press.photoId,
       journaled: press.journaled,
       assignments: press.assignments,
-    }).finally(release),
+    }).finally(() => {
+      release();
+      void settleStorageAfterCapture();
+    }),
   );
 }
 
@@ -197,6 +209,8 @@ async function servePress(
   try {
     // Refused before anything is written: a browser that runs out of space may wipe the site.
     if (!(await pressAllowedByStorage())) return;
+    // The camera's file, the photo and its commit then land in room the reserve let go of.
+    await lendRoomForPress();
     trace.mark('capture_start');
     safeHaptic(() => haptics().notification('success'));
     const snapshot = deps.getSnapshot();
@@ -229,7 +243,10 @@ async function servePress(
   } finally {
     pressEnded();
     shutterReleased();
-    if (!queued) release();
+    if (!queued) {
+      release();
+      void settleStorageAfterCapture();
+    }
     lock.setLocked(false);
   }
 }
@@ -249,6 +266,7 @@ async function pressFailed(
   }
   // The camera's file or the journal row could not be written for want of space.
   if (await isStorageFull(error).catch(() => false)) {
+    await onSpaceFailure();
     await reportStorageFull({ pictureLost: true });
     return;
   }
@@ -260,7 +278,21 @@ async function pressFailed(
     .catch(() => undefined);
 }
 
+/** The photos a refused press says are safe: those stored and those still being stored. */
+async function photosOnDevice(): Promise<number | null> {
+  if (!LocalDatabase.isInitialized()) return null;
+  const [stored, waiting] = await Promise.all([
+    LocalDatabase.photos.countLive(),
+    LocalDatabase.captureJournal.list().then((entries) => entries.length),
+  ]);
+  return stored + waiting;
+}
+
 export function createCapturePipeline(deps: CapturePipelineDeps): CapturePipeline {
+  setSafePhotoCounter(photosOnDevice);
+  setWaitingForSpaceCounter(async () =>
+    LocalDatabase.isInitialized() ? (await LocalDatabase.captureJournal.list()).length : 0,
+  );
   void checkStorage();
   let locked = false;
   let taken = 0;

@@ -53,7 +53,7 @@ import {
   thumbnailUriOf,
   withFreshSuffix,
 } from './fileNaming.ts';
-import { isStorageFull, notePhotoSize } from './storageGuard.ts';
+import { isStorageFull, notePhotoSize, onSpaceFailure } from './storageGuard.ts';
 import { endStorageFullEpisode, reportStorageFull } from './storageStatus.ts';
 import { notePhotoKeptAfterWipe, storeWasWiped } from './storeWipe.ts';
 
@@ -473,11 +473,18 @@ async function commitCapture(
   });
   const assignments = assignmentsOf(job);
   await step(job, 'before_database_save');
-  try {
-    await LocalDatabase.photos.savePhoto(record, {
+  const save = () =>
+    LocalDatabase.photos.savePhoto(record, {
       companies: buildCompanyAssignmentsFromRawAssignments(assignments ?? []),
       ...(job.journalId ? { journalId: job.journalId } : {}),
       sizes: filed.sizes,
+    });
+  try {
+    await save().catch(async (error: unknown) => {
+      if (!(await isStorageFull(error).catch(() => false))) throw error;
+      // Room from the reserve, and the commit once more: this photo is finished; presses stop.
+      await onSpaceFailure();
+      await save();
     });
   } catch (error) {
     withdraw(job, job.tempPhotoId ?? job.photoId);
@@ -524,6 +531,8 @@ async function undoBeforeCommit(job: CaptureJob, error: unknown): Promise<void> 
   // A thumbnail still being made would land after the clean-up.
   await job.thumbnail;
   const full = await isStorageFull(error).catch(() => false);
+  // A write failed for space: presses stop, and the reserve gives the room the retry needs.
+  if (full) await onSpaceFailure();
   const outcome = await keepForLater(job, full).catch(() => 'dropped' as const);
   // A full storage has its own message (the photo waits for space); any other failure the toast.
   if (outcome === 'kept' && full) return;

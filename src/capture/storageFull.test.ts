@@ -82,7 +82,13 @@ describe('a press near a full storage', () => {
       'Memoria piena',
       true,
     ],
-    ['the database, SQLITE_IOERR with ample space', 'database-ample', 'SQLITE_IOERR', null, true],
+    [
+      'the database, SQLITE_IOERR with ample space',
+      'database-ample',
+      'SQLITE_IOERR',
+      'Memoria piena',
+      true,
+    ],
   ])('a failure writing %s', async (_, where, error, title, kept) => {
     const toasts: string[] = [];
     if (where.startsWith('database')) {
@@ -127,8 +133,6 @@ describe('a press near a full storage', () => {
       expect(shown()[0]!.message).toMatch(/^La foto non è stata scattata/);
     }
     if (!title && !kept) expect(toasts).toEqual([]);
-    if (where === 'database-ample')
-      expect(toasts).toEqual(['Errore durante il salvataggio della foto']);
     expect((await LocalDatabase.captureJournal.list()).length).toBe(kept ? 1 : 0);
     expect(await LocalDatabase.getStats()).toMatchObject({ photos: 0 });
   });
