@@ -13,7 +13,10 @@
  *   short, or a write fails for space, presses are refused ("Memoria piena");
  * - after each stored photo a probe asks for `headroomBytes` beyond the reserve; less means
  *   "Memoria quasi piena" (only where the browser's estimate cannot be trusted);
- * - the refusal ends when the reserve is whole again and no photo waits for space.
+ * - while presses are refused the next start's room is kept free: after a restart on a full
+ *   disk the browser cannot open the site's storage at all, so no reserve could be let go of;
+ * - the refusal ends when the reserve is whole again beside that room and no photo waits for
+ *   space.
  */
 import { fileSystem } from '../platform/index.ts';
 
@@ -139,6 +142,7 @@ export async function settleAfterCapture(options: { probe: boolean }): Promise<v
   if (!whole) {
     if (!status.spent) console.error('[STORAGE][RESERVE] Disco pieno: riserva non ricostituita');
     update({ spent: true });
+    await keepRoomForNextStart();
     return;
   }
   if (options.probe) await probeHeadroom();
@@ -160,6 +164,21 @@ export async function releaseAfterSpaceFailure(photoBytes: number): Promise<void
   update({ spent: true });
   const held = await call(() => fileSystem().releaseReserve(captureNeedBytes(photoBytes)));
   if (held !== null) update({ held });
+  await keepRoomForNextStart();
+}
+
+let startRoomKept = false;
+
+/**
+ * With the disk full, the next start's room is let go of now: after a restart on a full disk
+ * the browser cannot even open the site's storage (IndexedDB, OPFS), so the reserve could not
+ * make room then.
+ */
+async function keepRoomForNextStart(): Promise<void> {
+  if (startRoomKept) return;
+  startRoomKept = true;
+  const held = await call(() => fileSystem().releaseReserve(RESERVE.startRoomBytes));
+  if (held !== null) update({ held });
 }
 
 /**
@@ -169,8 +188,18 @@ export async function releaseAfterSpaceFailure(photoBytes: number): Promise<void
 export async function retakeWhenSpaceReturns(
   photosWaiting: number,
 ): Promise<'full' | 'waiting' | 'whole'> {
-  if (!(await growReserveBack())) return 'full';
+  // The start's room kept free is not space returned: the reserve must fit beside it.
+  const target = RESERVE.bytes + (startRoomKept ? RESERVE.startRoomBytes : 0);
+  const held = await call(() => fileSystem().growReserve(target));
+  if (held === null) return 'full';
+  update({ held });
+  if (held < target) return 'full';
   if (photosWaiting > 0) return 'waiting';
+  if (startRoomKept) {
+    const after = await call(() => fileSystem().releaseReserve(held - RESERVE.bytes));
+    if (after !== null) update({ held: after });
+    startRoomKept = false;
+  }
   await probeHeadroom();
   update({ spent: false });
   return 'whole';
@@ -178,6 +207,7 @@ export async function retakeWhenSpaceReturns(
 
 export function resetReserveForTests(): void {
   status = { held: null, spent: false, tight: false };
+  startRoomKept = false;
   listeners.clear();
   failureLogged = false;
 }
