@@ -33,11 +33,15 @@ export const RESERVE = {
   captureExtraBytes: 1 * MB,
 };
 
-/** A reserve operation that takes longer is given up (the shutter never waits on it). */
-const RESERVE_CALL_MS = 1500;
+/** A release the press waits for is given up after this long; a growth, off the shutter's path, later. */
+const RELEASE_CALL_MS = 1500;
+const GROW_CALL_MS = 15_000;
 
 export interface ReserveStatus {
-  /** Bytes held, or null before the first answer (or where the platform has no reserve). */
+  /**
+   * Bytes held since the reserve was first grown, or null before (and where the platform has
+   * none): until then the start's release is no measure of the disk.
+   */
   held: number | null;
   /** A write failed for space, or the reserve could not be grown back after a capture. */
   spent: boolean;
@@ -65,13 +69,16 @@ function update(next: Partial<ReserveStatus>): void {
 }
 
 /** Runs one reserve operation; a failure of the reserve itself is logged once and ignored. */
-async function call(work: () => Promise<number>): Promise<number | null> {
+async function call(
+  work: () => Promise<number>,
+  ms: number = RELEASE_CALL_MS,
+): Promise<number | null> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     return await Promise.race([
       work(),
       new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error('riserva lenta')), RESERVE_CALL_MS);
+        timer = setTimeout(() => reject(new Error('riserva lenta')), ms);
       }),
     ]);
   } catch (error) {
@@ -103,21 +110,23 @@ export function reserveWarns(s: ReserveStatus = status): boolean {
 
 /** At the very start, before IndexedDB or the database opens. */
 export async function releaseRoomForStart(): Promise<void> {
-  const held = await call(() => fileSystem().releaseReserve(RESERVE.startRoomBytes));
-  if (held !== null) update({ held });
+  await call(() => fileSystem().releaseReserve(RESERVE.startRoomBytes));
 }
 
-/** Grows the reserve back to whole; gives whether it is. */
-export async function growReserveBack(): Promise<boolean> {
-  const held = await call(() => fileSystem().growReserve(RESERVE.bytes));
-  if (held === null) return false;
+/**
+ * Grows the reserve back to whole: "short" when the disk had no more, "unknown" when the
+ * reserve itself failed (no sign of a full disk).
+ */
+export async function growReserveBack(): Promise<'whole' | 'short' | 'unknown'> {
+  const held = await call(() => fileSystem().growReserve(RESERVE.bytes), GROW_CALL_MS);
+  if (held === null) return 'unknown';
   update({ held });
-  return held >= RESERVE.bytes;
+  return held >= RESERVE.bytes ? 'whole' : 'short';
 }
 
 /** After the start's work: a reserve that cannot be grown back warns, it does not refuse. */
 export async function establishReserve(): Promise<void> {
-  if (!(await growReserveBack())) {
+  if ((await growReserveBack()) === 'short') {
     console.error('[STORAGE][RESERVE] Riserva non ricostituita: memoria quasi piena', status.held);
   }
 }
@@ -138,8 +147,9 @@ export async function lendForCapture(photoBytes: number): Promise<number> {
  */
 export async function settleAfterCapture(options: { probe: boolean }): Promise<void> {
   if (status.held === null) return;
-  const whole = await growReserveBack();
-  if (!whole) {
+  const grown = await growReserveBack();
+  if (grown === 'unknown') return;
+  if (grown === 'short') {
     if (!status.spent) console.error('[STORAGE][RESERVE] Disco pieno: riserva non ricostituita');
     update({ spent: true });
     await keepRoomForNextStart();
@@ -151,7 +161,7 @@ export async function settleAfterCapture(options: { probe: boolean }): Promise<v
 /** Asks for `headroomBytes` beyond the reserve through the reserve itself, then frees them. */
 export async function probeHeadroom(): Promise<void> {
   const target = RESERVE.bytes + RESERVE.headroomBytes;
-  const held = await call(() => fileSystem().growReserve(target));
+  const held = await call(() => fileSystem().growReserve(target), GROW_CALL_MS);
   if (held === null) return;
   const released = await call(() => fileSystem().releaseReserve(Math.max(0, held - RESERVE.bytes)));
   update({ held: released ?? held, tight: held < target });
@@ -190,7 +200,7 @@ export async function retakeWhenSpaceReturns(
 ): Promise<'full' | 'waiting' | 'whole'> {
   // The start's room kept free is not space returned: the reserve must fit beside it.
   const target = RESERVE.bytes + (startRoomKept ? RESERVE.startRoomBytes : 0);
-  const held = await call(() => fileSystem().growReserve(target));
+  const held = await call(() => fileSystem().growReserve(target), GROW_CALL_MS);
   if (held === null) return 'full';
   update({ held });
   if (held < target) return 'full';
