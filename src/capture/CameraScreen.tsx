@@ -71,6 +71,7 @@ import { approxSizeText, loadQualitySizes, type QualitySizes } from './qualitySi
 import {
   STORAGE_CHECK_INTERVAL_MS,
   checkStorage,
+  checkStorageAndSpace,
   getLastStorageCheck,
   storageLowNotice,
   subscribeStorageCheck,
@@ -251,7 +252,7 @@ export function CameraScreen() {
   // the latest reading without waiting.
   useEffect(() => void checkStorage(), [picturesTaken]);
   useEffect(() => {
-    const timer = setInterval(() => void checkStorage(), STORAGE_CHECK_INTERVAL_MS);
+    const timer = setInterval(() => void checkStorageAndSpace(), STORAGE_CHECK_INTERVAL_MS);
     return () => clearInterval(timer);
   }, []);
   const storageNotice = storageLowNotice(storage);

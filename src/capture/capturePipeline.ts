@@ -8,7 +8,8 @@ import { getSelectedTagBindings } from '../tags/tagCatalogue.ts';
 import { whenCaptureLaneIdle } from './captureJournal.ts';
 import { servePress, type PressDeps, type PressLock } from './capturePress.ts';
 import { createCaptureTrace } from './captureTrace.ts';
-import { checkStorage } from './storageGuard.ts';
+import { LocalDatabase } from '../store/LocalDatabase.ts';
+import { checkStorage, setSafePhotoCounter, setWaitingForSpaceCounter } from './storageGuard.ts';
 
 export interface CapturePipelineDeps extends PressDeps {
   /** The running preview, or null while the camera is not ready. */
@@ -28,7 +29,21 @@ export interface CapturePipeline {
   whenIdle(): Promise<void>;
 }
 
+/** The photos a refused press says are safe: those stored and those still being stored. */
+async function photosOnDevice(): Promise<number | null> {
+  if (!LocalDatabase.isInitialized()) return null;
+  const [stored, waiting] = await Promise.all([
+    LocalDatabase.photos.countLive(),
+    LocalDatabase.captureJournal.list().then((entries) => entries.length),
+  ]);
+  return stored + waiting;
+}
+
 export function createCapturePipeline(deps: CapturePipelineDeps): CapturePipeline {
+  setSafePhotoCounter(photosOnDevice);
+  setWaitingForSpaceCounter(async () =>
+    LocalDatabase.isInitialized() ? (await LocalDatabase.captureJournal.list()).length : 0,
+  );
   void checkStorage();
   let locked = false;
   let taken = 0;

@@ -33,7 +33,13 @@ import {
 import { processPhotoInBackground } from './captureStages.ts';
 import type { CaptureTrace } from './captureTrace.ts';
 import { resolveQualityPreset } from './qualityPresets.ts';
-import { isStorageFull, pressAllowedByStorage } from './storageGuard.ts';
+import {
+  isStorageFull,
+  lendRoomForPress,
+  onSpaceFailure,
+  pressAllowedByStorage,
+  settleStorageAfterCapture,
+} from './storageGuard.ts';
 import { reportStorageFull } from './storageStatus.ts';
 
 /** What a press reads at its moment and whom it tells. */
@@ -175,7 +181,10 @@ function queueBackgroundHalf(
       journaled: press.journaled,
       assignments: press.assignments,
       quality: press.quality,
-    }).finally(release),
+    }).finally(() => {
+      release();
+      void settleStorageAfterCapture();
+    }),
   );
 }
 
@@ -197,6 +206,8 @@ export async function servePress(
   try {
     // Refused before anything is written: a browser that runs out of space may wipe the site.
     if (!(await pressAllowedByStorage())) return;
+    // The camera's file, the photo and its commit then land in room the reserve let go of.
+    await lendRoomForPress();
     trace.mark('capture_start');
     safeHaptic(() => haptics().notification('success'));
     const snapshot = deps.getSnapshot();
@@ -234,6 +245,7 @@ export async function servePress(
     if (!queued) {
       release();
       if (photoId) captureEndedUnstored(photoId);
+      void settleStorageAfterCapture();
     }
     lock.setLocked(false);
   }
@@ -254,6 +266,7 @@ async function pressFailed(
   }
   // The camera's file or the journal row could not be written for want of space.
   if (await isStorageFull(error).catch(() => false)) {
+    await onSpaceFailure();
     await reportStorageFull({ pictureLost: true });
     return;
   }

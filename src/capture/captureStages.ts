@@ -57,7 +57,7 @@ import {
   savePhotoToAppDirectory,
   thumbnailUriOf,
 } from './fileNaming.ts';
-import { isStorageFull, notePhotoSize } from './storageGuard.ts';
+import { isStorageFull, notePhotoSize, onSpaceFailure } from './storageGuard.ts';
 import { noteQualitySize } from './qualitySizes.ts';
 import { endStorageFullEpisode, reportStorageFull } from './storageStatus.ts';
 import { notePhotoKeptAfterWipe, storeWasWiped } from './storeWipe.ts';
@@ -482,11 +482,18 @@ async function commitCapture(
   });
   const assignments = assignmentsOf(job);
   await step(job, 'before_database_save');
-  try {
-    await LocalDatabase.photos.savePhoto(record, {
+  const save = () =>
+    LocalDatabase.photos.savePhoto(record, {
       companies: buildCompanyAssignmentsFromRawAssignments(assignments ?? []),
       ...(job.journalId ? { journalId: job.journalId } : {}),
       sizes: filed.sizes,
+    });
+  try {
+    await save().catch(async (error: unknown) => {
+      if (!(await isStorageFull(error).catch(() => false))) throw error;
+      // Room from the reserve, and the commit once more: this photo is finished; presses stop.
+      await onSpaceFailure();
+      await save();
     });
   } catch (error) {
     console.log(
@@ -543,6 +550,8 @@ async function undoBeforeCommit(
   // A thumbnail still being made would land after the clean-up.
   await job.thumbnail;
   const full = await isStorageFull(error).catch(() => false);
+  // A write failed for space: presses stop, and the reserve gives the room the retry needs.
+  if (full) await onSpaceFailure();
   const outcome = await keepForLater(job, full).catch(() => 'dropped' as const);
   if (outcome === 'kept') {
     console.log('[CAM][JOURNAL] Foto ancora da salvare, nuovo tentativo in seguito:', job.photoId);

@@ -385,6 +385,13 @@ export const LocalDatabase = {
           repo.softDeletePhoto(id),
         ),
       ),
+    /** How many photos are stored and not deleted. */
+    countLive: async (): Promise<number> => {
+      const row = await requireHandle().getFirst<{ count?: unknown }>(
+        'SELECT COUNT(*) AS count FROM photos WHERE IFNULL(deleted, 0) = 0',
+      );
+      return asInteger(row?.count) ?? 0;
+    },
     /** Bytes the live photos' files take, as recorded (see "Note: photo file sizes"). */
     storedBytes: (): Promise<StoredPhotoBytes> =>
       photosCall('[DB] Errore durante la lettura dello spazio delle foto:', () =>
