@@ -2,7 +2,7 @@
 // the certificate and the listening socket all name that address, in a build folder of its own.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -83,9 +83,15 @@ for (const [mode, host] of [
       expect(page.san).toContain(`IP Address:${host}`);
       const entry = page.body.match(/<script[^>]+src="([^"]+\.js)"/)?.[1];
       expect(entry).toBeTruthy();
-      const script = await get(new URL(entry!, origin).href, ca);
-      expect(script.body).toContain(`${origin}/api`);
-      expect(script.body).not.toContain(`https://127.0.0.1:${port}/api`);
+      expect((await get(new URL(entry!, origin).href, ca)).status).toBe(200);
+      // The build settings land in whichever chunk reads them: the whole build names the address.
+      const assets = join(root, '.tmp', startBuildFolder(host, port), 'assets');
+      const scripts = readdirSync(assets)
+        .filter((name) => name.endsWith('.js'))
+        .map((name) => readFileSync(join(assets, name), 'utf8'))
+        .join('\n');
+      expect(scripts).toContain(`${origin}/api`);
+      expect(scripts).not.toContain(`https://127.0.0.1:${port}/api`);
       // The API answers on that origin too.
       expect((await get(`${origin}/api/nothing-here`, ca)).status).toBe(404);
     });

@@ -38,6 +38,7 @@ import {
   enqueuePhotoAssignments,
   resetUploadQueueWorkerForTests,
   setLeaseWaitLimitForTests,
+  setManualLeaseWaitForTests,
   startUploadQueueWorker,
   tickWorker,
   whenWorkerIdle,
@@ -446,6 +447,7 @@ describe('every upload start takes the lease', () => {
     [
       'the manual upload',
       async (hold) => {
+        setManualLeaseWaitForTests(300);
         await hold();
         setOVKRuntime(runtime);
         const photo = await LocalDatabase.photos.getById('p1');
@@ -484,6 +486,24 @@ describe('every upload start takes the lease', () => {
       }
     },
   );
+
+  it("the manual upload waits for a service worker's photo to end, then sends its own", async () => {
+    await photoWithJob('p1');
+    const release = await holdElsewhere();
+    setTimeout(release, 400);
+    setOVKRuntime(runtime);
+    const photo = await LocalDatabase.photos.getById('p1');
+    const sent = await uploadToServer(
+      { uri: photo!.uri, originalPhoto: photo } as never,
+      () => undefined,
+      { silentSuccess: true },
+    );
+    expect([sent, count('/api/upload/prepare'), count('/api/upload/confirm')]).toEqual([
+      true,
+      1,
+      1,
+    ]);
+  });
 });
 
 describe('a lease that cannot be had never stops uploads for good', () => {

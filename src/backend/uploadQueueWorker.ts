@@ -390,6 +390,10 @@ export function setLeaseWaitLimitForTests(ms: number): void {
   turn.waitLimitMs = ms;
 }
 
+export function setManualLeaseWaitForTests(ms: number): void {
+  turn.manualWaitMs = ms;
+}
+
 export function isUploadQueueWorkerRunning(): boolean {
   return running;
 }

@@ -18,6 +18,12 @@ import { UPLOAD_TIMEOUT_MS } from './apiRequest.ts';
 export type UploadStart =
   'tick' | 'enqueue' | 'recheck' | 'retry' | 'online' | 'foreground' | 'manual';
 
+/**
+ * How long an operator's own upload waits for the lease: the service worker stands back
+ * between two photos once a window of the app is visible, so it lets go after the one it sends.
+ */
+export const MANUAL_LEASE_WAIT_MS = 30_000;
+
 /** Longer than any service worker run holds the lease: its budget, then a confirm. */
 export const LEASE_WAIT_LIMIT_MS = SYNC_BUDGET_MS + 2 * UPLOAD_TIMEOUT_MS;
 
@@ -33,6 +39,7 @@ const log = (...parts: unknown[]) => console.log('[UPLOAD][LEASE]', ...parts);
 export class UploadTurn {
   hooks: TurnHooks = {};
   waitLimitMs = LEASE_WAIT_LIMIT_MS;
+  manualWaitMs = MANUAL_LEASE_WAIT_MS;
   private users = 0;
   private granted: Promise<boolean> | null = null;
   private endTurn: (() => void) | null = null;
@@ -76,7 +83,9 @@ export class UploadTurn {
     // waits for it rather than finding the lease taken by this very page.
     this.over = this.over
       .catch(() => undefined)
-      .then(() => uploadLease().tryHold(body))
+      .then(() =>
+        uploadLease().tryHold(body, start === 'manual' ? { waitMs: this.manualWaitMs } : {}),
+      )
       .then(
         (turn) => {
           if (turn.held) {
@@ -122,6 +131,7 @@ export class UploadTurn {
   reset(): void {
     this.hooks = {};
     this.waitLimitMs = LEASE_WAIT_LIMIT_MS;
+    this.manualWaitMs = MANUAL_LEASE_WAIT_MS;
     this.users = 0;
     this.granted = null;
     this.endTurn = null;

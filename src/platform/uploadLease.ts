@@ -8,8 +8,11 @@ export type LeaseTurn<T> =
   | { held: false; reason: 'busy' | 'unavailable' };
 
 export interface UploadLeasePlatform {
-  /** Runs `task` holding the lease, or gives `{held: false}` at once when it cannot be had. */
-  tryHold<T>(task: () => Promise<T>): Promise<LeaseTurn<T>>;
+  /**
+   * Runs `task` holding the lease, or gives `{held: false}` when it cannot be had: at once, or
+   * after waiting up to `waitMs` for it.
+   */
+  tryHold<T>(task: () => Promise<T>, options?: { waitMs?: number }): Promise<LeaseTurn<T>>;
   /** Waits for the lease, then runs `task` holding it (without a lease to give, runs it). */
   hold<T>(task: () => Promise<T>): Promise<T>;
 }

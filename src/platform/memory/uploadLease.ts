@@ -25,8 +25,15 @@ export function createMemoryUploadLease(): UploadLeasePlatform & { readonly busy
       return claims > 0;
     },
     hold,
-    async tryHold<T>(task: () => Promise<T>): Promise<LeaseTurn<T>> {
-      if (claims > 0) return { held: false, reason: 'busy' };
+    async tryHold<T>(
+      task: () => Promise<T>,
+      options: { waitMs?: number } = {},
+    ): Promise<LeaseTurn<T>> {
+      const until = Date.now() + (options.waitMs ?? 0);
+      while (claims > 0) {
+        if (Date.now() >= until) return { held: false, reason: 'busy' };
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
       return { held: true, value: await hold(task) };
     },
   };

@@ -8,21 +8,29 @@ import { UPLOAD_LEASE_NAME, type LeaseTurn, type UploadLeasePlatform } from '../
 export function createWebUploadLease(name: string = UPLOAD_LEASE_NAME): UploadLeasePlatform {
   const locks = () => (typeof navigator === 'undefined' ? undefined : navigator.locks);
   return {
-    async tryHold<T>(task: () => Promise<T>): Promise<LeaseTurn<T>> {
+    async tryHold<T>(
+      task: () => Promise<T>,
+      options: { waitMs?: number } = {},
+    ): Promise<LeaseTurn<T>> {
       const api = locks();
       if (!api) return { held: false, reason: 'unavailable' };
       let ran = false;
       let value: T | undefined;
+      const waitMs = options.waitMs ?? 0;
+      const request: LockOptions =
+        waitMs > 0 ? { signal: AbortSignal.timeout(waitMs) } : { ifAvailable: true };
       try {
-        await api.request(name, { ifAvailable: true }, async (lock) => {
+        await api.request(name, request, async (lock) => {
           if (!lock) return;
           ran = true;
           value = await task();
         });
       } catch (error) {
-        // The task's own failure passes; a lock manager that refuses counts as none.
+        // The task's own failure passes; a wait that ran out means taken; a lock manager that
+        // refuses counts as none.
         if (ran) throw error;
-        return { held: false, reason: 'unavailable' };
+        const timedOut = (error as { name?: unknown } | null)?.name === 'TimeoutError';
+        return { held: false, reason: timedOut ? 'busy' : 'unavailable' };
       }
       return ran ? { held: true, value: value as T } : { held: false, reason: 'busy' };
     },
