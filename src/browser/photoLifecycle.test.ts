@@ -20,8 +20,8 @@ import {
   resetCaptureJournalStateForTests,
   setCaptureStageHook,
 } from '../capture/captureJournal.ts';
-import { resetGeocodeMemoryForTests } from '../capture/location.ts';
-import { resetStorageStatusForTests } from '../capture/storageStatus.ts';
+import { resetGeocodeMemoryForTests } from '../location/location.ts';
+import { resetStorageStatusForTests } from '../deviceStorage/storageStatus.ts';
 import { selectFirstTags, testPipeline, testSession } from '../capture/testCapture.ts';
 import { resetPendingDeletesForTests } from './pendingDeletes.ts';
 import { FotoAction, whenPhotoDeletesSettled } from './photoActions.ts';

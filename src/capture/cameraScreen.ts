@@ -10,7 +10,7 @@ import { camera, dialogs, kv, position } from '../platform/index.ts';
 import type { CameraFacing } from '../platform/camera.ts';
 import type { PermissionStatus } from '../platform/position.ts';
 import { DEFAULT_QUALITY_NAME, type QualityName } from './qualityPresets.ts';
-import { withCurrentAddressOnly } from './location.ts';
+import { withCurrentAddressOnly } from '../location/location.ts';
 
 export type FlashMode = 'off' | 'on';
 
