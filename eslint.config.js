@@ -40,8 +40,8 @@ const SHELL_SEAMS_FOR_LOGIC = [
 const FEATURE_SEAMS = {
   // The press reads the selected tags and their bindings from the catalogue.
   capture: ['tags/tagCatalogue.ts'],
-  // The map shows the catalogue's places; the badge and chip hints are shared widgets for now.
-  map: ['tags/tagCatalogue.ts', 'capture/RequiredPhotoBadge.tsx', 'capture/useChipScrollHints.ts'],
+  // The map shows the catalogue's places.
+  map: ['tags/tagCatalogue.ts'],
   // A delete waits for a capture's commit; the upload package names files as the camera does.
   browser: ['capture/captureJournal.ts', 'capture/fileNaming.ts'],
   // The settings screen shows what the device's storage allows.
@@ -75,10 +75,10 @@ const NO_DRAWING = {
 
 /**
  * Services every feature uses, below the features: the location service, what the device's
- * storage allows, the log ring and the diagnostics file. They reach a feature only through the
- * seams named here, and the shell not at all.
+ * storage allows, the log ring and the diagnostics file, and the widgets several screens draw.
+ * They reach a feature only through the seams named here, and the shell not at all.
  */
-const SERVICES = ['location', 'deviceStorage', 'diagnostics'];
+const SERVICES = ['location', 'deviceStorage', 'diagnostics', 'widgets'];
 const SERVICE_SEAMS = {
   // Start-up work gives way to presses; kept captures get their try when space returns; orphan
   // files are named and thumbnailed as the camera does.

@@ -21,6 +21,7 @@ describe('lint holds the feature layers', () => {
     ['src/capture/pressRules.ts', "import { a } from './CameraScreen.tsx';", /drawing/],
     ['src/login/flow.ts', "import { AppContext as a } from '../app/AppContext.ts';", /types/],
     ['src/map/Widget.tsx', "import { a } from '../capture/CameraScreen.tsx';", /capture\//],
+    ['src/map/Widget.tsx', "import { a } from '../capture/CompanyTagChipsRow.tsx';", /capture\//],
     ['src/settings/Screen.tsx', "import { a } from '../browser/photoTree.ts';", /browser\//],
     [
       'src/deviceStorage/rules.ts',
@@ -42,7 +43,7 @@ describe('lint holds the feature layers', () => {
     ['src/capture/pressRules.ts', "import { a } from '../tags/tagCatalogue.ts';"],
     ['src/capture/pressRules.ts', "import { hapticLight as a } from '../app/haptics.ts';"],
     ['src/login/flow.ts', "import type { AppContextValue as a } from '../app/AppContext.ts';"],
-    ['src/map/Widget.tsx', "import { a } from '../capture/RequiredPhotoBadge.tsx';"],
+    ['src/map/Widget.tsx', "import { a } from '../widgets/RequiredPhotoBadge.tsx';"],
     ['src/browser/photoRules.ts', "import { a } from '../capture/fileNaming.ts';"],
     ['src/capture/pressRules.ts', "import { a } from '../deviceStorage/storageGuard.ts';"],
     ['src/deviceStorage/rules.ts', "import { a } from '../capture/captureJournal.ts';"],
