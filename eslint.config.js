@@ -43,7 +43,7 @@ const FEATURE_SEAMS = {
   // The map shows the catalogue's places.
   map: ['tags/tagCatalogue.ts'],
   // A delete waits for a capture's commit; the upload package names files as the camera does.
-  browser: ['capture/captureJournal.ts', 'capture/fileNaming.ts'],
+  browser: ['capture/captureLane.ts', 'capture/fileNaming.ts'],
   // The settings screen shows what the device's storage allows.
   settings: ['deviceStorage/storageStatus.ts'],
 };
@@ -82,7 +82,7 @@ const SERVICES = ['location', 'deviceStorage', 'diagnostics', 'widgets'];
 const SERVICE_SEAMS = {
   // Start-up work gives way to presses; kept captures get their try when space returns; orphan
   // files are named and thumbnailed as the camera does.
-  deviceStorage: ['capture/captureJournal.ts', 'capture/fileNaming.ts'],
+  deviceStorage: ['capture/captureLane.ts', 'capture/fileNaming.ts'],
   // The diagnostics file carries the upload status the panel shows.
   diagnostics: ['uploads/uploadStatus.ts'],
 };

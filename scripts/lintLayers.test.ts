@@ -46,7 +46,7 @@ describe('lint holds the feature layers', () => {
     ['src/map/Widget.tsx', "import { a } from '../widgets/RequiredPhotoBadge.tsx';"],
     ['src/browser/photoRules.ts', "import { a } from '../capture/fileNaming.ts';"],
     ['src/capture/pressRules.ts', "import { a } from '../deviceStorage/storageGuard.ts';"],
-    ['src/deviceStorage/rules.ts', "import { a } from '../capture/captureJournal.ts';"],
+    ['src/deviceStorage/rules.ts', "import { a } from '../capture/captureLane.ts';"],
     ['src/app/Header.tsx', "import { a } from '../uploads/UploadStatusButton.tsx';"],
     // A screen uses the shell as it likes; only its logic goes through the seams.
     ['src/map/Widget.tsx', "import { a } from '../app/navigation.ts';"],

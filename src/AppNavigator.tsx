@@ -33,7 +33,7 @@ import {
   writeSettings,
   type AppSettings,
 } from './app/settings.ts';
-import { setCaptureStageHook } from './capture/captureJournal.ts';
+import { setCaptureStageHook } from './capture/captureLane.ts';
 import { publishToTestBridge } from './app/testBridge.ts';
 import { activeSessionOf } from './app/sessionContext.ts';
 import { createAppSessionContext } from './app/sessionWiring.ts';

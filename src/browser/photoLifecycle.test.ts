@@ -16,10 +16,7 @@ import {
 } from '../store/photoEvents.ts';
 import { probeSqlite } from '../store/testSqlite.ts';
 import { resetCameraTagsForTests } from '../tags/tagCatalogue.ts';
-import {
-  resetCaptureJournalStateForTests,
-  setCaptureStageHook,
-} from '../capture/captureJournal.ts';
+import { resetCaptureJournalStateForTests, setCaptureStageHook } from '../capture/captureLane.ts';
 import { resetGeocodeMemoryForTests } from '../location/location.ts';
 import { resetStorageStatusForTests } from '../deviceStorage/storageStatus.ts';
 import { selectFirstTags, testPipeline, testSession } from '../capture/testCapture.ts';

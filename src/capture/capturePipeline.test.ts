@@ -33,7 +33,7 @@ import type { CapturePipelineDeps } from './capturePipeline.ts';
 import { buildRawAssignments, captureSnapshotOf } from './captureRecords.ts';
 import { processPhotoInBackground, waitForDatabaseReady } from './captureStages.ts';
 import { PERF_SUMMARY_TAG } from './captureTrace.ts';
-import { resetCaptureJournalStateForTests, setCaptureStageHook } from './captureJournal.ts';
+import { resetCaptureJournalStateForTests, setCaptureStageHook } from './captureLane.ts';
 import {
   createLocationService,
   findRecentGeocodedPlace,

@@ -5,7 +5,7 @@
  */
 import type { CameraPreview } from '../platform/camera.ts';
 import { getSelectedTagBindings } from '../tags/tagCatalogue.ts';
-import { whenCaptureLaneIdle } from './captureJournal.ts';
+import { whenCaptureLaneIdle } from './captureLane.ts';
 import { servePress, type PressDeps, type PressLock } from './capturePress.ts';
 import { createCaptureTrace } from './captureTrace.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';

@@ -21,7 +21,7 @@ import {
   untilPictureOwned,
   untilPressJournaled,
   type JournaledCapture,
-} from './captureJournal.ts';
+} from './captureLane.ts';
 import {
   buildPendingPhotoAnnouncement,
   buildRawAssignments,

@@ -23,7 +23,7 @@ import {
   isWrittenFile,
   readJournaledCapture,
   runInCaptureLane,
-} from './captureJournal.ts';
+} from './captureLane.ts';
 
 export interface RecoveryReport {
   /** Entries finished into stored photos. */

@@ -36,7 +36,7 @@ import {
   keepForLaterAttempt,
   retryKeptCaptures,
   runDeletesAfterCommit,
-} from './captureJournal.ts';
+} from './captureLane.ts';
 import { geocodeCaptureAddress } from './captureGeocode.ts';
 import {
   buildPhotoCaptureRecord,

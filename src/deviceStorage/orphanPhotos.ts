@@ -7,7 +7,7 @@
 import { asList, asNumber, asTrimmed } from '../lib/read.ts';
 import { exif, fileSystem, random } from '../platform/index.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
-import { yieldToPresses } from '../capture/captureJournal.ts';
+import { yieldToPresses } from '../capture/captureLane.ts';
 import {
   NO_LOCATION_PLACE,
   createSizedPhotoThumbnail,

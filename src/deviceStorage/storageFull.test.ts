@@ -11,7 +11,7 @@ import {
 import { STORE_IDENTITY_KEY } from '../store/storeIdentity.ts';
 import { probeSqlite } from '../store/testSqlite.ts';
 import { resetCameraTagsForTests } from '../tags/tagCatalogue.ts';
-import { resetCaptureJournalStateForTests } from '../capture/captureJournal.ts';
+import { resetCaptureJournalStateForTests } from '../capture/captureLane.ts';
 import { checkStorage, resetStorageGuardForTests } from './storageGuard.ts';
 import { resetStorageStatusForTests } from './storageStatus.ts';
 import { STORE_WIPED_TITLE, resetStoreWipeForTests } from './storeWipe.ts';

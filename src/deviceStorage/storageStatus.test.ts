@@ -4,7 +4,7 @@ import { cameraFixtureJpeg } from '../platform/memory/camera.ts';
 import type { MemoryFileSystem } from '../platform/memory/fs.ts';
 import { LocalDatabase, resetLocalDatabaseForTests } from '../store/LocalDatabase.ts';
 import { resetCameraTagsForTests } from '../tags/tagCatalogue.ts';
-import { resetCaptureJournalStateForTests } from '../capture/captureJournal.ts';
+import { resetCaptureJournalStateForTests } from '../capture/captureLane.ts';
 import { photoDirectory, thumbnailUriOf } from '../capture/fileNaming.ts';
 import { adoptOrphanPhotoFiles } from './orphanPhotos.ts';
 import {
