@@ -22,7 +22,7 @@ const PLATFORM_BELOW_DOMAIN = {
 // named here, and each other only through the seams named per folder; a feature's logic (.ts)
 // never imports drawing (.tsx). A separate rule name from the blocks above, so neither replaces
 // the other's options. Tests may drive what they need.
-const FEATURES = ['login', 'capture', 'tags', 'map', 'browser', 'settings'];
+const FEATURES = ['login', 'capture', 'tags', 'map', 'browser', 'settings', 'uploads'];
 
 /** What a feature's logic may take from the shell: the context's types and shell-wide values. */
 const SHELL_SEAMS_FOR_LOGIC = [
@@ -40,12 +40,12 @@ const SHELL_SEAMS_FOR_LOGIC = [
 const FEATURE_SEAMS = {
   // The press reads the selected tags and their bindings from the catalogue.
   capture: ['tags/tagCatalogue.ts'],
-  // The map shows the catalogue's places; the badge and chip hints are shared widgets for now.
-  map: ['tags/tagCatalogue.ts', 'capture/RequiredPhotoBadge.tsx', 'capture/useChipScrollHints.ts'],
+  // The map shows the catalogue's places.
+  map: ['tags/tagCatalogue.ts'],
   // A delete waits for a capture's commit; the upload package names files as the camera does.
-  browser: ['capture/captureJournal.ts', 'capture/fileNaming.ts'],
+  browser: ['capture/captureLane.ts', 'capture/fileNaming.ts'],
   // The settings screen shows what the device's storage allows.
-  settings: ['capture/storageStatus.ts'],
+  settings: ['deviceStorage/storageStatus.ts'],
 };
 
 const otherFeatures = (folder) =>
@@ -72,6 +72,42 @@ const NO_DRAWING = {
   group: ['**/*.tsx'],
   message: "a feature's logic (.ts) never imports drawing (.tsx)",
 };
+
+/**
+ * Services every feature uses, below the features: the location service, what the device's
+ * storage allows, the log ring and the diagnostics file, and the widgets several screens draw.
+ * They reach a feature only through the seams named here, and the shell not at all.
+ */
+const SERVICES = ['location', 'deviceStorage', 'diagnostics', 'widgets'];
+const SERVICE_SEAMS = {
+  // Start-up work gives way to presses; kept captures get their try when space returns; orphan
+  // files are named and thumbnailed as the camera does.
+  deviceStorage: ['capture/captureLane.ts', 'capture/fileNaming.ts'],
+  // The diagnostics file carries the upload status the panel shows.
+  diagnostics: ['uploads/uploadStatus.ts'],
+};
+const serviceLayers = SERVICES.map((folder) => ({
+  files: [`src/${folder}/**/*.ts`, `src/${folder}/**/*.tsx`],
+  ignores: ['src/**/*.test.ts'],
+  rules: {
+    '@typescript-eslint/no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          {
+            group: [
+              ...FEATURES.map((feature) => `**/${feature}/**`),
+              ...(SERVICE_SEAMS[folder] ?? []).map((seam) => `!**/${seam}`),
+            ],
+            message: `${folder}/ sits below the features: it reaches them only through the seams named in eslint.config.js`,
+          },
+          { group: ['**/app/**'], message: `${folder}/ sits below the app shell` },
+          NO_DRAWING,
+        ],
+      },
+    ],
+  },
+}));
 
 const featureLayers = FEATURES.flatMap((folder) => [
   {
@@ -179,6 +215,11 @@ export default tseslint.config(
     files: ['src/app/**'],
     rules: noUpwardImports([
       { group: [...SCREENS, ...COMPOSITION_ROOT], message: 'the app shell sits below the screens' },
+      // The one feature the shell shows: the header carries the upload status button.
+      {
+        group: ['**/uploads/**', '!**/uploads/UploadStatusButton.tsx'],
+        message: 'the app shell sits below the features',
+      },
     ]),
   },
   {
@@ -243,8 +284,9 @@ export default tseslint.config(
       },
     ]),
   },
-  // Feature layers (defined above).
+  // Feature layers and the services below them (defined above).
   ...featureLayers,
+  ...serviceLayers,
   {
     files: SERVICE_WORKER_MODULES,
     plugins: { ovk: { rules: { 'service-worker-closure': serviceWorkerClosure } } },

@@ -10,7 +10,7 @@ async function layerErrors(filePath: string, importLine: string): Promise<string
   const code = `${importLine}\nexport const used = [a];\n`;
   const [result] = await eslint.lintText(code, { filePath });
   return result!.messages
-    .filter((m) => m.ruleId === '@typescript-eslint/no-restricted-imports')
+    .filter((m) => m.ruleId?.endsWith('no-restricted-imports'))
     .map((m) => m.message);
 }
 
@@ -21,7 +21,19 @@ describe('lint holds the feature layers', () => {
     ['src/capture/pressRules.ts', "import { a } from './CameraScreen.tsx';", /drawing/],
     ['src/login/flow.ts', "import { AppContext as a } from '../app/AppContext.ts';", /types/],
     ['src/map/Widget.tsx', "import { a } from '../capture/CameraScreen.tsx';", /capture\//],
+    ['src/map/Widget.tsx', "import { a } from '../capture/CompanyTagChipsRow.tsx';", /capture\//],
     ['src/settings/Screen.tsx', "import { a } from '../browser/photoTree.ts';", /browser\//],
+    [
+      'src/deviceStorage/rules.ts',
+      "import { a } from '../browser/photoTree.ts';",
+      /below the features/,
+    ],
+    ['src/location/rules.ts', "import { a } from '../app/navigation.ts';", /below the app shell/],
+    [
+      'src/app/Header.tsx',
+      "import { a } from '../uploads/UploadsPanel.tsx';",
+      /below the features/,
+    ],
   ])('refuses in %s: %s', async (filePath, importLine, message) => {
     const errors = await layerErrors(filePath, importLine);
     expect(errors).toEqual(expect.arrayContaining([expect.stringMatching(message)]));
@@ -31,8 +43,11 @@ describe('lint holds the feature layers', () => {
     ['src/capture/pressRules.ts', "import { a } from '../tags/tagCatalogue.ts';"],
     ['src/capture/pressRules.ts', "import { hapticLight as a } from '../app/haptics.ts';"],
     ['src/login/flow.ts', "import type { AppContextValue as a } from '../app/AppContext.ts';"],
-    ['src/map/Widget.tsx', "import { a } from '../capture/RequiredPhotoBadge.tsx';"],
+    ['src/map/Widget.tsx', "import { a } from '../widgets/RequiredPhotoBadge.tsx';"],
     ['src/browser/photoRules.ts', "import { a } from '../capture/fileNaming.ts';"],
+    ['src/capture/pressRules.ts', "import { a } from '../deviceStorage/storageGuard.ts';"],
+    ['src/deviceStorage/rules.ts', "import { a } from '../capture/captureLane.ts';"],
+    ['src/app/Header.tsx', "import { a } from '../uploads/UploadStatusButton.tsx';"],
     // A screen uses the shell as it likes; only its logic goes through the seams.
     ['src/map/Widget.tsx', "import { a } from '../app/navigation.ts';"],
     // Tests may drive a screen's state.

@@ -10,14 +10,14 @@ import {
   type ComponentType,
 } from 'react';
 import { createAppStartup, recoverCapturesAtStart } from './appStartup.ts';
-import { useLocation } from './capture/useLocation.ts';
+import { useLocation } from './location/useLocation.ts';
 import { asTrimmed } from './lib/read.ts';
 import { colorScheme as deviceColorScheme } from './platform/index.ts';
 import { LoginScreen } from './login/LoginScreen.tsx';
 import { AppContext, type AppContextValue } from './app/AppContext.ts';
 import { handleBackGuardPop } from './app/backHandler.ts';
 import { BottomBar } from './app/BottomBar.tsx';
-import { SentWhileClosedNotice } from './app/SentWhileClosedNotice.tsx';
+import { SentWhileClosedNotice } from './uploads/SentWhileClosedNotice.tsx';
 import { ScreenChunkBoundary, ScreenChunkError } from './app/ScreenChunkBoundary.tsx';
 import { NavigationContext, type NavigationApi } from './app/NavigationContext.ts';
 import {
@@ -33,14 +33,14 @@ import {
   writeSettings,
   type AppSettings,
 } from './app/settings.ts';
-import { setCaptureStageHook } from './capture/captureJournal.ts';
+import { setCaptureStageHook } from './capture/captureLane.ts';
 import { publishToTestBridge } from './app/testBridge.ts';
 import { activeSessionOf } from './app/sessionContext.ts';
 import { createAppSessionContext } from './app/sessionWiring.ts';
 
 // Journeys on a small disk set margins that fit it.
 const setStorageMargins = (margins: Record<string, number> | null) =>
-  import('./capture/storageGuard.ts').then((m) => m.setStorageMarginsForTests(margins));
+  import('./deviceStorage/storageGuard.ts').then((m) => m.setStorageMarginsForTests(margins));
 
 // The login screen comes with the shell; every other screen is its own chunk, fetched when it is
 // first shown (the service worker precaches them all for offline starts).

@@ -2,7 +2,7 @@ import pinUrl from '../../assets/branding/ovk-pin-bianco.png';
 import wordmarkUrl from '../../assets/branding/ovk-wordmark-bianco.png';
 import { hapticSelection } from './haptics.ts';
 import { useNavigation } from './NavigationContext.ts';
-import { UploadStatusButton } from './UploadStatusButton.tsx';
+import { UploadStatusButton } from '../uploads/UploadStatusButton.tsx';
 
 export function AppTopHeader({
   showLoginButton = true,

@@ -4,7 +4,7 @@
  */
 import { IS_DEV_BUILD } from '../config.ts';
 import { GLOBAL_LOGGING_ENABLED, SILENCE_WARNINGS_IN_PROD } from './constants.ts';
-import { recordLogLine } from './logRing.ts';
+import { recordLogLine } from '../diagnostics/logRing.ts';
 
 type Output = 'log' | 'info' | 'debug' | 'warn' | 'error';
 const OUTPUTS: Output[] = ['log', 'info', 'debug', 'warn', 'error'];

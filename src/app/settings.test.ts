@@ -3,7 +3,7 @@ import { DEV_API_BASE_URL, PROD_API_BASE_URL } from '../config.ts';
 import { installPlatform } from '../platform/index.ts';
 import { createMemoryKeyValueStore } from '../platform/memory/kv.ts';
 import { installGlobalLogPolicy, resetGlobalLogPolicyForTests } from './logPolicy.ts';
-import { recentLogLines } from './logRing.ts';
+import { recentLogLines } from '../diagnostics/logRing.ts';
 import {
   buildSettingsLogSummary,
   createDefaultSettings,

@@ -7,7 +7,7 @@ import { fileSystem } from '../platform/index.ts';
 import { LocalDatabase, databaseHandleForBench } from '../store/LocalDatabase.ts';
 import { emitPhotoRuntimeEvent, subscribePhotoRuntimeEvents } from '../store/photoEvents.ts';
 import type { AppContextValue } from './AppContext.ts';
-import { recentCaptureTraces } from './logRing.ts';
+import { recentCaptureTraces } from '../diagnostics/logRing.ts';
 
 const enabled =
   (import.meta as unknown as { env?: Record<string, string | undefined> }).env

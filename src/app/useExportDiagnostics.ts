@@ -1,6 +1,6 @@
 import { useCallback, useState } from 'react';
 import { useAppContext } from './AppContext.ts';
-import { exportDiagnostics } from './diagnostics.ts';
+import { exportDiagnostics } from '../diagnostics/diagnostics.ts';
 import { hapticSelection } from './haptics.ts';
 import { useToast } from './ToastProvider.tsx';
 

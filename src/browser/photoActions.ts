@@ -6,7 +6,7 @@
 import { hapticLight } from '../app/haptics.ts';
 import { errorText } from '../lib/errors.ts';
 import { asList, asObject, asText, asTrimmed, firstText, isObject, type Obj } from '../lib/read.ts';
-import { deleteAfterCommit, photoIdOfProvisional } from '../capture/captureJournal.ts';
+import { deleteAfterCommit, photoIdOfProvisional } from '../capture/captureLane.ts';
 import { dialogs, fileSystem } from '../platform/index.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
 import type { TagRef } from '../store/photoModel.ts';

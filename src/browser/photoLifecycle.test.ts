@@ -16,12 +16,9 @@ import {
 } from '../store/photoEvents.ts';
 import { probeSqlite } from '../store/testSqlite.ts';
 import { resetCameraTagsForTests } from '../tags/tagCatalogue.ts';
-import {
-  resetCaptureJournalStateForTests,
-  setCaptureStageHook,
-} from '../capture/captureJournal.ts';
-import { resetGeocodeMemoryForTests } from '../capture/location.ts';
-import { resetStorageStatusForTests } from '../capture/storageStatus.ts';
+import { resetCaptureJournalStateForTests, setCaptureStageHook } from '../capture/captureLane.ts';
+import { resetGeocodeMemoryForTests } from '../location/location.ts';
+import { resetStorageStatusForTests } from '../deviceStorage/storageStatus.ts';
 import { selectFirstTags, testPipeline, testSession } from '../capture/testCapture.ts';
 import { resetPendingDeletesForTests } from './pendingDeletes.ts';
 import { FotoAction, whenPhotoDeletesSettled } from './photoActions.ts';

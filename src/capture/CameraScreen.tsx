@@ -75,7 +75,7 @@ import {
   getLastStorageCheck,
   storageLowNotice,
   subscribeStorageCheck,
-} from './storageGuard.ts';
+} from '../deviceStorage/storageGuard.ts';
 
 const NO_SESSIONS: unknown[] = [];
 // Zoom and flash controls show only once the running camera says it has them.

@@ -1,8 +1,8 @@
 import { useLayoutEffect, useRef } from 'react';
 import type { CatalogueTag } from '../tags/tagCatalogue.ts';
-import { chipRevealScrollLeft } from './cameraScreen.ts';
-import { RequiredPhotoBadge } from './RequiredPhotoBadge.tsx';
-import { useChipScrollHints } from './useChipScrollHints.ts';
+import { chipRevealScrollLeft } from '../widgets/chipRow.ts';
+import { RequiredPhotoBadge } from '../widgets/RequiredPhotoBadge.tsx';
+import { useChipScrollHints } from '../widgets/useChipScrollHints.ts';
 
 /** One login's tags as one horizontally scrolling row of chips, with edge hints. */
 export function CompanyTagChipsRow({

@@ -7,7 +7,7 @@ import type { GeocodedPlace } from '../platform/position.ts';
 import type { PhotoPlace } from '../store/PhotoRepository.ts';
 import { buildCaptureAddress } from '../store/photoPlace.ts';
 import { hasGeocodablePosition } from './captureRecords.ts';
-import { findRecentGeocodedPlace, rememberGeocodedPlace } from './location.ts';
+import { findRecentGeocodedPlace, rememberGeocodedPlace } from '../location/location.ts';
 
 /** How long naming waits for the geocoder; later the photo is named without the place. */
 export const CAPTURE_GEOCODE_BUDGET_MS = 3000;

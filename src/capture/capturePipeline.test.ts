@@ -1,4 +1,4 @@
-import { checkStorageAndSpace } from './storageGuard.ts';
+import { checkStorageAndSpace } from '../deviceStorage/storageGuard.ts';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -33,15 +33,15 @@ import type { CapturePipelineDeps } from './capturePipeline.ts';
 import { buildRawAssignments, captureSnapshotOf } from './captureRecords.ts';
 import { processPhotoInBackground, waitForDatabaseReady } from './captureStages.ts';
 import { PERF_SUMMARY_TAG } from './captureTrace.ts';
-import { resetCaptureJournalStateForTests, setCaptureStageHook } from './captureJournal.ts';
+import { resetCaptureJournalStateForTests, setCaptureStageHook } from './captureLane.ts';
 import {
   createLocationService,
   findRecentGeocodedPlace,
   resetGeocodeMemoryForTests,
   type DeviceLocation,
-} from './location.ts';
+} from '../location/location.ts';
 import { loadQualitySizes } from './qualitySizes.ts';
-import { resetStorageStatusForTests } from './storageStatus.ts';
+import { resetStorageStatusForTests } from '../deviceStorage/storageStatus.ts';
 import { selectFirstTags, testPipeline, testSession } from './testCapture.ts';
 
 type Rec = Record<string, unknown>;

@@ -5,11 +5,15 @@
  */
 import type { CameraPreview } from '../platform/camera.ts';
 import { getSelectedTagBindings } from '../tags/tagCatalogue.ts';
-import { whenCaptureLaneIdle } from './captureJournal.ts';
+import { whenCaptureLaneIdle } from './captureLane.ts';
 import { servePress, type PressDeps, type PressLock } from './capturePress.ts';
 import { createCaptureTrace } from './captureTrace.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
-import { checkStorage, setSafePhotoCounter, setWaitingForSpaceCounter } from './storageGuard.ts';
+import {
+  checkStorage,
+  setSafePhotoCounter,
+  setWaitingForSpaceCounter,
+} from '../deviceStorage/storageGuard.ts';
 
 export interface CapturePipelineDeps extends PressDeps {
   /** The running preview, or null while the camera is not ready. */

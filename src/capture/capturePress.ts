@@ -21,7 +21,7 @@ import {
   untilPictureOwned,
   untilPressJournaled,
   type JournaledCapture,
-} from './captureJournal.ts';
+} from './captureLane.ts';
 import {
   buildPendingPhotoAnnouncement,
   buildRawAssignments,
@@ -39,8 +39,8 @@ import {
   onSpaceFailure,
   pressAllowedByStorage,
   settleStorageAfterCapture,
-} from './storageGuard.ts';
-import { reportStorageFull } from './storageStatus.ts';
+} from '../deviceStorage/storageGuard.ts';
+import { reportStorageFull } from '../deviceStorage/storageStatus.ts';
 
 /** What a press reads at its moment and whom it tells. */
 export interface PressDeps {

@@ -14,7 +14,7 @@ import {
   type TagBinding,
 } from '../store/photoModel.ts';
 import { getFileNameFromUri } from './fileNaming.ts';
-import { withCurrentAddressOnly } from './location.ts';
+import { withCurrentAddressOnly } from '../location/location.ts';
 
 /** The values current at the press; a background job never looks at later ones. */
 export interface CaptureSnapshot {

@@ -11,7 +11,7 @@ import {
 import { DATABASE_NAME } from '../store/schema.ts';
 import { probeSqlite } from '../store/testSqlite.ts';
 import { resetCameraTagsForTests } from '../tags/tagCatalogue.ts';
-import { resetCaptureJournalStateForTests, setCaptureStageHook } from './captureJournal.ts';
+import { resetCaptureJournalStateForTests, setCaptureStageHook } from './captureLane.ts';
 import { recoverCaptureJournal } from './captureRecovery.ts';
 import { selectFirstTags, testPipeline, testSession } from './testCapture.ts';
 

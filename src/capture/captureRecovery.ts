@@ -11,11 +11,11 @@ import { LocalDatabase } from '../store/LocalDatabase.ts';
 import type { CaptureJournalEntry } from '../store/CaptureJournalRepository.ts';
 import type { RawAssignment } from './captureRecords.ts';
 import { processPhotoInBackground } from './captureStages.ts';
-import { adoptOrphanPhotoFiles } from './orphanPhotos.ts';
-import { reportStoreWiped } from './storeWipe.ts';
-import { fillMissingPhotoSizes } from './storageStatus.ts';
-import { checkStorage } from './storageGuard.ts';
-import { establishReserve } from './storageReserve.ts';
+import { adoptOrphanPhotoFiles } from '../deviceStorage/orphanPhotos.ts';
+import { reportStoreWiped } from '../deviceStorage/storeWipe.ts';
+import { fillMissingPhotoSizes } from '../deviceStorage/storageStatus.ts';
+import { checkStorage } from '../deviceStorage/storageGuard.ts';
+import { establishReserve } from '../deviceStorage/storageReserve.ts';
 import {
   giveWayToCaptures,
   isCacheFileFree,
@@ -23,7 +23,7 @@ import {
   isWrittenFile,
   readJournaledCapture,
   runInCaptureLane,
-} from './captureJournal.ts';
+} from './captureLane.ts';
 
 export interface RecoveryReport {
   /** Entries finished into stored photos. */

@@ -36,7 +36,7 @@ import {
   keepForLaterAttempt,
   retryKeptCaptures,
   runDeletesAfterCommit,
-} from './captureJournal.ts';
+} from './captureLane.ts';
 import { geocodeCaptureAddress } from './captureGeocode.ts';
 import {
   buildPhotoCaptureRecord,
@@ -57,10 +57,10 @@ import {
   savePhotoToAppDirectory,
   thumbnailUriOf,
 } from './fileNaming.ts';
-import { isStorageFull, notePhotoSize, onSpaceFailure } from './storageGuard.ts';
+import { isStorageFull, notePhotoSize, onSpaceFailure } from '../deviceStorage/storageGuard.ts';
 import { noteQualitySize } from './qualitySizes.ts';
-import { endStorageFullEpisode, reportStorageFull } from './storageStatus.ts';
-import { notePhotoKeptAfterWipe, storeWasWiped } from './storeWipe.ts';
+import { endStorageFullEpisode, reportStorageFull } from '../deviceStorage/storageStatus.ts';
+import { notePhotoKeptAfterWipe, storeWasWiped } from '../deviceStorage/storeWipe.ts';
 
 export interface BackgroundContext {
   mark?: (step: string) => void;

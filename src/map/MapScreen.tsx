@@ -10,8 +10,8 @@ import { useBackHandler } from '../app/backHandler.ts';
 import { hapticSelection } from '../app/haptics.ts';
 import { Helper } from '../app/Helper.tsx';
 import { useNavigation } from '../app/NavigationContext.ts';
-import { RequiredPhotoBadge } from '../capture/RequiredPhotoBadge.tsx';
-import { useChipScrollHints } from '../capture/useChipScrollHints.ts';
+import { RequiredPhotoBadge } from '../widgets/RequiredPhotoBadge.tsx';
+import { useChipScrollHints } from '../widgets/useChipScrollHints.ts';
 import { MAP_SATELLITE_TILE_URL, MAP_TILE_URL } from '../config.ts';
 import {
   buildMarkers,

@@ -10,7 +10,7 @@ import {
   loadKnownStorageFigures,
   readStorageFigures,
   type StorageFigures,
-} from '../capture/storageStatus.ts';
+} from '../deviceStorage/storageStatus.ts';
 import { appInfo, backgroundSync } from '../platform/index.ts';
 import { useAppContext, type AppContextValue } from '../app/AppContext.ts';
 import { AppTopHeader } from '../app/AppTopHeader.tsx';

@@ -1,5 +1,5 @@
 import { beforeEach } from 'vitest';
-import { resetReserveForTests } from '../capture/storageReserve.ts';
+import { resetReserveForTests } from '../deviceStorage/storageReserve.ts';
 import { resetPersistenceForTests } from '../deviceStorage/persistence.ts';
 import { installPlatform } from '../platform/index.ts';
 import { createMemoryPlatform } from '../platform/memory/index.ts';

@@ -7,8 +7,12 @@
 import { asList, asNumber, asTrimmed } from '../lib/read.ts';
 import { exif, fileSystem, random } from '../platform/index.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
-import { yieldToPresses } from './captureJournal.ts';
-import { NO_LOCATION_PLACE, createSizedPhotoThumbnail, photoDirectory } from './fileNaming.ts';
+import { yieldToPresses } from '../capture/captureLane.ts';
+import {
+  NO_LOCATION_PLACE,
+  createSizedPhotoThumbnail,
+  photoDirectory,
+} from '../capture/fileNaming.ts';
 import { forEachFolderSlice } from './folderSlices.ts';
 
 const TAG = '[CAM][RECOVERY]';

@@ -26,7 +26,7 @@ import {
   redactText,
 } from './logRing.ts';
 import { serviceWorkerFailure } from './serviceWorkerNotice.ts';
-import { companyStatuses, headerStatus, todayStartIso } from './uploadStatus.ts';
+import { companyStatuses, headerStatus, todayStartIso } from '../uploads/uploadStatus.ts';
 
 export const DIAGNOSTICS_KIND = 'ovk-scattora-diagnostica';
 /** The queue list stops here; the counts still cover every job. */

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { chipScrollHints, CHIP_SCROLL_THROTTLE_MS } from './cameraScreen.ts';
+import { chipScrollHints, CHIP_SCROLL_THROTTLE_MS } from './chipRow.ts';
 
 /**
  * The edge hints of a horizontally scrolling row of chips: measured on mount, on resize, when

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { onSentInBackground, takeUntoldSentPhotos } from '../backend/sentInBackground.ts';
 import { SENT_WHILE_CLOSED_TOAST_MS, sentWhileClosedText } from './sentWhileClosed.ts';
-import { useToast } from './ToastProvider.tsx';
+import { useToast } from '../app/ToastProvider.tsx';
 
 /**
  * Says once what the service worker sent while no page was open, as soon as the app has folded

@@ -9,7 +9,7 @@
 import { withTimeout } from '../lib/time.ts';
 import { dialogs, fileSystem } from '../platform/index.ts';
 import { isSqliteIoError, isStorageFullError, type StorageEstimate } from '../platform/fs.ts';
-import { retryKeptCaptures } from './captureJournal.ts';
+import { retryKeptCaptures } from '../capture/captureLane.ts';
 import { STORAGE_FULL_TITLE, formatBytes } from './storageStatus.ts';
 import {
   getReserveStatus,

@@ -7,7 +7,7 @@ import type { StorageEstimate } from '../platform/fs.ts';
 import { asInteger, asObject, safeJsonParse } from '../lib/read.ts';
 import { sleep } from '../lib/time.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
-import { yieldToPresses } from './captureJournal.ts';
+import { yieldToPresses } from '../capture/captureLane.ts';
 import { freeBytesOf } from './storageGuard.ts';
 
 export const STORAGE_FULL_TITLE = 'Memoria piena';

@@ -6,7 +6,7 @@ import {
   untilPressJournaled,
   whenCaptureLaneIdle,
   yieldCaptureLane,
-} from './captureJournal.ts';
+} from './captureLane.ts';
 
 beforeEach(() => resetCaptureJournalStateForTests());
 

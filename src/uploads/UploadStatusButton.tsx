@@ -1,9 +1,9 @@
 import { mdiCloudCheckOutline } from '@mdi/js';
 import { Icon } from '@mdi/react';
 import { useEffect, useState, type ComponentType } from 'react';
-import { useAppContext } from './AppContext.ts';
-import { hapticSelection } from './haptics.ts';
-import { useToast } from './ToastProvider.tsx';
+import { useAppContext } from '../app/AppContext.ts';
+import { hapticSelection } from '../app/haptics.ts';
+import { useToast } from '../app/ToastProvider.tsx';
 import { headerStatus } from './uploadStatus.ts';
 import { refreshUploadStatus, useUploadStatus } from './uploadStatusStore.ts';
 

@@ -3,8 +3,8 @@ import { dialogs, exif, fileSystem, sqlite } from '../platform/index.ts';
 import { cameraFixtureJpeg } from '../platform/memory/camera.ts';
 import { LocalDatabase, resetLocalDatabaseForTests } from '../store/LocalDatabase.ts';
 import { DATABASE_NAME } from '../store/schema.ts';
-import { photoDirectory, thumbnailUriOf } from './fileNaming.ts';
-import { recoverCaptureJournal } from './captureRecovery.ts';
+import { photoDirectory, thumbnailUriOf } from '../capture/fileNaming.ts';
+import { recoverCaptureJournal } from '../capture/captureRecovery.ts';
 import { adoptOrphanPhotoFiles, cityFromFileName, readBackFromExif } from './orphanPhotos.ts';
 import { STORE_WIPED_TITLE, resetStoreWipeForTests } from './storeWipe.ts';
 

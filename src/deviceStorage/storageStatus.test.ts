@@ -4,8 +4,8 @@ import { cameraFixtureJpeg } from '../platform/memory/camera.ts';
 import type { MemoryFileSystem } from '../platform/memory/fs.ts';
 import { LocalDatabase, resetLocalDatabaseForTests } from '../store/LocalDatabase.ts';
 import { resetCameraTagsForTests } from '../tags/tagCatalogue.ts';
-import { resetCaptureJournalStateForTests } from './captureJournal.ts';
-import { photoDirectory, thumbnailUriOf } from './fileNaming.ts';
+import { resetCaptureJournalStateForTests } from '../capture/captureLane.ts';
+import { photoDirectory, thumbnailUriOf } from '../capture/fileNaming.ts';
 import { adoptOrphanPhotoFiles } from './orphanPhotos.ts';
 import {
   fillMissingPhotoSizes,
@@ -17,7 +17,7 @@ import {
   resetStorageStatusForTests,
   storageFullMessage,
 } from './storageStatus.ts';
-import { selectFirstTags, testPipeline, testSession } from './testCapture.ts';
+import { selectFirstTags, testPipeline, testSession } from '../capture/testCapture.ts';
 
 const ACME = testSession('ACME', 'acme', [{ tag_key: 'muro', label: 'Muro Nord' }]);
 

@@ -1,5 +1,5 @@
 import './uploadsPanel.css';
-import { PersistenceNotice } from './PersistenceNotice.tsx';
+import { PersistenceNotice } from '../app/PersistenceNotice.tsx';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
@@ -8,19 +8,19 @@ import { listSentInBackground, onSentInBackground } from '../backend/sentInBackg
 import { LocalDatabase } from '../store/LocalDatabase.ts';
 import { subscribePhotoRuntimeEvents } from '../store/photoEvents.ts';
 import type { UnsentJob } from '../store/uploadQueueStatus.ts';
-import { useAppContext } from './AppContext.ts';
-import { hapticSelection } from './haptics.ts';
-import { OfflineReadyMark } from './OfflineReadyMark.tsx';
-import { useToast } from './ToastProvider.tsx';
+import { useAppContext } from '../app/AppContext.ts';
+import { hapticSelection } from '../app/haptics.ts';
+import { OfflineReadyMark } from '../app/OfflineReadyMark.tsx';
+import { useToast } from '../app/ToastProvider.tsx';
 import {
   retryToastText,
   rowTagsAndPlace,
   unsentTotals,
   type RowPhoto,
 } from './uploadsPanelText.ts';
-import { useObjectUrl } from './useObjectUrl.ts';
-import { useExportDiagnostics } from './useExportDiagnostics.ts';
-import { useOverlay } from './useOverlay.ts';
+import { useObjectUrl } from '../app/useObjectUrl.ts';
+import { useExportDiagnostics } from '../app/useExportDiagnostics.ts';
+import { useOverlay } from '../app/useOverlay.ts';
 import {
   applyJobUpdates,
   companyShortLabel,

@@ -11,11 +11,11 @@ import {
 import { STORE_IDENTITY_KEY } from '../store/storeIdentity.ts';
 import { probeSqlite } from '../store/testSqlite.ts';
 import { resetCameraTagsForTests } from '../tags/tagCatalogue.ts';
-import { resetCaptureJournalStateForTests } from './captureJournal.ts';
+import { resetCaptureJournalStateForTests } from '../capture/captureLane.ts';
 import { checkStorage, resetStorageGuardForTests } from './storageGuard.ts';
 import { resetStorageStatusForTests } from './storageStatus.ts';
 import { STORE_WIPED_TITLE, resetStoreWipeForTests } from './storeWipe.ts';
-import { selectFirstTags, testPipeline, testSession } from './testCapture.ts';
+import { selectFirstTags, testPipeline, testSession } from '../capture/testCapture.ts';
 
 const MB = 1024 * 1024;
 const ACME = testSession('ACME', 'acme', [{ tag_key: 'muro', label: 'Muro Nord' }]);
