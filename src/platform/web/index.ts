@@ -17,6 +17,7 @@ import { createWebDownload } from './download.ts';
 import { createDialogQueue } from './dialogs.ts';
 import { createWebFileSystem } from './fs.ts';
 import { createWebKeyValueStore } from './kv.ts';
+import { createWebOrientation } from './orientation.ts';
 import { createWebPosition } from './position.ts';
 import { createWebSecretBox } from './secrets.ts';
 import { createWebSqlite } from './sqlite.ts';
@@ -61,6 +62,7 @@ export function createWebPlatform() {
     dialogs: createDialogQueue(),
     battery: createWebBattery(),
     position: createWebPosition(),
+    orientation: createWebOrientation(),
     camera: createWebCamera(),
     exif: createLazyWebExif(),
     imageManipulator: createWebImageManipulator(),
