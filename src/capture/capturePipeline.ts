@@ -42,6 +42,7 @@ export {
   type CaptureResume,
 } from './captureStages.ts';
 export {
+  capturePolicyOfSelection,
   createCapturePipeline,
   type CapturePipeline,
   type CapturePipelineDeps,

@@ -4,10 +4,17 @@
  * provisional photo is announced; the background half then runs in the capture lane, one
  * picture at a time, in shutter order.
  */
+import {
+  capturePolicyForCompanies,
+  companyIdsOf,
+  formatCaptureRecord,
+  type CapturePolicy,
+} from '../backend/capturePolicy.ts';
 import { asTrimmed, type Obj } from '../lib/read.ts';
 import { isoNow } from '../lib/time.ts';
-import { dialogs, fileSystem, haptics, random } from '../platform/index.ts';
+import { dialogs, fileSystem, haptics, orientation, random } from '../platform/index.ts';
 import type { CameraPicture, CameraPreview } from '../platform/camera.ts';
+import { freshHeading, type HeadingReading } from '../platform/orientation.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
 import { emitPhotoRuntimeEvent } from '../store/photoEvents.ts';
 import type { TagBinding } from '../store/photoModel.ts';
@@ -28,6 +35,16 @@ import {
   type RawAssignment,
   type ShowToast,
 } from './captureRecords.ts';
+import {
+  accuracyOfLocation,
+  meetsAccuracy,
+  waitForAccuracy,
+  type AccuracyVerdict,
+  type AccuracyWait,
+  type AccuracyWaitState,
+  type LocationSource,
+} from './accuracyRule.ts';
+import type { PressCapture } from './captureFinish.ts';
 import { processPhotoInBackground } from './captureStages.ts';
 import { createCaptureTrace, type CaptureTrace } from './captureTrace.ts';
 import { resolveQualityPreset } from './qualityPresets.ts';
@@ -44,6 +61,10 @@ export interface CapturePipelineDeps {
   getSnapshot(): CaptureSnapshot;
   notifyUploadStatusChanged(): void;
   showToast: ShowToast;
+  /** The capture policy of the next press (`capturePolicyOfSelection`); absent: none. */
+  getCapturePolicy?(): CapturePolicy | null;
+  /** The published location, for the accuracy rule of a capture policy (none: no waiting). */
+  locationSource?: LocationSource;
 }
 
 export interface CapturePipeline {
@@ -57,6 +78,10 @@ export interface CapturePipeline {
   subscribe(listener: () => void): () => void;
   /** Resolves when every job queued so far has ended. */
   whenIdle(): Promise<void>;
+  /** The countdown of a press waiting for a better fix, or null. */
+  accuracyWait(): AccuracyWaitState | null;
+  /** "Scatta comunque": a waiting press takes its picture now. */
+  shootAnyway(): void;
 }
 
 /** The capture lock and the picture count, as the screen watches them. */
@@ -77,6 +102,49 @@ interface Press {
   snapshot: CaptureSnapshot;
   assignments: RawAssignment[];
   journaled: boolean;
+  capture: PressCapture | null;
+}
+
+/** The policy of the press and how its accuracy rule ended (null: no rule, or no wait). */
+interface PressRule {
+  policy: CapturePolicy | null;
+  verdict: AccuracyVerdict | null;
+}
+
+/** The strictest policy of the companies the selected tags would upload to. */
+export function capturePolicyOfSelection(sessions: unknown): CapturePolicy | null {
+  const assignments = buildRawAssignments(getSelectedTagBindings(), sessions, {});
+  const companies = companyIdsOf(assignments);
+  return companies.length > 0 ? capturePolicyForCompanies(sessions, companies) : null;
+}
+
+/** The compass heading of this moment, when one came lately; never waits for one. */
+function headingNow(): HeadingReading | null {
+  try {
+    return freshHeading(orientation().lastHeading(), Date.now());
+  } catch {
+    return null;
+  }
+}
+
+/** What the photo records of its policy, taken with the values of the shutter. */
+function pressCapture(
+  rule: PressRule,
+  snapshot: CaptureSnapshot,
+  heading: HeadingReading | null,
+  cameraQuality: number,
+): PressCapture | null {
+  const { policy, verdict } = rule;
+  if (!policy) return null;
+  const accuracyM = accuracyOfLocation(snapshot.location);
+  const record = formatCaptureRecord(policy, {
+    accuracyM,
+    ...(policy.accuracyM !== undefined
+      ? { ruleMet: meetsAccuracy(accuracyM, policy.accuracyM), waitedMs: verdict?.waitedMs ?? 0 }
+      : {}),
+    heading,
+  });
+  return { policy, record, heading, cameraQuality };
 }
 
 const withFileScheme = (uri: string): string => (uri.startsWith('file://') ? uri : `file://${uri}`);
@@ -112,6 +180,7 @@ async function recordPress(
   photoId: string,
   snapshot: CaptureSnapshot,
   quality: string,
+  capture: PressCapture | null,
 ): Promise<Press> {
   const uri = asTrimmed(picture?.uri);
   const tempUri = uri ? withFileScheme(uri) : '';
@@ -134,9 +203,10 @@ async function recordPress(
     tagBindings,
     tags,
     assignments: assignments as unknown as Obj[],
+    ...(capture ? { capture } : {}),
   });
   const press = { picture, uri, photoId, tempPhotoId, captureTimestamp, tagBindings, tags };
-  return { ...press, snapshot, assignments, journaled };
+  return { ...press, snapshot, assignments, journaled, capture };
 }
 
 function announceProvisional(press: Press): void {
@@ -176,6 +246,7 @@ function queueBackgroundHalf(
       photoId: press.photoId,
       journaled: press.journaled,
       assignments: press.assignments,
+      capture: press.capture,
     }).finally(release),
   );
 }
@@ -186,6 +257,7 @@ async function servePress(
   preview: CameraPreview,
   trace: CaptureTrace,
   lock: PressLock,
+  rule: PressRule = { policy: null, verdict: null },
 ): Promise<void> {
   lock.setLocked(true);
   const pressEnded = pressStarted();
@@ -209,12 +281,14 @@ async function servePress(
     });
     trace.mark('camera_take_picture_done');
     lock.pictureTaken();
+    const heading = rule.policy?.heading === true ? headingNow() : null;
     const photoId = random().uuid();
     // Ours from here on: neither the start-up recovery nor the cache sweep touches it.
     const uri = asTrimmed(picture?.uri);
     release = ownCapture(photoId, uri ? withFileScheme(uri) : '');
     pressEnded();
-    const press = await recordPress(picture, photoId, snapshot, preset.name);
+    const capture = pressCapture(rule, snapshot, heading, preset.quality);
+    const press = await recordPress(picture, photoId, snapshot, preset.name, capture);
     trace.mark('capture_journal_written');
     announceProvisional(press);
     announcedTempId = press.tempPhotoId;
@@ -264,6 +338,8 @@ export function createCapturePipeline(deps: CapturePipelineDeps): CapturePipelin
   void checkStorage();
   let locked = false;
   let taken = 0;
+  let waiting: AccuracyWait | null = null;
+  let waitState: AccuracyWaitState | null = null;
   const listeners = new Set<() => void>();
   const notify = () => {
     for (const listener of [...listeners]) listener();
@@ -284,11 +360,59 @@ export function createCapturePipeline(deps: CapturePipelineDeps): CapturePipelin
     const preview = deps.getPreview();
     if (!preview) return;
     const trace = createCaptureTrace();
+    // A second press while the first waits for a better fix is "Scatta comunque".
+    if (waiting) {
+      waiting.shootAnyway();
+      return;
+    }
     if (locked) {
       console.log('[CAM][CAPTURE] Elaborazione foto gia in corso, ignoro la richiesta');
       return;
     }
-    await servePress(deps, preview, trace, lock);
+    // Without a wait the lock is taken before the first await: a second press finds it held.
+    const { policy, wait } = accuracyRuleOfPress();
+    if (!wait) {
+      await servePress(deps, preview, trace, lock, { policy, verdict: null });
+      return;
+    }
+    const verdict = await awaitAccuracy(wait);
+    await servePress(deps, deps.getPreview() ?? preview, trace, lock, { policy, verdict });
+  }
+
+  /** The policy of the press and, with an accuracy rule, the wait for a fix that meets it. */
+  function accuracyRuleOfPress(): { policy: CapturePolicy | null; wait: AccuracyWait | null } {
+    let policy: CapturePolicy | null = null;
+    try {
+      policy = deps.getCapturePolicy?.() ?? null;
+    } catch (error) {
+      console.error('[CAM][POLICY] Regole di scatto non lette, scatto senza:', error);
+    }
+    const location = deps.locationSource;
+    if (policy?.accuracyM === undefined || !location) return { policy, wait: null };
+    waiting = waitForAccuracy({
+      requiredM: policy.accuracyM,
+      waitS: policy.accuracyWaitS ?? 0,
+      location,
+      onState: (state) => {
+        waitState = state;
+        notify();
+      },
+    });
+    return { policy, wait: waiting };
+  }
+
+  async function awaitAccuracy(wait: AccuracyWait): Promise<AccuracyVerdict> {
+    try {
+      const verdict = await wait.done;
+      if (verdict.outcome !== 'met') console.log('[CAM][POLICY] Attesa precisione GPS:', verdict);
+      return verdict;
+    } finally {
+      waiting = null;
+      if (waitState) {
+        waitState = null;
+        notify();
+      }
+    }
   }
 
   async function handleShutterPress(): Promise<void> {
@@ -309,5 +433,7 @@ export function createCapturePipeline(deps: CapturePipelineDeps): CapturePipelin
       return () => void listeners.delete(listener);
     },
     whenIdle: whenCaptureLaneIdle,
+    accuracyWait: () => waitState,
+    shootAnyway: () => waiting?.shootAnyway(),
   };
 }

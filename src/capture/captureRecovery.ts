@@ -103,6 +103,7 @@ async function finishEntry(
       journaled: true,
       assignments: capture.assignments as unknown as RawAssignment[],
       resume: { finalUri: entry.finalUri },
+      capture: capture.capture ?? null,
       ...(notifyUploadStatusChanged ? { notifyUploadStatusChanged } : {}),
     },
   );

@@ -313,6 +313,7 @@ export const LocalDatabase = {
       if (!db) throw new Error(NOT_INITIALIZED);
       await db.run('DELETE FROM photos');
       await db.run('DELETE FROM photo_files');
+      await db.run('DELETE FROM photo_capture_policy');
       await db.run('DELETE FROM upload_queue_company');
       await db.run("DELETE FROM sqlite_sequence WHERE name IN ('photos', 'upload_queue_company')");
       dbLog('[DB] Pulizia completa completata (photos, upload_queue_company)');

@@ -35,6 +35,11 @@ import {
 } from './photoModel.ts';
 import { createPhotoSectionsBuilder, type PhotoSection } from './photoSections.ts';
 import { DELETE_JOURNAL_ENTRY } from './CaptureJournalRepository.ts';
+import {
+  DELETE_PHOTO_CAPTURE_POLICY,
+  SELECT_PHOTO_CAPTURE_POLICY,
+  recordCapturePolicyStep,
+} from './photoCapturePolicy.ts';
 import { DELETE_PHOTO_SIZES, recordSizesStep, type PhotoFileSizes } from './photoFileSizes.ts';
 import { runTransaction, type DatabaseHandle } from './serialDatabase.ts';
 import { enqueueSteps, type CompanyToQueue } from './UploadQueueCompanyRepository.ts';
@@ -186,6 +191,8 @@ export interface SavePhotoOptions {
   journalId?: string;
   /** The bytes of the photo's file and thumbnail, recorded with it. */
   sizes?: PhotoFileSizes;
+  /** The capture policy the photo was taken under, as its compact text. */
+  capturePolicy?: string;
 }
 
 const round = (ms: number): number => Math.round(ms * 1000) / 1000;
@@ -312,6 +319,8 @@ export class PhotoRepository {
         const journalId = asTrimmed(options.journalId);
         if (journalId) steps.push({ sql: DELETE_JOURNAL_ENTRY, params: [journalId] });
         if (options.sizes) steps.push(recordSizesStep(photoId, options.sizes));
+        const capturePolicy = asTrimmed(options.capturePolicy);
+        if (capturePolicy) steps.push(recordCapturePolicyStep(photoId, capturePolicy));
         const { times } = await runTransaction(db, steps);
         const [upsert, snapshotUpdate] = times.steps;
         marks.push(
@@ -378,7 +387,15 @@ export class PhotoRepository {
         ? 'SELECT * FROM photos WHERE id = ?'
         : `SELECT * FROM photos WHERE id = ? AND ${NOT_DELETED}`;
       const row = await this.db.getFirst<SqlRow>(sql, [asText(id)]);
-      return row ? photoFromRow(row) : null;
+      if (!row) return null;
+      const photo = photoFromRow(row);
+      // One photo's read (its upload, its viewer) carries its policy; lists do not.
+      const policy = await this.db.getFirst<{ policy?: unknown }>(SELECT_PHOTO_CAPTURE_POLICY, [
+        photo.id,
+      ]);
+      const text = asTrimmed(policy?.policy);
+      if (text) photo.metadata.capturePolicy = text;
+      return photo;
     });
   }
 
@@ -526,10 +543,11 @@ export class PhotoRepository {
         runTransaction(db, [
           { sql: 'DELETE FROM upload_queue_company WHERE photo_id = ?', params: [asText(id)] },
           { sql: DELETE_PHOTO_SIZES, params: [asText(id)] },
+          { sql: DELETE_PHOTO_CAPTURE_POLICY, params: [asText(id)] },
           { sql: 'DELETE FROM photos WHERE id = ?', params: [asText(id)] },
         ]),
       );
-      return (results[2]?.changes ?? 0) > 0;
+      return (results[3]?.changes ?? 0) > 0;
     });
   }
 
