@@ -47,6 +47,8 @@ export interface UploadPhotoDescriptor {
     gpsTimestamp: string;
   } | null;
   localita: UploadLocalita;
+  /** The capture policy the photo was taken under, as its compact text; absent without one. */
+  capture_policy?: string;
 }
 
 /** Which caller's wording and checks apply. */
@@ -91,6 +93,8 @@ export interface UploadPhotoInput {
   gps?: unknown;
   /** `metadata.locationDetails` of the photo. */
   locationDetails?: unknown;
+  /** `metadata.capturePolicy` of the photo. */
+  capturePolicy?: unknown;
 }
 
 export function buildUploadPhotoDescriptor(input: UploadPhotoInput): UploadPhotoDescriptor {
@@ -116,6 +120,7 @@ export function buildUploadPhotoDescriptor(input: UploadPhotoInput): UploadPhoto
           }
         : null,
     localita: buildUploadLocalita(input.locationDetails),
+    ...(asTrimmed(input.capturePolicy) ? { capture_policy: asTrimmed(input.capturePolicy) } : {}),
   };
 }
 

@@ -25,6 +25,7 @@ import {
 } from '../lib/read.ts';
 import { isoNow, toIso } from '../lib/time.ts';
 import { fileSystem, network } from '../platform/index.ts';
+import { uploadWaitsForWifi } from './networkPolicy.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
 import { emitPhotoRuntimeEvent } from '../store/photoEvents.ts';
 import { normalizeAssistantId, type PhotoRecord } from '../store/photoModel.ts';
@@ -458,6 +459,7 @@ export async function processPhotoCompanyJob(
     timestamp: photo.timestamp,
     gps: photo.metadata?.gps,
     locationDetails: photo.metadata?.locationDetails,
+    capturePolicy: photo.metadata?.capturePolicy,
   });
 
   const map = buildSessionMap(runtime);
@@ -647,6 +649,8 @@ async function claimNextJob(): Promise<UploadQueueJob | null> {
     // A job still in flight here is not taken twice; one that hung may be.
     const held = active.get(job.id);
     if (held && Date.now() - held.lastActivityAt < JOB_HANG_MS) continue;
+    // Wi-Fi only: on a cellular link the job stays due and is looked at again next tick.
+    if (await uploadWaitsForWifi(asTrimmed(job.photo_id), getRuntime?.()?.settings)) continue;
     if (await queue.lockJob(job.id)) return job;
   }
   return null;
