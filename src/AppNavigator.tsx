@@ -18,6 +18,7 @@ import {
 } from './backend/uploadQueueWorker.ts';
 import { retryUploadsNow } from './backend/uploadRetry.ts';
 import { installUploadOutbox, markOutboxDirty, mirrorOutbox } from './backend/uploadOutbox.ts';
+import { capturePolicyForCompanies } from './backend/capturePolicy.ts';
 import { useLocation } from './capture/useLocation.ts';
 import { asTrimmed } from './lib/read.ts';
 import { appState, colorScheme as deviceColorScheme, kv, network } from './platform/index.ts';
@@ -293,10 +294,16 @@ export function AppNavigator() {
   }, [restoreCompleted, sessions.length, settingsLoaded]);
 
   const tracking = asTrimmed(activeSession?.sessionKey) !== '';
+  // A signed-in company whose capture policy asks for an accuracy gets the device's best fix.
+  const highAccuracy = useMemo(
+    () => capturePolicyForCompanies(sessions)?.accuracyM !== undefined,
+    [sessions],
+  );
   const { location, error: locationError } = useLocation({
     owner: 'AppNavigator',
     enableTracking: tracking,
     enableGeocoding: tracking,
+    highAccuracy,
   });
 
   const go = navigationStore.navigate;

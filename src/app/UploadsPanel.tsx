@@ -2,6 +2,7 @@ import './uploadsPanel.css';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
+import { currentLinkKind, linkKindKnowable } from '../backend/networkPolicy.ts';
 import { retryUploadsNow } from '../backend/uploadRetry.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
 import { subscribePhotoRuntimeEvents } from '../store/photoEvents.ts';
@@ -20,6 +21,7 @@ import {
   formatNextTry,
   formatWhen,
   markRowsDue,
+  wifiRuleNote,
   type CompanyStatus,
 } from './uploadStatus.ts';
 import { refreshUploadStatus, useUploadStatus } from './uploadStatusStore.ts';
@@ -138,7 +140,13 @@ export function UploadsPanel({ onClose }: { onClose: () => void }) {
     };
   }, []);
 
-  const statusInput = { summary, online, powerSaving, sessions };
+  const wifi = {
+    link: currentLinkKind(),
+    knowable: linkKindKnowable(),
+    wifiOnly: app?.settings.camera?.wifiOnly === true,
+  };
+  const statusInput = { summary, online, powerSaving, sessions, wifi };
+  const wifiNote = wifiRuleNote(statusInput);
   const companies = companyStatuses(statusInput, now);
 
   const retry = useCallback((matches: (row: UnsentJob) => boolean, filter: object) => {
@@ -192,6 +200,7 @@ export function UploadsPanel({ onClose }: { onClose: () => void }) {
           </button>
         </div>
         <div className="uploads-body" ref={scrollRef}>
+          {wifiNote ? <p className="uploads-reason uploads-wifi-note">{wifiNote}</p> : null}
           {companies.length === 0 ? (
             <p className="uploads-empty">Nessuna azienda collegata.</p>
           ) : (

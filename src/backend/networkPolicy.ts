@@ -30,6 +30,15 @@ export function currentLinkKind(): LinkKind {
   }
 }
 
+/** Whether this browser tells the kind of link at all (else the rule cannot be kept). */
+export function linkKindKnowable(): boolean {
+  try {
+    return (network().connectionType?.() ?? null) !== null;
+  } catch {
+    return false;
+  }
+}
+
 export interface NetworkRuleInput {
   link: LinkKind;
   /** The device setting "Invia solo con Wi-Fi". */

@@ -112,8 +112,11 @@ interface PressRule {
 }
 
 /** The strictest policy of the companies the selected tags would upload to. */
-export function capturePolicyOfSelection(sessions: unknown): CapturePolicy | null {
-  const assignments = buildRawAssignments(getSelectedTagBindings(), sessions, {});
+export function capturePolicyOfSelection(
+  sessions: unknown,
+  bindings: unknown = getSelectedTagBindings(),
+): CapturePolicy | null {
+  const assignments = buildRawAssignments(bindings, sessions, {});
   const companies = companyIdsOf(assignments);
   return companies.length > 0 ? capturePolicyForCompanies(sessions, companies) : null;
 }
