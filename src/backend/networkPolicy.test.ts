@@ -1,8 +1,9 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fileSystem, network } from '../platform/index.ts';
-import type { createMemoryNetwork } from '../platform/memory/device.ts';
+import { confirmCellularUpload, setOVKRuntime } from '../browser/manualUpload.ts';
+import { dialogs, fileSystem, network } from '../platform/index.ts';
+import type { createMemoryDialogs, createMemoryNetwork } from '../platform/memory/device.ts';
 import type { ConnectionType } from '../platform/network.ts';
 import { LocalDatabase, resetLocalDatabaseForTests } from '../store/LocalDatabase.ts';
 import { linkKindOf, mayUploadOnNetwork, type LinkKind } from './networkPolicy.ts';
@@ -151,5 +152,49 @@ describe('the worker on a cellular link', () => {
     link().setConnectionType(null);
     await run();
     expect(prepared).toEqual(['p-1:']);
+  });
+});
+
+describe('the manual upload on a cellular link', () => {
+  const dialogsShown = () => (dialogs() as ReturnType<typeof createMemoryDialogs>).shown;
+  const answer = (index: number) => {
+    (dialogs() as ReturnType<typeof createMemoryDialogs>).answer = () => index;
+  };
+
+  beforeEach(async () => {
+    resetLocalDatabaseForTests();
+    await LocalDatabase.initialize();
+    setOVKRuntime({ ovkSession: null, ovkSessions: [] });
+  });
+
+  it.each<[string, ConnectionType | null, boolean, number, boolean, number]>([
+    ['Wi-Fi: no question', 'wifi', true, 0, true, 0],
+    ['no Wi-Fi asked for: no question', 'cellular', false, 0, true, 0],
+    ['the setting, "Invia comunque"', 'cellular', true, 1, true, 1],
+    ['the setting, "Annulla"', 'cellular', true, 0, false, 1],
+    ['a browser that does not tell: no question', null, true, 0, true, 0],
+  ])('%s', async (_label, type, wifiOnly, pressed, goes, questions) => {
+    (network() as ReturnType<typeof createMemoryNetwork>).setConnectionType(type);
+    setOVKRuntime({ ovkSession: null, ovkSessions: [], wifiOnly });
+    answer(pressed);
+    expect(await confirmCellularUpload({ id: 'p-1' })).toBe(goes);
+    expect(dialogsShown()).toHaveLength(questions);
+    if (questions) expect(dialogsShown()[0]!.title).toBe('Rete cellulare');
+  });
+
+  it('a photo whose policy asks for an unmetered network asks, without the setting', async () => {
+    (network() as ReturnType<typeof createMemoryNetwork>).setConnectionType('cellular');
+    await LocalDatabase.photos.savePhoto(
+      {
+        id: 'p-2',
+        uri: 'file:///documents/photos/p-2.jpg',
+        fileName: 'p-2.jpg',
+        timestamp: '2026-05-17T10:00:00.000Z',
+      },
+      { capturePolicy: 'net=unmetered' },
+    );
+    answer(1);
+    expect(await confirmCellularUpload([{ id: 'p-2' }])).toBe(true);
+    expect(dialogsShown()).toHaveLength(1);
   });
 });

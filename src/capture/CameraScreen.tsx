@@ -615,6 +615,7 @@ export function CameraScreen() {
           {waitTexts ? (
             <div className="camera-accuracy-wait" role="status" aria-live="polite">
               <p className="camera-accuracy-wait-title">{waitTexts.title}</p>
+              <p className="camera-accuracy-wait-countdown">{waitTexts.countdown}</p>
               <p className="camera-accuracy-wait-detail">{waitTexts.detail}</p>
               <button
                 type="button"

@@ -186,7 +186,7 @@ describe('heading, cap and stamp', () => {
     expect(JSON.parse(stored.metadata.exifData!)).toMatchObject({ GPSImgDirection: 123.46 });
 
     events = [];
-    compass().set(90, 'M', Date.now() - 10_000);
+    compass().set(90, 'M', Date.now() - 10 * 60_000);
     await pipeline.handleShutterPress();
     const second = await storedRecord(pipeline);
     expect(second.record.dir).toBeUndefined();

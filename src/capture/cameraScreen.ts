@@ -261,10 +261,11 @@ export function accuracyWaitTexts(state: {
   requiredM: number;
   accuracyM: number | null;
   remainingS: number;
-}): { title: string; detail: string } {
+}): { title: string; countdown: string; detail: string } {
   const fix = state.accuracyM === null ? 'nessuna posizione' : `${metres(state.accuracyM)} mt`;
   return {
-    title: `Attendo un GPS migliore: ${state.remainingS} s`,
+    title: 'Attendo un GPS migliore',
+    countdown: `${state.remainingS} s`,
     detail: `GPS ${fix} · richiesti ${metres(state.requiredM)}`,
   };
 }

@@ -13,14 +13,21 @@ export interface HeadingReading {
 }
 
 export interface OrientationPlatform {
-  /** Listens for the heading until the returned function is called; watchers share one listener. */
+  /**
+   * Listens for the heading until the returned function is called; watchers share one listener,
+   * and the last reading is forgotten when the last watcher stops.
+   */
   watchHeading(): () => void;
   /** The latest reading, or null when none came. */
   lastHeading(): HeadingReading | null;
 }
 
-/** A reading older than this says nothing about where the camera faces now. */
-export const HEADING_MAX_AGE_MS = 2000;
+/**
+ * A reading older than this says nothing about where the camera faces now. Browsers report a
+ * change only (Chromium: beyond a tenth of a degree), so a phone held still sends nothing: the
+ * last reading stands while the watch runs, up to this age, for a sensor that went silent.
+ */
+export const HEADING_MAX_AGE_MS = 5 * 60 * 1000;
 
 /** The latest reading when it is at most `maxAgeMs` old, else null. */
 export function freshHeading(

@@ -51,6 +51,7 @@ export function createWebOrientation(): OrientationPlatform {
         if (watchers === 0) {
           detach?.();
           detach = null;
+          last = null;
         }
       };
     },
