@@ -15,6 +15,8 @@ import {
   getSessionOperatorId,
   getSessionOperatorName,
 } from './sessionModel.ts';
+import { recordAsksUnmetered } from './capturePolicy.ts';
+import { wifiOnlyOf } from './networkPolicy.ts';
 import { buildUploadPhotoDescriptor } from './uploadProtocol.ts';
 import {
   buildCompanyAssignmentFromPhoto,
@@ -58,6 +60,7 @@ export async function buildOutboxEntries(
   // Power saving holds automatic uploads back, the service worker's too.
   if (asObject(asObject(runtime?.settings).camera).powerSaving === true) return [];
   const sessions = buildSessionMap(runtime);
+  const wifiOnly = wifiOnlyOf(runtime?.settings);
   const entries: OutboxEntry[] = [];
   const jobs = await LocalDatabase.uploadQueueCompany.listOpen(OUTBOX_LIMIT);
   // One query for every job's photo and recorded size: this runs after every queue commit.
@@ -71,6 +74,8 @@ export async function buildOutboxEntries(
     const photo = found?.photo;
     const uri = asTrimmed(photo?.uri);
     if (!photo || !uri) continue;
+    // The service worker cannot tell a cellular link: photos held to Wi-Fi go from the page.
+    if (wifiOnly || recordAsksUnmetered(photo.metadata.capturePolicy)) continue;
     const assignment = buildCompanyAssignmentFromPhoto(photo, jobCompanyId);
     if (!assignment) continue;
     const session =
@@ -112,6 +117,7 @@ export async function buildOutboxEntries(
           timestamp: photo.timestamp,
           gps: photo.metadata?.gps,
           locationDetails: photo.metadata?.locationDetails,
+          capturePolicy: photo.metadata?.capturePolicy,
         }),
       },
       attempts: job.attempts,

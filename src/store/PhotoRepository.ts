@@ -401,7 +401,8 @@ export class PhotoRepository {
 
   /**
    * The photos of `ids` that are not deleted, each with its file's recorded bytes (null when
-   * not recorded yet): one query for a whole list, instead of one per photo.
+   * not recorded yet) and its capture policy: one query for a whole list, instead of one per
+   * photo.
    */
   getPhotosWithFileBytes(
     ids: readonly string[],
@@ -410,13 +411,16 @@ export class PhotoRepository {
       const found = new Map<string, { photo: PhotoRecord; fileBytes: number | null }>();
       if (ids.length === 0) return found;
       const rows = await this.db.getAll<SqlRow>(
-        `SELECT p.*, f.file_bytes AS recorded_file_bytes FROM photos p
+        `SELECT p.*, f.file_bytes AS recorded_file_bytes, c.policy AS capture_policy FROM photos p
           LEFT JOIN photo_files f ON f.photo_id = p.id
+          LEFT JOIN photo_capture_policy c ON c.photo_id = p.id
           WHERE p.id IN (SELECT value FROM json_each(?)) AND ${NOT_DELETED}`,
         [JSON.stringify(ids)],
       );
       for (const row of rows) {
         const photo = photoFromRow(row);
+        const policy = asTrimmed(row.capture_policy);
+        if (policy) photo.metadata.capturePolicy = policy;
         found.set(photo.id, { photo, fileBytes: asNumber(row.recorded_file_bytes) });
       }
       return found;
