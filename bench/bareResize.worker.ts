@@ -14,6 +14,8 @@ async function finish(blob: Blob, cap: number, quality: number): Promise<Blob> {
   const height = Math.round(bitmap.height * scale);
   const canvas = new OffscreenCanvas(width, height);
   const ctx = canvas.getContext('2d')!;
+  // The pipeline's own resampling.
+  ctx.imageSmoothingQuality = 'high';
   ctx.drawImage(bitmap, 0, 0, width, height);
   bitmap.close();
   const size = Math.round(Math.max(width, height) / 40);

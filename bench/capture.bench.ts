@@ -9,6 +9,7 @@
  *   node node_modules/tsx/dist/cli.mjs bench/capture.bench.ts [runs]
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import type { TraceSummary } from '../src/capture/capturePipeline.ts';
 import { benchRoot, withBenchPage } from './browserPage.ts';
@@ -68,6 +69,8 @@ const stepAt = (run: TraceSummary, step: string) =>
   run.steps.find((s) => s.step === step)?.elapsedMs ?? NaN;
 
 console.log(`Capture benchmark: ${RUNS} captures of a 4000×3000 JPEG (+${WARMUP} warm-up)…`);
+// Other work on the machine shows in every figure: the load is written beside them.
+const loadAtStart = loadavg()[0]!;
 const result = await browserRun();
 const pressResult = await pressRun();
 const runs = result.runs;
@@ -232,7 +235,7 @@ const pressBudget = PRESS_FACTOR * bareGrab + PRESS_SLACK_MS;
 const report = [
   '# Capture benchmark',
   '',
-  `Run ${new Date().toISOString()} on Node ${process.version}, headless Chromium (on-disk profile). The pipeline runs on the browser adapters (OPFS files, the image worker, the EXIF segment splice, sqlite-wasm on opfs-sahpool), fed a generated ${result.width}×${result.height} JPEG of ${(result.jpegBytes / 1e6).toFixed(2)} MB as the camera's picture; the geocoder answers at once; no gallery copy. Medians of ${RUNS} captures after ${WARMUP} warm-ups, each capture awaited before the next press, from the "[CAM][PERF][SUMMARY]" trace. After each capture the bare operations run once on a copy of the same JPEG written just before (the pipeline deletes the camera's file once the photo is stored): the copy and the thumbnail one after the other, then the parallel floor of the background half: the header read, the write of as many bytes as the pipeline wrote side by side with the worker thumbnail of them (their wall time, which carries their contention), the commit. The background half is judged against that floor: the write and the thumbnail count as the longer, no slack.`,
+  `Run ${new Date().toISOString()} on Node ${process.version}, headless Chromium (on-disk profile); machine load (one-minute average) ${loadAtStart.toFixed(2)} at the start and ${loadavg()[0]!.toFixed(2)} at the end, on ${availableParallelism()} cores. The pipeline runs on the browser adapters (OPFS files, the image worker, the EXIF segment splice, sqlite-wasm on opfs-sahpool), fed a generated ${result.width}×${result.height} JPEG of ${(result.jpegBytes / 1e6).toFixed(2)} MB as the camera's picture; the geocoder answers at once; no gallery copy. Medians of ${RUNS} captures after ${WARMUP} warm-ups, each capture awaited before the next press, from the "[CAM][PERF][SUMMARY]" trace. After each capture the bare operations run once on a copy of the same JPEG written just before (the pipeline deletes the camera's file once the photo is stored): the copy and the thumbnail one after the other, then the parallel floor of the background half: the header read, the write of as many bytes as the pipeline wrote side by side with the worker thumbnail of them (their wall time, which carries their contention), the commit. The background half is judged against that floor: the write and the thumbnail count as the longer, no slack.`,
   '',
   'Every marker keeps its name. The photo is written once (header read, EXIF segment spliced in memory, one write of the new header and the rest of the camera file): the EXIF step neither writes nor re-reads the file, and "photo_saved_to_app_dir" marks that one write. The camera file is opened once, by the header read. The thumbnail starts as soon as the splice gives the photo\'s bytes, before the place is awaited and the name chosen and journaled, and runs beside the write, so "thumbnail_created" reports only what remains of it after the write.',
   '',

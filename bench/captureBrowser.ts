@@ -492,7 +492,6 @@ window.runCaptureBench = async (runs, warmup) => {
     }
   } finally {
     console.log = log;
-    bareWorker.terminate();
   }
 
   // Under the capture policy: the finish (cap, stamp) in the image worker before the EXIF, the
@@ -518,6 +517,7 @@ window.runCaptureBench = async (runs, warmup) => {
     finishedBytes: 0,
     headBytes: EXIF_HEAD_BYTES,
   };
+  const captureRuns = summaries.slice(warmup);
   summaries.length = 0;
   console.log = (...args: unknown[]) => {
     const first = String(args[0] ?? '');
@@ -574,6 +574,7 @@ window.runCaptureBench = async (runs, warmup) => {
   } finally {
     console.log = log;
     stopCompass();
+    bareWorker.terminate();
   }
   const policyRuns = summaries.slice(warmup);
   summaries.length = 0;
@@ -609,7 +610,6 @@ window.runCaptureBench = async (runs, warmup) => {
 
   // The browser reading every photo at the moment of the press: the shutter's journal write
   // must not wait for the whole read. Interleaved with presses that have the database alone.
-  const captureRuns = summaries.slice(warmup);
   const READ_PHOTOS = 10000;
   const seedStart = Date.now();
   for (let i = 0; i < READ_PHOTOS; i++) {
