@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress.ts';
 
@@ -8,6 +8,21 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
   displayName?: string;
   version: string;
 };
+
+/**
+ * vite-plugin-pwa builds the service worker as one file with Rollup's `inlineDynamicImports`,
+ * which Rolldown (Vite 8) still honours but warns about at every build: the same one-file output
+ * through the option that replaced it.
+ */
+const serviceWorkerInOneFile = (): Plugin => ({
+  name: 'ovk-service-worker-in-one-file',
+  config(config) {
+    const output = config.build?.rollupOptions?.output;
+    if (!output || Array.isArray(output) || output.inlineDynamicImports !== true) return;
+    delete output.inlineDynamicImports;
+    output.codeSplitting = false;
+  },
+});
 
 export default defineConfig({
   define: {
@@ -45,6 +60,7 @@ export default defineConfig({
         // The helper of sqlite's "opfs" VFS; the app uses "opfs-sahpool", which never loads it.
         globIgnores: ['**/sqlite3-opfs-async-proxy-*.js'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        buildPlugins: { vite: [serviceWorkerInOneFile()] },
       },
     }),
     precompress(),

@@ -26,6 +26,8 @@ export default defineConfig({
           name: 'devserver',
           include: ['devserver/**/*.test.ts'],
           environment: 'node',
+          // One real S3 gateway for the run's S3 tests (scripts/s3-gateway.mjs).
+          globalSetup: ['devserver/src/testGatewaySetup.ts'],
         },
       },
     ],

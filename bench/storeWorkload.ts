@@ -51,14 +51,37 @@ const TAGS = [
 ];
 const CITIES = ['Milano', 'Bergamo', 'Brescia', 'Monza', 'Como'];
 
+/**
+ * Capture times of an operator's work days, newest first: Monday to Friday from yesterday back,
+ * 120–280 photos a day spread between 07:30 and 17:30 local time.
+ */
+export function workdayTimes(count: number, now: number): number[] {
+  const times: number[] = [];
+  const day = new Date(now);
+  day.setHours(0, 0, 0, 0);
+  for (let d = 0; times.length < count; d++) {
+    day.setDate(day.getDate() - 1);
+    const weekday = day.getDay();
+    if (weekday === 0 || weekday === 6) continue;
+    const perDay = 120 + ((d * 7919 + 13) % 161);
+    const end = day.getTime() + 17.5 * 3_600_000;
+    const step = (10 * 3_600_000) / perDay;
+    for (let k = 0; k < perDay && times.length < count; k++) times.push(Math.round(end - k * step));
+  }
+  return times;
+}
+
 const hex = (n: number, width: number) => n.toString(16).padStart(width, '0');
 const uuidOf = (i: number) =>
   `${hex(i, 8)}-${hex(i % 65536, 4)}-4${hex(i % 4096, 3)}-a${hex((i * 7) % 4096, 3)}-${hex((i * 2654435761) % 2 ** 48, 12)}`;
 
-/** Photo i of a run: one every 7 minutes going back from `now`, so 50 000 span ~8 months. */
-export function benchRecord(i: number, now: number): PhotoCaptureRecord {
+/**
+ * Photo i of a run: one every 7 minutes going back from `now`, so 50 000 span ~8 months; `at`
+ * (milliseconds) gives it another capture time.
+ */
+export function benchRecord(i: number, now: number, at?: number): PhotoCaptureRecord {
   const id = uuidOf(i + 1);
-  const time = new Date(now - i * 7 * 60_000);
+  const time = new Date(at ?? now - i * 7 * 60_000);
   const tagCount = 2 + (i % 2);
   const tagBindings = Array.from({ length: tagCount }, (_, t) => {
     const company = COMPANIES[(i + t) % 2]!;

@@ -78,7 +78,7 @@ async function auditUploadsPanel(
   await audit(page, `${view}: uploads panel`, findings);
   await page.getByRole('button', { name: 'Chiudi invii' }).click();
   await context.setOffline(false);
-  await expect(status).toHaveCount(0, { timeout: 30_000 });
+  await expect(status).toHaveAttribute('data-status', 'clear', { timeout: 30_000 });
 }
 
 test('every screen and open sheet passes axe-core without serious findings', async ({
@@ -154,6 +154,12 @@ test('every screen and open sheet passes axe-core without serious findings', asy
     await shutter.click();
     await expect(shutter).toHaveAttribute('data-capturing', 'false');
   }
+  // The quality menu now says how large its photos come out.
+  await camera.getByRole('button', { name: 'Qualita foto' }).click();
+  await expect(page.locator('.quality-option .quality-size').first()).toHaveText(/^≈ \d/);
+  await audit(page, 'camera: quality menu with sizes', findings);
+  await page.screenshot({ path: screenshotPath('a11y-camera-quality') });
+  await page.keyboard.press('Escape');
   await tab(page, 'Foto');
   const photos = page.locator('[data-route-name="Photos"]');
   const thumb = photos.getByRole('button', { name: /^Foto / }).first();
@@ -162,6 +168,7 @@ test('every screen and open sheet passes axe-core without serious findings', asy
   await page.screenshot({ path: screenshotPath('a11y-photos') });
   await thumb.click();
   await expect(page.getByRole('dialog', { name: 'Foto' })).toBeVisible();
+  await expect(page.getByTestId('viewer-delivery').first()).toHaveText(/^ACME: /);
   await audit(page, 'photos: viewer', findings);
   await page.getByRole('dialog', { name: 'Foto' }).getByRole('button', { name: 'Chiudi' }).click();
   await auditUploadsPanel(page, context, 'photos', findings);
@@ -194,6 +201,7 @@ test('every screen and open sheet passes axe-core without serious findings', asy
   // Settings and its information card.
   await tab(page, 'Settings');
   await expect(page.getByRole('button', { name: 'Info impostazioni' })).toBeVisible();
+  await expect(page.getByTestId('offline-ready')).toBeVisible({ timeout: 20_000 });
   await audit(page, 'settings', findings);
   await page.screenshot({ path: screenshotPath('a11y-settings') });
   // Each on/off control is named with its row, not only with what it does.
@@ -233,6 +241,7 @@ test('the dark theme keeps the same contrast on the main screens', async ({ page
   await audit(page, 'dark tags', findings);
   await tab(page, 'Settings');
   await expect(page.getByRole('button', { name: 'Info impostazioni' })).toBeVisible();
+  await expect(page.getByTestId('offline-ready')).toBeVisible({ timeout: 20_000 });
   await audit(page, 'dark settings', findings);
   await page.getByRole('button', { name: 'Info impostazioni' }).click();
   await audit(page, 'dark settings: information', findings);

@@ -16,7 +16,7 @@ const OFFLINE_SPOT = { latitude: 43.5225, longitude: 13.242, accuracy: 6 };
 type Stored = {
   fileName: string;
   metadata: {
-    locationDetails: { city?: string | null };
+    locationDetails: { city?: string | null; address?: string | null };
     gps: { latitude: number; longitude: number } | null;
   };
 };
@@ -118,6 +118,9 @@ test('photos shot offline in another town reach the company and the browser with
       { timeout: 20_000 },
     )
     .toBeCloseTo(OFFLINE_SPOT.latitude, 4);
+  // Ancona's address is 24 km behind: the camera no longer says it is here.
+  await expect(camera.locator('.camera-address')).not.toContainText('Ancona');
+  await expect(camera.locator('.camera-address')).toContainText('Posizione in acquisizione...');
 
   const shutter = camera.getByRole('button', { name: 'Scatta foto' });
   for (let shot = 0; shot < 2; shot += 1) {
@@ -131,6 +134,8 @@ test('photos shot offline in another town reach the company and the browser with
     const photo = (await stored(page, id))!;
     expect(photo.fileName).toMatch(/_no_location_[0-9A-Z]{3}\.jpg$/);
     expect(photo.metadata.locationDetails.city ?? '').toBe('');
+    // Nor does the photo carry the last address found, 24 km away.
+    expect(photo.metadata.locationDetails.address ?? '').not.toContain('Ancona');
     expect(photo.metadata.gps?.latitude).toBeCloseTo(OFFLINE_SPOT.latitude, 5);
     expect(photo.metadata.gps?.longitude).toBeCloseTo(OFFLINE_SPOT.longitude, 5);
     names[id] = photo.fileName;
@@ -180,6 +185,7 @@ test('photos shot offline in another town reach the company and the browser with
   for (const id of ids) {
     const photo = (await stored(page, id))!;
     expect(photo.metadata.locationDetails.city).toBe('Jesi');
+    expect(photo.metadata.locationDetails.address ?? '').not.toContain('Ancona');
     expect(photo.fileName).toBe(names[id]);
   }
 });

@@ -34,7 +34,7 @@ test.beforeAll(async () => {
     );
     const read = (chunk: Buffer) => {
       output += chunk.toString();
-      if (output.includes('The certificate is self-signed')) {
+      if (output.includes('/ca.pem) to also get the offline shell.')) {
         clearTimeout(timer);
         done();
       }
@@ -61,7 +61,7 @@ test('npm start --https serves the app over TLS; it signs in and reaches the cam
   const origin = `https://127.0.0.1:${port}`;
   expect(output).toContain(`listening on ${origin}`);
   expect(output).toContain(`Open ${origin}/`);
-  expect(output).toMatch(/autorità da installare sul telefono: .*tls[\\/]ca\.pem/);
+  expect(output).toContain(`authority to trust on the phone: ${origin}/ca.pem`);
   // Its own build folder: another start on another host or port does not overwrite it.
   expect(existsSync(join(root, '.tmp', startBuildFolder('127.0.0.1', port), 'index.html'))).toBe(
     true,

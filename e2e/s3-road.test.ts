@@ -1,30 +1,37 @@
-// The road of one photo with the company side on object storage: a loopback S3 server (it checks
-// the presigned URL's signature) and a dev backend on the S3 store, both started here on free
-// ports. The app, unchanged, signs in to that backend, PUTs the photo straight to the bucket
-// (across origins, so through the bucket's CORS rule), and the inspection page shows it.
+// The road of one photo with the company side on object storage: a real S3 server on loopback
+// (Ceph's RADOS Gateway, the run's own or one started here; the Node fake only when neither can
+// run, and the line at the start says why) and a dev backend on the S3 store that sets the
+// bucket up itself (--s3-setup-bucket). The app, unchanged, signs in to that backend, PUTs the
+// photo straight to the bucket (across origins, so through the bucket's CORS rule), and the
+// inspection page shows it.
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { HeadObjectCommand } from '@aws-sdk/client-s3';
+import { HeadObjectCommand, ListObjectsV2Command } from '@aws-sdk/client-s3';
 import { expect, test, type APIRequestContext } from '@playwright/test';
 import { createS3Client } from '../devserver/src/s3Storage.ts';
-import { startTestS3, TEST_S3_CREDENTIALS, type TestS3 } from '../devserver/src/testS3Server.ts';
+import { startTestS3, type TestS3 } from '../devserver/src/testS3Server.ts';
 import { freePort, startDevBackend } from '../scripts/appServer.mjs';
+import { gatewayEnv, testGateway, type Gateway } from '../scripts/s3-gateway.mjs';
 import { screenshotPath, shootLocandinaInAncona, waitForBridge } from './helpers.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const TOKEN = 'e2e-s3-admin';
 const appOrigin = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:8787';
 
+let gateway: Gateway | null = null;
 let s3: TestS3;
 let backend: ChildProcess | null = null;
 let backendUrl = '';
 let dataDir = '';
 
 test.beforeAll(async () => {
-  test.setTimeout(90_000);
-  s3 = await startTestS3({ corsOrigins: [appOrigin] });
+  test.setTimeout(150_000);
+  gateway = await testGateway();
+  if (gateway) Object.assign(process.env, gatewayEnv(gateway));
+  // On the real store the backend sets its bucket up; the fake takes its set-up at start.
+  s3 = await startTestS3({ corsOrigins: [appOrigin], unprovisioned: gateway !== null });
   const port = await freePort();
   backendUrl = `http://127.0.0.1:${port}`;
   dataDir = mkdtempSync(join(tmpdir(), 'ovk-e2e-s3-'));
@@ -32,8 +39,8 @@ test.beforeAll(async () => {
     cwd: root,
     env: {
       ...process.env,
-      AWS_ACCESS_KEY_ID: TEST_S3_CREDENTIALS.accessKeyId,
-      AWS_SECRET_ACCESS_KEY: TEST_S3_CREDENTIALS.secretAccessKey,
+      AWS_ACCESS_KEY_ID: s3.credentials.accessKeyId,
+      AWS_SECRET_ACCESS_KEY: s3.credentials.secretAccessKey,
     },
     args: [
       '--host',
@@ -46,6 +53,7 @@ test.beforeAll(async () => {
       '--admin-token',
       TOKEN,
       ...s3.devServerArgs(),
+      ...(gateway ? ['--s3-setup-bucket', '--s3-cors-origin', appOrigin] : []),
     ],
   });
   server.stdout.resume();
@@ -59,6 +67,7 @@ test.afterAll(async () => {
     await gone;
   }
   await s3?.close();
+  await gateway?.stop();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -149,11 +158,11 @@ test('with the photos on S3: sign in, shoot, upload to the bucket, confirm, insp
     new HeadObjectCommand({ Bucket: s3.bucket, Key: `photos/az-1001/${photo.photo_id}.jpg` }),
   );
   expect(kept.ContentLength).toBe(photo.size_bytes);
-  await expect(
-    client.send(
-      new HeadObjectCommand({ Bucket: s3.bucket, Key: `incoming/az-1001/${photo.photo_id}.jpg` }),
-    ),
-  ).rejects.toMatchObject({ name: 'NotFound' });
+  expect(puts[0]!.url).not.toContain(photo.photo_id);
+  const uploads = await client.send(
+    new ListObjectsV2Command({ Bucket: s3.bucket, Prefix: 'incoming/' }),
+  );
+  expect(uploads.KeyCount ?? 0).toBe(0);
   client.destroy();
 
   // The inspection page reads the picture from the bucket.

@@ -15,6 +15,7 @@ const root = resolve(import.meta.dirname, '..');
 
 interface Fetched {
   status: number;
+  type: string;
   body: string;
   san: string;
 }
@@ -27,7 +28,7 @@ async function get(url: string, ca: string): Promise<Fetched> {
   const san = (res.socket as TLSSocket).getPeerCertificate().subjectaltname ?? '';
   let body = '';
   for await (const chunk of res) body += String(chunk);
-  return { status: res.statusCode ?? 0, body, san };
+  return { status: res.statusCode ?? 0, type: res.headers['content-type'] ?? '', body, san };
 }
 
 for (const [mode, host] of [
@@ -87,6 +88,20 @@ for (const [mode, host] of [
       expect(script.body).not.toContain(`https://127.0.0.1:${port}/api`);
       // The API answers on that origin too.
       expect((await get(`${origin}/api/nothing-here`, ca)).status).toBe(404);
+    });
+
+    test('the start speaks English, warns of nothing, and hands out the authority', async () => {
+      const origin = `https://${host}:${port}`;
+      expect(output).not.toMatch(/deprecat|\bWARN\b/i);
+      expect(output).not.toMatch(/[àèéìòù]/);
+      expect(output).toContain(`authority to trust on the phone: ${origin}/ca.pem`);
+      expect(output).not.toContain('self-signed');
+      const ca = readFileSync(join(dataDir, 'tls', 'ca.pem'), 'utf8');
+      expect(await get(`${origin}/ca.pem`, ca)).toMatchObject({
+        status: 200,
+        type: 'application/x-x509-ca-cert',
+        body: ca,
+      });
     });
   });
 }

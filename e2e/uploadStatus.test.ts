@@ -1,8 +1,10 @@
 /**
  * What waits and why, as the operator sees it: an offline start says "Offline"; three photos
- * wait "in coda"; a company whose backend refuses shows "1 errori" and the backend's reason in
- * the "Invii" panel; back online everything is sent and the header is clear. The diagnostics
- * file downloads and carries no secret of the session.
+ * wait "in coda"; a company whose backend refuses shows "1 in coda · 1 errore" and the backend's
+ * reason in the "Invii" panel, which counts photos and marks the app ready offline; "Riprova
+ * ora" answers with a toast; offline the header still counts ("Offline · 1 in coda"); back
+ * online everything is sent and the header is clear. The diagnostics file downloads, is
+ * confirmed, and carries no secret of the session.
  */
 import { mkdirSync, readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
@@ -63,7 +65,8 @@ test('offline, waiting, refused, sent: the header and the panel say so; diagnost
 
   // Online again, nothing waits: the header is clear.
   await context.setOffline(false);
-  await expect(headerStatus(page)).toHaveCount(0);
+  await expect(headerStatus(page)).toHaveAttribute('data-status', 'clear');
+  await expect(page.getByRole('button', { name: 'Tutto inviato' })).toBeVisible();
 
   // Three photos for ACME, the third one also for BETA.
   const camera = page.locator('[data-route-name="Camera"]');
@@ -89,7 +92,8 @@ test('offline, waiting, refused, sent: the header and the panel say so; diagnost
     message: REFUSAL,
     company_id: 'az-1002',
   });
-  await expect(headerStatus(page)).toHaveText('1 errori', { timeout: 60_000 });
+  await expect(headerStatus(page)).toHaveText('1 in coda · 1 errore', { timeout: 60_000 });
+  await expect(page.getByRole('button', { name: '1 in coda · 1 errore' })).toBeVisible();
   await headerStatus(page).click();
   const panel = page.getByRole('dialog', { name: 'Invii' });
   await expect(panel).toBeVisible();
@@ -104,6 +108,13 @@ test('offline, waiting, refused, sent: the header and the panel say so; diagnost
   const row = panel.getByRole('listitem');
   await expect(row).toHaveCount(1);
   await expect(row).toContainText(`Errore: ${REFUSAL}`);
+  await expect(row.locator('.uploads-row-tags')).toHaveText(/^Condominio · (Ancona|Comune N\/D)$/);
+  await expect(panel.locator('.uploads-list-title').last()).toHaveText(
+    'Foto da inviare (1)Invii: BETA 1',
+  );
+  await expect(panel.getByTestId('offline-ready')).toHaveText('Pronta offline');
+  await beta.getByRole('button', { name: /^Riprova ora/ }).click();
+  await expect(page.locator('.toast', { hasText: 'Nuovo tentativo per 1 foto' })).toBeVisible();
   await expect(row).toContainText(/Tentativi: \d+/);
   await expect(row).toContainText(/Prossimo: tra \d+ min/);
   await page.waitForTimeout(300);
@@ -117,10 +128,10 @@ test('offline, waiting, refused, sent: the header and the panel say so; diagnost
 
   // The network goes and comes back with the backend mended: the failed photo goes at once.
   await context.setOffline(true);
-  await expect(headerStatus(page)).toHaveText('Offline');
+  await expect(headerStatus(page)).toHaveText('Offline · 1 in coda');
   await admin(request, '/faults', 'DELETE');
   await context.setOffline(false);
-  await expect(headerStatus(page)).toHaveCount(0, { timeout: 30_000 });
+  await expect(headerStatus(page)).toHaveAttribute('data-status', 'clear', { timeout: 30_000 });
   const { photos: received } = await admin<{ photos: unknown[] }>(request, '/photos?company=BETA');
   expect(received).toHaveLength(1);
 
@@ -138,6 +149,8 @@ test('offline, waiting, refused, sent: the header and the panel say so; diagnost
   const downloading = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Esporta diagnostica' }).click();
   const file = await downloading;
+  await expect(page.locator('.toast', { hasText: /^Diagnostica esportata: / })).toBeVisible();
+  await expect(page.getByTestId('offline-ready')).toBeVisible();
   expect(file.suggestedFilename()).toMatch(/^ovk-scattora-diagnostica-\d{8}-\d{4}\.json$/);
   const text = readFileSync(await file.path(), 'utf8');
   for (const secret of [...sessionKeys, deviceId, 'ROSSI']) expect(text).not.toContain(secret);

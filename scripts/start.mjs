@@ -120,22 +120,49 @@ const server = spawn(
 
 const loopback = /^(127\.|localhost$|::1$)/.test(appHost);
 
-/** The address to open on the phone, as a link and a QR code, and how to get past the warning. */
+const ACCEPT =
+  'accept the warning (Chrome: "Advanced" → "Proceed"; Safari: "Show Details" → "visit this website")';
+
+/**
+ * What to do on the phone: trust the data directory's authority (served at /ca.pem) so the
+ * service worker installs, then open the app; each address as a link and, off loopback, a QR code.
+ */
 async function printPhoneHint() {
-  const lines = [
-    '',
-    loopback ? `Open ${origin}/` : `On the phone (same Wi-Fi as this machine) open ${origin}/`,
-  ];
-  if (!loopback) {
-    const { default: QRCode } = await import('qrcode');
-    lines.push(await QRCode.toString(`${origin}/`, { type: 'terminal', small: true }));
+  const caUrl = `${origin}/ca.pem`;
+  if (loopback) {
+    console.log(
+      [
+        '',
+        `Open ${origin}/`,
+        "Its certificate comes from this data directory's own authority, which the browser does not",
+        `know yet: ${ACCEPT} once,`,
+        `or trust the authority (${caUrl}) to also get the offline shell.`,
+      ].join('\n'),
+    );
+    return;
   }
-  lines.push(
-    'The certificate is self-signed: accept the warning once (Chrome: "Advanced" → "Proceed"; ' +
-      'Safari: "Show Details" → "visit this website"), or install the authority printed above ' +
-      'as trusted on the phone to also get the offline shell.',
+  const { default: QRCode } = await import('qrcode');
+  const qr = async (url) =>
+    (await QRCode.toString(url, { type: 'terminal', small: true })).trimEnd();
+  console.log(
+    [
+      '',
+      'On the phone (same Wi-Fi as this machine):',
+      "1. Trust this machine's certificate authority once, so the app also opens offline: scan the",
+      `   code below or open ${caUrl}, accept the browser's warning for this one`,
+      '   download, and check that the phone shows the SHA-256 printed above before you trust it.',
+      await qr(caUrl),
+      '   Android: Settings → Security → Encryption & credentials → Install a certificate →',
+      '            CA certificate → the downloaded certificate.',
+      '   iOS (Safari): allow the download; Settings → "Profile Downloaded" (or General → VPN &',
+      '            Device Management) → Install; then General → About → Certificate Trust',
+      '            Settings → turn on "OVK Scattora dev backend CA …".',
+      `2. Scan or open ${origin}/ and sign in with the demo codes above.`,
+      await qr(`${origin}/`),
+      `   Without step 1, ${ACCEPT}:`,
+      '   the app works, but does not open offline.',
+    ].join('\n'),
   );
-  console.log(lines.join('\n'));
 }
 
 let seen = '';

@@ -26,6 +26,7 @@ import { LoginScreen } from './login/LoginScreen.tsx';
 import { AppContext, type AppContextValue } from './app/AppContext.ts';
 import { handleBackGuardPop } from './app/backHandler.ts';
 import { BottomBar } from './app/BottomBar.tsx';
+import { SentWhileClosedNotice } from './app/SentWhileClosedNotice.tsx';
 import { ScreenChunkBoundary, ScreenChunkError } from './app/ScreenChunkBoundary.tsx';
 import { NavigationContext, type NavigationApi } from './app/NavigationContext.ts';
 import {
@@ -205,11 +206,16 @@ export function AppNavigator() {
   }, [restoreCompleted, sessionContext]);
 
   // The photo browser opens within a frame or two once the app is idle: its chunk is fetched
-  // ahead, after start-up, not on the first press of "Foto".
+  // ahead, after start-up, not on the first press of "Foto"; the settings screen's after it.
   useEffect(() => {
     if (!dbInitialized || !restoreCompleted) return;
     const timer = setTimeout(() => prefetchScreen('Photos'), PREFETCH_DELAY_MS);
-    return () => clearTimeout(timer);
+    // The settings screen next: its first showing draws at once ("Memoria" included).
+    const later = setTimeout(() => prefetchScreen('Settings'), 2 * PREFETCH_DELAY_MS);
+    return () => {
+      clearTimeout(timer);
+      clearTimeout(later);
+    };
   }, [dbInitialized, restoreCompleted]);
 
   // Once the first screen shows: the presses an earlier run left, then the queue's reconciliation.
@@ -250,7 +256,7 @@ export function AppNavigator() {
     // Back in front: the service worker's results are folded and the queue drained at once;
     // to the background: the outbox is brought up to date and a wake-up is asked for.
     const unsubscribe = appState().subscribe((next) => {
-      if (next === 'active') void tickWorker().catch(() => undefined);
+      if (next === 'active') void tickWorker('foreground').catch(() => undefined);
       else void mirrorOutbox().catch(() => undefined);
     });
     return () => {
@@ -439,6 +445,7 @@ export function AppNavigator() {
               })}
             </div>
             <BottomBar currentRoute={currentRoute} navigate={navigateFromBar} />
+            <SentWhileClosedNotice />
           </NavigationContext.Provider>
         )}
       </div>

@@ -16,6 +16,7 @@ import { installPlatform } from './platform/index.ts';
 import { registerSyncTag } from './platform/web/backgroundSync.ts';
 import { createWebKeyValueStore } from './platform/web/kv.ts';
 import { createWebOutbox } from './platform/web/outbox.ts';
+import { createWebPosition } from './platform/web/position.ts';
 import { createWebSecretBox } from './platform/web/secrets.ts';
 import { createServiceWorkerFileSystem } from './platform/web/serviceWorkerFs.ts';
 import { createWebUploadLease } from './platform/web/uploadLease.ts';
@@ -33,7 +34,12 @@ interface WindowClientLike {
 declare const self: {
   __WB_MANIFEST: (string | PrecacheEntry)[];
   registration: ServiceWorkerRegistration;
-  clients: { matchAll(options: { type: 'window' }): Promise<WindowClientLike[]> };
+  clients: {
+    matchAll(options: {
+      type: 'window';
+      includeUncontrolled: boolean;
+    }): Promise<WindowClientLike[]>;
+  };
   skipWaiting(): Promise<void>;
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
   addEventListener(type: 'sync', listener: (event: SyncEventLike) => void): void;
@@ -57,12 +63,16 @@ installPlatform({
   http: createFetchHttp(),
   fs: createServiceWorkerFileSystem(drainBudgetSignal),
   outbox: createWebOutbox(),
+  // Only its geocoder (HTTP): a photo without a municipality is named before its prepare.
+  position: createWebPosition(),
   uploadLease: createWebUploadLease(),
   backgroundSync: { available: true, register: () => registerSyncTag(self.registration) },
 });
 
+// Every window of the origin counts: on the first opening after install the visible page is
+// not controlled by this worker yet, and it uploads itself.
 const appVisible = async () =>
-  (await self.clients.matchAll({ type: 'window' })).some(
+  (await self.clients.matchAll({ type: 'window', includeUncontrolled: true })).some(
     (client) => client.visibilityState === 'visible',
   );
 

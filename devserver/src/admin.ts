@@ -16,6 +16,7 @@ export async function resetState(ctx: DevContext): Promise<void> {
   ctx.faults.clear();
   ctx.requests.clear();
   ctx.signInLimit.clear();
+  for (const limiter of Object.values(ctx.lockouts)) limiter.clear();
   await ctx.storage.clear();
   ctx.log('ADMIN', 'state reset to the fixtures');
 }
@@ -66,7 +67,27 @@ export function registerAdmin(app: FastifyInstance, ctx: DevContext, adminToken:
   app.register(
     async (admin) => {
       admin.addHook('onRequest', async (request, reply) => {
+        // The token is limited like a sign-in: per source address, and for everyone at once
+        // with a growing lock-out (which the right token waits out too).
+        const fromHere = `admin|${request.ip}`;
+        const wait = Math.max(
+          ctx.signInLimit.retryAfterSec(fromHere),
+          ctx.lockouts.admin.retryAfterSec('admin'),
+        );
+        if (wait > 0) {
+          return reply
+            .code(429)
+            .header('retry-after', String(wait))
+            .send({
+              ok: false,
+              code: 'ADMIN_TOO_MANY_ATTEMPTS',
+              message: `Troppi tentativi con token amministratore errato: riprova tra ${wait} secondi`,
+              retry_after: wait,
+            });
+        }
         if (sameText(tokenOf(request), adminToken)) return;
+        ctx.signInLimit.recordFailure(fromHere);
+        ctx.lockouts.admin.recordFailure('admin');
         if (request.url.startsWith('/admin/api')) {
           throw new ApiFailure(401, 'ADMIN_TOKEN_INVALID', 'Token amministratore non valido');
         }

@@ -3,7 +3,7 @@
  * this server instance, the fault table and the log.
  */
 import type { FaultTable } from './faults.ts';
-import type { SignInLimiter } from './signInLimit.ts';
+import type { LockoutLimiter, SignInLimiter } from './signInLimit.ts';
 import type { Fixtures, Place } from './fixtures.ts';
 import type { PhotoStorage } from './storage.ts';
 import type { DevStore } from './store.ts';
@@ -48,6 +48,8 @@ export interface DevContext {
   faults: FaultTable;
   requests: RequestLog;
   signInLimit: SignInLimiter;
+  /** Failed sign-ins per account from any source: per company, per code, and the admin token. */
+  lockouts: { company: LockoutLimiter; code: LockoutLimiter; admin: LockoutLimiter };
   log: LogLine;
   now: () => number;
   /** HMAC key of the upload URLs. */

@@ -22,6 +22,12 @@ const isPlain = (value: unknown): boolean =>
 
 /** The EXIF members of the file, or null when it has none or cannot be read. */
 export async function readExif(bytes: Buffer): Promise<Json | null> {
+  const read = await readPhotoExif(bytes);
+  return read === 'unreadable' ? null : read;
+}
+
+/** The EXIF members of the file; null when it has none, 'unreadable' when they cannot be read. */
+export async function readPhotoExif(bytes: Buffer): Promise<Json | null | 'unreadable'> {
   let raw: Record<string, unknown> | undefined;
   try {
     raw = (await exifr.parse(bytes, {
@@ -37,7 +43,7 @@ export async function readExif(bytes: Buffer): Promise<Json | null> {
       translateValues: false,
     })) as Record<string, unknown> | undefined;
   } catch {
-    return null;
+    return 'unreadable';
   }
   if (!raw) return null;
   const out: Json = {};

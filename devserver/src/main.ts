@@ -1,6 +1,8 @@
 /**
  * Entry point: `npm run devserver -- [options]` (see cli.ts). Prints a banner with the URLs
  * and the demo codes, then `listening on http://H:N` once the server accepts requests.
+ * The terminal speaks English like the rest of the developer tooling (scripts, log lines,
+ * `--help`); what the app shows, API messages included, stays Italian.
  */
 import { parseCliArgs, UsageError } from './cli.ts';
 import { startDevServer, type DevServer } from './server.ts';
@@ -14,26 +16,28 @@ for (const stream of [process.stdout, process.stderr]) {
 }
 
 const REPLACED: Record<string, string> = {
-  'replaced-unreadable': 'non era leggibile (chiave mancante o danneggiata)',
-  'replaced-unconstrained': 'non era limitata alle reti locali',
-  'replaced-expiring': 'stava per scadere',
+  'replaced-unreadable': 'was unreadable (key missing or damaged)',
+  'replaced-unconstrained': 'was not limited to local networks',
+  'replaced-expiring': 'was about to expire',
 };
 
 function tlsLines(tls: NonNullable<DevServer['tls']>): string[] {
   const lines = [
-    `  HTTPS:    certificato per ${tls.hosts.join(', ')}`,
-    `            autorità da installare sul telefono: ${tls.caPath}`,
-    '            (firma solo per localhost, .local, reti private e link-local)',
+    `  HTTPS:    certificate for ${tls.hosts.join(', ')}, from this data directory's own authority`,
+    `            authority to trust on the phone: ${tls.caUrl}`,
+    `            (file ${tls.caPath})`,
+    `            SHA-256 ${tls.caFingerprint}`,
+    '            it signs only for localhost, .local, private networks and link-local addresses',
   ];
   if (tls.refused.length) {
-    lines.push(`            esclusi (fuori dalle reti locali): ${tls.refused.join(', ')}`);
+    lines.push(`            left out (not a local network): ${tls.refused.join(', ')}`);
   }
   const why = REPLACED[tls.authority];
   if (why) {
     lines.push(
-      `  ATTENZIONE: l'autorità precedente ${why} ed è stata sostituita.`,
-      `            Installare sul telefono il nuovo ca.pem e rimuovere la vecchia autorità`,
-      '            "OVK Scattora dev backend CA": i telefoni non si fidano più del certificato.',
+      `  WARNING:  the previous authority ${why} and has been replaced.`,
+      '            Phones no longer trust the certificate: install the new ca.pem on them and',
+      '            remove the old "OVK Scattora dev backend CA".',
     );
   }
   return lines;
@@ -55,15 +59,15 @@ async function main(): Promise<void> {
   console.log(
     [
       '',
-      'OVK Scattora — dev backend (solo sviluppo)',
-      `  app:      ${options.appDir ? `${server.url}/` : '(non servita: usare --app DIR)'}`,
+      'OVK Scattora — dev backend (development only)',
+      `  app:      ${options.appDir ? `${server.url}/` : '(not served: start with --app DIR)'}`,
       `  API:      ${server.url}/api`,
       `  geocoder: ${server.url}/geocode/reverse`,
       `  admin:    ${admin}`,
-      `  dati:     ${server.dataDir}`,
-      `  archivio: ${server.storage}`,
+      `  data:     ${server.dataDir}`,
+      `  photos:   ${server.storage}`,
       ...(server.tls ? tlsLines(server.tls) : []),
-      '  codici demo:',
+      '  demo codes:',
       ...server.demoCodes.map((line) => `    ${line}`),
       '',
       `listening on ${server.url}`,

@@ -23,7 +23,15 @@ import { ensurePrivateFile, secureDataDir } from './dataDir.ts';
 import { createS3Storage, setUpBucket, type S3Settings } from './s3Storage.ts';
 import { createLocalStorage } from './storage.ts';
 import { DevStore } from './store.ts';
-import { DEFAULT_SIGN_IN_LIMIT, SignInLimiter, type SignInLimitOptions } from './signInLimit.ts';
+import {
+  DEFAULT_CODE_LOCKOUT,
+  DEFAULT_COMPANY_LOCKOUT,
+  DEFAULT_SIGN_IN_LIMIT,
+  LockoutLimiter,
+  SignInLimiter,
+  type LockoutOptions,
+  type SignInLimitOptions,
+} from './signInLimit.ts';
 import { certificateHosts, ensureTlsFiles, type TlsFiles } from './tls.ts';
 import { storePhotoFile, uploadHandlers } from './upload.ts';
 import {
@@ -46,6 +54,8 @@ export type StorageOptions =
       setupBucket?: boolean;
       /** Origins the bucket's CORS rule lets PUT; by default this server's own URL. */
       corsOrigins?: string[];
+      /** How often uploads PUT again after their photo was confirmed are deleted. */
+      lateUploadSweepMs?: number;
     };
 
 export interface DevServerOptions {
@@ -71,6 +81,8 @@ export interface DevServerOptions {
   storage?: StorageOptions;
   /** Failed sign-ins allowed per company and source address within a window. */
   signInLimit?: SignInLimitOptions;
+  /** Failed sign-ins per account from any source, with a growing lock-out. */
+  lockouts?: { company?: LockoutOptions; code?: LockoutOptions; admin?: LockoutOptions };
   /** Milliseconds since the epoch; tests move it. */
   now?: () => number;
   /** Where log lines go; false for none. */
@@ -80,10 +92,15 @@ export interface DevServerOptions {
 export interface DevServer {
   url: string;
   /**
-   * With `https`: the certificate authority to trust on a phone, what the certificate covers,
-   * what it leaves out, and whether the authority is new.
+   * With `https`: the certificate authority to trust on a phone (its file, the address it is
+   * served at, its fingerprint), what the certificate covers, what it leaves out, and whether
+   * the authority is new.
    */
-  tls: Pick<TlsFiles, 'caPath' | 'hosts' | 'refused' | 'authority'> | null;
+  tls:
+    | (Pick<TlsFiles, 'caPath' | 'caFingerprint' | 'hosts' | 'refused' | 'authority'> & {
+        caUrl: string;
+      })
+    | null;
   adminToken: string;
   dataDir: string;
   /** Demo codes for the banner, one line per company. */
@@ -97,6 +114,7 @@ export const DEFAULT_DATA_DIR = '.data/devserver';
 const API_BODY_LIMIT = 256 * 1024;
 const DEFAULT_MAX_UPLOAD = 25 * 1024 * 1024;
 const DEFAULT_SESSION_TTL_SEC = 12 * 60 * 60;
+const CA_DOWNLOAD_NAME = 'ovk-scattora-dev-ca.crt';
 const RESERVED = /^\/(api|storage|admin|geocode)(\/|$)/;
 const NO_CACHE = /(^|[\\/])(sw\.js|registerSW\.js|index\.html|manifest\.webmanifest)(\.br|\.gz)?$/;
 // The build writes .br and .gz twins of its text and wasm files (scripts/precompress.ts).
@@ -111,11 +129,20 @@ const SIGN_IN_PATHS = new Set([
   '/auth/company/assistant-join',
 ]);
 
+interface SignInKeys {
+  /** Company and source address. */
+  address: string;
+  /** The company, from any source. */
+  company: string;
+  /** The code tried within the company: an operator's code (or PIN), or its join tokens. */
+  code: string;
+}
+
 /**
- * Company and source of a sign-in, by company id however the request names it (code, session
- * key, join token's grant); every unknown company of one source shares one count.
+ * The counts a sign-in falls under, by company id however the request names it (code, session
+ * key, join token's grant); every unknown company shares one count.
  */
-function signInLimitKey(ctx: DevContext, body: Json, source: string): string {
+function signInKeys(ctx: DevContext, path: string, body: Json, source: string): SignInKeys {
   const text = (name: string) => {
     const value = body[name];
     return typeof value === 'string' ? value.trim() : '';
@@ -123,15 +150,30 @@ function signInLimitKey(ctx: DevContext, body: Json, source: string): string {
   const code = text('company_code').toUpperCase();
   const sessionKey = text('session_key');
   const token = text('join_token');
+  const session = !code && sessionKey ? ctx.store.sessionByKeyHash(digest(sessionKey)) : undefined;
   const company = code
     ? ctx.store.companyByCode(code)?.id
-    : sessionKey
-      ? ctx.store.sessionByKeyHash(digest(sessionKey))?.company_id
+    : session
+      ? session.company_id
       : token
         ? ctx.store.joinTokenByHash(digest(token))?.company_id
         : undefined;
-  return `${company ?? '-'}|${source}`;
+  const id = company ?? '-';
+  const account =
+    path === '/auth/company/assistant-join'
+      ? 'join-token'
+      : path === '/auth/company/pin-bootstrap'
+        ? `pin:${session?.operator_id ?? '-'}`
+        : `operator:${text('operator_code').toUpperCase()}`;
+  return { address: `${id}|${source}`, company: id, code: `${id}|${account}` };
 }
+
+const tooManyAttempts = (code: string, wait: number) => ({
+  ok: false,
+  code,
+  message: `Troppi tentativi di accesso: riprova tra ${wait} secondi`,
+  retry_after: wait,
+});
 
 interface Secrets {
   admin_token: string;
@@ -161,12 +203,11 @@ const formatHost = (host: string) => (host.includes(':') ? `[${host}]` : host);
 function demoCodeLines(ctx: DevContext): string[] {
   return ctx.store.companies().map((company) => {
     const operators = ctx.store.operatorsOf(company.id).map((o) => {
-      const lead =
-        o.is_team_lead === 1 ? ` (responsabile, max ${o.max_assistants} assistenti)` : '';
+      const lead = o.is_team_lead === 1 ? ` (team lead, max ${o.max_assistants} assistants)` : '';
       return `${o.operator_code}${lead}`;
     });
     const pins = ctx.store.outingsOf(company.id).map((u) => u.pin);
-    return `${company.code}: operatori ${operators.join(', ')}${pins.length ? `; PIN uscita ${pins.join(', ')}` : ''}`;
+    return `${company.code}: operators ${operators.join(', ')}${pins.length ? `; outing PIN ${pins.join(', ')}` : ''}`;
   });
 }
 
@@ -196,7 +237,14 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const storageOptions = options.storage ?? { kind: 'local' };
   const storage =
     storageOptions.kind === 's3'
-      ? createS3Storage(storageOptions.s3, { now, log: (text) => log('STORAGE', text) })
+      ? createS3Storage(storageOptions.s3, {
+          nameSecret: signingSecret,
+          now,
+          log: (text) => log('STORAGE', text),
+          ...(storageOptions.lateUploadSweepMs
+            ? { lateUploadSweepMs: storageOptions.lateUploadSweepMs }
+            : {}),
+        })
       : createLocalStorage({ photosDir, signingSecret, publicUrl, now });
   const ctx: DevContext = {
     store,
@@ -205,6 +253,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     faults: new FaultTable(),
     requests: new RequestLog(),
     signInLimit: new SignInLimiter(options.signInLimit ?? DEFAULT_SIGN_IN_LIMIT, now),
+    lockouts: {
+      company: new LockoutLimiter(options.lockouts?.company ?? DEFAULT_COMPANY_LOCKOUT, now),
+      code: new LockoutLimiter(options.lockouts?.code ?? DEFAULT_CODE_LOCKOUT, now),
+      admin: new LockoutLimiter(options.lockouts?.admin ?? DEFAULT_CODE_LOCKOUT, now),
+    },
     log,
     now,
     signingSecret,
@@ -323,27 +376,31 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const json = (path: string, handler: JsonHandler) =>
     app.post(`/api${path}`, { config: { endpoint: path } }, async (request, reply) => {
       const body = readJsonObject(request.headers['content-type'], request.body);
-      const limitKey = SIGN_IN_PATHS.has(path) ? signInLimitKey(ctx, body, request.ip) : null;
-      const wait = limitKey ? ctx.signInLimit.retryAfterSec(limitKey) : 0;
-      if (limitKey && wait > 0) {
+      const keys = SIGN_IN_PATHS.has(path) ? signInKeys(ctx, path, body, request.ip) : null;
+      const wait = keys
+        ? Math.max(
+            ctx.signInLimit.retryAfterSec(keys.address),
+            ctx.lockouts.company.retryAfterSec(keys.company),
+            ctx.lockouts.code.retryAfterSec(keys.code),
+          )
+        : 0;
+      if (keys && wait > 0) {
         ctx.log('AUTH', `${path} refused: too many failed sign-ins (retry in ${wait}s)`);
         return reply
           .code(429)
           .header('retry-after', String(wait))
-          .send({
-            ok: false,
-            code: 'TOO_MANY_ATTEMPTS',
-            message: `Troppi tentativi di accesso: riprova tra ${wait} secondi`,
-            retry_after: wait,
-          });
+          .send(tooManyAttempts('TOO_MANY_ATTEMPTS', wait));
       }
       try {
         const answer = await handler(body, `${request.protocol}://${request.host}`);
+        if (keys) ctx.lockouts.code.recordSuccess(keys.code);
         return reply.code(200).send({ ok: true, ...answer });
       } catch (error) {
         // Wrong codes, PINs and tokens count; a conflict with another device is no guess.
-        if (limitKey && error instanceof ApiFailure && [400, 401, 403].includes(error.status)) {
-          ctx.signInLimit.recordFailure(limitKey);
+        if (keys && error instanceof ApiFailure && [400, 401, 403].includes(error.status)) {
+          ctx.signInLimit.recordFailure(keys.address);
+          ctx.lockouts.company.recordFailure(keys.company);
+          ctx.lockouts.code.recordFailure(keys.code);
         }
         throw error;
       }
@@ -381,6 +438,18 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   });
 
   registerAdmin(app, ctx, adminToken);
+
+  // The authority's certificate (never its key) for a phone to install: this type and a .crt
+  // name are what Android's installer and iOS's profile download recognise as a CA.
+  if (tls) {
+    app.get('/ca.pem', async (_request, reply) =>
+      reply
+        .type('application/x-x509-ca-cert')
+        .header('content-disposition', `attachment; filename="${CA_DOWNLOAD_NAME}"`)
+        .header('cache-control', 'no-cache')
+        .send(tls.caPem),
+    );
+  }
 
   const appDir = options.appDir ? resolve(options.appDir) : null;
   if (appDir) {
@@ -447,7 +516,14 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   return {
     url,
     tls: tls
-      ? { caPath: tls.caPath, hosts: tls.hosts, refused: tls.refused, authority: tls.authority }
+      ? {
+          caPath: tls.caPath,
+          caUrl: `${url}/ca.pem`,
+          caFingerprint: tls.caFingerprint,
+          hosts: tls.hosts,
+          refused: tls.refused,
+          authority: tls.authority,
+        }
       : null,
     adminToken,
     dataDir,

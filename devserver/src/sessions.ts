@@ -28,6 +28,9 @@ function settle(ctx: DevContext, row: SessionRow): boolean {
   return false;
 }
 
+/** Whether the session may still act (one whose lifetime ran out is ended on the way). */
+export const isSessionLive = (ctx: DevContext, row: SessionRow): boolean => settle(ctx, row);
+
 /** The live sessions of one operator of one kind (expired ones are ended on the way). */
 export function liveSessions(
   ctx: DevContext,

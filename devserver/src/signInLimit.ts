@@ -43,3 +43,85 @@ export class SignInLimiter {
     this.failures.clear();
   }
 }
+
+/**
+ * Failed attempts per account (a company, one of its operator codes, the admin token), from any
+ * source: past `max` within the window the account is locked for `lockMs`, each further lock-out
+ * twice as long up to `maxLockMs`. A lock-out always ends, so someone else's guesses delay the
+ * right code but never shut it out for good; the level is forgotten after a quiet spell.
+ */
+export interface LockoutOptions {
+  max: number;
+  windowMs: number;
+  lockMs: number;
+  maxLockMs: number;
+}
+
+/** Per operator code (or outing PIN of one operator, or join tokens of one company). */
+export const DEFAULT_CODE_LOCKOUT: LockoutOptions = {
+  max: 10,
+  windowMs: 10 * 60_000,
+  lockMs: 60_000,
+  maxLockMs: 15 * 60_000,
+};
+
+/** Per company, whatever code is tried: many codes guessed from many addresses. */
+export const DEFAULT_COMPANY_LOCKOUT: LockoutOptions = { ...DEFAULT_CODE_LOCKOUT, max: 30 };
+
+interface Lockout {
+  failures: number[];
+  lockedUntil: number;
+  level: number;
+  lastAt: number;
+}
+
+export class LockoutLimiter {
+  private readonly accounts = new Map<string, Lockout>();
+
+  constructor(
+    private readonly options: LockoutOptions,
+    private readonly now: () => number,
+  ) {}
+
+  private stateOf(key: string): Lockout | undefined {
+    const state = this.accounts.get(key);
+    if (!state) return undefined;
+    const now = this.now();
+    // Quiet for four of the longest lock-outs: start again from the first level.
+    if (now > state.lockedUntil && now - state.lastAt > 4 * this.options.maxLockMs) {
+      this.accounts.delete(key);
+      return undefined;
+    }
+    state.failures = state.failures.filter((at) => at > now - this.options.windowMs);
+    return state;
+  }
+
+  retryAfterSec(key: string): number {
+    const state = this.stateOf(key);
+    const left = state ? state.lockedUntil - this.now() : 0;
+    return left > 0 ? Math.max(1, Math.ceil(left / 1000)) : 0;
+  }
+
+  recordFailure(key: string): void {
+    const now = this.now();
+    const state = this.stateOf(key) ?? { failures: [], lockedUntil: 0, level: 0, lastAt: now };
+    state.failures.push(now);
+    state.lastAt = now;
+    if (state.failures.length >= this.options.max) {
+      state.level += 1;
+      const lock = Math.min(this.options.maxLockMs, this.options.lockMs * 2 ** (state.level - 1));
+      state.lockedUntil = now + lock;
+      state.failures = [];
+    }
+    this.accounts.set(key, state);
+  }
+
+  /** The right code for this account: its own count starts again. */
+  recordSuccess(key: string): void {
+    this.accounts.delete(key);
+  }
+
+  clear(): void {
+    this.accounts.clear();
+  }
+}

@@ -8,13 +8,14 @@
  * `sha256`); both stores refuse a body that differs from what was announced, and confirm marks a
  * photo received only once the store holds exactly that.
  */
-import { createHmac } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, createHmac } from 'node:crypto';
 import { createReadStream, existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
+import { readPhotoExif } from './exif.ts';
 import type { PhotoRow } from './store.ts';
-import { ApiFailure } from './wire.ts';
+import { ApiFailure, type Json } from './wire.ts';
 
 /** An upload URL outlives the slowest PUT the app allows itself, and a queue ahead of it. */
 export const UPLOAD_URL_TTL_SEC = 60 * 60;
@@ -77,7 +78,7 @@ export const checksumMismatch = () =>
     'Impronta SHA-256 del file diversa da quella annunciata',
   );
 
-/** The announcement a body must meet; a size of 0 (unknown to the client) is not checked. */
+/** The announcement a body must meet (prepare refuses a size of 0). */
 export function checkAgainstAnnouncement(
   row: Pick<PhotoRow, 'declared_size' | 'declared_sha256'>,
   size: number,
@@ -109,7 +110,7 @@ export const localPhotoPath = (photosDir: string, row: Pick<PhotoRow, 'company_i
   join(photosDir, row.company_id, `${row.photo_id}.jpg`);
 
 /**
- * Upload URLs look like `/storage/{company_id}/{photo_id}.jpg?expires=…&signature=…`; the
+ * Upload URLs look like `/storage/{company_id}/{upload name}.jpg?expires=…&signature=…`; the
  * signature is HMAC-SHA256 over "PUT\n{key}\n{expires}", so a URL is good for one photo and one
  * method until it expires. The PUT itself is `storePhotoFile` (upload.ts), which records the
  * arrival; confirm then only finds it.
@@ -117,9 +118,9 @@ export const localPhotoPath = (photosDir: string, row: Pick<PhotoRow, 'company_i
 export function createLocalStorage(settings: LocalStorageSettings): PhotoStorage {
   return {
     kind: 'local',
-    description: `locale (${settings.photosDir})`,
+    description: `local (${settings.photosDir})`,
     async uploadUrl(target, origin) {
-      const key = `${target.company_id}/${target.photo_id}.jpg`;
+      const key = `${target.company_id}/${uploadName(settings.signingSecret, target.photo_id)}.jpg`;
       const expires = String(Math.floor(settings.now() / 1000) + UPLOAD_URL_TTL_SEC);
       const signature = signUpload(settings.signingSecret, key, expires);
       return {
@@ -141,4 +142,83 @@ export function createLocalStorage(settings: LocalStorageSettings): PhotoStorage
     },
     close() {},
   };
+}
+
+// --- what is received is a photo -------------------------------------------------------------
+
+const notAPhoto = (code: string, message: string) => new ApiFailure(422, code, message);
+
+/** Whether the JPEG carries an EXIF block (APP1 "Exif"), walking its segments up to the scan. */
+export function hasExifSegment(bytes: Buffer): boolean {
+  let at = 2;
+  while (at + 4 <= bytes.length && bytes[at] === 0xff) {
+    const marker = bytes[at + 1]!;
+    if (marker === 0xda || marker === 0xd9) return false;
+    const length = bytes.readUInt16BE(at + 2);
+    if (marker === 0xe1 && bytes.subarray(at + 4, at + 10).toString('latin1') === 'Exif\0\0') {
+      return true;
+    }
+    at += 2 + length;
+  }
+  return false;
+}
+
+/**
+ * The bytes of a photo must be a JPEG whose EXIF, when it has one, can be read, and whose own
+ * `ImageUniqueID`, when it carries one, is the photo's local id (the app writes it so). Answers
+ * the EXIF read; 422 otherwise.
+ */
+export async function checkPhotoBytes(
+  row: Pick<PhotoRow, 'local_photo_id'>,
+  bytes: Buffer,
+): Promise<Json | null> {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) {
+    throw notAPhoto('UPLOAD_NOT_JPEG', 'Il file caricato non è una foto JPEG');
+  }
+  const exif = await readPhotoExif(bytes);
+  if (exif === 'unreadable' || (exif === null && hasExifSegment(bytes))) {
+    throw notAPhoto('UPLOAD_EXIF_UNREADABLE', 'EXIF della foto illeggibili');
+  }
+  const uniqueId = typeof exif?.ImageUniqueID === 'string' ? exif.ImageUniqueID.trim() : '';
+  if (uniqueId && uniqueId.toLowerCase() !== row.local_photo_id.toLowerCase()) {
+    throw notAPhoto(
+      'UPLOAD_PHOTO_MISMATCH',
+      'La foto caricata non è quella annunciata (ImageUniqueID diverso)',
+    );
+  }
+  return exif;
+}
+
+// --- upload object names -----------------------------------------------------------------------
+
+// The photo id is what confirm is asked for: upload URLs and object keys carry another name
+// for it, one block of AES under a key from the signing secret, so whoever sees an upload URL
+// or lists a bucket cannot confirm the photo.
+const nameKey = (secret: string) =>
+  createHash('sha256').update(`upload-name\n${secret}`).digest().subarray(0, 16);
+const HEX_UUID = /^([0-9a-f]{8})-?([0-9a-f]{4})-?([0-9a-f]{4})-?([0-9a-f]{4})-?([0-9a-f]{12})$/;
+const asUuid = (hex: string) =>
+  `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+
+export function uploadName(secret: string, photoId: string): string {
+  const match = HEX_UUID.exec(photoId.toLowerCase());
+  if (!match) throw new Error('photo ids are UUIDs');
+  const cipher = createCipheriv('aes-128-ecb', nameKey(secret), null).setAutoPadding(false);
+  const block = Buffer.concat([
+    cipher.update(Buffer.from(match.slice(1).join(''), 'hex')),
+    cipher.final(),
+  ]);
+  return asUuid(block.toString('hex'));
+}
+
+/** The photo id behind an upload name; null for a name that is none. */
+export function photoIdOfUploadName(secret: string, name: string): string | null {
+  const match = HEX_UUID.exec(name.toLowerCase());
+  if (!match) return null;
+  const decipher = createDecipheriv('aes-128-ecb', nameKey(secret), null).setAutoPadding(false);
+  const block = Buffer.concat([
+    decipher.update(Buffer.from(match.slice(1).join(''), 'hex')),
+    decipher.final(),
+  ]);
+  return asUuid(block.toString('hex'));
 }

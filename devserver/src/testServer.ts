@@ -85,6 +85,7 @@ export async function startTestServer(options: DevServerOptions = {}) {
 
   return {
     url: server.url,
+    tls: server.tls,
     dataDir,
     lines,
     post,

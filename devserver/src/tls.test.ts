@@ -1,6 +1,7 @@
 import { X509Certificate } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -184,28 +185,80 @@ describe('the data directory authority', () => {
   );
 });
 
+interface Got {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+/** GET over HTTP(S); `ca` as the only trusted authority, or none trusted and none checked. */
+const fetchText = (url: string, ca: Buffer | null) =>
+  new Promise<Got>((done, fail) => {
+    const options = ca ? { ca } : { rejectUnauthorized: false };
+    (url.startsWith('https:') ? httpsGet : httpGet)(url, options, (res) => {
+      let body = '';
+      res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    }).on('error', fail);
+  });
+
+const appWithIndex = () => {
+  const appDir = join(dataDir, 'app');
+  mkdirSync(appDir, { recursive: true });
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><div id="root"></div>');
+  return appDir;
+};
+
 describe('the dev backend over HTTPS', () => {
   it('serves the app and the API to a client that trusts the authority', async () => {
-    const appDir = join(dataDir, 'app');
-    mkdirSync(appDir);
-    writeFileSync(join(appDir, 'index.html'), '<!doctype html><div id="root"></div>');
+    const appDir = appWithIndex();
     const dev = await startTestServer({ https: true, appDir, dataDir: join(dataDir, 'data') });
     try {
       expect(dev.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
       const ca = readFileSync(join(dataDir, 'data', 'tls', 'ca.pem'));
-      const get = (path: string) =>
-        new Promise<{ status: number; body: string }>((done, fail) => {
-          httpsGet(`${dev.url}${path}`, { ca }, (res) => {
-            let body = '';
-            res.on('data', (chunk: Buffer) => (body += chunk.toString()));
-            res.on('end', () => done({ status: res.statusCode ?? 0, body }));
-          }).on('error', fail);
-        });
+      const get = (path: string) => fetchText(`${dev.url}${path}`, ca);
       expect(await get('/')).toMatchObject({
         status: 200,
         body: expect.stringMatching(/id="root"/),
       });
       expect((await get('/api/nothing-here')).status).toBe(404);
+    } finally {
+      await dev.close();
+    }
+  });
+
+  // A phone that does not trust the authority yet accepts the warning once to fetch it.
+  it('hands out the authority certificate at /ca.pem, as a CA to install', async () => {
+    const dev = await startTestServer({
+      https: true,
+      appDir: appWithIndex(),
+      dataDir: join(dataDir, 'data'),
+    });
+    try {
+      const answer = await fetchText(`${dev.url}/ca.pem`, null);
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-type']).toBe('application/x-x509-ca-cert');
+      expect(answer.headers['content-disposition']).toMatch(/^attachment; filename="[\w-]+\.crt"$/);
+      expect(answer.body).toBe(readFileSync(join(dataDir, 'data', 'tls', 'ca.pem'), 'utf8'));
+      expect(answer.body).not.toContain('PRIVATE KEY');
+      const cert = new X509Certificate(answer.body);
+      expect(cert.ca).toBe(true);
+      expect(dev.tls).toMatchObject({
+        caUrl: `${dev.url}/ca.pem`,
+        caFingerprint: cert.fingerprint256,
+      });
+    } finally {
+      await dev.close();
+    }
+  });
+
+  it('has no /ca.pem over plain HTTP, and no app page in its place', async () => {
+    const dev = await startTestServer({ appDir: appWithIndex(), dataDir: join(dataDir, 'data') });
+    try {
+      const answer = await fetchText(`${dev.url}/ca.pem`, null);
+      expect(answer.status).toBe(404);
+      expect(answer.body).not.toContain('id="root"');
+      expect(dev.tls).toBeNull();
     } finally {
       await dev.close();
     }

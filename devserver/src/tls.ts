@@ -32,6 +32,10 @@ export interface TlsFiles {
   cert: string;
   /** Where the authority's certificate lies, for installing on a phone. */
   caPath: string;
+  /** The authority's certificate (PEM), which the server hands out for installing. */
+  caPem: string;
+  /** Its SHA-256 fingerprint as phones show it ("AB:CD:…"), to compare before trusting it. */
+  caFingerprint: string;
   /** The names and addresses the server certificate covers. */
   hosts: string[];
   /** Asked for but outside what the authority may vouch for, so left out. */
@@ -281,6 +285,8 @@ export async function ensureTlsFiles(
     key: readFileSync(path('key.pem'), 'utf8'),
     cert: readFileSync(path('cert.pem'), 'utf8'),
     caPath: path('ca.pem'),
+    caPem,
+    caFingerprint: caCert.fingerprint256,
     hosts: certified,
     refused,
     authority,

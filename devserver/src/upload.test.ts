@@ -1,19 +1,21 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import piexif from 'piexifjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UPLOAD_URL_TTL_SEC } from './storage.ts';
 import { startTestServer, type TestServer } from './testServer.ts';
 
-// A small real JPEG with the EXIF fields the app writes.
+const LOCAL_ID = 'a0b1c2d3-0000-4000-8000-00000000000a';
+
+// A small real JPEG with the EXIF fields the app writes (its ImageUniqueID the local photo id).
 const JPEG = (() => {
   const plain = readFileSync(new URL('../../test/fixtures/camera-3x4.jpg', import.meta.url));
   const exif = piexif.dump({
     '0th': { [piexif.ImageIFD.Make]: 'OVK' },
     Exif: {
       [piexif.ExifIFD.DateTimeOriginal]: '2025:06:12 10:11:12',
-      [piexif.ExifIFD.ImageUniqueID]: 'f1e2d3c4-0000-4000-8000-000000000001',
+      [piexif.ExifIFD.ImageUniqueID]: LOCAL_ID,
     },
     GPS: {
       [piexif.GPSIFD.GPSLatitudeRef]: 'N',
@@ -52,7 +54,7 @@ const assignment = {
   tag_names: ['Volantino Standard', 'Locandina'],
 };
 
-const prepareBody = (localId = 'a0b1c2d3-0000-4000-8000-00000000000a', extra = {}) => ({
+const prepareBody = (localId = LOCAL_ID, extra = {}) => ({
   session_key: key,
   company_id: 'az-1001',
   assignments: [assignment],
@@ -85,8 +87,13 @@ const photoFile = async (photoId: string) =>
     })
   ).arrayBuffer();
 
-const confirm = (photoId: string) =>
-  dev.post('/upload/confirm', { photo_id: photoId, assignments: [assignment] });
+const confirm = (photoId: string, extra: Record<string, unknown> = {}) =>
+  dev.post('/upload/confirm', {
+    session_key: key,
+    photo_id: photoId,
+    assignments: [assignment],
+    ...extra,
+  });
 
 async function prepared(localId?: string) {
   const answer = await dev.post('/upload/prepare', prepareBody(localId));
@@ -99,8 +106,10 @@ describe('prepare → PUT → confirm', () => {
     const step1 = await prepared();
     expect(step1.duplicate).toBe(false);
     expect(step1.upload_url).toMatch(
-      new RegExp(`^${dev.url}/storage/az-1001/${step1.photo_id}\\.jpg\\?expires=\\d+&signature=`),
+      new RegExp(`^${dev.url}/storage/az-1001/[0-9a-f-]{36}\\.jpg\\?expires=\\d+&signature=`),
     );
+    // Not the photo id: that is what confirm asks for.
+    expect(step1.upload_url).not.toContain(step1.photo_id);
     expect((await put(step1.upload_url)).status).toBe(200);
     expect(await confirm(step1.photo_id)).toMatchObject({
       status: 200,
@@ -121,7 +130,7 @@ describe('prepare → PUT → confirm', () => {
       gps: { latitude: 43.6158 },
       localita: { city: 'Ancona' },
       exif: {
-        ImageUniqueID: 'f1e2d3c4-0000-4000-8000-000000000001',
+        ImageUniqueID: LOCAL_ID,
         DateTimeOriginal: '2025:06:12 10:11:12',
       },
     });
@@ -367,5 +376,141 @@ describe('prepare validation', () => {
       }),
     );
     expect(answer).toMatchObject({ status: 200, body: { duplicate: false } });
+  });
+});
+
+describe('confirm belongs to the session that prepared the photo', () => {
+  const forged = [
+    { ...assignment, operator_name: 'Mallory', tag_ids: ['FORGED'], tag_names: ['FORGED'] },
+  ];
+  it.each([
+    [
+      'an unknown session key',
+      async () => ({ session_key: 'not-a-session-key' }),
+      401,
+      'OPERATOR_SESSION_EXPIRED',
+    ],
+    [
+      "another company's session",
+      async () => ({ session_key: await dev.login('BETA', 'ROSSI', 'device-bbbb-0002') }),
+      403,
+      'COMPANY_MISMATCH',
+    ],
+    [
+      "the company's session on another device",
+      async () => ({ session_key: await dev.login('ACME', 'BIANCHI', 'device-cccc-0003') }),
+      403,
+      'DEVICE_MISMATCH',
+    ],
+    ['no session key', async () => ({}), 401, 'CONFIRM_SESSION_REQUIRED'],
+    [
+      'the preparing key once it has signed out',
+      async () => {
+        await dev.post('/auth/company/operator-logout', {
+          session_key: key,
+          device_id: 'device-aaaa-0001',
+        });
+        return { session_key: key };
+      },
+      401,
+      'OPERATOR_SESSION_EXPIRED',
+    ],
+  ])('refuses %s and changes nothing', async (_case, who, status, code) => {
+    const step1 = await prepared();
+    expect((await put(step1.upload_url)).status).toBe(200);
+    const answer = await dev.post('/upload/confirm', {
+      photo_id: step1.photo_id,
+      assignments: forged,
+      ...(await who()),
+    });
+    expect(answer).toMatchObject({ status, body: { ok: false, code } });
+    const photo = (await dev.admin('GET', `/photos/${step1.photo_id}`)).body.photo as Record<
+      string,
+      unknown
+    >;
+    expect(photo).toMatchObject({ status: 'uploaded' });
+    expect(JSON.stringify(photo)).not.toContain('Mallory');
+  });
+
+  it.each([
+    ['with its own key', async () => ({ session_key: key })],
+    [
+      'with a later session on the same device',
+      async () => ({ session_key: await dev.login('ACME', 'ROSSI') }),
+    ],
+  ])('accepts the preparing side %s', async (_case, who) => {
+    const step1 = await prepared();
+    expect((await put(step1.upload_url)).status).toBe(200);
+    expect(await confirm(step1.photo_id, await who())).toMatchObject({
+      status: 200,
+      body: { status: 'received' },
+    });
+  });
+
+  it('refuses the PUT once the preparing session has ended', async () => {
+    const step1 = await prepared();
+    await dev.post('/auth/company/operator-logout', {
+      session_key: key,
+      device_id: 'device-aaaa-0001',
+    });
+    const response = await put(step1.upload_url);
+    expect(response.status).toBe(401);
+    expect(await response.json()).toMatchObject({ ok: false, code: 'UPLOAD_SESSION_ENDED' });
+  });
+});
+
+describe('what is received is a photo', () => {
+  it.each([
+    ['a size of 0', 0, 400, 'FILE_SIZE_REQUIRED'],
+    ['no size', undefined, 400, 'FILE_SIZE_REQUIRED'],
+    ['a fractional size', 10.5, 400, 'FILE_SIZE_REQUIRED'],
+    ['a size over the limit', 64 * 1024 + 1, 413, 'FILE_TOO_LARGE'],
+  ])('prepare refuses %s and records nothing', async (_case, size, status, code) => {
+    const answer = await dev.post(
+      '/upload/prepare',
+      prepareBody(undefined, { photo: { ...prepareBody().photo, size_bytes: size } }),
+    );
+    expect(answer).toMatchObject({ status, body: { ok: false, code } });
+    expect((await dev.admin('GET', '/photos?company=ACME')).body.photos).toEqual([]);
+  });
+
+  const otherPhoto = Buffer.from(
+    JPEG.toString('binary').replace(LOCAL_ID, 'b0b1c2d3-0000-4000-8000-00000000000b'),
+    'binary',
+  );
+  const brokenExif = (() => {
+    const bytes = Buffer.from(JPEG);
+    const at = bytes.indexOf(Buffer.from('Exif\0\0'));
+    bytes.fill(0xee, at + 6, at + 40); // the TIFF header and first entries of the block
+    return bytes;
+  })();
+  it.each([
+    ['five bytes of text', Buffer.from('hello'), 'UPLOAD_NOT_JPEG'],
+    ['a JPEG whose EXIF cannot be read', brokenExif, 'UPLOAD_EXIF_UNREADABLE'],
+    ['another photo (its ImageUniqueID)', otherPhoto, 'UPLOAD_PHOTO_MISMATCH'],
+  ])('the PUT refuses %s with 422 and keeps nothing', async (_case, body, code) => {
+    const answer = await dev.post(
+      '/upload/prepare',
+      prepareBody(undefined, { photo: { ...prepareBody().photo, size_bytes: body.length } }),
+    );
+    const step1 = answer.body as { photo_id: string; upload_url: string };
+    const response = await put(step1.upload_url, new Uint8Array(body));
+    expect(response.status).toBe(422);
+    expect(await response.json()).toMatchObject({ ok: false, code });
+    expect(await confirm(step1.photo_id)).toMatchObject({
+      status: 409,
+      body: { code: 'UPLOAD_NOT_RECEIVED' },
+    });
+    expect(existsSync(join(dev.dataDir, 'photos', 'az-1001'))).toBe(false);
+  });
+
+  it('keeps a received photo owner-only: folders 0700, the file 0600', async () => {
+    const step1 = await prepared();
+    await put(step1.upload_url);
+    expect((await confirm(step1.photo_id)).status).toBe(200);
+    const mode = (path: string) => statSync(path).mode & 0o777;
+    expect(mode(join(dev.dataDir, 'photos'))).toBe(0o700);
+    expect(mode(join(dev.dataDir, 'photos', 'az-1001'))).toBe(0o700);
+    expect(mode(join(dev.dataDir, 'photos', 'az-1001', `${step1.photo_id}.jpg`))).toBe(0o600);
   });
 });

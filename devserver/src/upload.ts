@@ -9,10 +9,15 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { JsonHandler } from './authRoutes.ts';
 import { isoAt, type DevContext } from './context.ts';
-import { readExif } from './exif.ts';
-import { authenticate } from './sessions.ts';
-import { checkAgainstAnnouncement, signUpload } from './storage.ts';
-import type { CompanyRow } from './store.ts';
+import { DIR_MODE, FILE_MODE } from './dataDir.ts';
+import { authenticate, isSessionLive } from './sessions.ts';
+import {
+  checkAgainstAnnouncement,
+  checkPhotoBytes,
+  photoIdOfUploadName,
+  signUpload,
+} from './storage.ts';
+import type { CompanyRow, PhotoRow } from './store.ts';
 import {
   ApiFailure,
   invalidField,
@@ -33,6 +38,9 @@ const COMPANY_ID = /^[a-z0-9][a-z0-9._-]{0,63}$/;
 
 const companyMismatch = () =>
   new ApiFailure(403, 'COMPANY_MISMATCH', 'Azienda non corrispondente alla sessione');
+
+const uploadSessionEnded = () =>
+  new ApiFailure(401, 'UPLOAD_SESSION_ENDED', 'Sessione del caricamento terminata: ripreparare');
 
 export interface Assignment {
   company_id: string;
@@ -107,6 +115,14 @@ function readPhoto(ctx: DevContext, body: Json): PhotoDescriptor {
   }
   const sizeBytes =
     optionalNumber(photo, 'size_bytes', 0, Number.MAX_SAFE_INTEGER, 'photo.size_bytes') ?? 0;
+  // The URL signs the length, so the store refuses any other body: without it, anything passes.
+  if (!Number.isInteger(sizeBytes) || sizeBytes <= 0) {
+    throw new ApiFailure(
+      400,
+      'FILE_SIZE_REQUIRED',
+      'Dimensione del file mancante o non valida (photo.size_bytes)',
+    );
+  }
   if (sizeBytes > ctx.maxUploadBytes) {
     throw new ApiFailure(413, 'FILE_TOO_LARGE', 'File troppo grande');
   }
@@ -184,16 +200,7 @@ async function prepare(ctx: DevContext, body: Json, origin: string): Promise<Jso
   };
   // A photo prepared before but never confirmed keeps its id: the client is retrying.
   const photoId = earlier?.photo_id ?? randomUUID();
-  if (earlier) ctx.store.updatePrepared(photoId, fields);
-  else {
-    ctx.store.insertPhoto({
-      ...fields,
-      photo_id: photoId,
-      company_id: company.id,
-      local_photo_id: photo.localPhotoId,
-      status: 'prepared',
-    });
-  }
+  // The URL first: a store that cannot take the photo leaves no record behind.
   const { url, expiresAt } = await ctx.storage.uploadUrl(
     {
       company_id: company.id,
@@ -204,6 +211,19 @@ async function prepare(ctx: DevContext, body: Json, origin: string): Promise<Jso
     },
     origin,
   );
+  if (earlier) ctx.store.updatePrepared(photoId, fields);
+  else if (ctx.store.photoByLocalId(company.id, photo.localPhotoId)) {
+    // Another prepare of this photo got its record in while the store answered.
+    return prepare(ctx, body, origin);
+  } else {
+    ctx.store.insertPhoto({
+      ...fields,
+      photo_id: photoId,
+      company_id: company.id,
+      local_photo_id: photo.localPhotoId,
+      status: 'prepared',
+    });
+  }
   ctx.log('UPLOAD', `prepare ${company.code}: photo ${photoId} (session #${session.id})`);
   return {
     duplicate: false,
@@ -215,10 +235,29 @@ async function prepare(ctx: DevContext, body: Json, origin: string): Promise<Jso
   };
 }
 
+/**
+ * Confirm belongs to the session that prepared the photo: its `session_key` must name a live
+ * session of the photo's company on the preparing session's device (the same session, or a
+ * later one after signing in again). A confirm without a key is refused: the photo id alone is
+ * no proof of who sends it.
+ */
+function authorizeConfirm(ctx: DevContext, body: Json, row: PhotoRow): void {
+  const preparer = ctx.store.sessionById(row.session_id);
+  if (typeof body.session_key !== 'string' || !body.session_key.trim()) {
+    throw new ApiFailure(401, 'CONFIRM_SESSION_REQUIRED', 'Conferma senza sessione');
+  }
+  const session = authenticate(ctx, body, 'any');
+  if (session.company_id !== row.company_id) throw companyMismatch();
+  if (!preparer || session.device_hash !== preparer.device_hash) {
+    throw new ApiFailure(403, 'DEVICE_MISMATCH', 'Dispositivo non corrispondente alla sessione');
+  }
+}
+
 async function confirm(ctx: DevContext, body: Json): Promise<Json> {
   const photoId = requireText(body, 'photo_id', 64);
   const row = ctx.store.photoById(photoId);
   if (!row) throw new ApiFailure(404, 'UPLOAD_NOT_FOUND', 'Foto non trovata');
+  authorizeConfirm(ctx, body, row);
   const assignments = readAssignments(ctx, body, ctx.store.companyById(row.company_id)!);
   if (row.status === 'prepared') {
     // A PUT this server did not see itself (a bucket's): what the store holds decides.
@@ -281,14 +320,16 @@ export async function storePhotoFile(ctx: DevContext, put: StoragePut): Promise<
   if (Number(expires) * 1000 < ctx.now()) {
     throw new ApiFailure(403, 'SIGNATURE_EXPIRED', 'URL di caricamento scaduto');
   }
-  const photoId = match[1]!;
-  const row = ctx.store.photoById(photoId);
-  if (!row || row.company_id !== put.company) {
+  const photoId = photoIdOfUploadName(ctx.signingSecret, match[1]!);
+  const row = photoId ? ctx.store.photoById(photoId) : undefined;
+  if (!photoId || !row || row.company_id !== put.company) {
     throw new ApiFailure(404, 'UPLOAD_NOT_FOUND', 'Foto non trovata');
   }
   if (row.status === 'received') {
     throw new ApiFailure(409, 'UPLOAD_ALREADY_CONFIRMED', 'Foto già confermata');
   }
+  const preparer = ctx.store.sessionById(row.session_id);
+  if (!preparer || !isSessionLive(ctx, preparer)) throw uploadSessionEnded();
   const contentType =
     typeof put.contentType === 'string' ? put.contentType.split(';')[0]!.trim().toLowerCase() : '';
   if (contentType !== row.mime_type) {
@@ -308,12 +349,13 @@ export async function storePhotoFile(ctx: DevContext, put: StoragePut): Promise<
   // Each PUT writes its own temporary file; the check, the rename and the record then happen in
   // one synchronous step, so of concurrent PUTs the last one wins whole (bytes and digest alike)
   // and a PUT that ends after confirm changes nothing.
+  // Only a photo is kept: a body that is none is refused before anything is written.
+  const exif = await checkPhotoBytes(row, bytes);
   const dir = join(ctx.photosDir, row.company_id);
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: DIR_MODE });
   const target = join(dir, `${photoId}.jpg`);
   const part = `${target}.${randomUUID()}.part`;
-  await writeFile(part, bytes);
-  const exif = await readExif(bytes);
+  await writeFile(part, bytes, { mode: FILE_MODE });
   if (ctx.store.photoById(photoId)?.status === 'received') {
     await rm(part, { force: true });
     throw new ApiFailure(409, 'UPLOAD_ALREADY_CONFIRMED', 'Foto già confermata');

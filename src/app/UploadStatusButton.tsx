@@ -1,3 +1,5 @@
+import { mdiCloudCheckOutline } from '@mdi/js';
+import { Icon } from '@mdi/react';
 import { useEffect, useState, type ComponentType } from 'react';
 import { useAppContext } from './AppContext.ts';
 import { hapticSelection } from './haptics.ts';
@@ -14,6 +16,8 @@ interface PanelProps {
 let Panel: ComponentType<PanelProps> | null = null;
 let loading: Promise<ComponentType<PanelProps>> | null = null;
 const PANEL_PREFETCH_MS = 2000;
+/** The name of the button while nothing waits: it still opens the panel (sent today, offline). */
+const NOTHING_WAITS = 'Tutto inviato';
 
 function loadPanel(): Promise<ComponentType<PanelProps>> {
   loading ??= import('./UploadsPanel.tsx').then(
@@ -26,7 +30,10 @@ function loadPanel(): Promise<ComponentType<PanelProps>> {
   return loading;
 }
 
-/** The header's few words on the queue: "Offline", "N errori", "N in coda", or nothing. */
+/**
+ * The header's few words on the queue, in photos: "Offline · N in coda", "N in coda · 1 errore",
+ * "N in coda · Connessione debole", "N in coda", or nothing. Two short lines on a narrow phone.
+ */
 export function UploadStatusButton() {
   const app = useAppContext();
   const { summary, online } = useUploadStatus();
@@ -54,11 +61,12 @@ export function UploadStatusButton() {
   const OpenPanel = open ? Panel : null;
   return (
     <>
-      {status.text ? (
+      {status.text || dbInitialized ? (
         <button
           type="button"
           className={`header-status header-status-${status.kind}`}
           data-status={status.kind}
+          aria-label={status.text ? undefined : NOTHING_WAITS}
           onClick={() => {
             hapticSelection();
             if (Panel) return setOpen(true);
@@ -68,8 +76,20 @@ export function UploadStatusButton() {
             );
           }}
         >
-          <span className="header-status-dot" aria-hidden="true" />
-          {status.text}
+          {status.text ? <span className="header-status-dot" aria-hidden="true" /> : null}
+          {status.text ? null : <Icon path={mdiCloudCheckOutline} size="18px" aria-hidden="true" />}
+          <span className="header-status-text">
+            {(status.text ? status.text.split(' · ') : []).map((part, i) =>
+              i === 0 ? (
+                <span key={i}>{part}</span>
+              ) : (
+                <span key={i} className="header-status-more">
+                  <span className="header-status-sep"> · </span>
+                  {part}
+                </span>
+              ),
+            )}
+          </span>
         </button>
       ) : null}
       {OpenPanel ? <OpenPanel onClose={close} /> : null}

@@ -4,11 +4,20 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { createPortal } from 'react-dom';
 import { currentLinkKind, linkKindKnowable } from '../backend/networkPolicy.ts';
 import { retryUploadsNow } from '../backend/uploadRetry.ts';
+import { listSentInBackground, onSentInBackground } from '../backend/sentInBackground.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
 import { subscribePhotoRuntimeEvents } from '../store/photoEvents.ts';
 import type { UnsentJob } from '../store/uploadQueueStatus.ts';
 import { useAppContext } from './AppContext.ts';
 import { hapticSelection } from './haptics.ts';
+import { OfflineReadyMark } from './OfflineReadyMark.tsx';
+import { useToast } from './ToastProvider.tsx';
+import {
+  retryToastText,
+  rowTagsAndPlace,
+  unsentTotals,
+  type RowPhoto,
+} from './uploadsPanelText.ts';
 import { useObjectUrl } from './useObjectUrl.ts';
 import { useExportDiagnostics } from './useExportDiagnostics.ts';
 import { useOverlay } from './useOverlay.ts';
@@ -19,14 +28,18 @@ import {
   describeError,
   describeJobState,
   formatNextTry,
+  formatClock,
   formatWhen,
   markRowsDue,
   wifiRuleNote,
+  todayStartIso,
   type CompanyStatus,
 } from './uploadStatus.ts';
 import { refreshUploadStatus, useUploadStatus } from './uploadStatusStore.ts';
 
-const ROW_HEIGHT = 132;
+const ROW_HEIGHT = 150;
+/** The photos the service worker sent today that the panel shows, newest first. */
+const SENT_TODAY_SHOWN = 50;
 /** Events come per tag: the photos they name are read again once the burst is over. */
 const ROW_REFRESH_DELAY_MS = 150;
 const CLOCK_TICK_MS = 30000;
@@ -86,6 +99,95 @@ function CompanyBlock({
   );
 }
 
+/** One photo sent while the app was closed, as the waiting rows show theirs. */
+function SentRow({
+  job,
+  sessions,
+  photo,
+}: {
+  job: UnsentJob & { sentAt: string };
+  sessions: unknown[];
+  photo: RowPhoto | undefined;
+}) {
+  return (
+    <div role="listitem" className="uploads-row uploads-sent-row" data-status="done">
+      <Thumbnail uri={job.thumbUri} />
+      <div className="uploads-row-text">
+        <div className="uploads-row-title">
+          {formatClock(job.sentAt)} · {companyShortLabel(job.companyId, sessions)}
+        </div>
+        <div className="uploads-row-tags">{rowTagsAndPlace(photo, job.companyId)}</div>
+        <div>Inviata ad app chiusa</div>
+      </div>
+    </div>
+  );
+}
+
+/** Today's uploads of the service worker, with what the queue knows of their photos. */
+function useSentToday(): (UnsentJob & { sentAt: string })[] {
+  const [sent, setSent] = useState<(UnsentJob & { sentAt: string })[]>([]);
+  useEffect(() => {
+    let live = true;
+    const read = async () => {
+      const list = (await listSentInBackground(todayStartIso(Date.now()))).slice(
+        0,
+        SENT_TODAY_SHOWN,
+      );
+      const jobs = await LocalDatabase.uploadQueueCompany
+        .listJobsOfPhotos(list.map((s) => s.photoId))
+        .catch(() => []);
+      const rows = list.flatMap((s) => {
+        const job = jobs.find((j) => j.photoId === s.photoId && j.companyId === s.companyId);
+        return job ? [{ ...job, sentAt: s.at }] : [];
+      });
+      if (live) setSent(rows);
+    };
+    void read();
+    const off = onSentInBackground(() => void read());
+    return () => {
+      live = false;
+      off();
+    };
+  }, []);
+  return sent;
+}
+
+/**
+ * The photos of the rows on screen (tags, place), read a few at a time as rows show: reading
+ * them with the whole list would double the opening at 10 000 jobs. A photo announced again
+ * (its place found late) is read again.
+ */
+function useRowPhotos(shownIds: readonly string[]): ReadonlyMap<string, RowPhoto> {
+  const [photos, setPhotos] = useState<ReadonlyMap<string, RowPhoto>>(() => new Map());
+  const [stale, setStale] = useState(0);
+  const asked = useRef(new Set<string>());
+  const key = shownIds.join('\n');
+  useEffect(() => {
+    const off = subscribePhotoRuntimeEvents((event) => {
+      if (event.type !== 'photo_persisted' || !event.photoId) return;
+      if (asked.current.delete(event.photoId)) setStale((n) => n + 1);
+    });
+    return off;
+  }, []);
+  useEffect(() => {
+    const ids = key ? key.split('\n').filter((id) => !asked.current.has(id)) : [];
+    if (ids.length === 0) return;
+    for (const id of ids) asked.current.add(id);
+    void LocalDatabase.photos.getWithFileBytes(ids).then(
+      (found) =>
+        setPhotos((current) => {
+          const next = new Map(current);
+          for (const [id, { photo }] of found) next.set(id, photo);
+          return next;
+        }),
+      () => {
+        for (const id of ids) asked.current.delete(id);
+      },
+    );
+  }, [key, stale]);
+  return photos;
+}
+
 /** The "Invii" sheet: per company what waits and why, and the photos not yet sent. */
 export function UploadsPanel({ onClose }: { onClose: () => void }) {
   const app = useAppContext();
@@ -96,6 +198,8 @@ export function UploadsPanel({ onClose }: { onClose: () => void }) {
   const [now, setNow] = useState(() => Date.now());
   const [rows, setRows] = useState<UnsentJob[] | null>(null);
   const { exporting, exportNow } = useExportDiagnostics();
+  const { showToast } = useToast();
+  const sentToday = useSentToday();
 
   useEffect(() => {
     const timer = setInterval(() => setNow(Date.now()), CLOCK_TICK_MS);
@@ -149,16 +253,27 @@ export function UploadsPanel({ onClose }: { onClose: () => void }) {
   const wifiNote = wifiRuleNote(statusInput);
   const companies = companyStatuses(statusInput, now);
 
-  const retry = useCallback((matches: (row: UnsentJob) => boolean, filter: object) => {
-    hapticSelection();
-    void retryUploadsNow(filter)
-      .then(() => {
-        const at = new Date().toISOString();
-        setRows((current) => (current ? markRowsDue(current, matches, at) : current));
-        refreshUploadStatus(0);
-      })
-      .catch((error: unknown) => console.warn('[UPLOAD][STATUS] Riprova non riuscito:', error));
-  }, []);
+  const retry = useCallback(
+    (matches: (row: UnsentJob) => boolean, filter: object) => {
+      hapticSelection();
+      void retryUploadsNow(filter)
+        .then((changed) => {
+          showToast(retryToastText(changed), changed > 0 ? 'success' : 'warning');
+          const at = Date.now();
+          // The clock moves too, or a row made due now would still read "tra 1 min".
+          setNow(at);
+          setRows((current) =>
+            current ? markRowsDue(current, matches, new Date(at).toISOString()) : current,
+          );
+          refreshUploadStatus(0);
+        })
+        .catch((error: unknown) => {
+          console.warn('[UPLOAD][STATUS] Riprova non riuscito:', error);
+          showToast('Nuovo tentativo non riuscito', 'error');
+        });
+    },
+    [showToast],
+  );
 
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const listRef = useRef<HTMLDivElement | null>(null);
@@ -167,8 +282,9 @@ export function UploadsPanel({ onClose }: { onClose: () => void }) {
   useLayoutEffect(() => {
     const top = listRef.current?.offsetTop ?? 0;
     if (top !== listOffset) setListOffset(top);
-  }, [listOffset, rows, summary]);
+  }, [listOffset, rows, summary, sentToday]);
   const list = rows ?? [];
+  const totals = unsentTotals(list, sessions);
   // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read only here
   const virtualizer = useVirtualizer({
     count: list.length,
@@ -178,6 +294,14 @@ export function UploadsPanel({ onClose }: { onClose: () => void }) {
     scrollMargin: listOffset,
     overscan: 6,
   });
+  const shownItems = virtualizer.getVirtualItems();
+  const rowPhotos = useRowPhotos([
+    ...sentToday.map((job) => job.photoId),
+    ...shownItems.flatMap((item) => {
+      const id = list[item.index]?.photoId;
+      return id ? [id] : [];
+    }),
+  ]);
 
   return createPortal(
     <div className={shown ? 'uploads-backdrop shown' : 'uploads-backdrop'} onClick={onClose}>
@@ -190,6 +314,7 @@ export function UploadsPanel({ onClose }: { onClose: () => void }) {
       >
         <div className="uploads-head">
           <h2>Invii</h2>
+          <OfflineReadyMark className="uploads-offline-ready" />
           <button
             type="button"
             className="uploads-close"
@@ -217,8 +342,26 @@ export function UploadsPanel({ onClose }: { onClose: () => void }) {
           <button type="button" className="uploads-export" disabled={exporting} onClick={exportNow}>
             Esporta diagnostica
           </button>
+          {sentToday.length > 0 ? (
+            <section className="uploads-sent" aria-label="Inviate oggi">
+              <h3 className="uploads-list-title">Inviate oggi</h3>
+              <div role="list">
+                {sentToday.map((job) => (
+                  <SentRow
+                    key={job.jobId}
+                    job={job}
+                    sessions={sessions}
+                    photo={rowPhotos.get(job.photoId)}
+                  />
+                ))}
+              </div>
+            </section>
+          ) : null}
           <h3 className="uploads-list-title">
-            Foto da inviare{rows ? ` (${list.filter((r) => r.status !== 'done').length})` : ''}
+            Foto da inviare{rows ? ` (${totals.photos})` : ''}
+            {totals.perCompany ? (
+              <span className="uploads-list-jobs">Invii: {totals.perCompany}</span>
+            ) : null}
           </h3>
           {rows && list.length === 0 ? (
             <p className="uploads-empty">Tutte le foto sono state inviate.</p>
@@ -229,7 +372,7 @@ export function UploadsPanel({ onClose }: { onClose: () => void }) {
             role="list"
             style={{ height: virtualizer.getTotalSize() }}
           >
-            {virtualizer.getVirtualItems().map((item) => {
+            {shownItems.map((item) => {
               const job = list[item.index];
               if (!job) return null;
               const when = formatWhen(job.photoTimestamp, now);
@@ -250,6 +393,9 @@ export function UploadsPanel({ onClose }: { onClose: () => void }) {
                   <div className="uploads-row-text">
                     <div className="uploads-row-title">
                       {when} · {company}
+                    </div>
+                    <div className="uploads-row-tags">
+                      {rowTagsAndPlace(rowPhotos.get(job.photoId), job.companyId)}
                     </div>
                     <div>
                       {describeJobState(job.status)} · Tentativi: {job.attempts}

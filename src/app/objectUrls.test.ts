@@ -93,4 +93,48 @@ describe('thumbnails follow the finger', () => {
       Array.from({ length: 12 }, (_, i) => thumb(108 + i)).sort(),
     );
   });
+
+  it('reads the cells on screen before the overscan around them, then the nearest, as the list moves', async () => {
+    const number = (uri: string) => Number(/p(\d+)_/.exec(uri)![1]);
+    // Twelve cells: 0–3 on screen, 4–11 overscan further and further away; the overscan asks
+    // last, as a list mounts its rows top to bottom with the screen in between.
+    const distance = new Map<number, number>();
+    const order = [4, 5, 6, 7, 0, 1, 2, 3, 8, 9, 10, 11];
+    for (const n of order) {
+      distance.set(n, n < 4 ? 0 : (n - 3) * 100);
+      acquireObjectUrl(
+        thumb(n),
+        () => undefined,
+        () => distance.get(n)!,
+      );
+    }
+    await settle();
+    // Six at once: the screen's four first, then the two nearest.
+    expect(reads.map((r) => number(r.uri)).sort((a, b) => a - b)).toEqual([0, 1, 2, 3, 4, 5]);
+    // The list scrolls down: cell 11 is on screen now, and goes before 6.
+    distance.set(11, 0);
+    reads.shift()!.finish();
+    await settle();
+    expect(number(reads[reads.length - 1]!.uri)).toBe(11);
+    reads.shift()!.finish();
+    await settle();
+    expect(number(reads[reads.length - 1]!.uri)).toBe(6);
+  });
+
+  it('a cell that gives no distance counts as on screen (the viewer, the uploads panel)', async () => {
+    for (let n = 0; n < 6; n++)
+      acquireObjectUrl(
+        thumb(n),
+        () => undefined,
+        () => 50,
+      );
+    acquireObjectUrl(
+      thumb(99),
+      () => undefined,
+      () => 10,
+    );
+    acquireObjectUrl(thumb(100), () => undefined);
+    await settle();
+    expect(reads.slice(0, 2).map((r) => r.uri)).toEqual([thumb(100), thumb(99)]);
+  });
 });

@@ -15,6 +15,7 @@ import {
   wifiRuleNote,
   type StatusInput,
 } from './uploadStatus.ts';
+import { retryToastText, rowTagsAndPlace, unsentTotals } from './uploadsPanelText.ts';
 
 const NOW = new Date(2025, 4, 17, 15, 0, 0).getTime();
 
@@ -60,7 +61,7 @@ describe('the header status and the reason nothing moves', () => {
         online: false,
         powerSaving: true,
       }),
-      header: 'Offline',
+      header: 'Offline · 2 in coda',
       reason: 'Offline',
     },
     {
@@ -90,21 +91,21 @@ describe('the header status and the reason nothing moves', () => {
           1,
         ),
       ),
-      header: '1 errori',
+      header: '3 in coda · 1 errore',
       reason: 'Il server rifiuta gli invii: Quota foto superata',
     },
     {
-      name: 'a network failure is no refusal',
+      name: 'a network failure while online is a weak signal, no refusal',
       input: input(summary([counts('acme', { failed: 1, lastError: 'Failed to fetch' })], 1, 1)),
-      header: '1 errori',
-      reason: null,
+      header: '1 in coda · Connessione debole',
+      reason: 'Connessione debole: nuovi tentativi in automatico',
     },
     {
       name: 'the session is no longer accepted',
       input: input(
         summary([counts('acme', { failed: 1, lastError: 'Sessione operatore non attiva' })], 1, 1),
       ),
-      header: '1 errori',
+      header: '1 in coda · 1 errore',
       reason: 'Sessione scaduta: accedi di nuovo',
     },
     {
@@ -124,7 +125,7 @@ describe('the header status and the reason nothing moves', () => {
           1,
         ),
       ),
-      header: '1 errori',
+      header: '1 in coda · 1 errore',
       reason: 'Memoria piena',
     },
     {
@@ -169,6 +170,48 @@ describe('the header status and the reason nothing moves', () => {
     expect(companyStatuses(given, NOW)[0]?.reason ?? null).toBe(reason);
   });
 
+  const road = 'Failed to fetch';
+  const refused = 'Quota foto superata';
+  it.each([
+    ['online', 'queued', 1, 0, null, '1 in coda', 'queued'],
+    ['online', 'queued', 21, 0, null, '21 in coda', 'queued'],
+    ['online', 'errors', 21, 1, refused, '21 in coda · 1 errore', 'errors'],
+    ['online', 'errors', 21, 3, refused, '21 in coda · 3 errori', 'errors'],
+    ['weak', 'queued', 21, 1, road, '21 in coda · Connessione debole', 'weak'],
+    ['weak', 'errors', 21, 3, road, '21 in coda · Connessione debole', 'weak'],
+    ['offline', 'queued', 1, 0, null, 'Offline · 1 in coda', 'offline'],
+    ['offline', 'queued', 21, 0, null, 'Offline · 21 in coda', 'offline'],
+    ['offline', 'errors', 21, 2, road, 'Offline · 21 in coda', 'offline'],
+    ['offline', 'none', 0, 0, null, 'Offline', 'offline'],
+  ] as const)(
+    '%s, %s: %d photos waiting, %d failing → %j',
+    (signal, _what, waiting, failing, lastError, text, kind) => {
+      const given = input(
+        summary(
+          [counts('acme', { pending: waiting - failing, failed: failing, lastError })],
+          waiting,
+          failing,
+        ),
+        { online: signal !== 'offline' },
+      );
+      expect(headerStatus(given)).toEqual({ kind, text });
+    },
+  );
+
+  it('one company refusing among weak ones makes the header count errors', () => {
+    const given = input(
+      summary(
+        [
+          counts('acme', { failed: 2, lastError: 'Failed to fetch' }),
+          counts('beta', { failed: 1, lastError: 'Quota foto superata' }),
+        ],
+        12,
+        3,
+      ),
+    );
+    expect(headerStatus(given)).toEqual({ kind: 'errors', text: '12 in coda · 3 errori' });
+  });
+
   it('lists signed-in companies first, then companies whose session is gone but jobs wait', () => {
     const rows = companyStatuses(
       input(
@@ -206,12 +249,16 @@ describe('words for what is stored, and "—" for what is not', () => {
   it.each([
     [null, '—'],
     ['  ', '—'],
-    ['Failed to fetch', 'Nessuna connessione con il server (Failed to fetch)'],
+    ['Failed to fetch', 'Nessuna connessione con il server'],
+    ['NetworkError when attempting to fetch resource.', 'Nessuna connessione con il server'],
+    ['Upload R2 interrotto: nessun progresso per 60 s', 'Nessuna connessione con il server'],
     ['QuotaExceededError', 'Memoria piena'],
-    [
-      'prepare OVK incompleto (photo_id/upload_url mancanti)',
-      'prepare OVK incompleto (photo_id/upload_url mancanti)',
-    ],
+    ['OPERATOR_SESSION_INVALID', 'Sessione scaduta: accedi di nuovo'],
+    ['HTTP 502', 'Errore del server (HTTP 502)'],
+    ['Upload R2 fallito (HTTP 403)', 'Invio del file non riuscito (HTTP 403)'],
+    ['prepare OVK incompleto (photo_id/upload_url mancanti)', 'Risposta del server incompleta'],
+    ['Upload queue error', "Errore durante l'invio"],
+    ['Quota foto superata', 'Quota foto superata'],
   ])('error %j → %j', (error, words) => expect(describeError(error)).toBe(words));
 
   it.each([
@@ -287,4 +334,56 @@ describe('wifiRuleNote', () => {
     expect(note !== null).toBe(shown);
     if (note) expect(note).toMatch(/non indica il tipo di rete/);
   });
+});
+
+describe('the panel in photos, with tags and place', () => {
+  const row = (photoId: string, companyId: string, status = 'pending', extra = {}) => ({
+    jobId: Math.random(),
+    photoId,
+    companyId,
+    status,
+    attempts: 0,
+    nextRetryAt: null,
+    lastError: null,
+    updatedAt: null,
+    thumbUri: null,
+    photoTimestamp: null,
+    fileName: null,
+    ...extra,
+  });
+  const sessions = [session('acme', 'ACME'), session('beta', 'BETA')];
+
+  it('12 photos for two companies are 12 photos and 24 jobs, 12 each', () => {
+    const rows = Array.from({ length: 12 }, (_, i) => [
+      row(`p${i}`, 'acme'),
+      row(`p${i}`, 'beta', i === 0 ? 'failed' : 'uploading'),
+    ]).flat();
+    rows.push(row('sent', 'acme', 'done'));
+    expect(unsentTotals(rows, sessions)).toEqual({ photos: 12, perCompany: 'ACME 12 · BETA 12' });
+    expect(unsentTotals([], sessions)).toEqual({ photos: 0, perCompany: '' });
+  });
+
+  const photo = (city: string | null, assignments: unknown) => ({
+    metadata: { assignments, locationDetails: { city } },
+  });
+  const both = [
+    { companyId: 'acme', tags: [{ tagName: 'Muro' }, { label: 'Tetto' }, { tagName: 'Muro' }] },
+    { companyId: 'beta', tags: [{ tagName: 'Cantiere' }] },
+  ];
+  it.each([
+    [photo('Milano', both), 'acme', 'Muro, Tetto · Milano'],
+    [photo('Milano', both), 'beta', 'Cantiere · Milano'],
+    [photo(null, both), 'acme', 'Muro, Tetto · Comune N/D'],
+    [photo(' ', []), 'acme', 'Comune N/D'],
+    [photo('Milano', ['x', 7, { company_id: 'acme', tags: 'nope' }]), 'acme', 'Milano'],
+    [null, 'acme', ''],
+  ])('row of %j for %s → %j', (p, companyId, text) =>
+    expect(rowTagsAndPlace(p, companyId)).toBe(text),
+  );
+
+  it.each([
+    [0, 'Niente da riprovare: gli invii sono già in corso'],
+    [1, 'Nuovo tentativo per 1 foto'],
+    [7, 'Nuovo tentativo per 7 foto'],
+  ])('"Riprova ora" on %d → %j', (n, text) => expect(retryToastText(n)).toBe(text));
 });

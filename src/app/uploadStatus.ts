@@ -51,7 +51,10 @@ export function wifiRuleNote(input: StatusInput): string | null {
   return asked ? REASON_WIFI_UNENFORCEABLE : null;
 }
 
-export type HeaderStatusKind = 'offline' | 'errors' | 'queued' | 'clear';
+export const STATUS_WEAK = 'Connessione debole';
+export const REASON_WEAK = 'Connessione debole: nuovi tentativi in automatico';
+
+export type HeaderStatusKind = 'offline' | 'errors' | 'weak' | 'queued' | 'clear';
 
 export interface HeaderStatus {
   kind: HeaderStatusKind;
@@ -59,11 +62,36 @@ export interface HeaderStatus {
   text: string;
 }
 
+/** "1 errore", "N errori". */
+export const errorCountText = (n: number): string => (n === 1 ? '1 errore' : `${n} errori`);
+
+/**
+ * Failing jobs that all failed on the road (no answer, a stalled PUT) while the phone says it is
+ * online: a weak signal, not an error of the operator's or the server's.
+ */
+function failingOnlyOnTheRoad(summary: QueueSummary): boolean {
+  const failing = summary.companies.filter((c) => c.failed > 0);
+  return failing.length > 0 && failing.every((c) => failureKind(c.lastError) === 'network');
+}
+
+/** One unit, photos: "Offline · 21 in coda", "21 in coda · 1 errore", "21 in coda". */
 export function headerStatus(input: StatusInput): HeaderStatus {
-  if (!input.online) return { kind: 'offline', text: STATUS_OFFLINE };
   const { failingPhotos, waitingPhotos } = input.summary;
-  if (failingPhotos > 0) return { kind: 'errors', text: `${failingPhotos} errori` };
-  if (waitingPhotos > 0) return { kind: 'queued', text: `${waitingPhotos} in coda` };
+  const queued = `${waitingPhotos} in coda`;
+  if (!input.online) {
+    return {
+      kind: 'offline',
+      text: waitingPhotos > 0 ? `${STATUS_OFFLINE} · ${queued}` : STATUS_OFFLINE,
+    };
+  }
+  if (failingPhotos > 0) {
+    const waiting = Math.max(waitingPhotos, failingPhotos);
+    if (failingOnlyOnTheRoad(input.summary)) {
+      return { kind: 'weak', text: `${waiting} in coda · ${STATUS_WEAK}` };
+    }
+    return { kind: 'errors', text: `${waiting} in coda · ${errorCountText(failingPhotos)}` };
+  }
+  if (waitingPhotos > 0) return { kind: 'queued', text: queued };
   return { kind: 'clear', text: '' };
 }
 
@@ -86,13 +114,26 @@ export function failureKind(message: unknown): FailureKind | null {
   return 'server';
 }
 
-/** A stored error in the operator's words; "—" when there is none. */
+export const ERROR_NETWORK = 'Nessuna connessione con il server';
+export const ERROR_UNKNOWN = "Errore durante l'invio";
+
+/**
+ * A stored error in the operator's words; "—" when there is none. The browser's own words
+ * ("Failed to fetch") stay in the diagnostics file.
+ */
 export function describeError(message: unknown): string {
   const text = asTrimmed(message);
   if (!text) return MISSING;
   const kind = failureKind(text);
-  if (kind === 'network') return `Nessuna connessione con il server (${text})`;
+  if (kind === 'network') return ERROR_NETWORK;
   if (kind === 'storage') return REASON_STORAGE_FULL;
+  if (kind === 'session') return REASON_SESSION;
+  const status = /^HTTP (\d{3})$/.exec(text)?.[1];
+  if (status) return `Errore del server (HTTP ${status})`;
+  const put = /^Upload R2 fallito \(HTTP ([^)]*)\)$/.exec(text)?.[1];
+  if (put) return `Invio del file non riuscito (HTTP ${put})`;
+  if (/^prepare OVK incompleto/.test(text)) return 'Risposta del server incompleta';
+  if (text === 'Upload queue error') return ERROR_UNKNOWN;
   return text;
 }
 
@@ -201,7 +242,8 @@ function reasonFor(
   const kind = counts.failed > 0 ? failureKind(counts.lastError) : null;
   if (!signedIn || kind === 'session') return REASON_SESSION;
   if (kind === 'storage') return REASON_STORAGE_FULL;
-  if (kind === 'server') return `${REASON_SERVER_PREFIX}${asTrimmed(counts.lastError)}`;
+  if (kind === 'server') return `${REASON_SERVER_PREFIX}${describeError(counts.lastError)}`;
+  if (kind === 'network') return REASON_WEAK;
   return null;
 }
 

@@ -16,7 +16,7 @@ export function useExportDiagnostics(): { exporting: boolean; exportNow: () => v
     hapticSelection();
     setExporting(true);
     exportDiagnostics({ sessions: sessions ?? [], deviceId, powerSaving })
-      .then(() => showToast('Diagnostica esportata'))
+      .then((fileName) => showToast(`Diagnostica esportata: ${fileName}`, 'success', 3500))
       .catch((error: unknown) => {
         console.error('[App] Esportazione diagnostica non riuscita:', error);
         showToast('Esportazione diagnostica non riuscita', 'error');

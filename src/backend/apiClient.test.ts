@@ -490,7 +490,13 @@ describe('three-step upload', () => {
       'image/jpeg',
     ]);
     expect(new Uint8Array(put!.body)).toEqual(PHOTO);
-    expect(confirm!.text).toBe(JSON.stringify({ photo_id: 'srv-1', assignments: [assignment] }));
+    expect(confirm!.text).toBe(
+      JSON.stringify({
+        session_key: 'sk-upload-0123456789',
+        photo_id: 'srv-1',
+        assignments: [assignment],
+      }),
+    );
   });
 
   it('the manual caller sends company_code after company_id', async () => {

@@ -5,34 +5,32 @@
  * nothing), so the company receives its `localita` and the browser files it under its
  * municipality. The file name, chosen at the shutter, stays as it was.
  */
-import { asList, asNumber, asObject, asTrimmed, type Obj } from '../lib/read.ts';
+import { asList, asObject, asTrimmed, type Obj } from '../lib/read.ts';
 import { withTimeout } from '../lib/time.ts';
 import { position } from '../platform/index.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
 import { emitPhotoRuntimeEvent } from '../store/photoEvents.ts';
 import { buildCaptureAddress } from '../store/photoPlace.ts';
 import { _getCompanySyncStateFromDetail, type PhotoRecord } from '../store/photoModel.ts';
+import type { PhotoPlace } from '../store/PhotoRepository.ts';
+import {
+  isNetworkFailure,
+  LATE_PLACE_RETRY_MS,
+  LATE_PLACE_TIMEOUT_MESSAGE,
+  LATE_PLACE_TIMEOUT_MS,
+  lookupPosition,
+} from './drainPlaceNames.ts';
 
-/** One answered lookup per photo in this span; a lookup that found no network uses nothing. */
-export const LATE_PLACE_RETRY_MS = 10 * 60_000;
-/** The platform geocoder bounds its own lookups; this one holds for any geocoder. */
-export const LATE_PLACE_TIMEOUT_MS = 12000;
 /** Lookups at most per return of the network. */
 export const LATE_PLACE_ONLINE_BATCH = 20;
-const TIMEOUT_MESSAGE = 'Geocodifica non riuscita (tempo scaduto)';
+export { isNetworkFailure, LATE_PLACE_RETRY_MS, LATE_PLACE_TIMEOUT_MS };
 
 /** When each photo's last lookup got an answer (a place, "no place here" or a refusal). */
 const answeredAt = new Map<string, number>();
 const underWay = new Map<string, Promise<PhotoRecord>>();
 
-function positionOf(photo: PhotoRecord): { latitude: number; longitude: number } | null {
-  const gps = asObject(photo.metadata?.gps);
-  const latitude = asNumber(gps.latitude);
-  const longitude = asNumber(gps.longitude);
-  // The capture never geocodes 0/0 either: that is a missing fix, not the Gulf of Guinea.
-  if (latitude === null || longitude === null || (latitude === 0 && longitude === 0)) return null;
-  return { latitude, longitude };
-}
+// The capture never geocodes 0/0 either: that is a missing fix, not the Gulf of Guinea.
+const positionOf = (photo: PhotoRecord) => lookupPosition(photo.metadata?.gps);
 
 const hasMunicipality = (photo: PhotoRecord): boolean =>
   asTrimmed(photo.metadata?.locationDetails?.city) !== '';
@@ -41,17 +39,6 @@ const answeredRecently = (id: string): boolean => {
   const at = answeredAt.get(id);
   return at !== undefined && Date.now() - at < LATE_PLACE_RETRY_MS;
 };
-
-/**
- * No answer at all: a time-out, status 0 or a fetch that failed. The geocoder's own refusals
- * (an HTTP status) are answers, so a failing geocoder is not asked again at every attempt.
- */
-export function isNetworkFailure(error: unknown): boolean {
-  const e = asObject(error);
-  if (e.status === 0) return true;
-  if (typeof e.status === 'number') return false;
-  return error instanceof TypeError || asTrimmed(e.message) === TIMEOUT_MESSAGE;
-}
 
 /** The browser replaces its entry of the photo by the stored one, so the new place shows. */
 function announce(photo: PhotoRecord): void {
@@ -113,7 +100,7 @@ async function lookUp(
     places = await withTimeout(
       position().reverseGeocode(where),
       LATE_PLACE_TIMEOUT_MS,
-      TIMEOUT_MESSAGE,
+      LATE_PLACE_TIMEOUT_MESSAGE,
     );
   } catch (error) {
     if (!isNetworkFailure(error)) answeredAt.set(id, Date.now());
@@ -170,6 +157,29 @@ export async function fillPlacesOfWaitingPhotos(limit: number): Promise<number> 
     );
   }
   return named;
+}
+
+/**
+ * A place the service worker found before it sent the photo: stored when the photo still has
+ * no municipality, and the photo announced again. Gives whether it was stored.
+ */
+export async function adoptDrainPlace(photoId: string, place: PhotoPlace | null): Promise<boolean> {
+  const id = asTrimmed(photoId);
+  if (!id || !place || !asTrimmed(place.city)) return false;
+  try {
+    const photo = await LocalDatabase.photos.getById(id);
+    if (!photo || hasMunicipality(photo)) return false;
+    if (!(await LocalDatabase.photos.updatePlace(id, place))) return false;
+    answeredAt.set(id, Date.now());
+    announce((await LocalDatabase.photos.getById(id)) ?? photo);
+    return true;
+  } catch (error) {
+    console.warn(
+      '[UPLOAD][OUTBOX] Indirizzo dal service worker non salvato:',
+      asTrimmed(asObject(error).message),
+    );
+    return false;
+  }
 }
 
 export function resetLatePlaceNamesForTests(): void {

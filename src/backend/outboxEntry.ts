@@ -9,7 +9,12 @@
  * then removes them. A mirror never replaces a record that carries a result.
  */
 import { asInteger, asList, asNumber, asObject, asText, asTrimmed, isObject } from '../lib/read.ts';
+import type { PhotoPlace } from '../store/PhotoRepository.ts';
+import { readDrainPlace } from './drainPlaceNames.ts';
 import type { UploadAssignment, UploadPhotoDescriptor } from './uploadProtocol.ts';
+
+/** The browser gives one sync event about 3 minutes; confirm may still take 20 s after it. */
+export const SYNC_BUDGET_MS = 150_000;
 
 /** Bumped when the format changes; a service worker of an older build skips newer records. */
 export const OUTBOX_VERSION = 1;
@@ -19,6 +24,8 @@ export interface OutboxResult {
   error: string | null;
   serverPhotoId: string | null;
   at: string;
+  /** The municipality the service worker found for a photo that had none (the app stores it). */
+  place?: PhotoPlace | null;
 }
 
 export interface OutboxEntry {
@@ -53,6 +60,7 @@ function readResult(value: unknown): OutboxResult | undefined {
     error: asTrimmed(value.error) || null,
     serverPhotoId: asTrimmed(value.serverPhotoId) || null,
     at: asTrimmed(value.at),
+    place: readDrainPlace(value.place),
   };
 }
 

@@ -1,10 +1,23 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fileSystem, installPlatform } from '../platform/index.ts';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  onTestFinished,
+  vi,
+} from 'vitest';
+import { setOVKRuntime, uploadToServer } from '../browser/manualUpload.ts';
+import { fileSystem, installPlatform, uploadLease } from '../platform/index.ts';
 import { createMemoryBackgroundSync } from '../platform/memory/backgroundSync.ts';
+import { createMemoryNetwork } from '../platform/memory/device.ts';
 import { createMemoryFileSystem } from '../platform/memory/fs.ts';
 import { createMemoryOutbox } from '../platform/memory/outbox.ts';
+import { createMemoryPosition } from '../platform/memory/position.ts';
 import { writeSealedItem } from '../platform/sealedItems.ts';
 import { LocalDatabase, resetLocalDatabaseForTests } from '../store/LocalDatabase.ts';
 import { subscribePhotoRuntimeEvents, type PhotoRuntimeEvent } from '../store/photoEvents.ts';
@@ -12,6 +25,8 @@ import type { UploadQueueJob } from '../store/UploadQueueCompanyRepository.ts';
 import { drainBudgetSignal, drainOutbox, handleUploadSync } from './outboxDrain.ts';
 import { OUTBOX_VERSION, outboxKey, readOutboxRecord, type OutboxEntry } from './outboxEntry.ts';
 import { SESSIONS_KEY } from './sessionService.ts';
+import { setUploadBoundsForTests } from './uploadProtocol.ts';
+import { retryUploadsNow } from './uploadRetry.ts';
 import {
   flushOutboxMirror,
   foldOutboxResults,
@@ -22,6 +37,7 @@ import {
 import {
   enqueuePhotoAssignments,
   resetUploadQueueWorkerForTests,
+  setLeaseWaitLimitForTests,
   startUploadQueueWorker,
   tickWorker,
   whenWorkerIdle,
@@ -29,7 +45,7 @@ import {
 } from './uploadQueueWorker.ts';
 
 // The company backend on loopback: requests are recorded; a test may hold the PUT's answer.
-const requests: { method: string; path: string }[] = [];
+const requests: { method: string; path: string; body: string }[] = [];
 let holdPut: Promise<void> | null = null;
 let server: Server;
 let base = '';
@@ -55,8 +71,9 @@ beforeAll(async () => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      requests.push({ method: req.method ?? '', path: req.url ?? '' });
-      void answer(req, Buffer.concat(chunks).toString('utf8'), res);
+      const body = Buffer.concat(chunks).toString('utf8');
+      requests.push({ method: req.method ?? '', path: req.url ?? '', body });
+      void answer(req, body, res);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -88,7 +105,11 @@ let unsubscribe = () => undefined as void;
 let uninstall = () => undefined as void;
 
 /** A stored photo of company acme with its job (due at once); gives the job. */
-async function photoWithJob(id: string, capturePolicy?: string): Promise<UploadQueueJob> {
+async function photoWithJob(
+  id: string,
+  columns: object = {},
+  capturePolicy?: string,
+): Promise<UploadQueueJob> {
   await fileSystem().makeDirectory('file:///documents/photos', { intermediates: true });
   await fileSystem().writeBytes(
     `file:///documents/photos/${id}.jpg`,
@@ -100,6 +121,7 @@ async function photoWithJob(id: string, capturePolicy?: string): Promise<UploadQ
       uri: `file:///documents/photos/${id}.jpg`,
       fileName: `${id}.jpg`,
       timestamp: '2026-05-17T10:00:00.000Z',
+      ...columns,
       metadata: {
         tagBindings: [
           {
@@ -223,8 +245,8 @@ describe('the outbox mirror after a queue commit', () => {
   });
 
   it('photos held to Wi-Fi stay with the page; the others carry their policy text', async () => {
-    await photoWithJob('p-wifi', 'net=unmetered;fix=4');
-    await photoWithJob('p-cap', 'edge=1024;fix=4');
+    await photoWithJob('p-wifi', {}, 'net=unmetered;fix=4');
+    await photoWithJob('p-cap', {}, 'edge=1024;fix=4');
     await flushOutboxMirror();
     const entries = await stored();
     expect(entries.map((e) => e.photoId)).toEqual(['p-cap']);
@@ -283,6 +305,63 @@ describe('folding the service worker results into the queue', () => {
   });
 });
 
+describe('a photo without a municipality sent by the service worker', () => {
+  it('goes out with the place the geocoder names, and the app stores that place', async () => {
+    const jesi = { latitude: 43.5225, longitude: 13.2436 };
+    const job = await photoWithJob('p1', {
+      location_lat: jesi.latitude,
+      location_lon: jesi.longitude,
+    });
+    await flushOutboxMirror();
+    const geocoder = createMemoryPosition();
+    geocoder.setGeocoder(async () => [
+      {
+        city: 'Jesi',
+        street: 'Corso Matteotti',
+        streetNumber: '3',
+        postalCode: '60035',
+        district: '',
+        subregion: 'Ancona',
+        region: 'Marche',
+        country: 'Italia',
+        isoCountryCode: 'IT',
+      },
+    ]);
+    installPlatform({ position: geocoder });
+
+    const report = await drainOutbox({ appVisible: async () => false });
+
+    expect(report).toMatchObject({ uploaded: 1 });
+    expect(geocoder.calls.geocode).toEqual([jesi]);
+    const prepare = requests.find((r) => r.path === '/api/upload/prepare')!;
+    expect(JSON.parse(prepare.body).photo.localita).toMatchObject({ city: 'Jesi' });
+    expect(await foldOutboxResults()).toBe(1);
+    expect(await jobById(job.id)).toMatchObject({ status: 'done' });
+    const photo = await LocalDatabase.photos.getById('p1');
+    expect(photo?.metadata?.locationDetails).toMatchObject({ city: 'Jesi' });
+    expect(events.some((e) => e.type === 'photo_persisted' && e.photo?.id === 'p1')).toBe(true);
+  });
+});
+
+describe('a result for a job SQLite no longer holds', () => {
+  it.each([
+    ['done meanwhile', (id: number) => LocalDatabase.uploadQueueCompany.markDone(id)],
+    ['deleted with its photo', () => LocalDatabase.photos.delete('p1')],
+  ])('%s: dropped, nothing written or announced', async (_name, step) => {
+    const job = await photoWithJob('p1');
+    await flushOutboxMirror();
+    const key = outboxKey(job.id);
+    await outbox.update((s) => ({ put: [[key, { ...(s.get(key) as object), result: done }]] }));
+    await step(job.id);
+    events = [];
+
+    expect(await foldOutboxResults()).toBe(1);
+
+    expect(outbox.data.size).toBe(0);
+    expect(events).toEqual([]);
+  });
+});
+
 describe('one uploader at a time', () => {
   it('the app does not upload while the service worker holds the lease, then folds its result', async () => {
     const job = await photoWithJob('p1');
@@ -323,6 +402,164 @@ describe('one uploader at a time', () => {
     await whenWorkerIdle();
     expect(await stored()).toEqual([]);
     expect(count('/api/upload/prepare')).toBe(1);
+  });
+});
+
+/** Another uploader (a service worker run, another tab) takes the lease and keeps it. */
+async function holdElsewhere(): Promise<() => void> {
+  let release = () => undefined as void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  void uploadLease().hold(() => held);
+  await vi.waitFor(async () =>
+    expect((await uploadLease().tryHold(async () => undefined)).held).toBe(false),
+  );
+  return release;
+}
+
+describe('every upload start takes the lease', () => {
+  const net = () => network;
+  let network = createMemoryNetwork();
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 1500));
+
+  // Each case takes the lease elsewhere when it means to, then starts uploads its own way.
+  const cases: [string, (hold: () => Promise<void>) => Promise<void>][] = [
+    [
+      'the tick',
+      async (hold) => {
+        await hold();
+        startUploadQueueWorker({ getRuntime: () => runtime });
+        await tickWorker();
+      },
+    ],
+    [
+      'the re-check timer',
+      async (hold) => {
+        // A job on a link not yet measured: the lanes are read again when it would count as stalled.
+        setUploadBoundsForTests({ laneStallMs: 600 });
+        onTestFinished(() => setUploadBoundsForTests(null));
+        let releasePut = () => undefined as void;
+        holdPut = new Promise<void>((resolve) => (releasePut = resolve));
+        startUploadQueueWorker({ getRuntime: () => runtime });
+        await vi.waitFor(() => expect(count('/storage/')).toBe(1));
+        releasePut();
+        await whenWorkerIdle();
+        await hold();
+        await photoWithJob('p2');
+      },
+    ],
+    [
+      '"Riprova ora"',
+      async (hold) => {
+        await hold();
+        startUploadQueueWorker({ getRuntime: () => runtime });
+        await retryUploadsNow();
+      },
+    ],
+    [
+      'the signal coming back',
+      async (hold) => {
+        net().set(false);
+        await hold();
+        startUploadQueueWorker({ getRuntime: () => runtime });
+        net().set(true);
+      },
+    ],
+    [
+      'the manual upload',
+      async (hold) => {
+        await hold();
+        setOVKRuntime(runtime);
+        const photo = await LocalDatabase.photos.getById('p1');
+        await uploadToServer({ uri: photo!.uri, originalPhoto: photo } as never, () => undefined, {
+          silentSuccess: true,
+        });
+      },
+    ],
+    [
+      'the service worker',
+      async (hold) => {
+        await flushOutboxMirror();
+        await hold();
+        expect((await drainOutbox()).outcome).toBe('busy');
+      },
+    ],
+  ];
+
+  it.each(cases)(
+    '%s: no attempt starts while the lease is held elsewhere',
+    async (_name, start) => {
+      network = createMemoryNetwork();
+      installPlatform({ network });
+      await photoWithJob('p1');
+      let release = () => undefined as void;
+      let before = -1;
+      await start(async () => {
+        release = await holdElsewhere();
+        before = count('/api/upload/prepare');
+      });
+      await settle();
+      try {
+        expect(count('/api/upload/prepare')).toBe(before);
+      } finally {
+        release();
+      }
+    },
+  );
+});
+
+describe('a lease that cannot be had never stops uploads for good', () => {
+  let release = () => undefined as void;
+  afterEach(() => release());
+  const cases: [string, () => Promise<void>, string][] = [
+    [
+      'a browser without a lease to give',
+      async () => {
+        installPlatform({
+          uploadLease: {
+            tryHold: async () => ({ held: false, reason: 'unavailable' }),
+            hold: (task) => task(),
+          },
+        });
+      },
+      "Nessun turno condiviso in questo browser: l'app invia da sola",
+    ],
+    [
+      'a lease kept past any service worker run (a killed tab)',
+      async () => {
+        setLeaseWaitLimitForTests(300);
+        release = await holdElsewhere();
+      },
+      "senza fine: l'app invia da sola",
+    ],
+  ];
+  it.each(cases)('%s: the page uploads alone and says why', async (_name, setup, said) => {
+    const job = await photoWithJob('p1');
+    await setup();
+    startUploadQueueWorker({ getRuntime: () => runtime });
+    await vi.waitFor(async () => expect((await jobById(job.id)).status).toBe('done'), {
+      timeout: 6000,
+    });
+    expect(count('/api/upload/prepare')).toBe(1);
+    const warned = vi.mocked(console.warn).mock.calls.map((call) => call.join(' '));
+    expect(warned.some((line) => line.includes(said))).toBe(true);
+  });
+});
+
+describe('the service worker and its delays', () => {
+  it('waits out a first upload’s delay without the lease, then uploads', async () => {
+    const job = await photoWithJob('p1');
+    await flushOutboxMirror();
+    const key = outboxKey(job.id);
+    const dueAt = new Date(Date.now() + 600).toISOString();
+    await outbox.update((s) => ({ put: [[key, { ...(s.get(key) as object), dueAt }]] }));
+
+    const run = drainOutbox();
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect((await uploadLease().tryHold(async () => 'page')).held).toBe(true);
+    expect(count('/api/upload/prepare')).toBe(0);
+
+    expect(await run).toMatchObject({ outcome: 'drained', uploaded: 1 });
+    expect(count('/api/upload/confirm')).toBe(1);
   });
 });
 

@@ -1,4 +1,11 @@
-import { mdiArrowUp, mdiCheck, mdiClockOutline, mdiClose, mdiExclamationThick } from '@mdi/js';
+import {
+  mdiArrowUp,
+  mdiCheck,
+  mdiClockOutline,
+  mdiClose,
+  mdiContentSaveOutline,
+  mdiExclamationThick,
+} from '@mdi/js';
 import { memo, type CSSProperties } from 'react';
 import type { PhotoEntry } from './photoEntry.ts';
 import {
@@ -7,6 +14,7 @@ import {
   getUploadState,
   GRID_GAP,
   GRID_ROW_GAP,
+  GRID_TOP_GAP,
   gridCellSize,
   sameGridPhotos,
   thumbnailOf,
@@ -30,6 +38,7 @@ const STATUS_GLYPHS: Readonly<Record<string, CSSProperties>> = {
   uploading: glyph(mdiArrowUp),
   error: glyph(mdiExclamationThick),
   queued: glyph(mdiClockOutline),
+  saving: glyph(mdiContentSaveOutline),
 };
 const DELETE_GLYPH = glyph(mdiClose);
 
@@ -48,7 +57,7 @@ export function StatusDot({
     <span
       className={className}
       style={{ ...(STATUS_GLYPHS[state.status] ?? STATUS_GLYPHS.synced), backgroundColor: color }}
-      data-status={photo.syncStatus ?? ''}
+      data-status={state.status}
       role="img"
       aria-label={state.label}
       title={state.label}
@@ -63,6 +72,7 @@ function GridCell({
   last,
   onPress,
   onDelete,
+  distance,
 }: {
   photo: PhotoEntry;
   width: number;
@@ -70,8 +80,9 @@ function GridCell({
   last: boolean;
   onPress: (photo: PhotoEntry) => void;
   onDelete: ((photo: PhotoEntry) => void) | undefined;
+  distance: (() => number) | undefined;
 }) {
-  const src = useObjectUrl(thumbnailOf(photo));
+  const src = useObjectUrl(thumbnailOf(photo), distance);
   return (
     <div
       className="grid-cell"
@@ -113,6 +124,9 @@ interface PhotoGridProps {
   dark: boolean;
   /** The group's first lines: the gap above them. */
   first?: boolean;
+  /** The grid's row in the list, and how far a line of it is from the screen (see `objectUrls`). */
+  index?: number;
+  distance?: (index: number, offset: number, height: number) => number;
 }
 
 function PhotoGridView({
@@ -123,23 +137,32 @@ function PhotoGridView({
   onDeletePhoto,
   dark,
   first = true,
+  index = 0,
+  distance,
 }: PhotoGridProps) {
   const columns = Math.max(1, numColumns);
   const cell = gridCellSize(width, columns);
+  const top = first ? GRID_TOP_GAP : 0;
+  const lineHeight = cell.height + GRID_ROW_GAP;
   return (
     <div
       className={['photo-grid', dark ? 'dark' : '', first ? 'first' : ''].filter(Boolean).join(' ')}
     >
       {width > 0
-        ? photos.map((photo, index) => (
+        ? photos.map((photo, i) => (
             <GridCell
-              key={photo.id || `photo-${index}`}
+              key={photo.id || `photo-${i}`}
               photo={photo}
               width={cell.width}
               height={cell.height}
-              last={index % columns === columns - 1}
+              last={i % columns === columns - 1}
               onPress={onPhotoPress}
               onDelete={onDeletePhoto}
+              distance={
+                distance
+                  ? () => distance(index, top + Math.floor(i / columns) * lineHeight, cell.height)
+                  : undefined
+              }
             />
           ))
         : null}
@@ -155,6 +178,8 @@ export const PhotoGrid = memo(
     a.width === b.width &&
     a.dark === b.dark &&
     a.first === b.first &&
+    a.index === b.index &&
+    a.distance === b.distance &&
     a.onPhotoPress === b.onPhotoPress &&
     a.onDeletePhoto === b.onDeletePhoto &&
     sameGridPhotos(a.photos, b.photos),

@@ -21,6 +21,8 @@ import {
   viewerPhotos,
 } from './photoView.ts';
 import { useObjectUrlState } from '../app/useObjectUrl.ts';
+import { captureTimeText } from './photoViewer.ts';
+import { usePhotoDelivery } from './usePhotoDelivery.ts';
 
 const FADE_MS = 200;
 
@@ -47,11 +49,14 @@ function ViewerPage({
   const spinning = loading && !(settled && !src);
   const address = getPhotoOverlayAddress(photo);
   const hasExif = photoHasExif(photo);
+  const delivery = usePhotoDelivery(photo.id);
   return (
     <div className="viewer-page" style={{ width, left }} data-photo-id={photo.id}>
       <div className="viewer-card">
         <div className="viewer-page-header">
-          <span className="viewer-day">{photoDayLabel(photo)}</span>
+          <span className="viewer-day">
+            {captureTimeText(photoDayLabel(photo), photo.timestamp)}
+          </span>
           <span className="viewer-chips">
             <span className="viewer-chip">{photo.tag || NO_TAG}</span>
             {hasExif ? <span className="viewer-chip exif">EXIF</span> : null}
@@ -82,6 +87,11 @@ function ViewerPage({
           </div>
           <StatusDot photo={photo} className="status-dot viewer-status" />
         </div>
+        {delivery ? (
+          <p className="viewer-delivery" data-testid="viewer-delivery">
+            {delivery}
+          </p>
+        ) : null}
       </div>
     </div>
   );

@@ -394,6 +394,28 @@ export function PhotosScreen() {
   // Grid rows are not measured: their heights follow the width and the columns.
   useLayoutEffect(() => virtualizer.measure(), [virtualizer, listWidth, columns]);
 
+  // How far a line of thumbnails is from the visible part of the list (0: on screen), asked by
+  // the read queue whenever a read slot frees: the cells on screen are read before overscan.
+  const distanceRef = useRef<(index: number, offset: number, height: number) => number>(() => 0);
+  useLayoutEffect(() => {
+    distanceRef.current = (index, offset, height) => {
+      const item = virtualizer.measurementsCache[index];
+      const element = listRef.current;
+      if (!item || !element) return 0;
+      const top = virtualizer.scrollOffset ?? element.scrollTop;
+      const bottom = top + (virtualizer.scrollRect?.height ?? element.clientHeight);
+      const lineTop = item.start + offset;
+      const lineBottom = lineTop + height;
+      if (lineBottom <= top) return top - lineBottom + 1;
+      if (lineTop >= bottom) return lineTop - bottom + 1;
+      return 0;
+    };
+  });
+  const lineDistance = useCallback(
+    (index: number, offset: number, height: number) => distanceRef.current(index, offset, height),
+    [],
+  );
+
   // The re-align after an upload reads the photos drawn, not every photo of the list.
   const onScreenRef = useRef<() => string[]>(() => []);
   useLayoutEffect(() => {
@@ -452,6 +474,8 @@ export function PhotosScreen() {
                   >
                     {row.type === 'grid' ? (
                       <PhotoGrid
+                        index={item.index}
+                        distance={lineDistance}
                         photos={row.photos.map((p) => decoratePhoto(p, row.group))}
                         numColumns={columns}
                         width={listWidth}

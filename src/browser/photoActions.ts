@@ -5,12 +5,18 @@
  */
 import { hapticLight } from '../app/haptics.ts';
 import { asList, asObject, asText, asTrimmed, firstText, isObject, type Obj } from '../lib/read.ts';
+import { deleteAfterCommit, photoIdOfProvisional } from '../capture/captureJournal.ts';
 import { dialogs, fileSystem } from '../platform/index.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
 import type { TagRef } from '../store/photoModel.ts';
 import { ShareFoto } from './manualUpload.ts';
-import { canonicalCompanyCode, canonicalCompanyId, canonicalTagKey } from './photoEntry.ts';
-import { buildDeleteKey } from './photoSectionsState.ts';
+import { trackDeleteTask, whenAllDeletesEnd } from './pendingDeletes.ts';
+import {
+  buildDeleteKey,
+  canonicalCompanyCode,
+  canonicalCompanyId,
+  canonicalTagKey,
+} from './photoEntry.ts';
 import { messageOf, showAlert, type BusySetter, type SharePhoto } from './uploadPackage.ts';
 
 export type FotoActionName = 'delete' | 'upload';
@@ -84,7 +90,10 @@ export interface PhotoActionsScreen<S = unknown, P extends ActionPhoto = ActionP
   getSections(): readonly S[];
   excludePendingDeletes(sections: readonly S[], keys: ReadonlySet<string>): S[];
   applySections(sections: S[]): unknown;
-  /** Keys of the pairs whose delete is in flight; the actions add and remove theirs. */
+  /**
+   * Keys of the pairs whose delete is in flight, for the whole process (not one opening); the
+   * actions add and remove theirs.
+   */
   pendingDeleteKeys: Set<string>;
   loadPhotos(options: { force: boolean }): Promise<unknown>;
   /** The tag filter's option id; none or "all" means no filter. */
@@ -271,11 +280,55 @@ export async function deletePhotoAssociations(
   return { impacted: impacted.size + untagged.size, deleted: deletedIds.length, details };
 }
 
-const inFlight = new Set<Promise<void>>();
-
 /** Resolves once every background delete started so far has ended (tests, shutdown). */
-export async function whenPhotoDeletesSettled(): Promise<void> {
-  while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
+export const whenPhotoDeletesSettled = whenAllDeletesEnd;
+
+const NOTHING_DELETED: DeleteResult = { impacted: 0, deleted: 0, details: [] };
+
+const sumResults = (results: readonly DeleteResult[]): DeleteResult => ({
+  impacted: results.reduce((n, r) => n + r.impacted, 0),
+  deleted: results.reduce((n, r) => n + r.deleted, 0),
+  details: results.flatMap((r) => r.details),
+});
+
+/**
+ * Pairs of stored photos go at once. A provisional photo (still being stored) has no row yet:
+ * its pairs go right after its commit, under its stored id and with the stored record's files.
+ */
+async function carryOutDeletes(
+  operations: readonly ResolvedOperation[],
+  metadata: DeleteMetadata,
+): Promise<DeleteResult> {
+  const stored: DeleteOperation[] = [];
+  const provisional = new Map<string, ResolvedOperation[]>();
+  for (const operation of operations) {
+    const photoId = photoIdOfProvisional(operation.photo.id);
+    if (!photoId) stored.push({ photo: operation.photo, tagRef: operation.tagRef });
+    else provisional.set(photoId, [...(provisional.get(photoId) ?? []), operation]);
+  }
+  const results = await Promise.all([
+    stored.length > 0 ? deletePhotoAssociations(stored, metadata) : NOTHING_DELETED,
+    ...[...provisional].map(async ([photoId, pairs]) => {
+      const result = await deleteAfterCommit(photoId, () =>
+        deleteJustStored(photoId, pairs, metadata),
+      );
+      return result ?? NOTHING_DELETED;
+    }),
+  ]);
+  return sumResults(results);
+}
+
+async function deleteJustStored(
+  photoId: string,
+  pairs: readonly ResolvedOperation[],
+  metadata: DeleteMetadata,
+): Promise<DeleteResult> {
+  const record = await LocalDatabase.photos.getById(photoId);
+  if (!record) return NOTHING_DELETED;
+  return deletePhotoAssociations(
+    pairs.map(({ photo, tagRef }) => ({ photo: { ...record, tag: photo.tag }, tagRef })),
+    metadata,
+  );
 }
 
 /**
@@ -291,6 +344,12 @@ export function deleteOptimistically<S, P extends ActionPhoto>(
   const kept = resolveOperations(operations);
   if (kept.length === 0) return false;
   const keys = new Set(kept.map((op) => op.key));
+  // A provisional photo's pairs are hidden under its stored id as well: a read may find the
+  // stored row before the photo is announced.
+  for (const { photo, tagRef } of kept) {
+    const storedId = photoIdOfProvisional(photo.id);
+    if (storedId) keys.add(buildDeleteKey(storedId, tagRef));
+  }
   for (const key of keys) screen.pendingDeleteKeys.add(key);
   screen.applySections(screen.excludePendingDeletes(screen.getSections(), keys));
 
@@ -311,33 +370,28 @@ export function deleteOptimistically<S, P extends ActionPhoto>(
     if (current && keys.has(viewerKey(current))) viewer.setPhoto(null);
   }
 
-  const operationsToRun = kept.map(({ photo, tagRef }) => ({ photo, tagRef }));
-  const task = new Promise<void>((resolve) => setTimeout(resolve, 0))
-    .then(async () => {
+  const task = new Promise<void>((resolve) => setTimeout(resolve, 0)).then(async () => {
+    try {
+      const result = await carryOutDeletes(kept, metadata);
+      for (const key of keys) screen.pendingDeleteKeys.delete(key);
+      console.log(
+        `[PHOTO][DELETE][${metadata?.scope || 'UI'}] associazioni rimosse=${result.impacted}, foto eliminate=${result.deleted}`,
+      );
+    } catch (error) {
+      for (const key of keys) screen.pendingDeleteKeys.delete(key);
+      console.error('[PHOTO][DELETE][ROLLBACK] errore durante eliminazione ottimistica:', error);
       try {
-        const result = await deletePhotoAssociations(operationsToRun, metadata);
-        for (const key of keys) screen.pendingDeleteKeys.delete(key);
-        console.log(
-          `[PHOTO][DELETE][${metadata?.scope || 'UI'}] associazioni rimosse=${result.impacted}, foto eliminate=${result.deleted}`,
-        );
-      } catch (error) {
-        for (const key of keys) screen.pendingDeleteKeys.delete(key);
-        console.error('[PHOTO][DELETE][ROLLBACK] errore durante eliminazione ottimistica:', error);
-        try {
-          await screen.loadPhotos({ force: true });
-        } catch (reloadError) {
-          console.error('[PHOTO][DELETE][ROLLBACK] ricarica fallita:', reloadError);
-        }
-        showAlert(
-          'Errore',
-          options?.errorMessage || "Si è verificato un errore durante l'eliminazione.",
-        );
+        await screen.loadPhotos({ force: true });
+      } catch (reloadError) {
+        console.error('[PHOTO][DELETE][ROLLBACK] ricarica fallita:', reloadError);
       }
-    })
-    .finally(() => {
-      inFlight.delete(task);
-    });
-  inFlight.add(task);
+      showAlert(
+        'Errore',
+        options?.errorMessage || "Si è verificato un errore durante l'eliminazione.",
+      );
+    }
+  });
+  trackDeleteTask(task);
   return true;
 }
 

@@ -7,6 +7,7 @@ import { asObject, asTrimmed, firstText, isObject } from '../lib/read.ts';
 import { getLatestPhotoRuntimeEvent, type PhotoRuntimeEvent } from '../store/photoEvents.ts';
 import {
   applySyncStatesToDays,
+  hidePendingPairsOf,
   mergePhotoIntoSections,
   persistPhotoInDays,
   photoFromEvent,
@@ -49,7 +50,10 @@ export async function applyPhotoAdded(core: BrowserCore, event: unknown): Promis
     : ((await readPhotoById(id)) as PhotoEntry | null);
   if (!photo) return false;
   const merged = mergePhotoIntoSections(core.snapshot.sections, photo, core.now());
-  if (merged.changed) installLocal(core, merged.sections);
+  const ids = new Set([asTrimmed(photo.id)]);
+  if (merged.changed) {
+    installLocal(core, hidePendingPairsOf(merged.sections, ids, core.pendingDeleteKeys));
+  }
   return true;
 }
 
@@ -61,7 +65,7 @@ export function applyPhotoPersisted(core: BrowserCore, event: unknown): boolean 
   const { tempId, photoId, fresh } = persisted;
   installLocal(
     core,
-    result.sections,
+    hidePendingPairsOf(result.sections, new Set([photoId]), core.pendingDeleteKeys),
     viewerWithStored(core.snapshot.viewer, tempId, photoId, fresh),
   );
   return true;

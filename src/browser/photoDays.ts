@@ -309,13 +309,30 @@ export function excludePendingDeletes(
   ).sections;
 }
 
-export const dropEmpty = (list: readonly BrowserSection[]): BrowserSection[] =>
-  list
-    .map((day) => ({
-      ...day,
-      data: asList(day.data).filter((g) => asList(asObject(g).photos).length > 0) as BrowserGroup[],
-    }))
-    .filter((day) => day.data.length > 0);
+/** The named photos' pairs whose delete is in flight: hidden, whatever event brought them. */
+export function hidePendingPairsOf(
+  days: BrowserSection[],
+  ids: ReadonlySet<string>,
+  keys: ReadonlySet<string>,
+): BrowserSection[] {
+  if (keys.size === 0) return days;
+  const result = mapPhotosById(days, ids, (photo, group) =>
+    keys.has(buildDeleteKey(photo.id, groupReference(group))) ? null : photo,
+  );
+  return result.changed ? result.sections : days;
+}
+
+/** Without empty groups and days; a day that has none keeps its object (what is remembered of it). */
+export function dropEmpty(list: readonly BrowserSection[]): BrowserSection[] {
+  const out: BrowserSection[] = [];
+  for (const day of list) {
+    const groups = asList(day.data);
+    const kept = groups.filter((g) => asList(asObject(g).photos).length > 0) as BrowserGroup[];
+    if (kept.length === 0) continue;
+    out.push(kept.length === groups.length ? day : { ...day, data: kept });
+  }
+  return out;
+}
 
 // ---- what events do to the days ---------------------------------------------------------------
 

@@ -261,7 +261,7 @@ describe('initial load', () => {
     expect(again.getSections()).toEqual([]);
   });
 
-  it('a cold opening draws the first whole days from the first page; the rest comes below them', async () => {
+  it('a cold opening draws the whole days page by page from the first; the rest comes below them', async () => {
     // 1 300 photos, one every 7 minutes: about 205 a day over seven days.
     const raw = await sqlite().open(DATABASE_NAME);
     await raw.exec(`INSERT INTO photos (id, uri, fileName, timestamp, assignments_json)
@@ -283,9 +283,15 @@ describe('initial load', () => {
 
     const count = (list: BrowserSection[]) =>
       list.reduce((n, d) => n + d.data.reduce((m, g) => m + g.photos.length, 0), 0);
-    expect(seen.length).toBe(2);
-    const [first, whole] = [seen[0]!, seen[1]!];
+    // Pages of 250, 1 000 and 50 photos: the whole days of the first, then of the first two.
+    expect(seen.length).toBe(3);
+    const [first, second, whole] = [seen[0]!, seen[1]!, seen[2]!];
     expect(count(whole.sections)).toBe(1300);
+    expect(second.cached).toBe(false);
+    expect(shape(whole.sections.slice(0, second.sections.length))).toEqual(shape(second.sections));
+    // A day no later page touched is drawn with the same object: nothing of it is built again.
+    expect(second.sections[0]).toBe(first.sections[0]);
+    expect(whole.sections[1]).toBe(second.sections[1]);
     // The first page's whole days, not yet in the memory cache…
     expect(count(first.sections)).toBeGreaterThan(0);
     expect(count(first.sections)).toBeLessThan(250);

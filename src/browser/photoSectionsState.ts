@@ -17,6 +17,7 @@ import {
   refreshSyncStatesForPhotos,
   removePhotoLocally,
 } from './photoBrowserEvents.ts';
+import { deletesRunning, whenRunningDeletesEnd } from './pendingDeletes.ts';
 import { buildSectionsSignature } from './photoDays.ts';
 import type { PhotoEntry } from './photoEntry.ts';
 import {
@@ -27,6 +28,7 @@ import {
   loadPhotos,
   loadTagOptionsFromStore,
   photosScreenCache,
+  readAgain,
   setSnapshot,
   type BrowserCore,
   type DeferredRun,
@@ -66,7 +68,14 @@ function openBrowser(core: BrowserCore): void {
   core.initialLoadDone = false;
   core.lastEventId = 0;
   core.lastCounterSeen = core.runtime.counter || 0;
-  core.pendingDeleteKeys.clear();
+  core.readAgainAfterLoad = false;
+  // Deletes in flight belong to the process, not to the opening that started them: their pairs
+  // stay hidden here, and once they have ended (or failed) the store is read again.
+  if (deletesRunning()) {
+    void whenRunningDeletesEnd().then(() => {
+      if (core.isOpen) readAgain(core);
+    });
+  }
   setSnapshot(core, {
     sections: photosScreenCache.sections,
     filterId: null,

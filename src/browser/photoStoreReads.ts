@@ -20,6 +20,7 @@ import {
   syncStatesOfRecords,
   type SyncState,
 } from './photoDays.ts';
+import { deleteTasksEnded, pendingDeleteKeys } from './pendingDeletes.ts';
 import type { BrowserSection } from './photoEntry.ts';
 import { buildTagOptions, type TagOption } from './photoTree.ts';
 import { CLOSED_VIEWER, type ViewerState } from './photoViewer.ts';
@@ -100,7 +101,10 @@ export interface BrowserCore {
   initialLoadDone: boolean;
   lastEventId: number;
   lastCounterSeen: number;
+  /** The process's deletes in flight (shared by every opening). */
   readonly pendingDeleteKeys: Set<string>;
+  /** A read asked for while one ran: it follows that one. */
+  readAgainAfterLoad: boolean;
   readonly syncBatch: Map<string, PhotoRuntimeEvent>;
   syncTimer: ReturnType<typeof setTimeout> | null;
   realignTimer: ReturnType<typeof setTimeout> | null;
@@ -108,6 +112,8 @@ export interface BrowserCore {
   cancelInitialLoad: (() => void) | null;
   /** The photos the screen draws now; until it says, every photo of the list. */
   photosOnScreen: (() => readonly string[]) | null;
+  /** The part of a read in progress drawn last (`showDaysSoFar`), while nothing else changed it. */
+  partialSections: BrowserSection[] | null;
 }
 
 export function createBrowserCore(now: () => number): BrowserCore {
@@ -129,13 +135,15 @@ export function createBrowserCore(now: () => number): BrowserCore {
     initialLoadDone: false,
     lastEventId: 0,
     lastCounterSeen: 0,
-    pendingDeleteKeys: new Set(),
+    pendingDeleteKeys,
+    readAgainAfterLoad: false,
     syncBatch: new Map(),
     syncTimer: null,
     realignTimer: null,
     unsubscribe: null,
     cancelInitialLoad: null,
     photosOnScreen: null,
+    partialSections: null,
   };
 }
 
@@ -224,31 +232,62 @@ export async function loadPhotos(core: BrowserCore, opts: LoadOptions = {}): Pro
     }
   } finally {
     core.loading = false;
+    if (core.readAgainAfterLoad) {
+      core.readAgainAfterLoad = false;
+      if (core.isOpen) void loadPhotos(core, { force: true, silent: true });
+    }
   }
 }
 
-/** The stored days as the screen shows them: deletes in flight out, photos in flight in. */
-function visibleSections(core: BrowserCore, stored: BrowserSection[]): BrowserSection[] {
-  const visible = excludePendingDeletes(dropEmpty(stored), core.pendingDeleteKeys);
-  return mergePendingPhotos(visible, getPendingPhotoRuntimeEvents(), core.now());
+/** A forced, silent read of the store; asked for while a read runs, it follows that read. */
+export function readAgain(core: BrowserCore): void {
+  if (core.loading) core.readAgainAfterLoad = true;
+  else void loadPhotos(core, { force: true, silent: true });
 }
 
 /**
- * An opening that shows nothing yet draws the first whole days as soon as they are read; the
- * rest of the read only adds days below them, so the first screen does not move. The cache and
- * the signature wait for the whole list.
+ * The stored days as the screen shows them: photos in flight in, deletes in flight out (those
+ * pending when the read began too, whose rows the read may have found before they went).
  */
-function showFirstDays(core: BrowserCore, days: BrowserSection[]): void {
-  if (!core.isOpen || core.lastSignature !== '' || core.snapshot.sections.length > 0) return;
-  setSnapshot(core, { sections: visibleSections(core, days) });
+function visibleSections(
+  core: BrowserCore,
+  stored: BrowserSection[],
+  pendingAtStart: ReadonlySet<string> = core.pendingDeleteKeys,
+): BrowserSection[] {
+  const shown = mergePendingPhotos(dropEmpty(stored), getPendingPhotoRuntimeEvents(), core.now());
+  const hidden = new Set([...pendingAtStart, ...core.pendingDeleteKeys]);
+  return excludePendingDeletes(shown, hidden);
+}
+
+/**
+ * An opening that shows nothing yet draws the whole days as they are read, a page at a time
+ * (each page in a task of its own): the first screen from the first page; later pages only add
+ * days below it, so it does not move, and each page pays for drawing and signing its own days
+ * (both remembered per day) instead of the whole list at the end. It stops as soon as anything
+ * else installs or changes the list; the cache and the installed signature wait for the whole
+ * list.
+ */
+function showDaysSoFar(core: BrowserCore, days: BrowserSection[]): void {
+  if (!core.isOpen || core.lastSignature !== '') return;
+  const shown = core.snapshot.sections;
+  if (shown.length > 0 && shown !== core.partialSections) return;
+  buildSectionsSignature(days);
+  const sections = visibleSections(core, days);
+  core.partialSections = sections;
+  setSnapshot(core, { sections });
 }
 
 async function readAndInstall(core: BrowserCore, opts: LoadOptions): Promise<void> {
   const busEventId = latestBusEventId();
+  const pendingAtStart = new Set(core.pendingDeleteKeys);
+  const endedAtStart = deleteTasksEnded();
   const stored = (await LocalDatabase.photos.getSections({
-    onFirstDays: (days) => showFirstDays(core, days as BrowserSection[]),
+    onDays: (days) => showDaysSoFar(core, days as BrowserSection[]),
   })) as BrowserSection[];
-  const sections = visibleSections(core, stored);
+  core.partialSections = null;
+  const sections = visibleSections(core, stored, pendingAtStart);
+  // A delete that ended meanwhile may have failed and left its pairs: they show after one more read.
+  if (deleteTasksEnded() !== endedAtStart) core.readAgainAfterLoad = true;
   const { total, withThumb } = countThumbnails(sections);
   console.log(
     `[PHOTOS][THUMB] totale=${total} conThumb=${withThumb} senzaThumb=${total - withThumb}`,

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { captureTimeText, deliveryLine } from './photoViewer.ts';
 import {
   pageForKey,
   canDeletePhoto,
   getPhotoOverlayAddress,
   getUploadIndicatorColor,
+  getUploadState,
   gridCellSize,
   menuTagWidth,
   pageFromOffset,
@@ -26,6 +28,14 @@ describe('status dot and delete control', () => {
     expect([getUploadIndicatorColor({ syncStatus }), canDeletePhoto({ syncStatus })]).toEqual([
       colour,
       deletable,
+    ]);
+  });
+
+  it('a photo still being stored says "In salvataggio" and has no delete control of its own', () => {
+    const provisional = { syncStatus: null, isPendingPersistence: true };
+    expect([getUploadState(provisional), canDeletePhoto(provisional)]).toEqual([
+      { status: 'saving', label: 'In salvataggio' },
+      false,
     ]);
   });
 });
@@ -140,5 +150,34 @@ describe('menuTagWidth', () => {
     expect(menuTagWidth(['Tutti i tag'], 120, 380, true)).toBe(190);
     expect(menuTagWidth(['Tutti i tag'], 120, 380, false)).toBe(120);
     expect(menuTagWidth(['Tutti i tag'], 120, 1000, true)).toBe(190);
+  });
+});
+
+describe('what the viewer says of a photo', () => {
+  const at = (h: number, m: number) => new Date(2025, 4, 17, h, m).toISOString();
+  // In the order the tags were chosen; the line goes by company code.
+  const assignments = [
+    { companyId: 'beta', companyCode: 'BETA', tags: [] },
+    { companyId: 'acme', companyCode: 'ACME', tags: [] },
+  ];
+  it.each([
+    [
+      { acme: { status: 'synced', updatedAt: at(10, 42) }, beta: { status: 'queued' } },
+      'ACME: inviata 10:42 · BETA: in coda',
+    ],
+    [
+      { acme: { status: 'uploading' }, beta: { status: 'synced', updatedAt: 'ieri' } },
+      'ACME: in invio · BETA: inviata',
+    ],
+    [{}, 'ACME: in coda · BETA: in coda'],
+  ])('states %j → %j', (companies, line) => {
+    expect(deliveryLine({ metadata: { assignments, syncDetail: { companies } } })).toBe(line);
+  });
+
+  it('a photo without companies says nothing; the capture time follows the day', () => {
+    expect(deliveryLine({ metadata: { assignments: [], syncDetail: {} } })).toBe('');
+    expect(deliveryLine({})).toBe('');
+    expect(captureTimeText('Oggi', at(9, 5))).toBe('Oggi 09:05');
+    expect(captureTimeText('', 'non una data')).toBe('');
   });
 });

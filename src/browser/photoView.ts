@@ -8,11 +8,16 @@ export const STATUS_COLORS: Readonly<Record<string, string>> = {
   uploading: '#2196F3',
   error: '#F44336',
   queued: '#FF9800',
+  saving: '#757575',
 };
 
 const DELETABLE = new Set(['queued', 'uploading', 'synced', 'error']);
 
-const statusOf = (photo: unknown): string => asTrimmed(asObject(photo).syncStatus).toLowerCase();
+/** A provisional photo (still being stored, perhaps kept for a later attempt) says so. */
+const statusOf = (photo: unknown): string =>
+  asObject(photo).isPendingPersistence === true
+    ? 'saving'
+    : asTrimmed(asObject(photo).syncStatus).toLowerCase();
 
 /** The status dot's colour, or null when the photo has no upload state for its company. */
 export const getUploadIndicatorColor = (photo: unknown): string | null =>
@@ -24,6 +29,7 @@ const UPLOAD_STATE_LABELS: Readonly<Record<string, string>> = {
   uploading: 'In invio',
   error: 'Errore di invio',
   queued: 'In coda',
+  saving: 'In salvataggio',
 };
 
 /** The photo's upload state and its words, or null when it has none for its company. */

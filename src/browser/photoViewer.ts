@@ -82,3 +82,59 @@ export function viewerWithStates(
     photo: photo && ids.has(asTrimmed(photo.id)) ? update(photo) : photo,
   };
 }
+
+// ---- what the viewer says of one photo ------------------------------------------------------
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "HH:MM" of an ISO time in local time; "" when it does not read. */
+export function clockOf(iso: unknown): string {
+  const ms = Date.parse(asTrimmed(iso));
+  if (!Number.isFinite(ms)) return '';
+  const d = new Date(ms);
+  return `${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** The day label and the time the photo was taken: "Oggi 10:31". */
+export const captureTimeText = (dayLabel: string, timestamp: unknown): string =>
+  [dayLabel, clockOf(timestamp)].filter(Boolean).join(' ');
+
+const DELIVERY_WORDS: Record<string, string> = {
+  queued: 'in coda',
+  uploading: 'in invio',
+  error: 'non riuscita',
+};
+
+/**
+ * Per company of the photo, by company code: "ACME: inviata 10:42 · BETA: in coda". A company
+ * without any state yet waits like a queued one.
+ */
+export function deliveryLine(photo: {
+  metadata?: { assignments?: unknown; syncDetail?: unknown } | null;
+}): string {
+  const metadata = asObject(photo.metadata);
+  const companies = asObject(asObject(metadata.syncDetail).companies);
+  const parts: { label: string; text: string }[] = [];
+  const seen = new Set<string>();
+  for (const item of Array.isArray(metadata.assignments) ? metadata.assignments : []) {
+    const a = asObject(item);
+    const companyId = firstText(a.companyId, a.company_id);
+    if (!companyId || seen.has(companyId)) continue;
+    seen.add(companyId);
+    const label = firstText(a.companyCode, a.company_code, a.companyName) || companyId;
+    const state = asObject(companies[companyId]);
+    const status = asTrimmed(state.status).toLowerCase();
+    const when = clockOf(state.updatedAt);
+    const words =
+      status === 'synced'
+        ? when
+          ? `inviata ${when}`
+          : 'inviata'
+        : (DELIVERY_WORDS[status] ?? 'in coda');
+    parts.push({ label, text: `${label}: ${words}` });
+  }
+  return parts
+    .sort((a, b) => a.label.localeCompare(b.label, 'it'))
+    .map((p) => p.text)
+    .join(' · ');
+}

@@ -73,6 +73,7 @@ import {
   type QualityName,
 } from './capturePipeline.ts';
 import { CompanyTagChipsRow } from './CompanyTagChipsRow.tsx';
+import { approxSizeText, loadQualitySizes, type QualitySizes } from './qualitySizes.ts';
 import {
   STORAGE_CHECK_INTERVAL_MS,
   checkStorage,
@@ -239,6 +240,16 @@ export function CameraScreen() {
   const [outing, setOuting] = useState<Obj | null>(null);
   const [gpsBusy, setGpsBusy] = useState(false);
   const [qualityMenuOpen, setQualityMenuOpen] = useState(false);
+  // Measured from recent photos each time the menu opens.
+  const [qualitySizes, setQualitySizes] = useState<QualitySizes>({});
+  useEffect(() => {
+    if (!qualityMenuOpen) return;
+    let live = true;
+    void loadQualitySizes().then((sizes) => live && setQualitySizes(sizes));
+    return () => {
+      live = false;
+    };
+  }, [qualityMenuOpen]);
   const [infoOpen, setInfoOpen] = useState(false);
   const [zoom, setZoom] = useState(0);
   const [capabilities, setCapabilities] = useState<CameraCapabilities>(NO_CAPABILITIES);
@@ -640,6 +651,11 @@ export function CameraScreen() {
                     onClick={() => handleQualityChange(option.name)}
                   >
                     <span>{option.label}</span>
+                    {approxSizeText(qualitySizes[option.name]) ? (
+                      <span className="quality-size">
+                        {approxSizeText(qualitySizes[option.name])}
+                      </span>
+                    ) : null}
                     {quality === option.name ? (
                       <Icon path={mdiCheck} size="20px" color="currentColor" aria-hidden="true" />
                     ) : null}

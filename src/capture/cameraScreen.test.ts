@@ -22,6 +22,14 @@ import {
   toggleFlash,
   zoomDisplayText,
 } from './cameraScreen.ts';
+import {
+  approxSizeText,
+  loadQualitySizes,
+  noteQualitySize,
+  readQualitySizes,
+  withQualitySample,
+  type QualitySizes,
+} from './qualitySizes.ts';
 
 beforeEach(() => {
   resetCameraPermissionMemoryForTests();
@@ -225,18 +233,33 @@ describe('GPS badge', () => {
 });
 
 describe('overlays', () => {
+  const AT = Date.UTC(2025, 4, 17, 7, 30);
+  // Found here a minute ago; Milan is about 230 km from Ancona.
+  const here = { latitude: 43.6158, longitude: 13.5189 };
+  const found = { addressFix: { ...here, at: AT - 60_000 } };
   it.each([
     [
-      { street: 'Via Roma', streetNumber: '1', postalCode: '60121', city: 'Ancona' },
+      {
+        ...here,
+        ...found,
+        street: 'Via Roma',
+        streetNumber: '1',
+        postalCode: '60121',
+        city: 'Ancona',
+      },
       { line1: 'Via Roma 1', line2: '60121 Ancona' },
     ],
     [
-      { address: 'Ancona\nVia Roma 1', subregion: 'AN' },
+      { ...here, ...found, address: 'Ancona\nVia Roma 1', subregion: 'AN' },
       { line1: 'Ancona\nVia Roma 1', line2: 'AN' },
+    ],
+    [
+      { latitude: 45.464, longitude: 9.19, ...found, street: 'Corso Garibaldi', city: 'Ancona' },
+      { line1: 'Posizione in acquisizione...', line2: '' },
     ],
     [null, { line1: 'Posizione in acquisizione...', line2: '' }],
   ])('address lines of %j', (location, expected) => {
-    expect(addressLines(location)).toEqual(expected);
+    expect(addressLines(location, AT)).toEqual(expected);
   });
 
   const now = new Date(2025, 4, 17, 9, 30);
@@ -290,5 +313,35 @@ describe('chipRevealScrollLeft', () => {
     ['a chip wider than the view is shown from its start', row(0), { left: 200, width: 360 }, 164],
   ])('%s', (_name, r, chip, expected) => {
     expect(chipRevealScrollLeft(r, chip)).toBe(expected);
+  });
+});
+
+describe('the size of each quality preset, from recent photos', () => {
+  const MB = 1024 * 1024;
+  it.each([
+    [[], ''],
+    [[1.2 * MB], '≈ 1,2 MB'],
+    [[1 * MB, 1.4 * MB], '≈ 1,2 MB'],
+    [[3.05 * MB], '≈ 3,1 MB'],
+    [[40 * 1024], '≈ 40 KB'],
+  ])('%j bytes → %j', (samples, text) => expect(approxSizeText(samples)).toBe(text));
+
+  it('keeps the last ten photos of a preset and ignores what is not one', () => {
+    let sizes: QualitySizes = {};
+    for (let i = 1; i <= 12; i += 1) sizes = withQualitySample(sizes, 'alta', i * MB);
+    sizes = withQualitySample(sizes, 'ultra', MB);
+    sizes = withQualitySample(sizes, 'bassa', 0);
+    expect(sizes).toEqual({ alta: [3, 4, 5, 6, 7, 8, 9, 10, 11, 12].map((n) => n * MB) });
+    expect(readQualitySizes(JSON.stringify({ ...sizes, media: ['x', -1, 5], ultra: [1] }))).toEqual(
+      { ...sizes, media: [5] },
+    );
+    expect(readQualitySizes('{rotto')).toEqual({});
+  });
+
+  it('a stored photo adds its size to its preset', async () => {
+    await noteQualitySize('media', 2 * MB);
+    await noteQualitySize('media', 1 * MB);
+    await noteQualitySize(undefined, 5 * MB);
+    expect(await loadQualitySizes()).toEqual({ media: [2 * MB, MB] });
   });
 });

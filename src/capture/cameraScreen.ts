@@ -10,6 +10,7 @@ import { camera, dialogs, kv, position } from '../platform/index.ts';
 import type { CameraFacing } from '../platform/camera.ts';
 import type { PermissionStatus } from '../platform/position.ts';
 import { DEFAULT_QUALITY_NAME, type QualityName } from './capturePipeline.ts';
+import { withCurrentAddressOnly } from './location.ts';
 
 export type FlashMode = 'off' | 'on';
 
@@ -329,8 +330,12 @@ export async function showGpsOffDialog(): Promise<void> {
 // ---- overlays --------------------------------------------------------------------------------
 
 /** The two lines over the camera; the second is "" when there is nothing for it. */
-export function addressLines(location: unknown): { line1: string; line2: string } {
-  const loc = asObject(location);
+export function addressLines(
+  location: unknown,
+  now: number = Date.now(),
+): { line1: string; line2: string } {
+  // The photo's rule: an address found far from here, or long ago, is not shown as here.
+  const loc = asObject(withCurrentAddressOnly(location, now));
   const street = [asTrimmed(loc.street), asTrimmed(loc.streetNumber)].filter(Boolean).join(' ');
   const line1 = street || asTrimmed(loc.address) || 'Posizione in acquisizione...';
   const line2 = [asTrimmed(loc.postalCode), firstText(loc.city, loc.subregion)]

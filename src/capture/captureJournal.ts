@@ -4,7 +4,8 @@
  * then commit together, and a start-up recovery finishes whatever a killed process left. This
  * module holds the process-wide pieces both sides share: the journaled context, the one lane
  * in which background halves and recovery run, the presses this process still owns, the
- * captures kept for a later attempt, and the test builds' stage hook.
+ * captures kept for a later attempt, the deletes waiting for a commit, and the test builds'
+ * stage hook.
  */
 import { asBoolean, asList, asObject, asText, asTrimmed, type Obj } from '../lib/read.ts';
 import { fileSystem } from '../platform/index.ts';
@@ -55,19 +56,65 @@ export function readJournaledCapture(context: unknown): JournaledCapture {
 
 // ---- the capture lane --------------------------------------------------------------------------
 
-let lane: Promise<void> = Promise.resolve();
+/**
+ * One job at a time, in the order queued. A long job (the start-up recovery) may hand the lane
+ * over between its steps (`yieldCaptureLane`): the jobs waiting then run first, and it carries
+ * on after them, before any job queued later.
+ */
+const laneQueue: (() => void)[] = [];
+let endTurn: (() => void) | null = null;
+const unfinished = new Set<Promise<void>>();
+
+function pumpLane(): void {
+  if (endTurn) return;
+  const next = laneQueue.shift();
+  if (!next) return;
+  let ended = false;
+  endTurn = () => {
+    if (ended) return;
+    ended = true;
+    endTurn = null;
+    pumpLane();
+  };
+  next();
+}
 
 /** Runs `job` after every job queued before it; a failed job never blocks the next one. */
 export function runInCaptureLane(job: () => Promise<void>): Promise<void> {
-  const run = lane.then(job);
-  lane = run.catch((error: unknown) => {
-    console.error("Errore durante l'elaborazione della foto:", error);
+  const done = new Promise<void>((resolve) => {
+    laneQueue.push(() => {
+      void Promise.resolve()
+        .then(job)
+        .catch((error: unknown) => {
+          console.error("Errore durante l'elaborazione della foto:", error);
+        })
+        .finally(() => {
+          resolve();
+          endTurn?.();
+        });
+    });
   });
-  return lane;
+  unfinished.add(done);
+  void done.then(() => unfinished.delete(done));
+  pumpLane();
+  return done;
+}
+
+/**
+ * Called by the job holding the lane: the jobs queued meanwhile (a press's background half) run
+ * now, and the caller goes on once they have ended. At once when none waits.
+ */
+export function yieldCaptureLane(): Promise<void> {
+  if (laneQueue.length === 0 || !endTurn) return Promise.resolve();
+  return new Promise<void>((resume) => {
+    laneQueue.push(resume);
+    endTurn?.();
+  });
 }
 
 /** Resolves when every job queued so far has ended. */
-export const whenCaptureLaneIdle = (): Promise<void> => lane;
+export const whenCaptureLaneIdle = (): Promise<void> =>
+  Promise.all([...unfinished]).then(() => undefined);
 
 // ---- presses this process owns -----------------------------------------------------------------
 
@@ -131,6 +178,16 @@ export function yieldToPresses(): Promise<void> {
   return new Promise((resume) => pressesServed.push(resume));
 }
 
+/**
+ * Where start-up work in the capture lane gives way: to a press on its way to the shutter,
+ * then to the background halves of the presses made meanwhile.
+ */
+export async function giveWayToCaptures(): Promise<void> {
+  await yieldToPresses();
+  await yieldCaptureLane();
+  await yieldToPresses();
+}
+
 // ---- captures kept for a later attempt -----------------------------------------------------
 
 const kept = new Map<string, () => Promise<void>>();
@@ -145,6 +202,91 @@ export function retryKeptCaptures(): void {
   const attempts = [...kept.values()];
   kept.clear();
   for (const attempt of attempts) void runInCaptureLane(attempt);
+}
+
+// ---- provisional ids --------------------------------------------------------------------------
+
+const PROVISIONAL_PREFIX = 'temp:';
+
+/** The id a photo is announced under until it is stored: its own id, chosen at the press. */
+export const provisionalIdOf = (photoId: string): string => `${PROVISIONAL_PREFIX}${photoId}`;
+
+/** The stored photo's id behind a provisional one; null for an id that is not provisional. */
+export function photoIdOfProvisional(id: unknown): string | null {
+  const text = asTrimmed(id);
+  if (!text.startsWith(PROVISIONAL_PREFIX)) return null;
+  return asTrimmed(text.slice(PROVISIONAL_PREFIX.length)) || null;
+}
+
+// ---- deletes confirmed before the commit -------------------------------------------------------
+
+interface DeleteAtCommit {
+  run: () => Promise<unknown>;
+  settle: (outcome: { value: unknown } | { error: unknown }) => void;
+}
+
+/** Photos pressed and not yet stored nor given up in this process (kept ones included). */
+const beingStored = new Set<string>();
+const deletesAtCommit = new Map<string, DeleteAtCommit[]>();
+
+/** From the press on, a delete of the photo waits for its commit. */
+export function captureBeingStored(photoId: string): void {
+  beingStored.add(photoId);
+}
+
+/**
+ * A delete the operator confirmed while the photo is still provisional: `run` is carried out
+ * right after the photo's commit, before the photo is announced and before its upload jobs can
+ * start; at once when the photo is not on its way in this process. Gives what `run` gave, or
+ * null when the capture ended without storing the photo.
+ */
+export function deleteAfterCommit<T>(photoId: string, run: () => Promise<T>): Promise<T | null> {
+  if (!beingStored.has(photoId)) return run();
+  return new Promise<T | null>((resolve, reject) => {
+    const waiting = deletesAtCommit.get(photoId) ?? [];
+    waiting.push({
+      run,
+      settle: (outcome) =>
+        'error' in outcome ? reject(outcome.error) : resolve(outcome.value as T | null),
+    });
+    deletesAtCommit.set(photoId, waiting);
+  });
+}
+
+/**
+ * The seam right after the commit: the deletes confirmed for the photo, also those confirmed
+ * while these run, are carried out one after another. Gives null when there was none, else the
+ * function that reports their outcomes, called once the photo has been announced as it now is
+ * (so no opening shows it again in between).
+ */
+export async function runDeletesAfterCommit(photoId: string): Promise<(() => void) | null> {
+  const done: (() => void)[] = [];
+  for (;;) {
+    const waiting = deletesAtCommit.get(photoId) ?? [];
+    deletesAtCommit.delete(photoId);
+    if (waiting.length === 0) break;
+    for (const { run, settle } of waiting) {
+      try {
+        const value = await run();
+        done.push(() => settle({ value }));
+      } catch (error) {
+        done.push(() => settle({ error }));
+      }
+    }
+  }
+  beingStored.delete(photoId);
+  if (done.length === 0) return null;
+  return () => {
+    for (const report of done.splice(0)) report();
+  };
+}
+
+/** The capture ended for good without a stored photo: its deletes have nothing to remove. */
+export function captureEndedUnstored(photoId: string): void {
+  beingStored.delete(photoId);
+  const waiting = deletesAtCommit.get(photoId) ?? [];
+  deletesAtCommit.delete(photoId);
+  for (const { settle } of waiting) settle({ value: null });
 }
 
 // ---- test builds' stage hook -----------------------------------------------------------------
@@ -162,12 +304,16 @@ export async function atCaptureStage(step: string): Promise<void> {
 }
 
 export function resetCaptureJournalStateForTests(): void {
-  lane = Promise.resolve();
+  laneQueue.length = 0;
+  endTurn = null;
+  unfinished.clear();
   pressesAtCamera = 0;
   shutterPresses = 0;
   pressesServed = [];
   ownTempFiles.clear();
   ownPhotoIds.clear();
   kept.clear();
+  beingStored.clear();
+  deletesAtCommit.clear();
   stageHook = null;
 }

@@ -43,6 +43,7 @@ import {
   resetGeocodeMemoryForTests,
   type DeviceLocation,
 } from './location.ts';
+import { loadQualitySizes } from './qualitySizes.ts';
 import { resetStorageStatusForTests } from './storageStatus.ts';
 import { selectFirstTags, testPipeline, testSession } from './testCapture.ts';
 
@@ -60,6 +61,8 @@ const ANCONA: DeviceLocation = {
   timestamp: 0,
   address: 'Ancona\nVia Roma 1',
   details: null,
+  // Found here just now (set before each test, for the fake clocks).
+  addressFix: { latitude: 43.6158, longitude: -13.5189, at: 0 },
 };
 
 let events: PhotoRuntimeEvent[];
@@ -94,6 +97,7 @@ beforeEach(async () => {
   resetPhotoRuntimeEventsForTests();
   resetCameraTagsForTests();
   resetGeocodeMemoryForTests();
+  ANCONA.addressFix = { latitude: ANCONA.latitude, longitude: ANCONA.longitude, at: Date.now() };
   events = [];
   logs = [];
   toasts = [];
@@ -345,12 +349,12 @@ describe('positions', () => {
   it.each([
     [
       'a latitude of exactly 0: no geocoding, GPS still in the EXIF',
-      { ...ANCONA, latitude: 0 },
+      { ...ANCONA, latitude: 0, addressFix: { ...ANCONA.addressFix!, latitude: 0 } },
       { geocoded: false, gps: true, place: 'no_location', formatted: 'Ancona\nVia Roma 1' },
     ],
     [
       'a longitude of exactly 0: no geocoding, GPS still in the EXIF',
-      { ...ANCONA, longitude: 0 },
+      { ...ANCONA, longitude: 0, addressFix: { ...ANCONA.addressFix!, longitude: 0 } },
       { geocoded: false, gps: true, place: 'no_location', formatted: 'Ancona\nVia Roma 1' },
     ],
     [
@@ -360,7 +364,12 @@ describe('positions', () => {
     ],
   ])('%s', async (_label, location, expected) => {
     const save = vi.spyOn(LocalDatabase.photos, 'savePhoto');
-    const pipeline = await makePipeline({ location });
+    // The table is built before the clock of the test: the address is found at the press.
+    const found = location && {
+      ...location,
+      addressFix: { ...location.addressFix!, at: Date.now() },
+    };
+    const pipeline = await makePipeline({ location: found });
     await pipeline.handleTakePicture();
     await pipeline.whenIdle();
     const id = String(ofType('photo_persisted')[0]!.photoId);
@@ -375,6 +384,42 @@ describe('positions', () => {
     expect(Object.keys(record).filter((k) => k.startsWith('location_') && k in addressOf)).toEqual(
       expected.formatted === null ? [] : ['location_formattedAddress'],
     );
+  });
+
+  it('offline in Milan with the address found in Ancona: no Ancona anywhere on the photo', async () => {
+    (position() as MemoryPosition).setGeocoder(() =>
+      Promise.reject(new TypeError('Failed to fetch')),
+    );
+    const milan = {
+      ...ANCONA,
+      latitude: 45.464,
+      longitude: 9.19,
+      city: 'Ancona',
+      street: 'Corso Giuseppe Garibaldi',
+      streetNumber: '12',
+      address: 'Ancona\nCorso Giuseppe Garibaldi 12',
+    };
+    const save = vi.spyOn(LocalDatabase.photos, 'savePhoto');
+    const pipeline = await makePipeline({ location: milan });
+    await pipeline.handleTakePicture();
+    await pipeline.whenIdle();
+    const id = String(ofType('photo_persisted')[0]!.photoId);
+    const stored = await LocalDatabase.photos.getById(id);
+    expect(stored!.fileName).toContain('_no_location_');
+    expect(stored!.metadata.gps?.latitude).toBe(45.464);
+    expect(JSON.stringify(stored!.metadata.locationDetails)).not.toContain('Ancona');
+    expect(JSON.stringify(save.mock.calls[0]![0])).not.toContain('Ancona');
+    expect(JSON.stringify(ofType('photo_added')[0])).not.toContain('Ancona');
+  });
+
+  it("a stored photo's size counts for its quality preset in the menu", async () => {
+    const pipeline = await makePipeline();
+    await pipeline.handleTakePicture();
+    await pipeline.whenIdle();
+    const id = String(ofType('photo_persisted')[0]!.photoId);
+    const bytes = (await LocalDatabase.photos.getWithFileBytes([id])).get(id)?.fileBytes;
+    expect(bytes).toBeGreaterThan(0);
+    await vi.waitFor(async () => expect(await loadQualitySizes()).toEqual({ media: [bytes] }));
   });
 
   it('a geocoder that gives only a subregion: the address ends with it, the city is empty', async () => {
@@ -605,7 +650,7 @@ describe('failures', () => {
     expect(ofType('photo_persisted')).toHaveLength(1);
   });
 
-  it('a savePhoto that fails withdraws the photo with a message; no file without a record, the press is kept', async () => {
+  it('a savePhoto that fails keeps the press, still being stored: no file without a record, no message yet', async () => {
     resetLocalDatabaseForTests();
     const probe = probeSqlite(sqlite());
     installPlatform({ sqlite: probe.platform });
@@ -614,14 +659,15 @@ describe('failures', () => {
     const pipeline = await makePipeline();
     await pipeline.handleTakePicture();
     await pipeline.whenIdle();
-    expect(ofType('photo_add_failed')).toEqual([
-      expect.objectContaining({ tempPhotoId: ofType('photo_added')[0]!.tempPhotoId }),
+    expect(ofType('photo_add_failed')).toEqual([]);
+    expect(getPendingPhotoRuntimeEvents().map((e) => e.tempPhotoId)).toEqual([
+      ofType('photo_added')[0]!.tempPhotoId,
     ]);
     expect(await photoFiles()).toEqual([]);
     expect(await fs().readDirectory('file:///documents/photos/thumbs/')).toEqual([]);
     expect((await LocalDatabase.uploadQueueCompany.getStats()).pending).toBe(0);
     expect(notified).toBe(0);
-    expect(toasts).toEqual([['Errore durante il salvataggio della foto', 'error', 3000]]);
+    expect(toasts).toEqual([]);
     // The journal entry and the camera's file wait for the next start.
     const [entry] = await LocalDatabase.captureJournal.list();
     expect(await cacheFiles()).toEqual([entry!.tempUri.replace('file:///', '')]);
@@ -666,9 +712,10 @@ describe('failures', () => {
 });
 
 describe('the commit decides what a failure may undo', () => {
-  type Told = { stored: boolean; files: number; thumbs: number; journal: number; toast: boolean };
-  const before: Told = { stored: false, files: 0, thumbs: 0, journal: 1, toast: true };
-  const after: Told = { stored: true, files: 1, thumbs: 1, journal: 0, toast: false };
+  type Told = { stored: boolean; files: number; thumbs: number; journal: number };
+  // Before the line the press is kept for a later attempt: no ending yet, no message.
+  const before: Told = { stored: false, files: 0, thumbs: 0, journal: 1 };
+  const after: Told = { stored: true, files: 1, thumbs: 1, journal: 0 };
   const failAt = (stage: string) => () =>
     setCaptureStageHook((step) => {
       if (step === stage) throw new Error(`guasto a ${stage}`);
@@ -700,9 +747,12 @@ describe('the commit decides what a failure may undo', () => {
 
     const tempId = ofType('photo_added')[0]!.tempPhotoId;
     const ends = [...ofType('photo_persisted'), ...ofType('photo_add_failed')];
-    expect(ends.map((e) => [e.type, e.tempPhotoId])).toEqual([
-      [told.stored ? 'photo_persisted' : 'photo_add_failed', tempId],
-    ]);
+    expect(ends.map((e) => [e.type, e.tempPhotoId])).toEqual(
+      told.stored ? [['photo_persisted', tempId]] : [],
+    );
+    expect(getPendingPhotoRuntimeEvents().map((e) => e.tempPhotoId)).toEqual(
+      told.stored ? [] : [tempId],
+    );
     expect(await storedCount()).toBe(told.stored ? 1 : 0);
     expect(await photoFiles()).toHaveLength(told.files);
     expect(await fileSystem().readDirectory('file:///documents/photos/thumbs/')).toHaveLength(
@@ -711,9 +761,7 @@ describe('the commit decides what a failure may undo', () => {
     expect(await LocalDatabase.captureJournal.list()).toHaveLength(told.journal);
     // The camera's file stays exactly as long as the journal entry needs it.
     expect(await cacheFiles()).toHaveLength(told.journal);
-    expect(toasts).toEqual(
-      told.toast ? [['Errore durante il salvataggio della foto', 'error', 3000]] : [],
-    );
+    expect(toasts).toEqual([]);
     expect(summaries().map((s) => s.outcome)).toEqual([told.stored ? 'success' : 'error']);
     if (told.stored) {
       const stored = await LocalDatabase.photos.getById(
@@ -758,7 +806,7 @@ describe('a failure while the thumbnail is still being made', () => {
       await vi.waitFor(() => expect(thumbWrites).toHaveLength(1));
       await Promise.all(thumbWrites);
 
-      expect(ofType('photo_add_failed')).toHaveLength(1);
+      expect(ofType('photo_add_failed')).toEqual([]);
       expect(await fs.readDirectory('file:///documents/photos/thumbs/')).toEqual([]);
       expect(await photoFiles()).toEqual([]);
       expect(await LocalDatabase.captureJournal.list()).toHaveLength(1);
@@ -787,7 +835,8 @@ describe('a full storage', () => {
     await pipeline.whenIdle();
     (camera() as MemoryCamera).beforePicture = null;
 
-    expect(ofType('photo_add_failed')).toHaveLength(1);
+    // Kept, still shown as being stored: no withdrawal.
+    expect(ofType('photo_add_failed')).toEqual([]);
     expect(photoFileBytes()).toEqual([]);
     expect(await journalIds()).toHaveLength(1);
     expect(await cacheFiles()).toHaveLength(1);
@@ -818,6 +867,13 @@ describe('a full storage', () => {
     expect(await storedCount()).toBe(2);
     expect(await photoFiles()).toHaveLength(2);
     expect(await journalIds()).toEqual([]);
+    // The kept press ended once, stored.
+    const keptId = ofType('photo_added')[0]!.tempPhotoId;
+    expect(
+      events
+        .filter((e) => e.type !== 'photo_added' && 'tempPhotoId' in e && e.tempPhotoId === keptId)
+        .map((e) => e.type),
+    ).toEqual(['photo_persisted']);
     // The refused press wrote nothing: the cache is empty.
     const left = await cacheFiles();
     expect(left).toEqual([]);
@@ -834,7 +890,7 @@ describe('a full storage', () => {
     const pipeline = await makePipeline();
     await pipeline.handleTakePicture();
     await pipeline.whenIdle();
-    expect(ofType('photo_add_failed')).toHaveLength(1);
+    expect(ofType('photo_add_failed')).toEqual([]);
     expect(photoFileBytes()).toEqual([]);
     expect(await journalIds()).toHaveLength(1);
     expect(await cacheFiles()).toHaveLength(1);

@@ -20,8 +20,11 @@ import { emitPhotoRuntimeEvent } from '../store/photoEvents.ts';
 import type { TagBinding } from '../store/photoModel.ts';
 import { getSelectedTagBindings } from '../tags/tagCatalogue.ts';
 import {
+  captureBeingStored,
+  captureEndedUnstored,
   ownCapture,
   pressStarted,
+  provisionalIdOf,
   runInCaptureLane,
   shutterPressStarted,
   whenCaptureLaneIdle,
@@ -102,6 +105,7 @@ interface Press {
   snapshot: CaptureSnapshot;
   assignments: RawAssignment[];
   journaled: boolean;
+  quality: string;
   capture: PressCapture | null;
 }
 
@@ -195,7 +199,7 @@ async function recordPress(
   const tagBindings = getSelectedTagBindings();
   const tags = deriveTagNames(tagBindings);
   // The id is chosen at the press; the provisional one is the same UUID behind "temp:".
-  const tempPhotoId = `temp:${photoId}`;
+  const tempPhotoId = provisionalIdOf(photoId);
   const { location, saveToGallery, ovkSessions, ovkGlobalSettings } = snapshot;
   const assignments = buildRawAssignments(tagBindings, ovkSessions, ovkGlobalSettings);
   const journaled = await journalPress(photoId, tempUri, captureTimestamp, {
@@ -208,7 +212,16 @@ async function recordPress(
     assignments: assignments as unknown as Obj[],
     ...(capture ? { capture } : {}),
   });
-  const press = { picture, uri, photoId, tempPhotoId, captureTimestamp, tagBindings, tags };
+  const press = {
+    picture,
+    uri,
+    photoId,
+    tempPhotoId,
+    captureTimestamp,
+    tagBindings,
+    tags,
+    quality,
+  };
   return { ...press, snapshot, assignments, journaled, capture };
 }
 
@@ -249,6 +262,7 @@ function queueBackgroundHalf(
       photoId: press.photoId,
       journaled: press.journaled,
       assignments: press.assignments,
+      quality: press.quality,
       capture: press.capture,
     }).finally(release),
   );
@@ -267,6 +281,7 @@ async function servePress(
   // Start-up work (recovery, reconciliation, sizes) waits until this press's journal is written.
   const shutterReleased = shutterPressStarted();
   let release = () => undefined as void;
+  let photoId: string | null = null;
   let announcedTempId: string | null = null;
   let queued = false;
   try {
@@ -285,7 +300,9 @@ async function servePress(
     trace.mark('camera_take_picture_done');
     lock.pictureTaken();
     const heading = rule.policy?.heading === true ? headingNow() : null;
-    const photoId = random().uuid();
+    photoId = random().uuid();
+    // A delete confirmed before the photo is stored waits for its commit.
+    captureBeingStored(photoId);
     // Ours from here on: neither the start-up recovery nor the cache sweep touches it.
     const uri = asTrimmed(picture?.uri);
     release = ownCapture(photoId, uri ? withFileScheme(uri) : '');
@@ -306,7 +323,10 @@ async function servePress(
   } finally {
     pressEnded();
     shutterReleased();
-    if (!queued) release();
+    if (!queued) {
+      release();
+      if (photoId) captureEndedUnstored(photoId);
+    }
     lock.setLocked(false);
   }
 }

@@ -14,6 +14,7 @@ import {
   type TagBinding,
 } from '../store/photoModel.ts';
 import { getFileNameFromUri } from './fileNaming.ts';
+import { withCurrentAddressOnly } from './location.ts';
 
 /** The values current at the press; a background job never looks at later ones. */
 export interface CaptureSnapshot {
@@ -37,14 +38,18 @@ export const signedInSessions = (sessions: unknown): Obj[] =>
     .map(asObject)
     .filter((s) => asTrimmed(s.sessionKey) !== '');
 
-export function captureSnapshotOf(input: {
-  location: unknown;
-  settings: unknown;
-  ovkSessions: unknown;
-  ovkGlobalSettings: unknown;
-}): CaptureSnapshot {
+export function captureSnapshotOf(
+  input: {
+    location: unknown;
+    settings: unknown;
+    ovkSessions: unknown;
+    ovkGlobalSettings: unknown;
+  },
+  now: number = Date.now(),
+): CaptureSnapshot {
   return {
-    location: input.location ?? null,
+    // An address left from a fix far away or long ago is not this photo's.
+    location: withCurrentAddressOnly(input.location ?? null, now),
     saveToGallery: asObject(asObject(input.settings).camera).saveToGallery === true,
     ovkSessions: signedInSessions(input.ovkSessions),
     ovkGlobalSettings: input.ovkGlobalSettings,

@@ -2,7 +2,9 @@
  * Start-up recovery: every capture journal entry that an earlier process left is finished
  * with the context journaled at its press, the upload queue is reconciled with the photos'
  * sync states, and cache files that no entry needs are deleted. It runs once, in the capture
- * lane (so never beside a background half), after the first screen is shown.
+ * lane (so never beside a background half), after the first screen is shown; between its steps
+ * it hands the lane to the presses made meanwhile, so a photo taken during start-up is stored
+ * without waiting for the rest.
  */
 import { fileSystem } from '../platform/index.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
@@ -13,12 +15,12 @@ import { adoptOrphanPhotoFiles } from './orphanPhotos.ts';
 import { reportStoreWiped } from './storeWipe.ts';
 import { fillMissingPhotoSizes } from './storageStatus.ts';
 import {
+  giveWayToCaptures,
   isCacheFileFree,
   isOwnCapture,
   isWrittenFile,
   readJournaledCapture,
   runInCaptureLane,
-  yieldToPresses,
 } from './captureJournal.ts';
 
 export interface RecoveryReport {
@@ -104,6 +106,7 @@ async function finishEntry(
       assignments: capture.assignments as unknown as RawAssignment[],
       resume: { finalUri: entry.finalUri },
       capture: capture.capture ?? null,
+      quality: capture.quality,
       ...(notifyUploadStatusChanged ? { notifyUploadStatusChanged } : {}),
     },
   );
@@ -130,7 +133,7 @@ async function runRecovery(notifyUploadStatusChanged?: () => void): Promise<Reco
   const cacheBefore = await filesUnder(fileSystem().cacheDirectory);
   for (const entry of await LocalDatabase.captureJournal.list()) {
     if (isOwnCapture(entry.photoId)) continue;
-    await yieldToPresses();
+    await giveWayToCaptures();
     try {
       report[await finishEntry(entry, notifyUploadStatusChanged)] += 1;
     } catch (error) {
@@ -138,15 +141,16 @@ async function runRecovery(notifyUploadStatusChanged?: () => void): Promise<Reco
       console.error(`${TAG} Voce del diario non completata:`, entry.photoId, error);
     }
   }
-  report.adopted = await adoptOrphanPhotoFiles();
+  report.adopted = await adoptOrphanPhotoFiles(giveWayToCaptures);
   // Files without their rows, or a store that is not the one known: the browser wiped it.
   if (LocalDatabase.takeVanishedAtOpening() || report.adopted > 0) {
     reportStoreWiped({ adopted: report.adopted });
   }
   report.reconciled = await LocalDatabase.uploadQueueCompany.reconcileWithPhotos({
-    beforeWindow: yieldToPresses,
+    beforeWindow: giveWayToCaptures,
   });
   console.log(`[UPLOAD][QUEUE] Riconciliazione coda: ${report.reconciled} job creati`);
+  await giveWayToCaptures();
   report.swept = await sweepCache(cacheBefore);
   console.log(`${TAG} Diario completato`, report);
   // Outside the capture lane: a slice at a time, never in front of a press.

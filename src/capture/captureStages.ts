@@ -4,12 +4,14 @@
  * then on alongside, name, the one write) → gallery → commit (photo, jobs and journal removal in
  * one transaction) → announce → clean up. Each stage gives what the next one needs.
  *
- * Note: the commit is the line. Before it, a failure withdraws the provisional photo, removes
- * what this run half-wrote and keeps the journal entry (with the camera's file) for a later
- * attempt; the operator is told, unless the storage is full, which has its own message. After
- * it the photo is stored: nothing is undone and nothing is reported as failed, a failure there
- * is only logged. Every "photo_added" thus ends in exactly one "photo_persisted" or
- * "photo_add_failed" for its temporary id.
+ * Note: the commit is the line. Before it, a failure removes what this run half-wrote and
+ * keeps the journal entry (with the camera's file) for a later attempt: the provisional photo
+ * stays, still being stored. Only a capture that cannot be tried again is withdrawn, and the
+ * operator told (a full storage has its own message). After the line the photo is stored:
+ * nothing is undone and nothing is reported as failed, a failure there is only logged. Every
+ * "photo_added" thus ends in exactly one "photo_persisted" or "photo_add_failed" for its
+ * temporary id. Deletes the operator confirmed before the commit are carried out right after
+ * it, before the photo is announced; one that removed the whole photo ends it as withdrawn.
  */
 import {
   announceQueuedAssignments,
@@ -28,9 +30,11 @@ import type { TagBinding } from '../store/photoModel.ts';
 import { getSelectedTagBindings } from '../tags/tagCatalogue.ts';
 import {
   atCaptureStage,
+  captureEndedUnstored,
   isWrittenFile,
   keepForLaterAttempt,
   retryKeptCaptures,
+  runDeletesAfterCommit,
 } from './captureJournal.ts';
 import { finishFor, finishPicture, stampLines, type PressCapture } from './captureFinish.ts';
 import { geocodeCaptureAddress } from './captureGeocode.ts';
@@ -55,6 +59,7 @@ import {
   withFreshSuffix,
 } from './fileNaming.ts';
 import { isStorageFull, notePhotoSize } from './storageGuard.ts';
+import { noteQualitySize } from './qualitySizes.ts';
 import { endStorageFullEpisode, reportStorageFull } from './storageStatus.ts';
 import { notePhotoKeptAfterWipe, storeWasWiped } from './storeWipe.ts';
 
@@ -78,6 +83,8 @@ export interface BackgroundContext {
   resume?: CaptureResume;
   /** The capture policy of the press and what the photo records of it. */
   capture?: PressCapture | null;
+  /** The quality preset's name, for the menu's measured sizes. */
+  quality?: string;
 }
 
 /** A journaled capture taken up again: the final file already written, when there is one. */
@@ -160,6 +167,9 @@ interface Committed {
   assignments: RawAssignment[] | null;
 }
 
+/** The tags a delete confirmed before the commit left, or "gone" when it removed the photo. */
+type LeftByDeletes = { tags: string[]; tagBindings: TagBinding[] } | 'gone';
+
 const withFileScheme = (uri: string): string => (uri.startsWith('file://') ? uri : `file://${uri}`);
 
 function openCaptureJob(
@@ -201,6 +211,7 @@ async function step(job: CaptureJob, name: string): Promise<void> {
 function withdraw(job: CaptureJob, id: string | null): void {
   if (job.withdrawn) return;
   job.withdrawn = true;
+  captureEndedUnstored(job.photoId);
   emitPhotoRuntimeEvent({ type: 'photo_add_failed', photoId: id, tempPhotoId: job.tempPhotoId });
 }
 
@@ -217,8 +228,7 @@ export async function processPhotoInBackground(
     committed = await runUntilCommit(job);
   } catch (error) {
     console.error("Errore durante l'elaborazione della foto:", error);
-    withdraw(job, job.tempPhotoId);
-    await undoBeforeCommit(job, error);
+    await undoBeforeCommit(job, error, job.tempPhotoId);
     try {
       job.summary('error');
     } catch (markerError) {
@@ -245,9 +255,16 @@ async function runUntilCommit(job: CaptureJob): Promise<Committed | null> {
 /** The stages after the commit: each failure is logged, none undoes the stored photo. */
 async function finishAfterCommit(job: CaptureJob, committed: Committed): Promise<void> {
   job.mark('database_save_done');
-  await afterTheCommit(() => announceStored(job, committed));
+  const deletes = await carryOutConfirmedDeletes(job).catch((error: unknown) => {
+    console.error('[CAM][CAPTURE] Foto salvata; eliminazione confermata non riuscita:', error);
+    return null;
+  });
+  const left = deletes?.left ?? null;
+  if (left === 'gone') await afterTheCommit(() => announceDeleted(job));
+  else await afterTheCommit(() => announceStored(job, committed, left));
+  deletes?.reported();
   await afterTheCommit(() => logSaveSummary(job, committed.filed, true));
-  readBackForDiagnostics(job.photoId);
+  if (left !== 'gone') readBackForDiagnostics(job.photoId);
   await afterTheCommit(() => void job.summary('success'));
   await afterTheCommit(() => cleanUpStored(job));
 }
@@ -521,13 +538,12 @@ async function commitCapture(
       ...(job.context.capture?.record ? { capturePolicy: job.context.capture.record } : {}),
     });
   } catch (error) {
-    withdraw(job, job.tempPhotoId ?? job.photoId);
     console.log(
       '[CAM][CAPTURE] Salvataggio SQLite non riuscito:',
       errorText(error),
       asText(asObject(error).code),
     );
-    await undoBeforeCommit(job, error);
+    await undoBeforeCommit(job, error, job.tempPhotoId ?? job.photoId);
     return null;
   }
   return { filed, assignments };
@@ -560,14 +576,25 @@ function assignmentsOf(job: CaptureJob): RawAssignment[] | null {
   }
 }
 
-/** The failure rule before the commit (see the note at the top). */
-async function undoBeforeCommit(job: CaptureJob, error: unknown): Promise<void> {
+/**
+ * The failure rule before the commit (see the note at the top): a capture kept for a later
+ * attempt stays shown as being stored, one that cannot be tried again is withdrawn under
+ * `withdrawId` and the operator told.
+ */
+async function undoBeforeCommit(
+  job: CaptureJob,
+  error: unknown,
+  withdrawId: string | null,
+): Promise<void> {
   // A thumbnail still being made would land after the clean-up.
   await job.thumbnail;
   const full = await isStorageFull(error).catch(() => false);
   const outcome = await keepForLater(job, full).catch(() => 'dropped' as const);
-  // A full storage has its own message (the photo waits for space); any other failure the toast.
-  if (outcome === 'kept' && full) return;
+  if (outcome === 'kept') {
+    console.log('[CAM][JOURNAL] Foto ancora da salvare, nuovo tentativo in seguito:', job.photoId);
+    return;
+  }
+  withdraw(job, withdrawId);
   job.showToast('Errore durante il salvataggio della foto', 'error', 3000);
 }
 
@@ -605,18 +632,52 @@ async function keepForLater(job: CaptureJob, full: boolean): Promise<'kept' | 'd
 
 // ---- stages after the commit -------------------------------------------------------------------
 
+/**
+ * Note: the seam for deletes confirmed while the photo was provisional. They are carried out
+ * here, in the lane, before anything announces the photo or ticks the upload worker, so its
+ * jobs go with it before they can start; their outcomes are reported once the photo has been
+ * announced as they left it. Null when none was confirmed.
+ */
+async function carryOutConfirmedDeletes(
+  job: CaptureJob,
+): Promise<{ left: LeftByDeletes; reported: () => void } | null> {
+  const report = await runDeletesAfterCommit(job.photoId);
+  if (!report) return null;
+  const stored = await LocalDatabase.photos.getById(job.photoId).catch((error: unknown) => {
+    report();
+    throw error;
+  });
+  const left: LeftByDeletes = stored
+    ? { tags: stored.metadata.tags, tagBindings: stored.metadata.tagBindings }
+    : 'gone';
+  return { left, reported: report };
+}
+
+/** The operator deleted the photo before it was stored: it ends withdrawn, without a message. */
+async function announceDeleted(job: CaptureJob): Promise<void> {
+  console.log('[PHOTO][DELETE] Foto eliminata appena salvata:', job.photoId);
+  withdraw(job, job.tempPhotoId ?? job.photoId);
+  await atCaptureStage('database_save_done');
+}
+
 /** "photo_persisted", the committed jobs' "sync_status" and tick, the change counter. */
-async function announceStored(job: CaptureJob, committed: Committed): Promise<void> {
+async function announceStored(
+  job: CaptureJob,
+  committed: Committed,
+  left: LeftByDeletes | null,
+): Promise<void> {
   emitPhotoRuntimeEvent({
     type: 'photo_persisted',
     tempPhotoId: job.tempPhotoId,
     photoId: job.photoId,
     photo: buildStoredPhoto({
       ...photoFields(job, committed.filed),
+      ...(left && left !== 'gone' ? left : {}),
       address: committed.filed.address,
     }),
   });
   announceStoredJobs(job.photoId, committed.assignments, job.mark);
+  void noteQualitySize(job.context.quality, committed.filed.sizes.fileBytes);
   try {
     job.context.notifyUploadStatusChanged?.();
   } catch (error) {

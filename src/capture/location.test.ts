@@ -13,7 +13,9 @@ import {
   buildGeocodedAddress,
   calculateDistance,
   createLocationService,
+  hasCurrentAddress,
   positionKey,
+  withCurrentAddressOnly,
   type LocationService,
 } from './location.ts';
 
@@ -266,6 +268,30 @@ describe('address refresh', () => {
     expect(service.getSnapshot().location?.latitude).toBeCloseTo(north(metres).coords.latitude, 8);
   });
 
+  it('a walk in 20 m steps is looked up again once 50 m from where the address was found', async () => {
+    pos.scriptCurrentPosition(north(0));
+    service.start();
+    for (const metres of [20, 40, 60]) {
+      await advance(12000);
+      pos.emitFix(north(metres));
+      await advance();
+    }
+    expect(pos.calls.geocode).toHaveLength(2);
+    expect(service.getSnapshot().location?.addressFix?.latitude).toBeCloseTo(
+      north(60).coords.latitude,
+      8,
+    );
+  });
+
+  it('an address older than ten minutes is looked up again at the next report', async () => {
+    pos.scriptCurrentPosition(north(0));
+    service.start();
+    await advance(11 * 60_000);
+    pos.emitFix(north(30));
+    await advance();
+    expect(pos.calls.geocode).toHaveLength(2);
+  });
+
   it('takes an address from the cache when the fix rounds to a known key', async () => {
     pos.scriptCurrentPosition(north(0));
     service.start();
@@ -367,5 +393,53 @@ describe('stop', () => {
       error: 'GPS guasto',
       location: { latitude: BASE.latitude, address: 'Ancona\nVia 43.6158 1' },
     });
+  });
+});
+
+describe('the last address for a photo and the camera', () => {
+  const NOW = Date.UTC(2025, 4, 6, 9, 0, 0);
+  const located = (metres: number, ageMs: number) => ({
+    latitude: north(metres).coords.latitude,
+    longitude: BASE.longitude,
+    address: 'Ancona\nCorso Giuseppe Garibaldi 12',
+    city: 'Ancona',
+    street: 'Corso Giuseppe Garibaldi',
+    streetNumber: '12',
+    details: { city: 'Ancona' },
+    addressFix: { ...BASE, at: NOW - ageMs },
+  });
+
+  it.each([
+    [0, 0, true],
+    [45, 9 * 60_000, true],
+    [50, 10 * 60_000, true],
+    [55, 0, false],
+    [0, 10 * 60_000 + 1, false],
+    [200_000, 60_000, false],
+    [200_000, 60 * 60_000, false],
+  ])('fix %d m from the address, address %d ms old: address kept %s', (metres, age, kept) => {
+    const location = located(metres, age);
+    expect(hasCurrentAddress(location, NOW)).toBe(kept);
+    const shown = withCurrentAddressOnly(location, NOW);
+    expect(shown.city).toBe(kept ? 'Ancona' : undefined);
+    expect(shown.address).toBe(kept ? location.address : undefined);
+    expect(shown.latitude).toBe(location.latitude);
+  });
+
+  it('an address without where it was found never counts', () => {
+    const { addressFix: _unused, ...bare } = located(0, 0);
+    void _unused;
+    expect(hasCurrentAddress(bare, NOW)).toBe(false);
+    expect(withCurrentAddressOnly(bare, NOW)).toMatchObject({ details: null });
+    expect(withCurrentAddressOnly(null, NOW)).toBeNull();
+  });
+
+  it('the service publishes where its address was found', async () => {
+    pos.scriptCurrentPosition(north(0));
+    service.start();
+    await advance();
+    const location = service.getSnapshot().location!;
+    expect(location.addressFix).toEqual({ ...BASE, at: Date.now() });
+    expect(hasCurrentAddress(location, Date.now())).toBe(true);
   });
 });

@@ -80,6 +80,15 @@ export interface DeviceLocation {
   country?: string | null;
   countryCode?: string | null;
   details: GeocodedDetails | null;
+  /** Where and when the address fields were looked up; the fix may have moved on since. */
+  addressFix?: AddressFix;
+}
+
+export interface AddressFix {
+  latitude: number;
+  longitude: number;
+  /** Milliseconds since the epoch. */
+  at: number;
 }
 
 export interface LocationSnapshot {
@@ -151,6 +160,58 @@ export function findRecentGeocodedPlace(coords: Coordinates): GeocodedPlace | nu
   return null;
 }
 
+/**
+ * Note: the last address only where it still holds. The location service keeps its address
+ * while the fix moves on (the watch reports positions offline too), so a photo taken 200 km
+ * away would carry it. The address counts for the position only within the distance that
+ * would ask for a new lookup and the age of a recent lookup; otherwise the position has no
+ * address, the photo is "no_location" and its place is looked up later.
+ */
+export function hasCurrentAddress(location: unknown, now: number): boolean {
+  const loc = asObject(location);
+  const fix = asObject(loc.addressFix);
+  const latitude = asNumber(loc.latitude);
+  const longitude = asNumber(loc.longitude);
+  const fixLatitude = asNumber(fix.latitude);
+  const fixLongitude = asNumber(fix.longitude);
+  const at = asNumber(fix.at);
+  if (latitude === null || longitude === null) return false;
+  if (fixLatitude === null || fixLongitude === null || at === null) return false;
+  if (now - at > RECENT_PLACE_MAX_AGE_MS || at - now > RECENT_PLACE_MAX_AGE_MS) return false;
+  const moved = calculateDistance(
+    { latitude: fixLatitude, longitude: fixLongitude },
+    { latitude, longitude },
+  );
+  return moved <= distanceThresholdMeters;
+}
+
+const ADDRESS_FIELDS = [
+  'address',
+  'city',
+  'street',
+  'streetNumber',
+  'postalCode',
+  'district',
+  'subregion',
+  'region',
+  'country',
+  'countryCode',
+] as const;
+
+/** The location with its address fields only when they still hold for its position. */
+export function withCurrentAddressOnly<T>(location: T, now: number): T {
+  if (location === null || typeof location !== 'object') return location;
+  const loc = location as Record<string, unknown>;
+  const hasAny = ADDRESS_FIELDS.some((field) => loc[field] !== undefined) || isPresent(loc.details);
+  if (!hasAny || hasCurrentAddress(location, now)) return location;
+  const bare: Record<string, unknown> = { ...loc, details: null };
+  for (const field of ADDRESS_FIELDS) delete bare[field];
+  delete bare.addressFix;
+  return bare as T;
+}
+
+const isPresent = (value: unknown): boolean => value !== null && value !== undefined;
+
 export function resetGeocodeMemoryForTests(): void {
   recentLookups.length = 0;
 }
@@ -188,6 +249,7 @@ export function buildGeocodedAddress(place: GeocodedPlace): GeocodedAddress {
 export function buildDeviceLocation(
   raw: PositionFix | null,
   address: GeocodedAddress | null,
+  addressFix: AddressFix | null = null,
 ): DeviceLocation | null {
   if (!raw) return null;
   const c = raw.coords;
@@ -215,6 +277,7 @@ export function buildDeviceLocation(
     country: d.country,
     countryCode: d.isoCountryCode,
     details: d,
+    ...(addressFix ? { addressFix } : {}),
   };
 }
 
@@ -247,6 +310,7 @@ export function createLocationService(): LocationService {
   let raw: PositionFix | null = null;
   let previousRaw: PositionFix | null = null;
   let address: GeocodedAddress | null = null;
+  let addressFix: AddressFix | null = null;
   let error: string | null = null;
   let permissionStatus: string | null = null;
   let lastRefreshAt = 0;
@@ -256,7 +320,7 @@ export function createLocationService(): LocationService {
 
   const listeners = new Set<() => void>();
   const build = (): LocationSnapshot => ({
-    location: buildDeviceLocation(raw, address),
+    location: buildDeviceLocation(raw, address, addressFix),
     rawLocation: raw,
     address,
     error,
@@ -282,10 +346,14 @@ export function createLocationService(): LocationService {
     const cached = cache.get(positionKey(latitude, longitude));
     if (cached) {
       address = cached;
+      addressFix = { latitude, longitude, at: Date.now() };
       publish();
       return false;
     }
-    const before = previousRaw?.coords;
+    // An address older than a recent lookup no longer names photos: look it up again.
+    if (addressFix && Date.now() - addressFix.at > RECENT_PLACE_MAX_AGE_MS) return true;
+    // Measured from where the address was looked up: a walk in short steps moves it too.
+    const before = addressFix ?? previousRaw?.coords;
     if (before && before.latitude !== 0 && before.longitude !== 0) {
       return calculateDistance(before, { latitude, longitude }) > distanceThresholdMeters;
     }
@@ -320,6 +388,7 @@ export function createLocationService(): LocationService {
     if (!r.active) return;
     address = result;
     lastRefreshAt = Date.now();
+    addressFix = result ? { latitude, longitude, at: lastRefreshAt } : null;
     locLog({ owner: r.owner, trigger, address: result });
     publish();
   }

@@ -130,6 +130,66 @@ describe('adopting photo files that no row owns', () => {
   });
 });
 
+describe('the folder checked once per store', () => {
+  const listings = () => {
+    const fs = fileSystem();
+    const seen = { count: 0 };
+    const read = fs.readDirectory.bind(fs);
+    fs.readDirectory = async (uri) => {
+      if (uri === photoDirectory()) seen.count += 1;
+      return read(uri);
+    };
+    return seen;
+  };
+
+  it('lists photos/ only until a pass has ended, and again once the store is emptied', async () => {
+    await writePhoto('a.jpg', await withTags({ ImageUniqueID: ID }));
+    const seen = listings();
+
+    expect(await adoptOrphanPhotoFiles()).toBe(1);
+    await writePhoto('b.jpg', await withTags({}));
+    expect(await adoptOrphanPhotoFiles()).toBe(0);
+    expect(seen.count).toBe(1);
+
+    await LocalDatabase.clearAllData();
+    expect(await adoptOrphanPhotoFiles()).toBe(2);
+    expect(seen.count).toBe(2);
+  });
+
+  it('a pass that fails midway leaves no mark: the next start walks the folder again', async () => {
+    await writePhoto('a.jpg', await withTags({ ImageUniqueID: ID }));
+    const fs = fileSystem();
+    const read = fs.readDirectory.bind(fs);
+    fs.readDirectory = () => Promise.reject(new Error('NotReadableError'));
+    expect(await adoptOrphanPhotoFiles()).toBe(0);
+    fs.readDirectory = read;
+    expect(await adoptOrphanPhotoFiles()).toBe(1);
+  });
+
+  it('gives way before each slice of names, and a file stored meanwhile keeps its row', async () => {
+    for (let i = 0; i < 1200; i++)
+      await writePhoto(`f-${String(i).padStart(4, '0')}.jpg`, new Uint8Array([0]));
+    await LocalDatabase.clearAllData();
+    const owned = photoDirectory() + 'f-1100.jpg';
+    let turns = 0;
+    const adopted = adoptOrphanPhotoFiles(async () => {
+      turns += 1;
+      // What a press's background half does between two slices: its file with its row.
+      if (turns === 2) {
+        await LocalDatabase.photos.savePhoto({
+          id: ID,
+          uri: owned,
+          fileName: 'f-1100.jpg',
+          timestamp: '2026-12-20T08:00:00.000Z',
+        });
+      }
+    });
+    await expect(adopted).resolves.toBe(1199);
+    expect(turns).toBe(3);
+    expect((await rows()).filter((r) => r.uri === owned)).toHaveLength(1);
+  });
+});
+
 describe('the start after a wipe', () => {
   const titles = () =>
     (dialogs() as unknown as { shown: Array<{ title: string }> }).shown.map((d) => d.title);
@@ -138,7 +198,9 @@ describe('the start after a wipe', () => {
     await expect(recoverCaptureJournal()).resolves.toMatchObject({ adopted: 0 });
     expect(titles()).toEqual([]);
 
+    // The rows went, the files stayed.
     await writePhoto('OVK_2026-12-20_09-15_ancona_AAA.jpg', await withTags({ ImageUniqueID: ID }));
+    await LocalDatabase.clearAllData();
     await expect(recoverCaptureJournal()).resolves.toMatchObject({ adopted: 1 });
     expect(titles()).toEqual([STORE_WIPED_TITLE]);
     expect(await LocalDatabase.photos.getById(ID)).not.toBeNull();

@@ -9,6 +9,7 @@ import { exif, fileSystem, random } from '../platform/index.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
 import { yieldToPresses } from './captureJournal.ts';
 import { NO_LOCATION_PLACE, createSizedPhotoThumbnail, photoDirectory } from './fileNaming.ts';
+import { forEachFolderSlice } from './folderSlices.ts';
 
 const TAG = '[CAM][RECOVERY]';
 
@@ -129,43 +130,56 @@ async function adoptOne(
   return true;
 }
 
-/** Files of photos/ whose rows one query looks up. */
-const OWNED_LOOKUP_SLICE = 500;
+/** Names of photos/ taken and looked up at a time (one query over their rows). */
+const FOLDER_SLICE = 500;
+
+/**
+ * The mark a whole pass over `photos/` leaves in the database. From then on every file this
+ * store writes there is named in the capture journal before it is written, so later starts
+ * need no listing: only a store that is new (wiped, vanished, reset) or emptied lacks it.
+ */
+export const PHOTO_FOLDER_CHECKED = 'photo_folder_checked';
 
 /**
  * Adopts every complete file of `photos/` that no photo row and no journal entry owns; gives
- * how many became photos. Runs where nothing else writes photos (the capture lane).
+ * how many became photos. Runs in the capture lane, once per store: the folder is walked in
+ * slices, and before each `giveWay` lets presses (and their background halves) go first, so
+ * each slice looks up the rows and journal entries as they are then.
  */
-export async function adoptOrphanPhotoFiles(): Promise<number> {
+export async function adoptOrphanPhotoFiles(
+  giveWay: () => Promise<void> = yieldToPresses,
+): Promise<number> {
   if (!LocalDatabase.isInitialized()) return 0;
+  if (await LocalDatabase.marks.has(PHOTO_FOLDER_CHECKED).catch(() => false)) return 0;
   const fs = fileSystem();
   const dir = photoDirectory();
-  const names = await fs.readDirectory(dir).catch(() => [] as string[]);
-  if (names.length === 0) return 0;
-  const owned = new Set<string>();
-  for (const entry of await LocalDatabase.captureJournal.list()) {
-    if (entry.finalUri) owned.add(entry.finalUri);
-    if (entry.tempUri) owned.add(entry.tempUri);
-  }
-  const candidates = names.filter((name) => !isSwapFile(name)).map((name) => dir + name);
-  // Rows looked up a slice at a time, each a short turn of the database: a press goes between.
-  for (let at = 0; at < candidates.length; at += OWNED_LOOKUP_SLICE) {
-    await yieldToPresses();
-    const slice = candidates.slice(at, at + OWNED_LOOKUP_SLICE);
-    for (const uri of await LocalDatabase.photos.getOwnedFileUris(slice)) owned.add(uri);
-  }
   let adopted = 0;
-  for (const uri of candidates) {
-    if (owned.has(uri)) continue;
-    const name = uri.slice(dir.length);
-    try {
-      const info = await fs.getInfo(uri);
-      // Directories (thumbs/) are not photos; an empty file is a write that never ended.
-      if (!info.exists || info.isDirectory || info.size === 0) continue;
-      if (await adoptOne(name, uri, info.modifiedAt, info.size)) adopted += 1;
-    } catch (error) {
-      console.error(`${TAG} File di foto non adottato:`, name, error);
-    }
+  try {
+    await forEachFolderSlice(dir, FOLDER_SLICE, giveWay, async (names) => {
+      const owned = new Set<string>();
+      for (const entry of await LocalDatabase.captureJournal.list()) {
+        if (entry.finalUri) owned.add(entry.finalUri);
+        if (entry.tempUri) owned.add(entry.tempUri);
+      }
+      const candidates = names.filter((name) => !isSwapFile(name)).map((name) => dir + name);
+      for (const uri of await LocalDatabase.photos.getOwnedFileUris(candidates)) owned.add(uri);
+      for (const uri of candidates) {
+        if (owned.has(uri)) continue;
+        const name = uri.slice(dir.length);
+        try {
+          const info = await fs.getInfo(uri);
+          // Directories (thumbs/) are not photos; an empty file is a write that never ended.
+          if (!info.exists || info.isDirectory || info.size === 0) continue;
+          if (await adoptOne(name, uri, info.modifiedAt, info.size)) adopted += 1;
+        } catch (error) {
+          console.error(`${TAG} File di foto non adottato:`, name, error);
+        }
+      }
+    });
+    await LocalDatabase.marks.set(PHOTO_FOLDER_CHECKED);
+  } catch (error) {
+    // Tried again at the next start.
+    console.error(`${TAG} Cartella delle foto non controllata:`, error);
   }
   console.log(`${TAG} File di foto adottati: ${adopted}`);
   return adopted;

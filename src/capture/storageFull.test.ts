@@ -127,8 +127,8 @@ describe('a press near a full storage', () => {
       expect(shown()[0]!.message).toMatch(/^La foto non è stata scattata/);
     }
     if (!title && !kept) expect(toasts).toEqual([]);
-    if (where === 'database-ample')
-      expect(toasts).toEqual(['Errore durante il salvataggio della foto']);
+    // A press kept for a later attempt is still being stored: no message, no withdrawal.
+    if (kept) expect([toasts, ofType('photo_add_failed')]).toEqual([[], []]);
     expect((await LocalDatabase.captureJournal.list()).length).toBe(kept ? 1 : 0);
     expect(await LocalDatabase.getStats()).toMatchObject({ photos: 0 });
   });

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { fileSystem } from '../platform/index.ts';
+import { fileSystem, kv } from '../platform/index.ts';
 import { cameraFixtureJpeg } from '../platform/memory/camera.ts';
 import type { MemoryFileSystem } from '../platform/memory/fs.ts';
 import { LocalDatabase, resetLocalDatabaseForTests } from '../store/LocalDatabase.ts';
@@ -10,7 +10,10 @@ import { adoptOrphanPhotoFiles } from './orphanPhotos.ts';
 import {
   fillMissingPhotoSizes,
   formatBytes,
+  knownStorageFigures,
+  loadKnownStorageFigures,
   readStorageFigures,
+  STORAGE_FIGURES_KEY,
   resetStorageStatusForTests,
   storageFullMessage,
 } from './storageStatus.ts';
@@ -107,6 +110,20 @@ describe('the space the photos take, from the store', () => {
       }
     },
   );
+
+  it('the figures last read are at hand in the next start; damaged ones read as none', async () => {
+    const fs = fileSystem() as MemoryFileSystem;
+    fs.quotaBytes = 1_000_000;
+    const read = await readStorageFigures();
+    await new Promise((done) => setTimeout(done, 0));
+    resetStorageStatusForTests();
+    expect(knownStorageFigures()).toBeNull();
+    expect(await loadKnownStorageFigures()).toEqual(read);
+
+    resetStorageStatusForTests();
+    await kv().setItem(STORAGE_FIGURES_KEY, '{"photosBytes":"molti"}');
+    expect(await loadKnownStorageFigures()).toBeNull();
+  });
 
   it('photos stored before sizes were recorded are sized once, in slices; the cache never counts', async () => {
     const fs = fileSystem() as MemoryFileSystem;

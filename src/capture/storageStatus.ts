@@ -2,8 +2,9 @@
  * Device storage as the operator sees it: the one message of a storage-full episode and the
  * figures of the settings screen (space taken by photos, space still free).
  */
-import { dialogs, fileSystem } from '../platform/index.ts';
+import { dialogs, fileSystem, kv } from '../platform/index.ts';
 import type { StorageEstimate } from '../platform/fs.ts';
+import { asInteger, asObject, safeJsonParse } from '../lib/read.ts';
 import { sleep } from '../lib/time.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
 import { yieldToPresses } from './captureJournal.ts';
@@ -76,6 +77,42 @@ export interface StorageFigures {
   freeBytes: number | null;
 }
 
+/**
+ * The figures last read, kept across starts: the settings screen shows them at once and
+ * replaces them when its own read ends (the photos' query walks every photo: about 100 ms at
+ * 50 000 photos).
+ */
+export const STORAGE_FIGURES_KEY = '@ovk_storage_figures_v1';
+let lastFigures: StorageFigures | null = null;
+let loadingLast: Promise<StorageFigures | null> | null = null;
+
+function readStoredFigures(text: unknown): StorageFigures | null {
+  const record = asObject(safeJsonParse(text));
+  const photosBytes = asInteger(record.photosBytes);
+  if (photosBytes === null || photosBytes < 0) return null;
+  const freeBytes = asInteger(record.freeBytes);
+  return {
+    photosBytes,
+    pendingPhotos: Math.max(0, asInteger(record.pendingPhotos) ?? 0),
+    freeBytes: freeBytes === null ? null : Math.max(0, freeBytes),
+  };
+}
+
+/** The figures last read in this process, if any. */
+export const knownStorageFigures = (): StorageFigures | null => lastFigures;
+
+/** The figures last read, from this process or an earlier start; null before any. */
+export function loadKnownStorageFigures(): Promise<StorageFigures | null> {
+  if (lastFigures) return Promise.resolve(lastFigures);
+  loadingLast ??= kv()
+    .getItem(STORAGE_FIGURES_KEY)
+    .then(
+      (text) => lastFigures ?? readStoredFigures(text),
+      () => null,
+    );
+  return loadingLast;
+}
+
 /** One query for the photos (see "Note: photo file sizes"), the platform's estimate for the rest. */
 export async function readStorageFigures(): Promise<StorageFigures> {
   const [stored, estimate] = await Promise.all([
@@ -84,11 +121,16 @@ export async function readStorageFigures(): Promise<StorageFigures> {
       .estimateStorage()
       .catch(() => null),
   ]);
-  return {
+  const figures = {
     photosBytes: stored.bytes,
     pendingPhotos: stored.unsized,
     freeBytes: estimate ? Math.max(0, estimate.quota - estimate.usage) : null,
   };
+  lastFigures = figures;
+  void kv()
+    .setItem(STORAGE_FIGURES_KEY, JSON.stringify(figures))
+    .catch(() => undefined);
+  return figures;
 }
 
 /** Photos per slice of the size fill, and the pause between slices. */
@@ -142,4 +184,6 @@ export function fillMissingPhotoSizes(): Promise<number> {
 
 export function resetStorageStatusForTests(): void {
   episodeOpen = false;
+  lastFigures = null;
+  loadingLast = null;
 }

@@ -4,6 +4,19 @@ export interface BackgroundSyncPlatform {
   readonly available: boolean;
   /** Asks for a wake-up; false where the browser cannot give one. */
   register(): Promise<boolean>;
+  /** What the browser says now of the service worker and its wake-ups (the app's pages only). */
+  readiness?(): Promise<ServiceWorkerReadiness>;
+}
+
+export type SyncPermission = 'granted' | 'denied' | 'prompt' | 'unknown';
+
+export interface ServiceWorkerReadiness {
+  /** A service worker of the app is active. */
+  registered: boolean;
+  /** Active, and the app's shell is in its cache: the app opens without network. */
+  offlineReady: boolean;
+  /** The browser's Background Sync permission for the site. */
+  syncPermission: SyncPermission;
 }
 
 export const UPLOAD_SYNC_TAG = 'ovk-upload-outbox';

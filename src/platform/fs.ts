@@ -47,6 +47,11 @@ export interface FileSystemPlatform {
   delete(uri: string): Promise<void>;
   /** Names of the entries of a directory (empty when missing). */
   readDirectory(uri: string): Promise<string[]>;
+  /**
+   * The same names, `size` at a time and in no set order, read as they are taken: where a
+   * folder is large, the caller works (and lets others work) between slices. Optional.
+   */
+  readDirectorySlices?(uri: string, size: number): AsyncIterable<string[]>;
   readBytes(uri: string): Promise<Uint8Array>;
   writeBytes(uri: string, bytes: Uint8Array | Blob): Promise<void>;
   /** The file as a Blob, read lazily where the platform can (streams in a PUT). */

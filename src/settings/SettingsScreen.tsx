@@ -5,6 +5,8 @@ import { useCallback, useEffect, useId, useState, useSyncExternalStore } from 'r
 import {
   fillMissingPhotoSizes,
   formatBytes,
+  knownStorageFigures,
+  loadKnownStorageFigures,
   readStorageFigures,
   type StorageFigures,
 } from '../capture/storageStatus.ts';
@@ -14,6 +16,8 @@ import { useAppContext, type AppContextValue } from '../app/AppContext.ts';
 import { AppTopHeader } from '../app/AppTopHeader.tsx';
 import { hapticSelection } from '../app/haptics.ts';
 import { InfoCard, type InfoSection } from '../app/InfoCard.tsx';
+import { OfflineReadyMark } from '../app/OfflineReadyMark.tsx';
+import { useServiceWorkerReadiness } from '../app/serviceWorkerReadiness.ts';
 import { useExportDiagnostics } from '../app/useExportDiagnostics.ts';
 import { createDefaultSettings, type AppSettings } from '../app/settings.ts';
 import {
@@ -111,6 +115,13 @@ const INFO_SECTIONS: readonly InfoSection[] = [
   },
 ];
 
+// The chunk is fetched ahead: the figures last read are then at hand for the first showing.
+try {
+  void loadKnownStorageFigures();
+} catch {
+  // No platform yet (a test importing the screen): the screen reads them when it opens.
+}
+
 export function SettingsScreen() {
   const app = useAppContext();
   const contextSettings = app?.settings ?? null;
@@ -131,14 +142,20 @@ export function SettingsScreen() {
     if (contextSettings) working.replace(contextSettings);
   }, [contextSettings, working]);
   const settings = useSyncExternalStore(working.subscribe, working.getSnapshot);
-  // Device storage: read when the screen opens and whenever uploads change something.
-  const [storage, setStorage] = useState<StorageFigures | null>(null);
+  // Device storage: the figures last read show at once; read again when the screen opens and
+  // whenever uploads change something.
+  const [storage, setStorage] = useState<StorageFigures | null>(knownStorageFigures);
   const storageChanges = app?.uploadStatusChanged;
   useEffect(() => {
     let gone = false;
+    let fresh = false;
+    void loadKnownStorageFigures().then((known) => {
+      if (!gone && !fresh && known) setStorage(known);
+    });
     const read = () =>
       readStorageFigures().then((figures) => {
         if (gone) return;
+        fresh = true;
         setStorage(figures);
         // Photos from before sizes were recorded: read again once their sizes are in.
         if (figures.pendingPhotos > 0)
@@ -163,6 +180,7 @@ export function SettingsScreen() {
   const themeMode = settings.appearance?.themeMode;
   const { exporting, exportNow } = useExportDiagnostics();
   const serverRows = activeServerRows(settings);
+  const readiness = useServiceWorkerReadiness();
 
   return (
     <div className="screen settings-screen">
@@ -171,6 +189,7 @@ export function SettingsScreen() {
         <section className="settings-panel">
           <div className="settings-panel-head">
             <h1 className="settings-title">Settings</h1>
+            <OfflineReadyMark />
             <button
               type="button"
               className="panel-info-button"
@@ -214,7 +233,13 @@ export function SettingsScreen() {
             }}
           />
           <div className="settings-row" data-testid="background-upload">
-            <span className="settings-label">{backgroundUploadText(readBackgroundSync())}</span>
+            <span className="settings-label">
+              {backgroundUploadText({
+                available: readBackgroundSync(),
+                readiness,
+                powerSaving: settings.camera?.powerSaving === true,
+              })}
+            </span>
           </div>
           <div className="settings-row">
             <span className="settings-label">Tema</span>

@@ -1,3 +1,4 @@
+import type { SyncPermission } from '../platform/backgroundSync.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDefaultSettings, type AppSettings } from '../app/settings.ts';
 import {
@@ -172,10 +173,37 @@ describe('working copy', () => {
 });
 
 describe('backgroundUploadText', () => {
-  it.each([
-    [true, 'Gli invii continuano anche ad app chiusa (fino a 3 tentativi)'],
-    [false, "Tieni l'app aperta per inviare le foto"],
-  ])('Background Sync %j → %j', (available, text) => {
-    expect(backgroundUploadText(available)).toBe(text);
+  const ready = (registered: boolean, syncPermission: SyncPermission) => ({
+    registered,
+    offlineReady: registered,
+    syncPermission,
   });
+  const ON = 'Gli invii continuano anche ad app chiusa (fino a 3 tentativi)';
+  const OPEN = "Tieni l'app aperta per inviare le foto";
+  const SAVING =
+    "Risparmio energetico attivo: ad app chiusa le foto non partono, tieni l'app aperta";
+  const NO_WORKER = "Invio ad app chiusa non ancora attivo: tieni l'app aperta per inviare le foto";
+  const DENIED =
+    "Il browser non consente gli invii ad app chiusa: tieni l'app aperta per inviare le foto";
+  const ASK =
+    "Il browser non ha ancora consentito gli invii ad app chiusa: tieni l'app aperta per inviare le foto";
+  it.each([
+    // available, service worker, permission, power saving
+    [true, ready(true, 'granted'), false, ON],
+    [true, ready(true, 'unknown'), false, ON],
+    [true, ready(true, 'denied'), false, DENIED],
+    [true, ready(true, 'prompt'), false, ASK],
+    [true, ready(false, 'granted'), false, NO_WORKER],
+    [true, ready(false, 'denied'), false, NO_WORKER],
+    [true, null, false, NO_WORKER],
+    [true, ready(true, 'granted'), true, SAVING],
+    [true, ready(true, 'denied'), true, SAVING],
+    [false, ready(true, 'granted'), false, OPEN],
+    [false, ready(true, 'granted'), true, OPEN],
+  ] as const)(
+    'Background Sync %j, worker %j, power saving %j → %j',
+    (available, readiness, powerSaving, text) => {
+      expect(backgroundUploadText({ available, readiness, powerSaving })).toBe(text);
+    },
+  );
 });

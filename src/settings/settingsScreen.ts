@@ -8,6 +8,7 @@ import { formatDate } from '../lib/dates.ts';
 import { asObject, asTrimmed } from '../lib/read.ts';
 import { APP_NAME } from '../app/constants.ts';
 import type { AppSettings } from '../app/settings.ts';
+import type { ServiceWorkerReadiness } from '../platform/backgroundSync.ts';
 
 export const SAVE_DELAY_MS = 100;
 
@@ -145,8 +146,31 @@ export function changePowerSaving(
   working.change((s) => ({ ...s, camera: { ...s.camera, powerSaving: on } }));
 }
 
-/** Whether uploads go on after the app is closed here (the browser's Background Sync). */
-export const backgroundUploadText = (available: boolean): string =>
-  available
-    ? 'Gli invii continuano anche ad app chiusa (fino a 3 tentativi)'
-    : "Tieni l'app aperta per inviare le foto";
+export const BACKGROUND_ON = 'Gli invii continuano anche ad app chiusa (fino a 3 tentativi)';
+export const BACKGROUND_UNSUPPORTED = "Tieni l'app aperta per inviare le foto";
+export const BACKGROUND_POWER_SAVING =
+  "Risparmio energetico attivo: ad app chiusa le foto non partono, tieni l'app aperta";
+export const BACKGROUND_NO_WORKER =
+  "Invio ad app chiusa non ancora attivo: tieni l'app aperta per inviare le foto";
+export const BACKGROUND_DENIED =
+  "Il browser non consente gli invii ad app chiusa: tieni l'app aperta per inviare le foto";
+export const BACKGROUND_ASK =
+  "Il browser non ha ancora consentito gli invii ad app chiusa: tieni l'app aperta per inviare le foto";
+
+/**
+ * Whether uploads go on after the app is closed, as the browser says: Background Sync at all,
+ * an active service worker, its permission, and power saving (which empties the outbox). Never
+ * claims what the browser refused; `readiness` is null until it has answered.
+ */
+export function backgroundUploadText(input: {
+  available: boolean;
+  readiness: ServiceWorkerReadiness | null;
+  powerSaving: boolean;
+}): string {
+  if (!input.available) return BACKGROUND_UNSUPPORTED;
+  if (input.powerSaving) return BACKGROUND_POWER_SAVING;
+  if (!input.readiness?.registered) return BACKGROUND_NO_WORKER;
+  if (input.readiness.syncPermission === 'denied') return BACKGROUND_DENIED;
+  if (input.readiness.syncPermission === 'prompt') return BACKGROUND_ASK;
+  return BACKGROUND_ON;
+}

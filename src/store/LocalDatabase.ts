@@ -315,6 +315,8 @@ export const LocalDatabase = {
       await db.run('DELETE FROM photo_files');
       await db.run('DELETE FROM photo_capture_policy');
       await db.run('DELETE FROM upload_queue_company');
+      // The photo files stay: they are no longer known to be owned.
+      await db.run('DELETE FROM store_marks');
       await db.run("DELETE FROM sqlite_sequence WHERE name IN ('photos', 'upload_queue_company')");
       dbLog('[DB] Pulizia completa completata (photos, upload_queue_company)');
       notifyUploadJobsChanged();
@@ -458,6 +460,20 @@ export const LocalDatabase = {
   },
 
   /** Shutter presses whose photo is not stored yet (see `CaptureJournalRepository`). */
+  /** Named facts of this database (`store_marks`); a store made anew has none. */
+  marks: {
+    has: async (name: string): Promise<boolean> =>
+      Boolean(
+        await requireHandle().getFirst('SELECT 1 AS found FROM store_marks WHERE name = ?', [name]),
+      ),
+    set: async (name: string, value = '1'): Promise<void> => {
+      await requireHandle().run(
+        'INSERT OR REPLACE INTO store_marks (name, value, updated_at) VALUES (?, ?, ?)',
+        [name, value, new Date().toISOString()],
+      );
+    },
+  },
+
   captureJournal: {
     add: (entry: NewCaptureJournalEntry): Promise<void> => requireJournal().add(entry),
     setFinalUri: (photoId: string, finalUri: string | null): Promise<void> =>

@@ -117,7 +117,7 @@ export interface TagName {
  * one turn of the database lock, so a write waits for one page at most, not for the whole read.
  */
 const SECTION_PAGE_ROWS = 1000;
-/** The first page is short: the first screen's days come from it (see `onFirstDays`). */
+/** The first page is short: the first screen's days come from it (see `onDays`). */
 const SECTION_FIRST_PAGE_ROWS = 250;
 const SECTIONS_ORDER = 'ORDER BY p.timestamp DESC, p.id DESC';
 export const SECTIONS_FIRST_PAGE = `SELECT ${SECTION_ROW_AS_JSON} AS row FROM photos p WHERE IFNULL(p.deleted, 0) = 0 ${SECTIONS_ORDER} LIMIT ${SECTION_FIRST_PAGE_ROWS}`;
@@ -177,11 +177,12 @@ export interface GetPhotosOptions {
 
 export interface GetSectionsOptions {
   /**
-   * Called once, as soon as the pages read so far hold a whole day and more pages follow, with
-   * the whole days read so far (newest first): the list's top, which later pages only extend
-   * below. Never called when the read takes one page.
+   * Called after each page that more pages follow, once the pages read so far hold a whole
+   * day, with the whole days read so far (newest first): the list's top, which later pages only
+   * extend below. A day keeps its object from one call to the next (and into the result) until
+   * a page adds photos to it. Never called when the read takes one page.
    */
-  onFirstDays?: (sections: PhotoSection[]) => void;
+  onDays?: (sections: PhotoSection[]) => void;
 }
 
 export interface SavePhotoOptions {
@@ -452,7 +453,6 @@ export class PhotoRepository {
 
   /** Read in pages that other statements may run between (see `readInPages`). */
   async getPhotoSections(options: GetSectionsOptions = {}): Promise<PhotoSection[]> {
-    let firstDaysTold = false;
     try {
       return await this.db.readInPages('photos', async (page) => {
         const read = (sql: string, params: SqlValue[], started: () => void) =>
@@ -486,13 +486,10 @@ export class PhotoRepository {
             await Promise.race([turn, next]);
           }
           for (const row of rows) builder.add(readRecord(rowFromValues(row)));
-          if (more && !firstDaysTold && options.onFirstDays) {
+          if (more && options.onDays) {
             // The oldest day read may go on in the next page: only the days before it are whole.
             const days = builder.finish();
-            if (days.length > 1) {
-              firstDaysTold = true;
-              options.onFirstDays(days.slice(0, -1));
-            }
+            if (days.length > 1) options.onDays(days.slice(0, -1));
           }
         }
         return builder.finish();

@@ -31,7 +31,7 @@ const RECORD_SIZES =
 const RECORD_SIZES_OF_EXISTING =
   'INSERT OR REPLACE INTO photo_files (photo_id, file_bytes, thumb_bytes) SELECT ?, ?, ? WHERE EXISTS (SELECT 1 FROM photos WHERE id = ?)';
 export const DELETE_PHOTO_SIZES = 'DELETE FROM photo_files WHERE photo_id = ?';
-const STORED_BYTES = `SELECT
+export const STORED_BYTES = `SELECT
   (SELECT IFNULL(SUM(f.file_bytes + f.thumb_bytes), 0) FROM photo_files f JOIN photos p ON p.id = f.photo_id WHERE IFNULL(p.deleted, 0) = 0) AS bytes,
   (SELECT COUNT(*) FROM photos p WHERE IFNULL(p.deleted, 0) = 0 AND NOT EXISTS (SELECT 1 FROM photo_files f WHERE f.photo_id = p.id)) AS unsized`;
 const WITHOUT_SIZES = `SELECT p.id AS id, p.uri AS uri, p.thumb_uri AS thumbUri FROM photos p

@@ -223,6 +223,11 @@ function compareGroups(a: PhotoTagGroup, b: PhotoTagGroup): number {
  */
 export function createPhotoSectionsBuilder(now: number = Date.now()) {
   const days = new Map<number, DayDraft>();
+  // A day built by an earlier `finish` and given no photo since is given again as it was: the
+  // same object, so what is remembered per day (signature, tree rows) still holds, and a read
+  // in pages builds each day once.
+  const built = new Map<number, PhotoSection>();
+  const touched = new Set<number>();
   // Photos come newest first: reuse the last day's bounds instead of converting every time.
   let currentStart = 0;
   let currentEnd = -1;
@@ -239,12 +244,18 @@ export function createPhotoSectionsBuilder(now: number = Date.now()) {
         current = known ?? { groups: new Map() };
         if (!known) days.set(currentStart, current);
       }
+      touched.add(currentStart);
       addToGroups(current, photo, time);
     },
     finish(): PhotoSection[] {
       const format = sharedDateFormat();
       const sections: PhotoSection[] = [];
       for (const [dayStart, day] of days) {
+        const before = built.get(dayStart);
+        if (before && !touched.has(dayStart)) {
+          sections.push(before);
+          continue;
+        }
         const groups: PhotoTagGroup[] = [];
         for (const draft of day.groups.values()) {
           if (draft.items.length === 0) continue;
@@ -262,12 +273,15 @@ export function createPhotoSectionsBuilder(now: number = Date.now()) {
           });
         }
         groups.sort(compareGroups);
-        sections.push({
+        const section = {
           title: _formatDateForSection(dayStart, now, format),
           data: groups,
           timestamp: dayStart,
-        });
+        };
+        built.set(dayStart, section);
+        sections.push(section);
       }
+      touched.clear();
       sections.sort((a, b) => b.timestamp - a.timestamp);
       return sections;
     },

@@ -73,6 +73,16 @@ const CREATE_STORE_IDENTITY = `CREATE TABLE IF NOT EXISTS store_identity (
   created_at TEXT NOT NULL
 )`;
 
+/**
+ * Facts this database keeps about itself, by name: so far only that every file of `photos/`
+ * has been checked against its rows (the orphan adoption), which a new or emptied store lacks.
+ */
+const CREATE_STORE_MARKS = `CREATE TABLE IF NOT EXISTS store_marks (
+  name TEXT PRIMARY KEY,
+  value TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+)`;
+
 /** Bytes of each photo's file and thumbnail (see "Note: photo file sizes"). */
 const CREATE_PHOTO_FILES = `CREATE TABLE IF NOT EXISTS photo_files (
   photo_id TEXT PRIMARY KEY,
@@ -99,6 +109,7 @@ export async function createTables(db: LockedConnection): Promise<void> {
     await db.exec(CREATE_STORE_IDENTITY);
     await db.exec(CREATE_PHOTO_FILES);
     await db.exec(CREATE_PHOTO_CAPTURE_POLICY);
+    await db.exec(CREATE_STORE_MARKS);
     dbLog('[DB][SCHEMA] Tabelle inizializzate con successo');
   } catch (error) {
     dbError('[DB] Errore durante la creazione delle tabelle:', error);

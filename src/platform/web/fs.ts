@@ -142,6 +142,25 @@ export function createWebFileSystem(): FileSystemPlatform {
         throw error;
       }
     },
+    async *readDirectorySlices(uri, size) {
+      const { root, segments } = parseFileUri(uri);
+      let dir: FileSystemDirectoryHandle;
+      try {
+        dir = await dirHandle([root, ...segments], false);
+      } catch (error) {
+        if (isNotFound(error)) return;
+        throw error;
+      }
+      let slice: string[] = [];
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+        slice.push(name);
+        if (slice.length >= size) {
+          yield slice;
+          slice = [];
+        }
+      }
+      if (slice.length > 0) yield slice;
+    },
     async readBytes(uri) {
       return new Uint8Array(await (await readFile(uri)).arrayBuffer());
     },
