@@ -72,8 +72,11 @@ export class UploadTurn {
       await ended;
       await this.hooks.closing?.();
     };
-    this.over = uploadLease()
-      .tryHold(body)
+    // The last turn may still hold the lease while it closes (the outbox mirror): a start then
+    // waits for it rather than finding the lease taken by this very page.
+    this.over = this.over
+      .catch(() => undefined)
+      .then(() => uploadLease().tryHold(body))
       .then(
         (turn) => {
           if (turn.held) {
