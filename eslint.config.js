@@ -11,12 +11,90 @@ const noUpwardImports = (patterns) => ({
 
 const SCREEN_FOLDERS = ['login', 'capture', 'tags', 'map', 'browser', 'settings'];
 const SCREENS = SCREEN_FOLDERS.map((folder) => `**/${folder}/**`);
-const COMPOSITION_ROOT = ['**/AppNavigator.tsx', '**/main.tsx'];
+const COMPOSITION_ROOT = ['**/AppNavigator.tsx', '**/appStartup.ts', '**/main.tsx'];
 const PLATFORM_BELOW_DOMAIN = {
   group: ['**/app/**', '**/store/**', '**/backend/**', ...SCREENS, ...COMPOSITION_ROOT],
   message: 'platform sits below the domain',
 };
 
+// ==== Feature layers: begin ====================================================================
+// Feature folders (screens and the logic beside them) use the app shell only through the seams
+// named here, and each other only through the seams named per folder; a feature's logic (.ts)
+// never imports drawing (.tsx). A separate rule name from the blocks above, so neither replaces
+// the other's options. Tests may drive what they need.
+const FEATURES = ['login', 'capture', 'tags', 'map', 'browser', 'settings'];
+
+/** What a feature's logic may take from the shell: the context's types and shell-wide values. */
+const SHELL_SEAMS_FOR_LOGIC = [
+  // The context value the flows are handed (types only; the value comes with the call).
+  'app/AppContext.ts',
+  // The settings record and its rules, read by every screen's logic.
+  'app/settings.ts',
+  // App-wide names (file and folder prefixes).
+  'app/constants.ts',
+  // Haptic feedback that never fails a flow.
+  'app/haptics.ts',
+];
+
+/** Per importing folder: the other features' modules it may use, and why. */
+const FEATURE_SEAMS = {
+  // The press reads the selected tags and their bindings from the catalogue.
+  capture: ['tags/tagCatalogue.ts'],
+  // The map shows the catalogue's places; the badge and chip hints are shared widgets for now.
+  map: ['tags/tagCatalogue.ts', 'capture/RequiredPhotoBadge.tsx', 'capture/useChipScrollHints.ts'],
+  // A delete waits for a capture's commit; the upload package names files as the camera does.
+  browser: ['capture/captureJournal.ts', 'capture/fileNaming.ts'],
+  // The settings screen shows what the device's storage allows.
+  settings: ['capture/storageStatus.ts'],
+};
+
+const otherFeatures = (folder) =>
+  FEATURES.filter((other) => other !== folder).map((other) => ({
+    group: [
+      `**/${other}/**`,
+      ...(FEATURE_SEAMS[folder] ?? [])
+        .filter((seam) => seam.startsWith(`${other}/`))
+        .map((seam) => `!**/${seam}`),
+    ],
+    message: `features reach ${other}/ only through the seams named in eslint.config.js`,
+  }));
+
+const SHELL_FOR_LOGIC = {
+  group: ['**/app/**', ...SHELL_SEAMS_FOR_LOGIC.map((seam) => `!**/${seam}`)],
+  message: "a feature's logic reaches app/ only through the seams named in eslint.config.js",
+};
+const CONTEXT_TYPES_ONLY = {
+  group: ['**/app/AppContext.ts'],
+  allowTypeImports: true,
+  message: "a feature's logic takes the context's types; the value comes with the call",
+};
+const NO_DRAWING = {
+  group: ['**/*.tsx'],
+  message: "a feature's logic (.ts) never imports drawing (.tsx)",
+};
+
+const featureLayers = FEATURES.flatMap((folder) => [
+  {
+    files: [`src/${folder}/**/*.ts`],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [...otherFeatures(folder), SHELL_FOR_LOGIC, CONTEXT_TYPES_ONLY, NO_DRAWING],
+        },
+      ],
+    },
+  },
+  {
+    files: [`src/${folder}/**/*.tsx`],
+    ignores: ['src/**/*.test.tsx'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: otherFeatures(folder) }],
+    },
+  },
+]);
+// ==== Feature layers: end ======================================================================
 // The service worker runs without the page: what it imports, and what that imports, holds no page
 // state and never reaches store/ (it sees the queue only through the outbox and lease platform
 // kinds). Every module of that closure is listed here, and each may import only lib/, platform/
@@ -165,6 +243,8 @@ export default tseslint.config(
       },
     ]),
   },
+  // Feature layers (defined above).
+  ...featureLayers,
   {
     files: SERVICE_WORKER_MODULES,
     plugins: { ovk: { rules: { 'service-worker-closure': serviceWorkerClosure } } },

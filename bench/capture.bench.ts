@@ -11,7 +11,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
-import type { TraceSummary } from '../src/capture/capturePipeline.ts';
+import type { TraceSummary } from '../src/capture/captureTrace.ts';
 import { benchRoot, withBenchPage } from './browserPage.ts';
 import type { CaptureBenchResult, PressBenchResult } from './captureBrowser.ts';
 

@@ -3,11 +3,8 @@
 // with the bare copy and the bare thumbnail of the same file measured after each capture, and
 // the background half's parallel floor: the header read, the write of as many bytes beside the
 // thumbnail, the commit.
-import {
-  createCapturePipeline,
-  PERF_SUMMARY_TAG,
-  type TraceSummary,
-} from '../src/capture/capturePipeline.ts';
+import { createCapturePipeline } from '../src/capture/capturePipeline.ts';
+import { PERF_SUMMARY_TAG, type TraceSummary } from '../src/capture/captureTrace.ts';
 import { camera, installPlatform, fileSystem, type Platform } from '../src/platform/index.ts';
 import { parseAspectRatio, type CameraPreview } from '../src/platform/camera.ts';
 import { createWebCamera } from '../src/platform/web/camera.ts';

@@ -185,7 +185,7 @@ test('a disk filled while the app runs: the press is refused before anything is 
     writeFileSync(filler, Buffer.alloc(Math.max(0, bavail * bsize - 6 * MB)));
     await press(page);
     await expect(dialog(page)).toContainText('Memoria piena');
-    await expect(dialog(page)).toContainText('Le foto già scattate sono al sicuro');
+    await expect(dialog(page)).toContainText('Le 2 foto già scattate sono al sicuro');
     await expect(page.locator('.camera-storage-notice')).toContainText(
       'Memoria quasi piena: invia le foto o libera spazio',
     );

@@ -5,23 +5,15 @@ import {
   useCallback,
   useEffect,
   useMemo,
-  useRef,
   useState,
   useSyncExternalStore,
   type ComponentType,
 } from 'react';
-import { setPowerSaving } from './backend/sessionService.ts';
-import {
-  startUploadQueueWorker,
-  stopUploadQueueWorker,
-  tickWorker,
-} from './backend/uploadQueueWorker.ts';
-import { retryUploadsNow } from './backend/uploadRetry.ts';
-import { installUploadOutbox, markOutboxDirty, mirrorOutbox } from './backend/uploadOutbox.ts';
+import { createAppStartup, recoverCapturesAtStart } from './appStartup.ts';
 import { capturePolicyForCompanies } from './backend/capturePolicy.ts';
 import { useLocation } from './capture/useLocation.ts';
 import { asTrimmed } from './lib/read.ts';
-import { appState, colorScheme as deviceColorScheme, kv, network } from './platform/index.ts';
+import { colorScheme as deviceColorScheme } from './platform/index.ts';
 import { LoginScreen } from './login/LoginScreen.tsx';
 import { AppContext, type AppContextValue } from './app/AppContext.ts';
 import { handleBackGuardPop } from './app/backHandler.ts';
@@ -32,27 +24,21 @@ import { NavigationContext, type NavigationApi } from './app/NavigationContext.t
 import {
   bottomBarTarget,
   createNavigationStore,
-  initialRoute,
   shouldRedirectToLogin,
   type RouteName,
 } from './app/navigation.ts';
 import {
   createDefaultSettings,
-  loadSettings,
   prepareSettingsForSave,
   resolveColorScheme,
   writeSettings,
   type AppSettings,
 } from './app/settings.ts';
-import { initializeDatabase } from './app/startupTasks.ts';
 import { setCaptureStageHook } from './capture/captureJournal.ts';
 import { publishToTestBridge } from './app/testBridge.ts';
-import { activeSessionOf, applyPreLoginCleanup } from './app/sessionContext.ts';
+import { activeSessionOf } from './app/sessionContext.ts';
 import { createAppSessionContext } from './app/sessionWiring.ts';
 
-/** The start-up recovery comes in its own chunk (it brings the capture pipeline along). */
-const recoverCapturesAtStart = (notify?: () => void) =>
-  import('./capture/captureRecovery.ts').then((m) => m.recoverCapturesAtStart(notify));
 // Journeys on a small disk set margins that fit it.
 const setStorageMargins = (margins: Record<string, number> | null) =>
   import('./capture/storageGuard.ts').then((m) => m.setStorageMarginsForTests(margins));
@@ -133,15 +119,24 @@ function applyTheme(dark: boolean) {
 
 export function AppNavigator() {
   const [settings, setSettingsState] = useState<AppSettings>(createDefaultSettings);
-  const [dbInitialized, setDbInitialized] = useState(false);
-  const [capturesRecovered, setCapturesRecovered] = useState(false);
-  const [settingsLoaded, setSettingsLoaded] = useState(false);
   const [uploadStatusChanged, setUploadStatusChanged] = useState(0);
   const [sessionContext] = useState(createAppSessionContext);
   const session = useSyncExternalStore(sessionContext.subscribe, sessionContext.getSnapshot);
   const [navigationStore] = useState(() =>
     createNavigationStore((route) => history.pushState({ route }, '')),
   );
+  const [startup] = useState(() =>
+    createAppStartup(
+      {
+        sessions: sessionContext,
+        startNavigation: (route) => navigationStore.start(route),
+        publishSettings: setSettingsState,
+        onUploadStatusChanged: () => setUploadStatusChanged((n) => n + 1),
+      },
+      settings,
+    ),
+  );
+  const { dbInitialized } = useSyncExternalStore(startup.subscribe, startup.getState);
   const { stack, visited } = useSyncExternalStore(
     navigationStore.subscribe,
     navigationStore.getState,
@@ -152,58 +147,10 @@ export function AppNavigator() {
   const hasSession = sessions.length > 0;
   const activeSession = activeSessionOf(sessions, session.activeIdentity);
 
-  // Late callbacks (worker runtime, clean-up) read the latest settings through this mirror.
-  const settingsRef = useRef(settings);
-  useEffect(() => {
-    settingsRef.current = settings;
-  }, [settings]);
-
-  useEffect(() => {
-    let gone = false;
-    console.log('[App] Inizializzazione database...');
-    initializeDatabase()
-      .then((result) => {
-        if (result.success) {
-          console.log('[App] Database inizializzato con successo');
-          if (!gone) setDbInitialized(true);
-        } else {
-          console.error("[App] Errore durante l'inizializzazione del database:", result.error);
-        }
-      })
-      .catch((error: unknown) =>
-        console.error("[App] Errore critico durante l'inizializzazione del database:", error),
-      );
-
-    void loadSettings().then((loaded) => {
-      if (gone) return;
-      if (loaded) {
-        setSettingsState(loaded);
-        settingsRef.current = loaded;
-      }
-      setSettingsLoaded(true);
-    });
-
-    void sessionContext.restoreAtStart().then(() => {
-      if (gone) return;
-      // The stack is first shown once restore has ended, with the initial-route rule.
-      navigationStore.start(initialRoute(sessionContext.getSnapshot().sessions.length > 0));
-    });
-    return () => {
-      gone = true;
-      sessionContext.dispose();
-    };
-  }, [navigationStore, sessionContext]);
-
-  // Foreground refresh: attached once restore has ended.
-  useEffect(() => {
-    if (!restoreCompleted) return;
-    let last: string = appState().current() ?? 'active';
-    return appState().subscribe((next) => {
-      const previous = last;
-      last = next;
-      void sessionContext.onAppStateChange(previous, next);
-    });
-  }, [restoreCompleted, sessionContext]);
+  // The start-up and the services that run while the app is open (appStartup.ts).
+  useEffect(() => startup.start(), [startup]);
+  // Late callbacks (worker runtime, clean-up) read the latest settings there.
+  useEffect(() => startup.settingsChanged(settings), [startup, settings]);
 
   // The photo browser opens within a frame or two once the app is idle: its chunk is fetched
   // ahead, after start-up, not on the first press of "Foto"; the settings screen's after it.
@@ -217,87 +164,6 @@ export function AppNavigator() {
       clearTimeout(later);
     };
   }, [dbInitialized, restoreCompleted]);
-
-  // Once the first screen shows: the presses an earlier run left, then the queue's reconciliation.
-  useEffect(() => {
-    if (!dbInitialized || !restoreCompleted) return;
-    let gone = false;
-    // Uploads start even when the recovery's chunk cannot be fetched.
-    void recoverCapturesAtStart(() => setUploadStatusChanged((n) => n + 1))
-      .catch((error: unknown) => console.error('[App] Recupero degli scatti non avviato:', error))
-      .then(() => {
-        if (!gone) setCapturesRecovered(true);
-      });
-    return () => {
-      gone = true;
-    };
-  }, [dbInitialized, restoreCompleted]);
-
-  // The upload worker runs exactly while the database is open and restore has ended, from the
-  // end of the start-up recovery on.
-  useEffect(() => {
-    if (!dbInitialized || !restoreCompleted || !capturesRecovered) {
-      stopUploadQueueWorker();
-      return;
-    }
-    const getRuntime = () => {
-      const snapshot = sessionContext.getSnapshot();
-      return {
-        settings: settingsRef.current,
-        ovkGlobalSettings: snapshot.globalSettings,
-        ovkSessions: snapshot.sessions,
-        ovkSession: sessionContext.getActiveSession(),
-      };
-    };
-    const onQueueChanged = () => setUploadStatusChanged((n) => n + 1);
-    // Before the worker's first tick: each tick folds the service worker's results first.
-    const uninstallOutbox = installUploadOutbox({ getRuntime, onQueueChanged });
-    startUploadQueueWorker({ getRuntime, onQueueChanged });
-    // Back in front: the service worker's results are folded and the queue drained at once;
-    // to the background: the outbox is brought up to date and a wake-up is asked for.
-    const unsubscribe = appState().subscribe((next) => {
-      if (next === 'active') void tickWorker('foreground').catch(() => undefined);
-      else void mirrorOutbox().catch(() => undefined);
-    });
-    return () => {
-      unsubscribe();
-      stopUploadQueueWorker();
-      uninstallOutbox();
-    };
-  }, [dbInitialized, restoreCompleted, capturesRecovered, sessionContext]);
-
-  // Back online: what failed while the network was away is tried at once, not after its back-off.
-  useEffect(
-    () =>
-      network().subscribe((online) => {
-        if (online) void retryUploadsNow({ onlyFailed: true }).catch(() => undefined);
-      }),
-    [],
-  );
-
-  // The stored power-saving choice drives the heartbeat from the start, and on every change.
-  const powerSaving = settings.camera?.powerSaving === true;
-  useEffect(() => setPowerSaving(powerSaving), [powerSaving]);
-
-  // A sign-in, a sign-out or power saving changes what the service worker may send.
-  useEffect(() => {
-    if (dbInitialized && restoreCompleted && capturesRecovered) markOutboxDirty();
-  }, [sessions, powerSaving, dbInitialized, restoreCompleted, capturesRecovered]);
-
-  // Pre-login clean-up: without sessions no company data stays in the settings. It is also
-  // evaluated once the stored settings have loaded, or a restore that ends first would look
-  // at the defaults and leave the stored company data in place.
-  useEffect(() => {
-    if (!restoreCompleted || sessions.length > 0) return;
-    void applyPreLoginCleanup(
-      settingsRef.current,
-      (cleaned) => {
-        settingsRef.current = cleaned;
-        setSettingsState(cleaned);
-      },
-      kv,
-    );
-  }, [restoreCompleted, sessions.length, settingsLoaded]);
 
   const tracking = asTrimmed(activeSession?.sessionKey) !== '';
   // A signed-in company whose capture policy asks for an accuracy gets the device's best fix.
@@ -342,22 +208,25 @@ export function AppNavigator() {
   const scheme = resolveColorScheme(settings.appearance?.themeMode, device);
   useEffect(() => applyTheme(scheme === 'dark'), [scheme]);
 
-  const updateSettings = useCallback(async (record: AppSettings) => {
-    try {
-      const next = prepareSettingsForSave(record);
-      setSettingsState(next);
-      settingsRef.current = next;
-      await writeSettings(next);
-      return true;
-    } catch (error) {
-      console.error(
-        'Errore nel salvataggio delle impostazioni:',
-        error,
-        (error as Error | undefined)?.stack,
-      );
-      return false;
-    }
-  }, []);
+  const updateSettings = useCallback(
+    async (record: AppSettings) => {
+      try {
+        const next = prepareSettingsForSave(record);
+        setSettingsState(next);
+        startup.settingsChanged(next);
+        await writeSettings(next);
+        return true;
+      } catch (error) {
+        console.error(
+          'Errore nel salvataggio delle impostazioni:',
+          error,
+          (error as Error | undefined)?.stack,
+        );
+        return false;
+      }
+    },
+    [startup],
+  );
 
   const value = useMemo<AppContextValue>(
     () => ({

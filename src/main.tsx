@@ -7,6 +7,9 @@ import { reportServiceWorkerFailure } from './app/serviceWorkerNotice.ts';
 import { TabGuard } from './app/TabGuard.tsx';
 import { ToastProvider } from './app/ToastProvider.tsx';
 import './app/app.css';
+import { releaseRoomForStart } from './capture/storageReserve.ts';
+import { askPersistentStorage } from './deviceStorage/persistence.ts';
+import { withTimeout } from './lib/time.ts';
 import { installPlatform } from './platform/index.ts';
 import { createWebPlatform } from './platform/web/index.ts';
 
@@ -27,6 +30,10 @@ if (import.meta.env.PROD) {
     reportServiceWorkerFailure(new Error('navigator.serviceWorker assente'), context);
   }
 }
+
+// On a full disk IndexedDB does not even open: the reserve makes room before anything does.
+await withTimeout(releaseRoomForStart(), 1000, 'riserva lenta').catch(() => undefined);
+void askPersistentStorage();
 
 createRoot(document.getElementById('root')!).render(
   <TabGuard>

@@ -1,9 +1,10 @@
 /** The one value every screen reads: settings, theme, location, database and session state. */
 import { createContext, useContext } from 'react';
+import type { Session } from '../backend/sessionModel.ts';
 import { DEFAULT_GLOBAL_SETTINGS, type AppSettings, type GlobalSettings } from './settings.ts';
 
-/** A signed-in session as the screens see it (the session service defines its members). */
-export type SessionRecord = Record<string, unknown>;
+/** A signed-in session as the screens see it: the session service's normalised record. */
+export type SessionRecord = Session;
 
 /** Every session operation gives a record: `ok`, and on failure the error (and `conflict`). */
 export interface SessionResult {

@@ -1,4 +1,5 @@
 import './uploadsPanel.css';
+import { PersistenceNotice } from './PersistenceNotice.tsx';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
@@ -326,6 +327,7 @@ export function UploadsPanel({ onClose }: { onClose: () => void }) {
         </div>
         <div className="uploads-body" ref={scrollRef}>
           {wifiNote ? <p className="uploads-reason uploads-wifi-note">{wifiNote}</p> : null}
+          <PersistenceNotice />
           {companies.length === 0 ? (
             <p className="uploads-empty">Nessuna azienda collegata.</p>
           ) : (

@@ -21,8 +21,18 @@ afterEach(() => {
 const session = (
   companyId: string,
   operatorId: string,
-  extra: SessionRecord = {},
+  extra: Partial<SessionRecord> = {},
 ): SessionRecord => ({
+  apiBaseUrl: 'https://a.example/api',
+  deviceId: 'dev',
+  expiresAt: null,
+  bootstrap: null,
+  operator: null,
+  assistant: { assistant_seq: 0, assistant_label: '' },
+  profileType: 'company',
+  uscitaContext: null,
+  companyBootstrapSnapshot: null,
+  connectedAt: '2025-05-17T08:00:00.000Z',
   sessionKey: `key-${companyId}-${operatorId}`,
   companyId,
   operatorId,
@@ -84,17 +94,18 @@ function setup(service: Partial<SessionServiceApi> = {}, now = () => 1_000_000) 
     ...service,
   };
   const uscita = {
-    isUscitaSessionActive: (s: never) => Boolean((s as SessionRecord).uscitaContext),
-    mergeSessionWithUscitaContext: (next: never, current: never) => ({
-      ...(next as SessionRecord),
-      uscitaContext: (current as SessionRecord).uscitaContext,
+    isUscitaSessionActive: (s: SessionRecord) => Boolean(s.uscitaContext),
+    mergeSessionWithUscitaContext: (next: SessionRecord, current: SessionRecord) => ({
+      ...next,
+      uscitaContext: current.uscitaContext,
       profileType: 'uscita',
     }),
-    applyUscitaToSession: (s: never, payload: unknown) => ({
-      ...(s as SessionRecord),
-      uscitaContext: payload,
+    applyUscitaToSession: (s: SessionRecord, payload: unknown) => ({
+      ...s,
+      // The fake keeps the payload as it came, so a test sees what reached the session.
+      uscitaContext: payload as SessionRecord['uscitaContext'],
     }),
-    clearUscitaFromSession: (s: never) => ({ ...(s as SessionRecord), uscitaContext: null }),
+    clearUscitaFromSession: (s: SessionRecord) => ({ ...s, uscitaContext: null }),
   };
   const ctx = createSessionContext({
     service: full,
@@ -229,7 +240,7 @@ describe('operations', () => {
       operatorCode: 'rossi',
       pin: 'P',
     });
-    expect(pin.session?.uscitaContext).toBeUndefined();
+    expect(pin.session?.uscitaContext).toBeNull();
   });
 
   it('refreshOVKBootstrap with no session fails with "Sessione OVK non attiva" and never sets busy', async () => {
@@ -270,7 +281,7 @@ describe('operations', () => {
   it('logout by session key, then by codes', async () => {
     const a = session('acme', 'rossi');
     const b = session('beta', 'rossi');
-    const logout = vi.fn(async (target: never) => ({
+    const logout = vi.fn(async (target: SessionRecord | null) => ({
       sessions: [a, b].filter((s) => s !== (target as SessionRecord)),
     }));
     const { ctx } = setup({
@@ -449,15 +460,16 @@ describe('active identity', () => {
 
   it('a login makes its session active; one without identity leaves the stored value alone', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const keyOnly = session('', '', { sessionKey: 'k' });
     const answers = [
       { sessions: [a, b], session: b },
-      { sessions: [a, b], session: { sessionKey: 'k' } },
+      { sessions: [a, b], session: keyOnly },
     ];
     const { ctx, kv } = setup({ loginMultiSession: async () => answers.shift()! });
     await ctx.loginOVK({ apiBaseUrl: '', companyCode: 'beta', operatorCode: 'rossi' });
     expect(kv.data.get(ACTIVE_IDENTITY_KEY)).toBe('beta::rossi::operator');
     const second = await ctx.loginOVK({ apiBaseUrl: '', companyCode: 'x', operatorCode: 'y' });
-    expect(second.session).toEqual({ sessionKey: 'k' });
+    expect(second.session).toEqual(keyOnly);
     expect(ctx.getSnapshot().activeIdentity).toBe('');
     expect(kv.data.get(ACTIVE_IDENTITY_KEY)).toBe('beta::rossi::operator');
   });

@@ -3,9 +3,10 @@
  * global settings, the device id and a busy flag. Plain logic with its services passed in, so it
  * runs in Node tests; `AppNavigator` publishes its snapshot in `AppContext`.
  */
-import { asList, asObject, asText, asTrimmed, type Obj } from '../lib/read.ts';
+import { asObject, asText, asTrimmed, type Obj } from '../lib/read.ts';
 import type { DialogsPlatform } from '../platform/dialogs.ts';
 import type { KeyValueStore } from '../platform/kv.ts';
+import { findSession, getSessionIdentity } from '../backend/sessionModel.ts';
 import type { SessionRecord, SessionResult } from './AppContext.ts';
 import {
   createDefaultSettings,
@@ -19,17 +20,18 @@ import {
 
 export const ACTIVE_IDENTITY_KEY = '@ovk_active_session_identity_v1';
 
-type InvalidCallback = (sessions: unknown) => void;
+/** The heartbeat's report of a refused session: the list that remains, bare or in the event. */
+type InvalidCallback = (remaining: SessionRecord[] | { sessions?: SessionRecord[] }) => void;
 
 export interface RestoreLikeResult {
-  deviceId?: unknown;
-  sessions?: unknown;
-  globalSettings?: unknown;
+  deviceId?: string;
+  sessions?: SessionRecord[];
+  globalSettings?: GlobalSettings | null;
   errors?: unknown;
 }
 
 export interface LoginLikeResult extends RestoreLikeResult {
-  session?: unknown;
+  session?: SessionRecord | null;
 }
 
 /** The session service operations this view calls. */
@@ -56,8 +58,8 @@ export interface SessionServiceApi {
     joinToken: string;
     onSessionInvalid?: InvalidCallback;
   }): Promise<LoginLikeResult>;
-  logoutMultiSession(session: never): Promise<{ sessions?: unknown }>;
-  refreshSessionBootstrap(session: never): Promise<LoginLikeResult>;
+  logoutMultiSession(session: SessionRecord | null): Promise<{ sessions?: SessionRecord[] }>;
+  refreshSessionBootstrap(session: SessionRecord): Promise<LoginLikeResult>;
   clearStoredSessions(): Promise<void>;
   disposeSessionService(): void;
   isConflictError(error: unknown): boolean;
@@ -65,10 +67,10 @@ export interface SessionServiceApi {
 
 /** The field-outing helpers this view calls. */
 export interface UscitaApi {
-  isUscitaSessionActive(session: never): boolean;
-  mergeSessionWithUscitaContext(next: never, current: never): unknown;
-  applyUscitaToSession(session: never, payload: unknown): unknown;
-  clearUscitaFromSession(session: never): unknown;
+  isUscitaSessionActive(session: SessionRecord): boolean;
+  mergeSessionWithUscitaContext(next: SessionRecord, current: SessionRecord): SessionRecord;
+  applyUscitaToSession(session: SessionRecord, payload: unknown): SessionRecord;
+  clearUscitaFromSession(session: SessionRecord): SessionRecord;
 }
 
 export interface SessionContextDeps {
@@ -91,16 +93,8 @@ export interface SessionSnapshot {
 const lower = (value: unknown) => asTrimmed(value).toLowerCase();
 const upper = (value: unknown) => asTrimmed(value).toUpperCase();
 
-export function getSessionIdentity(session: unknown): string {
-  const s = asObject(session);
-  const bootstrap = asObject(s.bootstrap);
-  const company = lower(asTrimmed(s.companyId) || asObject(bootstrap.profile).id);
-  const operator = lower(asTrimmed(s.operatorId) || asObject(bootstrap.operator).id);
-  if (!company || !operator) return '';
-  if (lower(s.sessionMode) !== 'assistant') return `${company}::${operator}::operator`;
-  const label = upper(asObject(s.assistant).assistant_label) || asTrimmed(s.sessionKey);
-  return `${company}::${operator}::assistant::${label}`;
-}
+// The one identity rule is the session model's; the shell's callers find it here too.
+export { getSessionIdentity };
 
 /** The identity as it may appear in logs: an assistant identity ending in a session key is cut. */
 export function identityForLog(session: unknown): string {
@@ -117,7 +111,7 @@ export function activeSessionOf(
   identity: string,
 ): SessionRecord | null {
   if (sessions.length === 0) return null;
-  return sessions.find((s) => getSessionIdentity(s) === identity) ?? sessions[0] ?? null;
+  return findSession(sessions, identity) ?? sessions[0] ?? null;
 }
 
 export function reselectIdentity(sessions: readonly SessionRecord[], current: string): string {
@@ -138,8 +132,8 @@ export function findSessionByCodes(
     s: SessionRecord,
     id: unknown,
     code: unknown,
-    idField: string,
-    codeField: string,
+    idField: 'companyId' | 'operatorId',
+    codeField: 'companyCode' | 'operatorCode',
   ) => (lower(id) ? lower(s[idField]) === lower(id) : upper(s[codeField]) === upper(code));
   return (
     sessions.find(
@@ -161,15 +155,15 @@ const hasCompanyAndOperator = (codes: {
 
 /** Whether the settings still hold data of a signed-in company. */
 export function needsPreLoginCleanup(settings: AppSettings): boolean {
-  const s = settings as unknown as Obj;
-  const items = asObject(asObject(s.tags).items);
-  const ovk = asObject(s.ovk);
-  const server = asObject(s.server);
+  // The stored record's members are merged over the defaults as they were stored: read them
+  // defensively until that merge reads them.
+  const items = asObject(asObject(settings.tags).items);
+  const ovk = asObject(settings.ovk);
   return (
     Object.keys(items).length > 0 ||
     asTrimmed(ovk.companyId) !== '' ||
     asTrimmed(ovk.operatorId) !== '' ||
-    Object.values(server).some((v) => asTrimmed(v) !== '')
+    Object.values(asObject(settings.server)).some((v) => asTrimmed(v) !== '')
   );
 }
 
@@ -221,9 +215,9 @@ export function shouldRefreshOnForeground(input: {
 }
 
 const defaultGlobals = (): GlobalSettings => structuredClone(DEFAULT_GLOBAL_SETTINGS);
-const asGlobals = (value: unknown): GlobalSettings =>
-  value && typeof value === 'object' ? (value as GlobalSettings) : defaultGlobals();
-const asSessions = (value: unknown): SessionRecord[] => asList(value).map((s) => asObject(s));
+const asGlobals = (value: GlobalSettings | null | undefined): GlobalSettings =>
+  value ?? defaultGlobals();
+const asSessions = (value: SessionRecord[] | undefined): SessionRecord[] => value ?? [];
 const fail = (error: unknown, conflict = false): SessionResult =>
   conflict ? { ok: false, error, conflict: true } : { ok: false, error };
 const errorWith = (message: string) => new Error(message);
@@ -284,11 +278,9 @@ export function createSessionContext(deps: SessionContextDeps) {
   ): SessionRecord[] {
     return next.map((session) => {
       const identity = getSessionIdentity(session);
-      const current = state.sessions.find((s) => getSessionIdentity(s) === identity);
-      if (!current || !deps.uscita.isUscitaSessionActive(current as never)) return session;
-      const merged = asObject(
-        deps.uscita.mergeSessionWithUscitaContext(session as never, current as never),
-      );
+      const current = findSession(state.sessions, identity);
+      if (!current || !deps.uscita.isUscitaSessionActive(current)) return session;
+      const merged = deps.uscita.mergeSessionWithUscitaContext(session, current);
       if (tag) {
         console.log(tag, {
           companyId: merged.companyId,
@@ -304,9 +296,7 @@ export function createSessionContext(deps: SessionContextDeps) {
 
   // The service reports the remaining list, bare or inside an event record.
   const onSessionInvalid: InvalidCallback = (remaining) => {
-    const sessions = asSessions(
-      Array.isArray(remaining) ? remaining : asObject(remaining).sessions,
-    );
+    const sessions = asSessions(Array.isArray(remaining) ? remaining : remaining?.sessions);
     set({ sessions, ...(sessions.length === 0 ? { globalSettings: defaultGlobals() } : {}) });
     void reselectAndPersist(sessions, state.activeIdentity).catch((error: unknown) =>
       console.error('[OVK] Errore salvataggio sessione attiva:', error),
@@ -348,7 +338,7 @@ export function createSessionContext(deps: SessionContextDeps) {
   ): Promise<SessionResult> {
     const incoming = asSessions(result?.sessions);
     const sessions = merge === false ? incoming : mergeUscita(incoming, merge);
-    const session = result?.session ? asObject(result.session) : null;
+    const session = result?.session ?? null;
     set({
       sessions,
       globalSettings: asGlobals(result?.globalSettings),
@@ -358,8 +348,7 @@ export function createSessionContext(deps: SessionContextDeps) {
     set({ activeIdentity: identity });
     lastRefreshAt = now();
     if (identity) await persistIdentity(identity);
-    const chosen =
-      sessions.find((s) => identity && getSessionIdentity(s) === identity) ?? session ?? null;
+    const chosen = findSession(sessions, identity) ?? session ?? null;
     loginLog(operation, 'success', {
       companyId: chosen?.companyId ?? null,
       operatorId: chosen?.operatorId ?? null,
@@ -536,7 +525,7 @@ export function createSessionContext(deps: SessionContextDeps) {
           : hasCompanyAndOperator(args)
             ? findSessionByCodes(state.sessions, args)
             : activeSessionOf(state.sessions, state.activeIdentity);
-        const result = await deps.service.logoutMultiSession(target as never);
+        const result = await deps.service.logoutMultiSession(target);
         const sessions = mergeUscita(asSessions(result?.sessions), '[USCITA][LOGOUT_MERGE]');
         set({ sessions, ...(sessions.length === 0 ? { globalSettings: defaultGlobals() } : {}) });
         await reselectAndPersist(sessions, state.activeIdentity);
@@ -563,12 +552,12 @@ export function createSessionContext(deps: SessionContextDeps) {
       if (!target) return fail(errorWith('Sessione OVK non attiva'));
       beginBusy();
       try {
-        const result = await deps.service.refreshSessionBootstrap(target as never);
+        const result = await deps.service.refreshSessionBootstrap(target);
         const sessions = Array.isArray(result?.sessions)
           ? asSessions(result.sessions)
           : state.sessions;
         set({ sessions, globalSettings: asGlobals(result?.globalSettings) });
-        return { ok: true, session: result?.session ? asObject(result.session) : null, sessions };
+        return { ok: true, session: result?.session ?? null, sessions };
       } catch (error) {
         console.error('[OVK] Errore refresh bootstrap:', errorSummary(error));
         return fail(error);
@@ -630,7 +619,7 @@ export function createSessionContext(deps: SessionContextDeps) {
 
   async function changeUscita(
     args: { companyId: string; operatorId: string },
-    change: (session: SessionRecord) => unknown,
+    change: (session: SessionRecord) => SessionRecord,
   ): Promise<SessionResult> {
     const companyId = lower(args.companyId);
     const operatorId = lower(args.operatorId);
@@ -645,7 +634,7 @@ export function createSessionContext(deps: SessionContextDeps) {
     let changed: SessionRecord = found;
     const sessions = state.sessions.map((s) => {
       if (getSessionIdentity(s) !== identity) return s;
-      changed = asObject(change(s));
+      changed = change(s);
       return changed;
     });
     set({ sessions });

@@ -4,7 +4,7 @@ import * as uscita from '../backend/uscita.ts';
 import { dialogs, kv } from '../platform/index.ts';
 import type { KeyValueStore } from '../platform/kv.ts';
 import { readSealedItem, writeSealedItem } from '../platform/sealedItems.ts';
-import { createSessionContext, type SessionServiceApi, type UscitaApi } from './sessionContext.ts';
+import { createSessionContext } from './sessionContext.ts';
 
 // The active identity of an assistant session without a label ends in its session key, so the
 // stored value is sealed like the sessions themselves.
@@ -16,8 +16,8 @@ const sealedStore: KeyValueStore = {
 
 export function createAppSessionContext() {
   return createSessionContext({
-    service: sessionService as unknown as SessionServiceApi,
-    uscita: uscita as unknown as UscitaApi,
+    service: sessionService,
+    uscita,
     kv: () => sealedStore,
     dialogs,
   });

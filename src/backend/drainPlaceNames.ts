@@ -5,6 +5,7 @@
  * the record's result (`adoptDrainPlace` in latePlaceNames.ts). Imports nothing with DOM use or
  * a database, so the service worker can load it.
  */
+import { errorText, isNetworkFailure } from '../lib/errors.ts';
 import { asList, asNumber, asObject, asTrimmed, type Obj } from '../lib/read.ts';
 import { withTimeout } from '../lib/time.ts';
 import type { Coordinates } from '../platform/position.ts';
@@ -20,15 +21,11 @@ export const LATE_PLACE_TIMEOUT_MS = 12000;
 export const LATE_PLACE_TIMEOUT_MESSAGE = 'Geocodifica non riuscita (tempo scaduto)';
 
 /**
- * No answer at all: a time-out, status 0 or a fetch that failed. The geocoder's own refusals
- * (an HTTP status) are answers, so a failing geocoder is not asked again at every attempt.
+ * No answer at all: our own time-out or a network failure. The geocoder's own refusals (an HTTP
+ * status) are answers, so a failing geocoder is not asked again at every attempt.
  */
-export function isNetworkFailure(error: unknown): boolean {
-  const e = asObject(error);
-  if (e.status === 0) return true;
-  if (typeof e.status === 'number') return false;
-  return error instanceof TypeError || asTrimmed(e.message) === LATE_PLACE_TIMEOUT_MESSAGE;
-}
+export const noGeocoderAnswer = (error: unknown): boolean =>
+  isNetworkFailure(error) || errorText(error) === LATE_PLACE_TIMEOUT_MESSAGE;
 
 /** A position worth a lookup: both coordinates, and not the 0/0 of a missing fix. */
 export function lookupPosition(gps: unknown): Coordinates | null {
@@ -57,7 +54,7 @@ async function lookUp(id: string, where: Coordinates, geocode: Geocode, timeoutM
   try {
     places = await withTimeout(geocode(where), timeoutMs, LATE_PLACE_TIMEOUT_MESSAGE);
   } catch (error) {
-    if (!isNetworkFailure(error)) answered.set(id, { at: Date.now(), place: null });
+    if (!noGeocoderAnswer(error)) answered.set(id, { at: Date.now(), place: null });
     console.warn(
       '[UPLOAD][SYNC] Geocodifica prima dell’invio non riuscita:',
       asTrimmed(asObject(error).message),

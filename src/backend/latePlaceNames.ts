@@ -5,6 +5,7 @@
  * nothing), so the company receives its `localita` and the browser files it under its
  * municipality. The file name, chosen at the shutter, stays as it was.
  */
+import { errorText } from '../lib/errors.ts';
 import { asList, asObject, asTrimmed, type Obj } from '../lib/read.ts';
 import { withTimeout } from '../lib/time.ts';
 import { position } from '../platform/index.ts';
@@ -14,16 +15,16 @@ import { buildCaptureAddress } from '../store/photoPlace.ts';
 import { _getCompanySyncStateFromDetail, type PhotoRecord } from '../store/photoModel.ts';
 import type { PhotoPlace } from '../store/PhotoRepository.ts';
 import {
-  isNetworkFailure,
   LATE_PLACE_RETRY_MS,
   LATE_PLACE_TIMEOUT_MESSAGE,
   LATE_PLACE_TIMEOUT_MS,
   lookupPosition,
+  noGeocoderAnswer,
 } from './drainPlaceNames.ts';
 
 /** Lookups at most per return of the network. */
 export const LATE_PLACE_ONLINE_BATCH = 20;
-export { isNetworkFailure, LATE_PLACE_RETRY_MS, LATE_PLACE_TIMEOUT_MS };
+export { LATE_PLACE_RETRY_MS, LATE_PLACE_TIMEOUT_MS };
 
 /** When each photo's last lookup got an answer (a place, "no place here" or a refusal). */
 const answeredAt = new Map<string, number>();
@@ -103,11 +104,8 @@ async function lookUp(
       LATE_PLACE_TIMEOUT_MESSAGE,
     );
   } catch (error) {
-    if (!isNetworkFailure(error)) answeredAt.set(id, Date.now());
-    console.warn(
-      '[UPLOAD][QUEUE] Geocodifica in ritardo non riuscita:',
-      asTrimmed(asObject(error).message),
-    );
+    if (!noGeocoderAnswer(error)) answeredAt.set(id, Date.now());
+    console.warn('[UPLOAD][QUEUE] Geocodifica in ritardo non riuscita:', errorText(error));
     return photo;
   }
   answeredAt.set(id, Date.now());
@@ -122,10 +120,7 @@ async function lookUp(
     announce(stored);
     return stored;
   } catch (error) {
-    console.warn(
-      '[UPLOAD][QUEUE] Indirizzo in ritardo non salvato:',
-      asTrimmed(asObject(error).message),
-    );
+    console.warn('[UPLOAD][QUEUE] Indirizzo in ritardo non salvato:', errorText(error));
     return photo;
   }
 }
@@ -151,10 +146,7 @@ export async function fillPlacesOfWaitingPhotos(limit: number): Promise<number> 
       else if (!answeredRecently(id)) break; // no network after all
     }
   } catch (error) {
-    console.warn(
-      '[UPLOAD][QUEUE] Indirizzi in ritardo non calcolati:',
-      asTrimmed(asObject(error).message),
-    );
+    console.warn('[UPLOAD][QUEUE] Indirizzi in ritardo non calcolati:', errorText(error));
   }
   return named;
 }
@@ -174,10 +166,7 @@ export async function adoptDrainPlace(photoId: string, place: PhotoPlace | null)
     announce((await LocalDatabase.photos.getById(id)) ?? photo);
     return true;
   } catch (error) {
-    console.warn(
-      '[UPLOAD][OUTBOX] Indirizzo dal service worker non salvato:',
-      asTrimmed(asObject(error).message),
-    );
+    console.warn('[UPLOAD][OUTBOX] Indirizzo dal service worker non salvato:', errorText(error));
     return false;
   }
 }

@@ -187,11 +187,15 @@ export function normalizeSession(value: unknown): Session | null {
   return session;
 }
 
-/** "{companyId}::{operatorId}::operator" or "…::assistant::{label}"; "" without ids. */
-export function sessionIdentity(session: unknown): string {
+/**
+ * "{companyId}::{operatorId}::operator" or "…::assistant::{label}" (the session key when the
+ * assistant has no label); "" without ids. The bootstrap's ids stand in for missing ones.
+ */
+export function getSessionIdentity(session: unknown): string {
   const s = asObject(session);
-  const companyId = firstText(s.companyId).toLowerCase();
-  const operatorId = firstText(s.operatorId).toLowerCase();
+  const bootstrap = asObject(s.bootstrap);
+  const companyId = lower(s.companyId, asObject(bootstrap.profile).id);
+  const operatorId = lower(s.operatorId, asObject(bootstrap.operator).id);
   if (!companyId || !operatorId) return '';
   if (firstText(s.sessionMode).toLowerCase() !== 'assistant') {
     return `${companyId}::${operatorId}::operator`;
@@ -199,6 +203,12 @@ export function sessionIdentity(session: unknown): string {
   const label =
     firstText(asObject(s.assistant).assistant_label).toUpperCase() || keyText(s.sessionKey);
   return `${companyId}::${operatorId}::assistant::${label}`;
+}
+
+/** The session of this identity in the list, or null (also for an empty identity). */
+export function findSession<S>(sessions: readonly S[], identity: string): S | null {
+  if (!identity) return null;
+  return sessions.find((s) => getSessionIdentity(s) === identity) ?? null;
 }
 
 /** Normalised sessions, first occurrence of each identity, order kept. */
@@ -209,7 +219,7 @@ export function normalizeSessions(value: unknown): Session[] {
   for (const item of value) {
     const session = normalizeSession(item);
     if (!session) continue;
-    const identity = sessionIdentity(session);
+    const identity = getSessionIdentity(session);
     if (!identity || seen.has(identity)) continue;
     seen.add(identity);
     out.push(session);

@@ -23,7 +23,7 @@ import {
   restoreSessions,
   SESSION_KEY,
   SESSIONS_KEY,
-  sessionIdentity,
+  getSessionIdentity,
   setBatteryInfo,
   setPowerSaving,
   startHeartbeat,
@@ -185,7 +185,7 @@ describe('normalizeSession and normalizeSessions', () => {
       profileType: 'uscita',
       uscitaContext: { usc_id: 'U7' },
     });
-    expect(sessionIdentity(session)).toBe('c::o::operator');
+    expect(getSessionIdentity(session)).toBe('c::o::operator');
   });
 
   it.each<[string, unknown, string]>([
@@ -589,7 +589,7 @@ describe('sign-ins', () => {
       profileType: 'assistant',
       assistant: { assistant_seq: 2, assistant_label: 'Aiuto 2' },
     });
-    expect(sessionIdentity(result.session)).toBe('acme::rossi::assistant::AIUTO 2');
+    expect(getSessionIdentity(result.session)).toBe('acme::rossi::assistant::AIUTO 2');
 
     bootstraps.set('sk-asst-00000001', { status: 500, json: {} });
     await expect(

@@ -21,13 +21,14 @@ import {
 } from './endpoints.ts';
 import {
   extractGlobalSettingsFromBootstrap,
+  findSession,
+  getSessionIdentity,
   logBootstrap,
   normalizeGlobalSettings,
   normalizeSession,
   normalizeSessions,
   sameGlobalSettings,
   SESSIONS_KEY,
-  sessionIdentity,
   stripGlobalSettingsFromBootstrap,
   type GlobalSettings,
   type Session,
@@ -37,11 +38,11 @@ export {
   buildBootstrapLogPayload,
   DEFAULT_SESSION_MODE,
   extractGlobalSettingsFromBootstrap,
+  getSessionIdentity,
   normalizeGlobalSettings,
   normalizeSession,
   normalizeSessions,
   SESSIONS_KEY,
-  sessionIdentity,
   stripGlobalSettingsFromBootstrap,
   type GlobalSettings,
   type Session,
@@ -177,7 +178,7 @@ const updateStoredSessions = (change: (stored: Session[]) => unknown[]): Promise
 
 /** The same stored entry: same identity and same key (a re-login makes a new entry). */
 const sameEntry = (a: Session, b: Session): boolean =>
-  a.sessionKey === b.sessionKey && sessionIdentity(a) === sessionIdentity(b);
+  a.sessionKey === b.sessionKey && getSessionIdentity(a) === getSessionIdentity(b);
 
 // ---- heartbeat --------------------------------------------------------------------------
 
@@ -232,17 +233,18 @@ export async function heartbeatOnce(session: Session): Promise<void> {
 
 const stillActive = (session: Session): boolean =>
   activeSessions.some(
-    (s) => s.sessionKey === session.sessionKey && sessionIdentity(s) === sessionIdentity(session),
+    (s) =>
+      s.sessionKey === session.sessionKey && getSessionIdentity(s) === getSessionIdentity(session),
   );
 
 async function removeInvalidSession(session: Session, error: unknown): Promise<void> {
-  const identity = sessionIdentity(session);
+  const identity = getSessionIdentity(session);
   let removed = false;
   // Only the entry that still holds the refused key: a sign-in that replaced it meanwhile
   // (same identity, new key) must not be thrown away by a late answer about the old key.
   const sessions = await updateStoredSessions((stored) =>
     stored.filter((s) => {
-      const refused = sessionIdentity(s) === identity && s.sessionKey === session.sessionKey;
+      const refused = getSessionIdentity(s) === identity && s.sessionKey === session.sessionKey;
       removed ||= refused;
       return !refused;
     }),
@@ -432,10 +434,10 @@ async function storeNewSession(
   try {
     built = await build();
     logBootstrap(built.stage, built.session);
-    const identity = sessionIdentity(built.session);
+    const identity = getSessionIdentity(built.session);
     sessions = await updateStoredSessions((stored) => [
       built.session,
-      ...stored.filter((s) => sessionIdentity(s) !== identity),
+      ...stored.filter((s) => getSessionIdentity(s) !== identity),
     ]);
   } catch (error) {
     await logout(signed).catch(() => undefined);
@@ -443,9 +445,9 @@ async function storeNewSession(
   }
   await updateStoredGlobalSettings(built.globalSettings);
   startHeartbeat(sessions, callback);
-  const identity = sessionIdentity(built.session);
+  const identity = getSessionIdentity(built.session);
   return {
-    session: sessions.find((s) => sessionIdentity(s) === identity) ?? built.session,
+    session: findSession(sessions, identity) ?? built.session,
     sessions,
     deviceId: signed.deviceId,
     globalSettings: currentGlobalSettings,
@@ -627,7 +629,7 @@ export async function refreshSessionBootstrap(session: unknown): Promise<{
   if (!target) throw new Error('Sessione OVK non valida');
   const data = (await sessionBootstrap(target)).data;
   const d = asObject(data);
-  const identity = sessionIdentity(target);
+  const identity = getSessionIdentity(target);
   const sessions = await updateStoredSessions((stored) =>
     stored.map((entry) => {
       if (!sameEntry(entry, target)) return entry;
@@ -645,7 +647,7 @@ export async function refreshSessionBootstrap(session: unknown): Promise<{
   await updateStoredGlobalSettings(extractGlobalSettingsFromBootstrap(data));
   startHeartbeat(sessions, invalidCallback);
   return {
-    session: sessions.find((s) => sessionIdentity(s) === identity) ?? null,
+    session: findSession(sessions, identity),
     sessions,
     globalSettings: currentGlobalSettings,
   };

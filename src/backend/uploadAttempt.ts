@@ -6,6 +6,7 @@
  *
  * No page state: the service worker imports this module.
  */
+import { errorText, isNetworkFailure } from '../lib/errors.ts';
 import { asNumber, asObject, asText, asTrimmed, type Obj } from '../lib/read.ts';
 import { ApiError, ovkPostJson, UPLOAD_TIMEOUT_MS } from './apiRequest.ts';
 import {
@@ -121,13 +122,7 @@ export function retryAfterSec(payload: unknown): number {
   return seconds !== null && seconds > 0 ? Math.min(seconds, 3600) : 0;
 }
 
-export const errorMessageOf = (error: unknown): string =>
-  asTrimmed((error as Error | undefined)?.message) || GENERIC_UPLOAD_ERROR;
-
-/** No answer came: the network is not there (the service worker leaves such a job to a retry). */
-export const isNetworkFailure = (error: unknown): boolean =>
-  (error instanceof ApiError && error.status === 0) ||
-  (error as { name?: unknown } | null)?.name === 'NetworkError';
+export const errorMessageOf = (error: unknown): string => errorText(error, GENERIC_UPLOAD_ERROR);
 
 /** The ending of an attempt that raised `error`; `cut` tells whether the caller aborted it. */
 export function endingOfFailure(error: unknown, cut = false): AttemptEnding {

@@ -14,13 +14,13 @@ import { currentLinkKind } from '../backend/networkPolicy.ts';
 import { buildUploadPhotoDescriptor, lastPathSegment } from '../backend/uploadProtocol.ts';
 import { oneUploadAtATime, runInUploadTurn } from '../backend/uploadQueueWorker.ts';
 import { buildSessionMap } from '../backend/uploadSessions.ts';
+import { errorText } from '../lib/errors.ts';
 import { asList, asObject, asText, asTrimmed, firstText, isObject, type Obj } from '../lib/read.ts';
 import { isoNow } from '../lib/time.ts';
 import { dialogs, fileSystem } from '../platform/index.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
 import { emitPhotoRuntimeEvent } from '../store/photoEvents.ts';
 import {
-  messageOf,
   prepareFotoForSharing,
   showAlert,
   type BusySetter,
@@ -483,7 +483,7 @@ export async function uploadToServer(
       }
     } catch (error) {
       failure = error ?? new Error('Upload OVK error');
-      const message = messageOf(error) || 'Upload OVK error';
+      const message = errorText(error) || 'Upload OVK error';
       for (const assignment of resolveAssignmentsForPhoto(subject)) {
         if (!photoId) continue;
         await applyAttemptEnding(manualSubject(photoId, assignment), {
@@ -504,7 +504,7 @@ export async function uploadToServer(
     return false;
   }
   if (failure !== null || !result) {
-    const message = messageOf(failure) || 'Upload OVK error';
+    const message = errorText(failure) || 'Upload OVK error';
     showAlert('Errore Upload OVK', `Non è stato possibile inviare la foto: ${message}`);
     return false;
   }
@@ -555,7 +555,7 @@ export async function executeShareUploadAction(
     return true;
   } catch (error) {
     console.error(`Errore durante l'${action}:`, error);
-    showAlert('Errore', `Si è verificato un errore durante l'${action}: ${messageOf(error)}`);
+    showAlert('Errore', `Si è verificato un errore durante l'${action}: ${errorText(error)}`);
     setBusyFlag(setBusy, false);
     return false;
   } finally {

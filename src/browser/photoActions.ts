@@ -4,6 +4,7 @@
  * store fails) and uploads of the photos a header stands for.
  */
 import { hapticLight } from '../app/haptics.ts';
+import { errorText } from '../lib/errors.ts';
 import { asList, asObject, asText, asTrimmed, firstText, isObject, type Obj } from '../lib/read.ts';
 import { deleteAfterCommit, photoIdOfProvisional } from '../capture/captureJournal.ts';
 import { dialogs, fileSystem } from '../platform/index.ts';
@@ -17,7 +18,7 @@ import {
   canonicalCompanyId,
   canonicalTagKey,
 } from './photoEntry.ts';
-import { messageOf, showAlert, type BusySetter, type SharePhoto } from './uploadPackage.ts';
+import { showAlert, type BusySetter, type SharePhoto } from './uploadPackage.ts';
 
 export type FotoActionName = 'delete' | 'upload';
 export type FotoOrigin =
@@ -578,7 +579,7 @@ export async function gestisciEliminazione<S, P extends ActionPhoto>(
           return { operations, metadata: { scope: 'DATA', date: date ?? null, tag: null } };
         },
         screen,
-        (error) => `Errore durante l'eliminazione delle foto: ${messageOf(error)}`,
+        (error) => `Errore durante l'eliminazione delle foto: ${errorText(error)}`,
       );
       return;
     }
@@ -775,6 +776,6 @@ export async function FotoAction<S, P extends ActionPhoto>(
     else console.warn('Azione non riconosciuta:', action);
   } catch (error) {
     console.error(`Errore durante l'azione ${action}:`, error);
-    showAlert('Errore', `Si è verificato un errore durante l'operazione: ${messageOf(error)}`);
+    showAlert('Errore', `Si è verificato un errore durante l'operazione: ${errorText(error)}`);
   }
 }

@@ -286,6 +286,8 @@ describe('a capture kept for a later attempt', () => {
     installPlatform({ sqlite: probe.platform });
     const pipeline = await startCamera([ACME]);
     const { state } = await openBrowser();
+    // A failure that is not the storage filling up (that one has its own road).
+    probe.failWith = { code: 'SQLITE_CONSTRAINT', message: 'constraint failed' };
     probe.failOn = /INSERT OR REPLACE INTO photos/;
     await pipeline.handleTakePicture();
     await pipeline.whenIdle();

@@ -5,6 +5,7 @@
 import { DIR_PREFIX } from '../app/constants.ts';
 import { lastPathSegment } from '../backend/uploadProtocol.ts';
 import { randomFileSuffix } from '../capture/fileNaming.ts';
+import { errorText } from '../lib/errors.ts';
 import { asList, asObject, asText, asTrimmed, firstText } from '../lib/read.ts';
 import { dialogs, fileSystem } from '../platform/index.ts';
 
@@ -48,9 +49,6 @@ const NO_TAG = 'NO_TAG';
 const clearBusy = (setBusy: BusySetter) => {
   if (typeof setBusy === 'function') setBusy(false);
 };
-
-export const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : asText(error);
 
 /** An information dialog: shown, not waited for, so the flow that raised it goes on. */
 export function showAlert(title: string, message: string): void {
@@ -219,7 +217,7 @@ export async function prepareFotoForSharing(
   } catch (error) {
     console.error(`Errore durante la preparazione per ${action}:`, error);
     clearBusy(setBusy);
-    showAlert('Errore', `Si è verificato un errore: ${messageOf(error)}`);
+    showAlert('Errore', `Si è verificato un errore: ${errorText(error)}`);
     return { success: false };
   }
 }

@@ -65,18 +65,16 @@ import {
   zoomDisplayText,
   type FlashMode,
 } from './cameraScreen.ts';
-import {
-  capturePolicyOfSelection,
-  captureSnapshotOf,
-  createCapturePipeline,
-  DEFAULT_QUALITY_NAME,
-  type QualityName,
-} from './capturePipeline.ts';
+import { createCapturePipeline } from './capturePipeline.ts';
+import { captureSnapshotOf } from './captureRecords.ts';
+import { DEFAULT_QUALITY_NAME, type QualityName } from './qualityPresets.ts';
+import { capturePolicyOfSelection } from './capturePress.ts';
 import { CompanyTagChipsRow } from './CompanyTagChipsRow.tsx';
 import { approxSizeText, loadQualitySizes, type QualitySizes } from './qualitySizes.ts';
 import {
   STORAGE_CHECK_INTERVAL_MS,
   checkStorage,
+  checkStorageAndSpace,
   getLastStorageCheck,
   storageLowNotice,
   subscribeStorageCheck,
@@ -273,7 +271,7 @@ export function CameraScreen() {
   // the latest reading without waiting.
   useEffect(() => void checkStorage(), [picturesTaken]);
   useEffect(() => {
-    const timer = setInterval(() => void checkStorage(), STORAGE_CHECK_INTERVAL_MS);
+    const timer = setInterval(() => void checkStorageAndSpace(), STORAGE_CHECK_INTERVAL_MS);
     return () => clearInterval(timer);
   }, []);
   const storageNotice = storageLowNotice(storage);

@@ -9,7 +9,7 @@ import { asObject, asText, asTrimmed, firstText, isObject, type Obj } from '../l
 import { camera, dialogs, kv, position } from '../platform/index.ts';
 import type { CameraFacing } from '../platform/camera.ts';
 import type { PermissionStatus } from '../platform/position.ts';
-import { DEFAULT_QUALITY_NAME, type QualityName } from './capturePipeline.ts';
+import { DEFAULT_QUALITY_NAME, type QualityName } from './qualityPresets.ts';
 import { withCurrentAddressOnly } from './location.ts';
 
 export type FlashMode = 'off' | 'on';

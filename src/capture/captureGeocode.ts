@@ -1,11 +1,12 @@
 /** The place a photo is named after, within the geocoding budget of a capture. */
+import { errorText, UNKNOWN_ERROR } from '../lib/errors.ts';
 import { asList, asObject } from '../lib/read.ts';
 import { withTimeout } from '../lib/time.ts';
 import { position } from '../platform/index.ts';
 import type { GeocodedPlace } from '../platform/position.ts';
 import type { PhotoPlace } from '../store/PhotoRepository.ts';
 import { buildCaptureAddress } from '../store/photoPlace.ts';
-import { errorText, hasGeocodablePosition } from './captureRecords.ts';
+import { hasGeocodablePosition } from './captureRecords.ts';
 import { findRecentGeocodedPlace, rememberGeocodedPlace } from './location.ts';
 
 /** How long naming waits for the geocoder; later the photo is named without the place. */
@@ -45,7 +46,7 @@ export async function geocodeCaptureAddress(location: unknown): Promise<PhotoPla
       console.log(`[CAM][CAPTURE] ${GEOCODE_OUT_OF_TIME}: nome senza luogo`);
       return null;
     }
-    console.log('[CAM][CAPTURE] Errore reverse geocoding:', errorText(error));
+    console.log('[CAM][CAPTURE] Errore reverse geocoding:', errorText(error, UNKNOWN_ERROR));
     return null;
   }
 }

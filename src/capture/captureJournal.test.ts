@@ -3,7 +3,7 @@ import {
   giveWayToCaptures,
   resetCaptureJournalStateForTests,
   runInCaptureLane,
-  shutterPressStarted,
+  untilPressJournaled,
   whenCaptureLaneIdle,
   yieldCaptureLane,
 } from './captureJournal.ts';
@@ -60,7 +60,7 @@ describe('the capture lane hands over between the steps of a long job', () => {
 
   it('gives way to a press still on its way to the shutter before its background half', async () => {
     const order: string[] = [];
-    const released = shutterPressStarted();
+    const released = untilPressJournaled();
     const recovery = runInCaptureLane(async () => {
       await giveWayToCaptures();
       order.push('recovery goes on');

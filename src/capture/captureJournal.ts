@@ -122,8 +122,11 @@ let pressesAtCamera = 0;
 const ownTempFiles = new Set<string>();
 const ownPhotoIds = new Set<string>();
 
-/** A press is at the camera: its temporary file may be being written. */
-export function pressStarted(): () => void {
+/**
+ * A press is at the camera: its temporary file may be being written, so the cache sweep waits.
+ * Gives the function that says the picture is owned (or the press ended without one).
+ */
+export function untilPictureOwned(): () => void {
   pressesAtCamera += 1;
   let ended = false;
   return () => {
@@ -155,10 +158,10 @@ let shutterPresses = 0;
 let pressesServed: (() => void)[] = [];
 
 /**
- * A press is on its way to releasing the shutter (picture, journal entry): start-up work that
- * asks `yieldToPresses` waits until it has. Gives the function that says it has.
+ * A press is on its way to its journal entry (picture, journal row, lock released): start-up
+ * work that asks `yieldToPresses` waits until it is there. Gives the function that says so.
  */
-export function shutterPressStarted(): () => void {
+export function untilPressJournaled(): () => void {
   shutterPresses += 1;
   let ended = false;
   return () => {

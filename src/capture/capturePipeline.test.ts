@@ -1,3 +1,4 @@
+import { checkStorageAndSpace } from './storageGuard.ts';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -27,15 +28,11 @@ import {
 } from '../store/photoEvents.ts';
 import { probeSqlite } from '../store/testSqlite.ts';
 import { resetCameraTagsForTests } from '../tags/tagCatalogue.ts';
-import {
-  buildRawAssignments,
-  CAPTURE_GEOCODE_BUDGET_MS,
-  captureSnapshotOf,
-  PERF_SUMMARY_TAG,
-  processPhotoInBackground,
-  waitForDatabaseReady,
-  type CapturePipelineDeps,
-} from './capturePipeline.ts';
+import { CAPTURE_GEOCODE_BUDGET_MS } from './captureGeocode.ts';
+import type { CapturePipelineDeps } from './capturePipeline.ts';
+import { buildRawAssignments, captureSnapshotOf } from './captureRecords.ts';
+import { processPhotoInBackground, waitForDatabaseReady } from './captureStages.ts';
+import { PERF_SUMMARY_TAG } from './captureTrace.ts';
 import { resetCaptureJournalStateForTests, setCaptureStageHook } from './captureJournal.ts';
 import {
   createLocationService,
@@ -656,6 +653,8 @@ describe('failures', () => {
     installPlatform({ sqlite: probe.platform });
     await LocalDatabase.initialize();
     probe.failOn = /INSERT OR REPLACE INTO photos/;
+    // Not for space: a disk I/O error is how the OPFS pool reports a full disk.
+    probe.failWith = { code: 'SQLITE_CONSTRAINT', message: 'constraint failed' };
     const pipeline = await makePipeline();
     await pipeline.handleTakePicture();
     await pipeline.whenIdle();
@@ -855,12 +854,15 @@ describe('a full storage', () => {
     await pipeline.whenIdle();
     expect(dialogsShown().map((d) => d.title)).toEqual(['Memoria piena', 'Memoria piena']);
     expect(dialogsShown()[1]!.message).toMatch(
-      /^Spazio libero: .*Le foto già scattate sono al sicuro/,
+      /^Spazio libero: .*La foto già scattata è al sicuro sul dispositivo/,
     );
     expect(await journalIds()).toHaveLength(1);
 
-    // Space returns: the next stored photo takes the kept ones along.
+    // Space returns: the kept photo is filed first, then presses are taken again.
     memoryFs.quotaBytes = null;
+    await checkStorageAndSpace();
+    await pipeline.whenIdle();
+    await checkStorageAndSpace();
     await pipeline.handleTakePicture();
     await pipeline.whenIdle();
     await pipeline.whenIdle();

@@ -23,11 +23,10 @@ import {
   captureBeingStored,
   captureEndedUnstored,
   ownCapture,
-  pressStarted,
   provisionalIdOf,
   runInCaptureLane,
-  shutterPressStarted,
-  whenCaptureLaneIdle,
+  untilPictureOwned,
+  untilPressJournaled,
   type JournaledCapture,
 } from './captureJournal.ts';
 import {
@@ -41,22 +40,24 @@ import {
 import {
   accuracyOfLocation,
   meetsAccuracy,
-  waitForAccuracy,
   type AccuracyVerdict,
-  type AccuracyWait,
-  type AccuracyWaitState,
   type LocationSource,
 } from './accuracyRule.ts';
 import type { PressCapture } from './captureFinish.ts';
 import { processPhotoInBackground } from './captureStages.ts';
-import { createCaptureTrace, type CaptureTrace } from './captureTrace.ts';
+import type { CaptureTrace } from './captureTrace.ts';
 import { resolveQualityPreset } from './qualityPresets.ts';
-import { checkStorage, isStorageFull, pressAllowedByStorage } from './storageGuard.ts';
+import {
+  isStorageFull,
+  lendRoomForPress,
+  onSpaceFailure,
+  pressAllowedByStorage,
+  settleStorageAfterCapture,
+} from './storageGuard.ts';
 import { reportStorageFull } from './storageStatus.ts';
 
-export interface CapturePipelineDeps {
-  /** The running preview, or null while the camera is not ready. */
-  getPreview(): CameraPreview | null;
+/** What a press reads at its moment and whom it tells. */
+export interface PressDeps {
   getQualityName(): string;
   /** Whether the flash is on for this picture. */
   getFlash?(): boolean;
@@ -70,25 +71,8 @@ export interface CapturePipelineDeps {
   locationSource?: LocationSource;
 }
 
-export interface CapturePipeline {
-  /** Takes a picture when the camera is ready and no other press is being served. */
-  handleTakePicture(): Promise<void>;
-  /** The shutter: a picture only with at least one selected tag. */
-  handleShutterPress(): Promise<void>;
-  isCapturing(): boolean;
-  /** How many pictures the camera has returned; grows the moment one comes back. */
-  picturesTaken(): number;
-  subscribe(listener: () => void): () => void;
-  /** Resolves when every job queued so far has ended. */
-  whenIdle(): Promise<void>;
-  /** The countdown of a press waiting for a better fix, or null. */
-  accuracyWait(): AccuracyWaitState | null;
-  /** "Scatta comunque": a waiting press takes its picture now. */
-  shootAnyway(): void;
-}
-
 /** The capture lock and the picture count, as the screen watches them. */
-interface PressLock {
+export interface PressLock {
   setLocked(value: boolean): void;
   pictureTaken(): void;
 }
@@ -110,7 +94,7 @@ interface Press {
 }
 
 /** The policy of the press and how its accuracy rule ended (null: no rule, or no wait). */
-interface PressRule {
+export interface PressRule {
   policy: CapturePolicy | null;
   verdict: AccuracyVerdict | null;
 }
@@ -245,7 +229,7 @@ function announceProvisional(press: Press): void {
 function queueBackgroundHalf(
   press: Press,
   trace: CaptureTrace,
-  deps: CapturePipelineDeps,
+  deps: PressDeps,
   release: () => void,
 ): void {
   void runInCaptureLane(() =>
@@ -264,22 +248,25 @@ function queueBackgroundHalf(
       assignments: press.assignments,
       quality: press.quality,
       capture: press.capture,
-    }).finally(release),
+    }).finally(() => {
+      release();
+      void settleStorageAfterCapture();
+    }),
   );
 }
 
 /** One press with the lock free: picture, journal, "photo_added", lock released, job queued. */
-async function servePress(
-  deps: CapturePipelineDeps,
+export async function servePress(
+  deps: PressDeps,
   preview: CameraPreview,
   trace: CaptureTrace,
   lock: PressLock,
   rule: PressRule = { policy: null, verdict: null },
 ): Promise<void> {
   lock.setLocked(true);
-  const pressEnded = pressStarted();
+  const pictureOwned = untilPictureOwned();
   // Start-up work (recovery, reconciliation, sizes) waits until this press's journal is written.
-  const shutterReleased = shutterPressStarted();
+  const pressJournaled = untilPressJournaled();
   let release = () => undefined as void;
   let photoId: string | null = null;
   let announcedTempId: string | null = null;
@@ -287,6 +274,8 @@ async function servePress(
   try {
     // Refused before anything is written: a browser that runs out of space may wipe the site.
     if (!(await pressAllowedByStorage())) return;
+    // The camera's file, the photo and its commit then land in room the reserve let go of.
+    await lendRoomForPress();
     trace.mark('capture_start');
     safeHaptic(() => haptics().notification('success'));
     const snapshot = deps.getSnapshot();
@@ -306,7 +295,7 @@ async function servePress(
     // Ours from here on: neither the start-up recovery nor the cache sweep touches it.
     const uri = asTrimmed(picture?.uri);
     release = ownCapture(photoId, uri ? withFileScheme(uri) : '');
-    pressEnded();
+    pictureOwned();
     const capture = pressCapture(rule, snapshot, heading, preset.quality);
     const press = await recordPress(picture, photoId, snapshot, preset.name, capture);
     trace.mark('capture_journal_written');
@@ -314,18 +303,19 @@ async function servePress(
     announcedTempId = press.tempPhotoId;
     trace.mark('capture_lock_released');
     lock.setLocked(false);
-    shutterReleased();
+    pressJournaled();
     trace.mark('background_pipeline_queued');
     queueBackgroundHalf(press, trace, deps, release);
     queued = true;
   } catch (error) {
     await pressFailed(error, announcedTempId, queued);
   } finally {
-    pressEnded();
-    shutterReleased();
+    pictureOwned();
+    pressJournaled();
     if (!queued) {
       release();
       if (photoId) captureEndedUnstored(photoId);
+      void settleStorageAfterCapture();
     }
     lock.setLocked(false);
   }
@@ -346,6 +336,7 @@ async function pressFailed(
   }
   // The camera's file or the journal row could not be written for want of space.
   if (await isStorageFull(error).catch(() => false)) {
+    await onSpaceFailure();
     await reportStorageFull({ pictureLost: true });
     return;
   }
@@ -355,108 +346,4 @@ async function pressFailed(
       message: 'Si e verificato un errore durante lo scatto della foto',
     })
     .catch(() => undefined);
-}
-
-export function createCapturePipeline(deps: CapturePipelineDeps): CapturePipeline {
-  void checkStorage();
-  let locked = false;
-  let taken = 0;
-  let waiting: AccuracyWait | null = null;
-  let waitState: AccuracyWaitState | null = null;
-  const listeners = new Set<() => void>();
-  const notify = () => {
-    for (const listener of [...listeners]) listener();
-  };
-  const lock: PressLock = {
-    setLocked(value) {
-      if (locked === value) return;
-      locked = value;
-      notify();
-    },
-    pictureTaken() {
-      taken += 1;
-      notify();
-    },
-  };
-
-  async function handleTakePicture(): Promise<void> {
-    const preview = deps.getPreview();
-    if (!preview) return;
-    const trace = createCaptureTrace();
-    // A second press while the first waits for a better fix is "Scatta comunque".
-    if (waiting) {
-      waiting.shootAnyway();
-      return;
-    }
-    if (locked) {
-      console.log('[CAM][CAPTURE] Elaborazione foto gia in corso, ignoro la richiesta');
-      return;
-    }
-    // Without a wait the lock is taken before the first await: a second press finds it held.
-    const { policy, wait } = accuracyRuleOfPress();
-    if (!wait) {
-      await servePress(deps, preview, trace, lock, { policy, verdict: null });
-      return;
-    }
-    const verdict = await awaitAccuracy(wait);
-    await servePress(deps, deps.getPreview() ?? preview, trace, lock, { policy, verdict });
-  }
-
-  /** The policy of the press and, with an accuracy rule, the wait for a fix that meets it. */
-  function accuracyRuleOfPress(): { policy: CapturePolicy | null; wait: AccuracyWait | null } {
-    let policy: CapturePolicy | null = null;
-    try {
-      policy = deps.getCapturePolicy?.() ?? null;
-    } catch (error) {
-      console.error('[CAM][POLICY] Regole di scatto non lette, scatto senza:', error);
-    }
-    const location = deps.locationSource;
-    if (policy?.accuracyM === undefined || !location) return { policy, wait: null };
-    waiting = waitForAccuracy({
-      requiredM: policy.accuracyM,
-      waitS: policy.accuracyWaitS ?? 0,
-      location,
-      onState: (state) => {
-        waitState = state;
-        notify();
-      },
-    });
-    return { policy, wait: waiting };
-  }
-
-  async function awaitAccuracy(wait: AccuracyWait): Promise<AccuracyVerdict> {
-    try {
-      const verdict = await wait.done;
-      if (verdict.outcome !== 'met') console.log('[CAM][POLICY] Attesa precisione GPS:', verdict);
-      return verdict;
-    } finally {
-      waiting = null;
-      if (waitState) {
-        waitState = null;
-        notify();
-      }
-    }
-  }
-
-  async function handleShutterPress(): Promise<void> {
-    if (getSelectedTagBindings().length > 0) {
-      await handleTakePicture();
-      return;
-    }
-    deps.showToast('Seleziona almeno un tag', 'warning', 1800, 'center');
-  }
-
-  return {
-    handleTakePicture,
-    handleShutterPress,
-    isCapturing: () => locked,
-    picturesTaken: () => taken,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
-    whenIdle: whenCaptureLaneIdle,
-    accuracyWait: () => waitState,
-    shootAnyway: () => waiting?.shootAnyway(),
-  };
 }

@@ -3,7 +3,7 @@
  * stored photo, the record given to `savePhoto` and the upload assignments. Plain functions of
  * their inputs; nothing here touches the platform or the store.
  */
-import { asList, asObject, asText, asTrimmed, firstText, type Obj } from '../lib/read.ts';
+import { asList, asObject, asTrimmed, firstText, type Obj } from '../lib/read.ts';
 import type { PhotoPlace } from '../store/PhotoRepository.ts';
 import type { AnnouncedPhoto } from '../store/photoEvents.ts';
 import {
@@ -316,10 +316,6 @@ export function buildRawAssignments(
   }
   return out;
 }
-
-/** The text of an error for a log line. */
-export const errorText = (error: unknown): string =>
-  asText(asObject(error).message) || asText(error) || 'Errore sconosciuto';
 
 /** A position worth geocoding: both coordinates present and neither exactly 0. */
 export function hasGeocodablePosition(location: unknown): boolean {

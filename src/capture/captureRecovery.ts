@@ -14,6 +14,8 @@ import { processPhotoInBackground } from './captureStages.ts';
 import { adoptOrphanPhotoFiles } from './orphanPhotos.ts';
 import { reportStoreWiped } from './storeWipe.ts';
 import { fillMissingPhotoSizes } from './storageStatus.ts';
+import { checkStorage } from './storageGuard.ts';
+import { establishReserve } from './storageReserve.ts';
 import {
   giveWayToCaptures,
   isCacheFileFree,
@@ -153,6 +155,9 @@ async function runRecovery(notifyUploadStatusChanged?: () => void): Promise<Reco
   await giveWayToCaptures();
   report.swept = await sweepCache(cacheBefore);
   console.log(`${TAG} Diario completato`, report);
+  // The photos that waited for space had the room first; now the reserve is grown back.
+  await establishReserve();
+  await checkStorage();
   // Outside the capture lane: a slice at a time, never in front of a press.
   void fillMissingPhotoSizes();
   return report;

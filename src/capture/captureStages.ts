@@ -17,6 +17,7 @@ import {
   announceQueuedAssignments,
   buildCompanyAssignmentsFromRawAssignments,
 } from '../backend/uploadQueueWorker.ts';
+import { errorText, UNKNOWN_ERROR } from '../lib/errors.ts';
 import { asObject, asText, asTrimmed } from '../lib/read.ts';
 import { isoNow, sleep } from '../lib/time.ts';
 import { exif, fileSystem, gallery, random } from '../platform/index.ts';
@@ -43,7 +44,6 @@ import {
   buildRawAssignments,
   buildStoredPhoto,
   deriveTagNames,
-  errorText,
   type CaptureSnapshot,
   type RawAssignment,
   type ShowToast,
@@ -54,11 +54,11 @@ import {
   generateFileName,
   getFileNameFromUri,
   photoDirectory,
+  freePhotoFileName,
   savePhotoToAppDirectory,
   thumbnailUriOf,
-  withFreshSuffix,
 } from './fileNaming.ts';
-import { isStorageFull, notePhotoSize } from './storageGuard.ts';
+import { isStorageFull, notePhotoSize, onSpaceFailure } from './storageGuard.ts';
 import { noteQualitySize } from './qualitySizes.ts';
 import { endStorageFullEpisode, reportStorageFull } from './storageStatus.ts';
 import { notePhotoKeptAfterWipe, storeWasWiped } from './storeWipe.ts';
@@ -373,7 +373,7 @@ async function readHeaderWithExif(
     const written = await exif().withExif(picture, dictionary);
     return { photo: written.photo, segment: written.segment, sizeBefore: camera.size };
   } catch (error) {
-    console.log('[CAM][CAPTURE] Errore scrittura EXIF:', errorText(error));
+    console.log('[CAM][CAPTURE] Errore scrittura EXIF:', errorText(error, UNKNOWN_ERROR));
     console.log('  - WARN Continuiamo con il salvataggio della foto senza dati EXIF');
     return { photo: picture, segment: null, sizeBefore: camera.size };
   }
@@ -457,7 +457,7 @@ async function logExifWritten(segment: Uint8Array): Promise<void> {
   try {
     console.log('[CAM][CAPTURE] EXIF scritto:', await exif().readExifSegment(segment));
   } catch (error) {
-    console.log('[CAM][CAPTURE] Rilettura EXIF non riuscita:', errorText(error));
+    console.log('[CAM][CAPTURE] Rilettura EXIF non riuscita:', errorText(error, UNKNOWN_ERROR));
   }
 }
 
@@ -475,24 +475,16 @@ async function thumbnailOfEarlierFile(
   return createSizedPhotoThumbnail(finalUri, job.photoId);
 }
 
-/** A free name in the photo directory, chosen before the copy so the journal can name it. */
-async function freePhotoFileName(fileName: string): Promise<string> {
-  let name = fileName;
-  for (let attempt = 0; await isWrittenFile(photoDirectory() + name); attempt++) {
-    if (attempt >= 64) throw new Error('Nessun nome libero per la foto');
-    name = withFreshSuffix(name);
-  }
-  await fileSystem().makeDirectory(photoDirectory(), { intermediates: true });
-  return name;
-}
-
 async function copyToGallery(job: CaptureJob, filed: Filed): Promise<void> {
   // A reused file may already be in the gallery: a second copy there is worse than none.
   if (job.snapshot.saveToGallery === true && !filed.reused) {
     try {
       await gallery().saveToGallery(filed.finalUri, filed.fileName);
     } catch (error) {
-      console.log('[CAM][CAPTURE] Errore salvataggio in galleria:', errorText(error));
+      console.log(
+        '[CAM][CAPTURE] Errore salvataggio in galleria:',
+        errorText(error, UNKNOWN_ERROR),
+      );
     }
   }
   await step(job, 'gallery_save_done');
@@ -530,17 +522,24 @@ async function commitCapture(
   });
   const assignments = assignmentsOf(job);
   await step(job, 'before_database_save');
-  try {
-    await LocalDatabase.photos.savePhoto(record, {
+  const save = () =>
+    LocalDatabase.photos.savePhoto(record, {
       companies: buildCompanyAssignmentsFromRawAssignments(assignments ?? []),
       ...(job.journalId ? { journalId: job.journalId } : {}),
       sizes: filed.sizes,
       ...(job.context.capture?.record ? { capturePolicy: job.context.capture.record } : {}),
     });
+  try {
+    await save().catch(async (error: unknown) => {
+      if (!(await isStorageFull(error).catch(() => false))) throw error;
+      // Room from the reserve, and the commit once more: this photo is finished; presses stop.
+      await onSpaceFailure();
+      await save();
+    });
   } catch (error) {
     console.log(
       '[CAM][CAPTURE] Salvataggio SQLite non riuscito:',
-      errorText(error),
+      errorText(error, UNKNOWN_ERROR),
       asText(asObject(error).code),
     );
     await undoBeforeCommit(job, error, job.tempPhotoId ?? job.photoId);
@@ -570,7 +569,10 @@ function assignmentsOf(job: CaptureJob): RawAssignment[] | null {
     const { ovkSessions, ovkGlobalSettings } = job.snapshot;
     return buildRawAssignments(job.tagBindings, ovkSessions ?? [], ovkGlobalSettings);
   } catch (error) {
-    console.log('[UPLOAD][QUEUE] Errore preparazione enqueue automatico:', errorText(error));
+    console.log(
+      '[UPLOAD][QUEUE] Errore preparazione enqueue automatico:',
+      errorText(error, UNKNOWN_ERROR),
+    );
     job.mark('upload_enqueue_failed');
     return null;
   }
@@ -589,6 +591,8 @@ async function undoBeforeCommit(
   // A thumbnail still being made would land after the clean-up.
   await job.thumbnail;
   const full = await isStorageFull(error).catch(() => false);
+  // A write failed for space: presses stop, and the reserve gives the room the retry needs.
+  if (full) await onSpaceFailure();
   const outcome = await keepForLater(job, full).catch(() => 'dropped' as const);
   if (outcome === 'kept') {
     console.log('[CAM][JOURNAL] Foto ancora da salvare, nuovo tentativo in seguito:', job.photoId);
@@ -728,7 +732,7 @@ function readBackForDiagnostics(photoId: string): void {
       }
       console.log('[CAM][INFO] Statistiche database:', await LocalDatabase.getStats());
     } catch (error) {
-      console.log('[CAM][INFO] Verifica database non riuscita:', errorText(error));
+      console.log('[CAM][INFO] Verifica database non riuscita:', errorText(error, UNKNOWN_ERROR));
     }
   })();
 }

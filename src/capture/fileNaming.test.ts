@@ -9,6 +9,7 @@ import {
   generateFileName,
   photoDirectory,
   randomFileSuffix,
+  freePhotoFileName,
   savePhotoToAppDirectory,
 } from './fileNaming.ts';
 
@@ -204,6 +205,19 @@ describe('savePhotoToAppDirectory', () => {
 
     expect(to).toBe('file:///documents/photos/OVK_2025-05-17_10-04_ancona_000.jpg');
     expect(await fileSystem().readBytes(photoDirectory() + name)).toEqual(earlier);
+  });
+
+  it('takes a name chosen ahead as it is, even past an empty file a dead write left', async () => {
+    const name = 'OVK_2025-05-17_10-04_ancona_K3Z.jpg';
+    await fileSystem().makeDirectory(photoDirectory(), { intermediates: true });
+    await fileSystem().writeBytes(photoDirectory() + name, new Uint8Array());
+    fixRandom(0, 0, 0);
+
+    const chosen = await freePhotoFileName(name);
+    const to = await savePhotoToAppDirectory(await tempPhoto(), chosen);
+
+    expect(chosen).toBe('OVK_2025-05-17_10-04_ancona_000.jpg');
+    expect(to).toBe(photoDirectory() + chosen);
   });
 
   it('raises the copy failure', async () => {

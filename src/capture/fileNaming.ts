@@ -3,6 +3,7 @@
  * photo directory and the thumbnail beside it.
  */
 import { FILE_PREFIX } from '../app/constants.ts';
+import { firstFreeName } from '../lib/freeName.ts';
 import { asObject, asText } from '../lib/read.ts';
 import { fileSystem, imageManipulator, random } from '../platform/index.ts';
 import type { ExifTags } from '../platform/exif.ts';
@@ -19,8 +20,6 @@ export const NO_LOCATION_PLACE = 'no_location';
 
 const SUFFIX_ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 const SUFFIX_LENGTH = 3;
-/** A name still taken after this many fresh suffixes means the directory is not what we think. */
-const MAX_NAME_ATTEMPTS = 64;
 
 export const photoDirectory = (): string =>
   `${fileSystem().documentDirectory}${PHOTO_DIRECTORY_NAME}/`;
@@ -138,6 +137,19 @@ export function buildCaptureExif(
 }
 
 /**
+ * The name itself when nothing is at it in the photo directory, else with fresh suffixes until
+ * one is free. Anything there takes the name, even an empty file a dead write left: a photo
+ * file is never written over, and a name chosen ahead (for the journal) is the one the copy uses.
+ */
+export async function freePhotoFileName(fileName: string): Promise<string> {
+  const fs = fileSystem();
+  const dir = photoDirectory();
+  await fs.makeDirectory(dir, { intermediates: true });
+  const isTaken = async (name: string) => (await fs.getInfo(dir + name)).exists;
+  return firstFreeName(fileName, isTaken, withFreshSuffix, 'Nessun nome libero per la foto');
+}
+
+/**
  * Copies the photo into the photo directory and gives the copy's location. `from` is the
  * photo's location, or the photo's bytes at hand (a Blob, written once as they are). A photo
  * file is never overwritten: when the name is taken, a fresh suffix is drawn, so the
@@ -149,14 +161,7 @@ export async function savePhotoToAppDirectory(
 ): Promise<string> {
   try {
     const fs = fileSystem();
-    const dir = photoDirectory();
-    await fs.makeDirectory(dir, { intermediates: true });
-    let name = fileName;
-    for (let attempt = 0; (await fs.getInfo(dir + name)).exists; attempt++) {
-      if (attempt >= MAX_NAME_ATTEMPTS) throw new Error('Nessun nome libero per la foto');
-      name = withFreshSuffix(name);
-    }
-    const to = dir + name;
+    const to = photoDirectory() + (await freePhotoFileName(fileName));
     if (typeof from === 'string') await fs.copy(from, to);
     else await fs.writeBytes(to, from);
     return to;

@@ -2,7 +2,8 @@
  * The location service: one instance per owner keeps the device's last fix and a street address
  * for it. Plain module; `useLocation` (useLocation.ts) is the React face of it.
  */
-import { asNumber, asObject, asText, asTrimmed, firstText } from '../lib/read.ts';
+import { errorText, UNKNOWN_ERROR } from '../lib/errors.ts';
+import { asNumber, asObject, asTrimmed, firstText } from '../lib/read.ts';
 import { position } from '../platform/index.ts';
 import {
   haversineMeters,
@@ -281,9 +282,6 @@ export function buildDeviceLocation(
   };
 }
 
-const errorMessage = (error: unknown): string =>
-  asText(asObject(error).message) || asText(error) || 'Errore sconosciuto';
-
 export interface LocationService {
   /** Starts (or, when running, stops and restarts) with these options. */
   start(options?: LocationOptions): void;
@@ -473,7 +471,7 @@ export function createLocationService(): LocationService {
       locLog({ owner, trigger: 'watch_started' });
     } catch (failure) {
       if (!r.active) return;
-      error = errorMessage(failure);
+      error = errorText(failure, UNKNOWN_ERROR);
       publish();
       locLog({ owner, trigger: 'error', reason: 'setup_error', error });
       scheduleRestart(r);

@@ -82,7 +82,13 @@ describe('a press near a full storage', () => {
       'Memoria piena',
       true,
     ],
-    ['the database, SQLITE_IOERR with ample space', 'database-ample', 'SQLITE_IOERR', null, true],
+    [
+      'the database, SQLITE_IOERR with ample space',
+      'database-ample',
+      'SQLITE_IOERR',
+      'Memoria piena',
+      true,
+    ],
   ])('a failure writing %s', async (_, where, error, title, kept) => {
     const toasts: string[] = [];
     if (where.startsWith('database')) {

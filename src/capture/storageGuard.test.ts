@@ -82,8 +82,10 @@ describe('which failures mean a full storage', () => {
     [{ name: 'Error', message: 'database or disk is full', code: 'SQLITE_FULL' }, null, true],
     [ioError, 10 * MB, true],
     [ioCode, 10 * MB, true],
-    [ioError, 1000 * MB, false],
-    [ioError, null, false],
+    // The OPFS pool's short write: full whatever the estimate says (it is not the disk's).
+    [ioError, 1000 * MB, true],
+    [ioError, null, true],
+    [{ name: 'QuotaExceededError', message: 'No space available for this operation' }, null, true],
     [other, 0, false],
   ])('%j with %s bytes free: %s', async (error, free, full) => {
     const fs = fileSystem() as MemoryFileSystem;

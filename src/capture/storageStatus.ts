@@ -8,6 +8,7 @@ import { asInteger, asObject, safeJsonParse } from '../lib/read.ts';
 import { sleep } from '../lib/time.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
 import { yieldToPresses } from './captureJournal.ts';
+import { freeBytesOf } from './storageGuard.ts';
 
 export const STORAGE_FULL_TITLE = 'Memoria piena';
 export const STORAGE_FULL_MESSAGE =
@@ -124,7 +125,8 @@ export async function readStorageFigures(): Promise<StorageFigures> {
   const figures = {
     photosBytes: stored.bytes,
     pendingPhotos: stored.unsized,
-    freeBytes: estimate ? Math.max(0, estimate.quota - estimate.usage) : null,
+    // Chromium's figure is not the disk's (usage + 10 GiB): said only where it is plausible.
+    freeBytes: freeBytesOf(estimate),
   };
   lastFigures = figures;
   void kv()

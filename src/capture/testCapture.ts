@@ -10,11 +10,11 @@ import {
   toggleCameraTag,
 } from '../tags/tagCatalogue.ts';
 import {
-  captureSnapshotOf,
   createCapturePipeline,
   type CapturePipeline,
   type CapturePipelineDeps,
 } from './capturePipeline.ts';
+import { captureSnapshotOf } from './captureRecords.ts';
 
 type Rec = Record<string, unknown>;
 

@@ -22,10 +22,13 @@ const link = (token: string) =>
 
 describe('assistant QR', () => {
   it.each([
-    ['no session key', operatorSession({ sessionKey: ' ' }), 'Sessione non valida o scaduta.'],
+    ['no session key', operatorSession({ sessionKey: '' }), 'Sessione non valida o scaduta.'],
     [
       'an assistant session',
-      operatorSession({ sessionMode: 'assistant', assistant: { assistant_label: 'A' } }),
+      operatorSession({
+        sessionMode: 'assistant',
+        assistant: { assistant_seq: 1, assistant_label: 'A' },
+      }),
       'Funzione non disponibile su sessione assistente.',
     ],
     [

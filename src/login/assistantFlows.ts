@@ -4,11 +4,11 @@
  */
 import { hapticLight, hapticSelection } from '../app/haptics.ts';
 import { normalizeApiBaseUrl } from '../app/settings.ts';
+import { errorText } from '../lib/errors.ts';
 import { asObject, firstText } from '../lib/read.ts';
 import { cardSessionOf, isTeamLeadSession } from './loginRows.ts';
 import {
   ensureCameraPermission,
-  messageOf,
   sessionFacts,
   showMessage,
   signInFailureText,
@@ -65,7 +65,7 @@ export async function generateAssistantQr(d: LoginDeps, rowId: string | null): P
     );
   } catch (error) {
     if (first) d.ui.set((s) => ({ ...s, assistantQr: closedAssistantQr() }));
-    void showMessage('QR Assistente', messageOf(error) || 'Errore generazione QR Assistente.');
+    void showMessage('QR Assistente', errorText(error) || 'Errore generazione QR Assistente.');
   } finally {
     d.ui.set((s) =>
       s.assistantQr.generating ? { ...s, assistantQr: { ...s.assistantQr, generating: false } } : s,

@@ -2,6 +2,7 @@
 import type { SessionRecord, SessionResult } from '../app/AppContext.ts';
 import { hapticLight, hapticSelection } from '../app/haptics.ts';
 import { normalizeApiBaseUrl } from '../app/settings.ts';
+import { errorText, isNetworkFailure } from '../lib/errors.ts';
 import { firstText } from '../lib/read.ts';
 import {
   applyLoginToRow,
@@ -14,9 +15,7 @@ import {
   ask,
   asUpper,
   codeOf,
-  isNetworkFailure,
   loginLog,
-  messageOf,
   NETWORK_FAILURE_TEXT,
   settingsAfterLogin,
   showMessage,
@@ -119,7 +118,7 @@ export async function connectRow(d: LoginDeps, rowId: string): Promise<void> {
   loginLog('Step 2/4 - Risposta server: login non riuscito', {
     ...logData,
     code: codeOf(result.error),
-    message: messageOf(result.error),
+    message: errorText(result.error),
   });
   await showMessage(
     'OVK Errore di Login',
@@ -153,7 +152,7 @@ async function forceLogin(d: LoginDeps, target: LoginTarget): Promise<void> {
     loginLog('Step 4/4 - Force login fallito', {
       ...logData,
       code: codeOf(result.error),
-      message: messageOf(result.error),
+      message: errorText(result.error),
     });
     hapticSelection();
     await showMessage('Errore OVK', signInFailureText(result.error, 'Login forzato fallito'));
@@ -178,7 +177,7 @@ export async function disconnectRow(d: LoginDeps, rowId: string): Promise<void> 
       }),
     );
     if (result.ok) d.rows.update((rows) => applyLogoutToRow(rows, rowId));
-    else await showMessage('Errore OVK', messageOf(result.error) || 'Disconnessione fallita');
+    else await showMessage('Errore OVK', errorText(result.error) || 'Disconnessione fallita');
   } finally {
     setBusyRow(d, null);
   }

@@ -244,22 +244,21 @@ export const isOutingProfile = (session: unknown): boolean =>
   lower(asObject(session).profileType) === 'uscita';
 
 /** The session shown on a card: the context's session with the card's identity. */
-export function cardSessionOf(
+export function cardSessionOf<S extends object>(
   row: LoginRow,
-  sessions: readonly unknown[],
-  current: unknown,
-): Obj | null {
+  sessions: readonly S[],
+  current: S | null | undefined,
+): S | null {
   const identity = getRowIdentity(row);
   if (!identity) return null;
   const found = sessions.find((s) => getLoginSessionIdentity(s) === identity);
-  if (found) return asObject(found);
-  if (row.connected && current && getLoginSessionIdentity(current) === identity)
-    return asObject(current);
+  if (found) return found;
+  if (row.connected && current && getLoginSessionIdentity(current) === identity) return current;
   return null;
 }
 
 export interface CardView {
-  session: Obj | null;
+  session: object | null;
   companyName: string;
   operatorName: string;
   showAssistantQr: boolean;
@@ -271,8 +270,8 @@ export interface CardView {
 /** What a connected card shows, from its row and the context's sessions. */
 export function describeConnectedCard(
   row: LoginRow,
-  sessions: readonly unknown[],
-  current: unknown,
+  sessions: readonly object[],
+  current: object | null | undefined,
 ): CardView {
   const session = cardSessionOf(row, sessions, current);
   const isCurrentRow =

@@ -4,7 +4,8 @@
  */
 import type { AppContextValue, SessionRecord } from '../app/AppContext.ts';
 import type { AppSettings } from '../app/settings.ts';
-import { asObject, asText, asTrimmed, firstText } from '../lib/read.ts';
+import { errorText, isNetworkFailure } from '../lib/errors.ts';
+import { asObject, asText, firstText } from '../lib/read.ts';
 import { camera, dialogs } from '../platform/index.ts';
 import type { DialogButton } from '../platform/dialogs.ts';
 import type { LoginRowsStore } from './loginRows.ts';
@@ -119,13 +120,6 @@ export function loginLog(message: string, data?: Record<string, unknown>): void 
   else console.log(`[OVK][LOGIN] ${message}`, data);
 }
 
-/** The message of an error of any shape ("" when it has none). */
-export function messageOf(error: unknown): string {
-  if (typeof error === 'string') return error.trim();
-  if (error instanceof Error) return error.message.trim();
-  return asTrimmed(asObject(error).message);
-}
-
 export function codeOf(error: unknown): string {
   const e = asObject(error);
   return firstText(asObject(e.payload).code, e.code);
@@ -133,20 +127,15 @@ export function codeOf(error: unknown): string {
 
 export const NETWORK_FAILURE_TEXT = "Nessuna connessione: riprova quando c'è campo";
 
-/** No answer at all (status 0: unreachable, offline, time-out), as opposed to a refusal. */
-export function isNetworkFailure(error: unknown): boolean {
-  return asObject(error).status === 0;
-}
-
 /** What a failed sign-in says: the network when nothing answered, else the error's own text. */
 export function signInFailureText(error: unknown, fallback: string): string {
-  return isNetworkFailure(error) ? NETWORK_FAILURE_TEXT : messageOf(error) || fallback;
+  return isNetworkFailure(error) ? NETWORK_FAILURE_TEXT : errorText(error) || fallback;
 }
 
 /** The error itself when it has a message, else an error with the fallback text. */
 export function failure(error: unknown, fallback: string): Error {
   if (error instanceof Error && error.message.trim()) return error;
-  const message = messageOf(error);
+  const message = errorText(error);
   return new Error(message || fallback);
 }
 
@@ -162,20 +151,16 @@ export function ask(title: string, message: string, buttons: DialogButton[]): Pr
     .catch(() => -1);
 }
 
-const lower = (value: unknown) => asTrimmed(value).toLowerCase();
-
-/** Session fields the flows need, read defensively. */
+/** Session fields the flows need; a missing session gives empty ones. */
 export function sessionFacts(session: SessionRecord | null | undefined) {
-  const s = asObject(session);
-  const bootstrap = asObject(s.bootstrap);
   return {
-    sessionKey: asTrimmed(s.sessionKey),
-    apiBaseUrl: asTrimmed(s.apiBaseUrl),
-    deviceId: asTrimmed(s.deviceId),
-    companyId: lower(firstText(s.companyId, asObject(bootstrap.profile).id)),
-    operatorId: lower(firstText(s.operatorId, asObject(bootstrap.operator).id)),
-    isAssistant: lower(s.sessionMode) === 'assistant',
-    profileType: lower(s.profileType),
+    sessionKey: session?.sessionKey ?? '',
+    apiBaseUrl: session?.apiBaseUrl ?? '',
+    deviceId: session?.deviceId ?? '',
+    companyId: session?.companyId ?? '',
+    operatorId: session?.operatorId ?? '',
+    isAssistant: session?.sessionMode === 'assistant',
+    profileType: session?.profileType ?? '',
   };
 }
 

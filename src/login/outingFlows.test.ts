@@ -29,7 +29,10 @@ describe('starting the outing PIN', () => {
     ],
     [
       'an assistant card',
-      operatorSession({ sessionMode: 'assistant', assistant: { assistant_label: 'A1' } }),
+      operatorSession({
+        sessionMode: 'assistant',
+        assistant: { assistant_seq: 1, assistant_label: 'A1' },
+      }),
       'PIN non disponibile per sessione assistente.',
     ],
   ])('%s gets a dialog and opens nothing', async (_name, session, message) => {

@@ -5,12 +5,12 @@ import {
   asUpper,
   ensureCameraPermission,
   failure,
-  messageOf,
   sessionFacts,
   showMessage,
   type LoginDeps,
 } from './loginSupport.ts';
 import { extractPinFromQrPayload } from './qrPayloads.ts';
+import { errorText } from '../lib/errors.ts';
 
 export const MANUAL_PIN_MAX_LENGTH = 8;
 
@@ -99,7 +99,7 @@ export async function handlePinScan(d: LoginDeps, text: string): Promise<void> {
       s.pinScan.open ? { ...s, pinScan: { open: false, busy: false }, pinTargetRowId: null } : s,
     );
   } catch (error) {
-    await showMessage('PIN Uscita', messageOf(error) || 'Errore verifica PIN.');
+    await showMessage('PIN Uscita', errorText(error) || 'Errore verifica PIN.');
   } finally {
     d.marks.pin = false;
     d.ui.set((s) => (s.pinScan.busy ? { ...s, pinScan: { ...s.pinScan, busy: false } } : s));
@@ -142,7 +142,7 @@ export async function submitManualPin(d: LoginDeps): Promise<void> {
     }));
   } catch (error) {
     d.ui.set((s) => ({ ...s, pinManual: { ...s.pinManual, verifying: false } }));
-    await showMessage('PIN Uscita', messageOf(error) || 'Errore verifica PIN.');
+    await showMessage('PIN Uscita', errorText(error) || 'Errore verifica PIN.');
   }
 }
 
@@ -168,7 +168,7 @@ export async function closeOuting(d: LoginDeps, rowId: string): Promise<void> {
       .refreshOVKBootstrap({ companyId: facts.companyId, operatorId: facts.operatorId });
     if (!refreshed.ok) throw failure(refreshed.error, 'Impossibile aggiornare sessione');
   } catch (error) {
-    void showMessage('PIN Uscita', messageOf(error) || 'Errore chiusura uscita.');
+    void showMessage('PIN Uscita', errorText(error) || 'Errore chiusura uscita.');
   } finally {
     d.ui.set((s) => (s.closingRowId === rowId ? { ...s, closingRowId: null } : s));
   }

@@ -96,7 +96,12 @@ export function createLoginHarness(
   };
 }
 
-export const operatorSession = (more: Record<string, unknown> = {}): SessionRecord => ({
+export const operatorSession = (more: Partial<SessionRecord> = {}): SessionRecord => ({
+  expiresAt: null,
+  operator: null,
+  uscitaContext: null,
+  companyBootstrapSnapshot: null,
+  connectedAt: '2025-05-17T08:00:00.000Z',
   sessionKey: 'sk-operator-1',
   apiBaseUrl: 'https://a.example/api',
   deviceId: 'device-1',

@@ -71,6 +71,16 @@ export interface FileSystemPlatform {
   revokeObjectUrl(url: string): void;
   /** The origin's usage and quota where the platform reports them, else null. */
   estimateStorage(): Promise<StorageEstimate | null>;
+  /**
+   * The app's reserve file: real bytes held so that a full disk still has room for what is in
+   * flight. `growReserve` writes up to `target` bytes and stops short, without an error, where
+   * the disk has no more; `releaseReserve` frees up to `bytes` at once (it needs no space).
+   * Both give the bytes held after. A failure of the reserve's own storage rejects.
+   */
+  growReserve(target: number): Promise<number>;
+  releaseReserve(bytes: number): Promise<number>;
+  /** Asks the browser to keep the site's storage when space runs short: granted, refused or null (no such API). */
+  persistStorage(): Promise<boolean | null>;
 }
 
 /**
@@ -83,7 +93,7 @@ export function isStorageFullError(error: unknown): boolean {
   if (e.name === 'QuotaExceededError') return true;
   if (typeof e.code === 'string' && e.code.startsWith('SQLITE_FULL')) return true;
   const message = typeof e.message === 'string' ? e.message : '';
-  return /QuotaExceededError|SQLITE_FULL|database or disk is full|quota (has been )?exceeded/i.test(
+  return /QuotaExceededError|SQLITE_FULL|database or disk is full|quota (has been )?exceeded|No space (available|left)|full disk/i.test(
     message,
   );
 }

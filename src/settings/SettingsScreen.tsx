@@ -1,4 +1,5 @@
 import './settingsScreen.css';
+import { PersistenceNotice } from '../app/PersistenceNotice.tsx';
 import { mdiCheck } from '@mdi/js';
 import { Icon } from '@mdi/react';
 import { useCallback, useEffect, useId, useState, useSyncExternalStore } from 'react';
@@ -267,6 +268,7 @@ export function SettingsScreen() {
 
         <section className="settings-panel" aria-label="Memoria">
           <h2 className="settings-subtitle">Memoria</h2>
+          <PersistenceNotice />
           <div className="settings-row">
             <span className="settings-label">Spazio usato dalle foto</span>
             <span className="settings-value">

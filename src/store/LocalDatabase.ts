@@ -4,7 +4,8 @@
  */
 import { asInteger } from '../lib/read.ts';
 import { sqlite } from '../platform/index.ts';
-import { dbBanner, dbError, dbLog, dbWarn, errorMessage } from './dbLog.ts';
+import { dbBanner, dbError, dbLog, dbWarn } from './dbLog.ts';
+import { errorText } from '../lib/errors.ts';
 import type { PhotoCaptureRecord, PhotoRecord, TagRef } from './photoModel.ts';
 import type { PhotoSection } from './photoSections.ts';
 import {
@@ -159,7 +160,7 @@ async function runInitialize(): Promise<DbResult> {
     resetState();
     await failed?.close().catch(() => undefined);
     dbError('[DB] Errore di inizializzazione:', error);
-    return { success: false, message: errorMessage(error) };
+    return { success: false, message: errorText(error) };
   }
 
   const db = handle;
@@ -230,7 +231,7 @@ async function close(): Promise<DbResult> {
     return { success: true };
   } catch (error) {
     dbError('[DB] Errore durante la chiusura del database:', error);
-    return { success: false, message: errorMessage(error) };
+    return { success: false, message: errorText(error) };
   }
 }
 
@@ -323,7 +324,7 @@ export const LocalDatabase = {
       return { success: true };
     } catch (error) {
       dbError('[DB] Errore durante la pulizia completa:', error);
-      return { success: false, message: errorMessage(error) };
+      return { success: false, message: errorText(error) };
     }
   },
 
@@ -385,6 +386,13 @@ export const LocalDatabase = {
           repo.softDeletePhoto(id),
         ),
       ),
+    /** How many photos are stored and not deleted. */
+    countLive: async (): Promise<number> => {
+      const row = await requireHandle().getFirst<{ count?: unknown }>(
+        'SELECT COUNT(*) AS count FROM photos WHERE IFNULL(deleted, 0) = 0',
+      );
+      return asInteger(row?.count) ?? 0;
+    },
     /** Bytes the live photos' files take, as recorded (see "Note: photo file sizes"). */
     storedBytes: (): Promise<StoredPhotoBytes> =>
       photosCall('[DB] Errore durante la lettura dello spazio delle foto:', () =>

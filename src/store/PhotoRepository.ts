@@ -12,7 +12,8 @@ import {
 } from '../lib/read.ts';
 import { isoNow } from '../lib/time.ts';
 import { clockNow, type SqlRow, type SqlStep, type SqlValue } from '../platform/sqlite.ts';
-import { dbError, dbLog, errorCode, errorMessage } from './dbLog.ts';
+import { dbError, dbLog, errorCode } from './dbLog.ts';
+import { errorText } from '../lib/errors.ts';
 import {
   EMPTY_SYNC_DETAIL,
   LOCATION_COLUMNS,
@@ -357,11 +358,7 @@ export class PhotoRepository {
       } catch (error) {
         summary('error');
         const code = errorCode(error);
-        dbError(
-          '[DB][PHOTO] Salvataggio foto fallito:',
-          errorMessage(error),
-          ...(code ? [code] : []),
-        );
+        dbError('[DB][PHOTO] Salvataggio foto fallito:', errorText(error), ...(code ? [code] : []));
         throw error;
       }
     });

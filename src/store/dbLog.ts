@@ -23,15 +23,6 @@ export function dbError(message: string, ...details: unknown[]): void {
   console.error(withPrefix(message), ...details);
 }
 
-/** Message of any thrown value. */
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null && 'message' in error) {
-    return String((error as { message: unknown }).message);
-  }
-  return String(error);
-}
-
 /** SQLite result code or platform error code, when the error carries one. */
 export function errorCode(error: unknown): string | undefined {
   if (typeof error !== 'object' || error === null) return undefined;

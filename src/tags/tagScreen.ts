@@ -6,6 +6,7 @@
 import type { SessionCodes, SessionResult } from '../app/AppContext.ts';
 import { hapticLight } from '../app/haptics.ts';
 import type { AppSettings } from '../app/settings.ts';
+import { errorText } from '../lib/errors.ts';
 import { asList, asObject, asText, asTrimmed, firstText, type Obj } from '../lib/read.ts';
 import { dialogs, kv } from '../platform/index.ts';
 import {
@@ -131,11 +132,6 @@ export function syncCodesOf(session: unknown): SessionCodes {
     companyId: firstText(s.companyId, asObject(bootstrap.profile).id).toLowerCase(),
     operatorId: firstText(s.operatorId, asObject(bootstrap.operator).id).toLowerCase(),
   };
-}
-
-function errorMessageOf(error: unknown): string {
-  if (typeof error === 'string') return error.trim();
-  return asTrimmed(asObject(error).message) || asTrimmed((error as Error | null)?.message);
 }
 
 // ---- the screen's state ----------------------------------------------------------------------
@@ -273,7 +269,7 @@ export function createTagScreenController(deps: TagScreenDeps) {
           void dialogs()
             .show({
               title: 'Sync Tag',
-              message: errorMessageOf(result?.error) || 'Sync non riuscita',
+              message: errorText(result?.error) || 'Sync non riuscita',
             })
             .catch(() => undefined);
         }

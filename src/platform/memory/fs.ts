@@ -31,7 +31,12 @@ export type MemoryFileSystem = FileSystemPlatform & {
    * browser's does: QuotaExceededError, with the empty file that opening it made left behind.
    */
   quotaBytes: number | null;
+  /** What `persistStorage` answers. */
+  persisted: boolean | null;
 };
+
+/** Where the memory file system keeps the reserve: counted in the usage, listed nowhere. */
+const RESERVE_KEY = 'documents/storage-reserve.bin';
 
 /** In-memory file system; directories must exist before files are written into them. */
 export function createMemoryFileSystem(): MemoryFileSystem {
@@ -171,6 +176,23 @@ export function createMemoryFileSystem(): MemoryFileSystem {
     },
     async estimateStorage() {
       return fake.quotaBytes === null ? null : { usage: usage(), quota: fake.quotaBytes };
+    },
+    async growReserve(target) {
+      const held = files.get(RESERVE_KEY)?.byteLength ?? 0;
+      const room = fake.quotaBytes === null ? Infinity : fake.quotaBytes - usage();
+      const next = Math.max(held, Math.min(target, held + Math.max(0, room)));
+      files.set(RESERVE_KEY, new Uint8Array(next).fill(0xa5));
+      return next;
+    },
+    async releaseReserve(bytes) {
+      const held = files.get(RESERVE_KEY)?.byteLength ?? 0;
+      const next = Math.max(0, held - Math.max(0, bytes));
+      files.set(RESERVE_KEY, new Uint8Array(next));
+      return next;
+    },
+    persisted: true as boolean | null,
+    async persistStorage() {
+      return fake.persisted;
     },
   };
   return fake;

@@ -5,9 +5,12 @@ import {
   type FileInfo,
   type FileSystemPlatform,
 } from '../fs.ts';
+/** The reserve's two operations; where there is none (the service worker), both reject. */
+export type ReserveCall = (op: 'grow' | 'release', bytes: number) => Promise<number>;
+const noReserve: ReserveCall = () => Promise.reject(new Error('Riserva non disponibile qui'));
 
 /** Origin Private File System behind `file:///documents/…` and `file:///cache/…` URIs. */
-export function createWebFileSystem(): FileSystemPlatform {
+export function createWebFileSystem(reserve: ReserveCall = noReserve): FileSystemPlatform {
   const rootDir = async () => {
     if (!navigator.storage?.getDirectory)
       throw new Error('File system del browser non disponibile');
@@ -223,6 +226,14 @@ export function createWebFileSystem(): FileSystemPlatform {
       } catch {
         return null;
       }
+    },
+    growReserve: (target) => reserve('grow', target),
+    releaseReserve: (bytes) => reserve('release', bytes),
+    async persistStorage() {
+      const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+      if (!storage?.persist) return null;
+      if (await storage.persisted?.().catch(() => false)) return true;
+      return storage.persist();
     },
   };
 }

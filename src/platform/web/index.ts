@@ -16,6 +16,7 @@ import {
 import { createWebDownload } from './download.ts';
 import { createDialogQueue } from './dialogs.ts';
 import { createWebFileSystem } from './fs.ts';
+import { createReserveClient } from './reserve.ts';
 import { createWebKeyValueStore } from './kv.ts';
 import { createWebOrientation } from './orientation.ts';
 import { createWebPosition } from './position.ts';
@@ -49,7 +50,7 @@ function createLazyWebExif(): ExifPlatform {
 export function createWebPlatform() {
   return {
     kv: createWebKeyValueStore(),
-    fs: createWebFileSystem(),
+    fs: createWebFileSystem(createReserveClient()),
     http: createFetchHttp(),
     sqlite: createWebSqlite(),
     tabLock: createWebTabLock(),

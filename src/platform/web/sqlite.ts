@@ -75,24 +75,9 @@ function toObjects<T>({ columns, values, texts }: RowsResult): T[] {
   return rows;
 }
 
-async function askPersistentStorage(): Promise<void> {
-  try {
-    const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
-    if (!storage?.persist) {
-      console.log('[DB] Archiviazione persistente non disponibile');
-      return;
-    }
-    const granted = await storage.persist();
-    console.log(`[DB] Archiviazione persistente: ${granted ? 'concessa' : 'negata'}`);
-  } catch (error) {
-    console.warn('[DB] Richiesta di archiviazione persistente fallita:', error);
-  }
-}
-
 export function createWebSqlite(): SqlitePlatform {
   let worker: Worker | null = null;
   let nextId = 1;
-  let persistenceAsked = false;
   const waiting = new Map<number, Waiting>();
   const decoder = new TextDecoder();
 
@@ -186,12 +171,7 @@ export function createWebSqlite(): SqlitePlatform {
 
   return {
     async open(name) {
-      const db = await call<number>({ op: 'open', name });
-      if (!persistenceAsked) {
-        persistenceAsked = true;
-        void askPersistentStorage();
-      }
-      return connection(db);
+      return connection(await call<number>({ op: 'open', name }));
     },
     deleteDatabase: (name) => call<void>({ op: 'delete', name }),
     async restart() {
