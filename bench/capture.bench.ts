@@ -9,6 +9,7 @@
  *   node node_modules/tsx/dist/cli.mjs bench/capture.bench.ts [runs]
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import type { TraceSummary } from '../src/capture/captureTrace.ts';
 import { benchRoot, withBenchPage } from './browserPage.ts';
@@ -68,6 +69,8 @@ const stepAt = (run: TraceSummary, step: string) =>
   run.steps.find((s) => s.step === step)?.elapsedMs ?? NaN;
 
 console.log(`Capture benchmark: ${RUNS} captures of a 4000×3000 JPEG (+${WARMUP} warm-up)…`);
+// Other work on the machine shows in every figure: the load is written beside them.
+const loadAtStart = loadavg()[0]!;
 const result = await browserRun();
 const pressResult = await pressRun();
 const runs = result.runs;
@@ -185,14 +188,54 @@ const floorRows: Array<[string, number[]]> = [
   ],
 ];
 
+// Under the capture policy (2048 px cap, the full stamp, the heading).
+const policyRuns = result.policyRuns;
+if (policyRuns.length !== RUNS || policyRuns.some((r) => r.outcome !== 'success')) {
+  throw new Error(`expected ${RUNS} successful policy captures`);
+}
+const pf = result.policyFloor;
+const policyBackground = median(
+  policyRuns.map((r) => r.totalMs - stepAt(r, 'background_pipeline_queued')),
+);
+const policyFloorMs =
+  median(pf.headerMs) + median(pf.finishMs) + median(pf.parallelMs) + median(pf.commitMs);
+const policyBackgroundBudget = BACKGROUND_FACTOR * policyFloorMs;
+const policyRows: Array<[string, number[]]> = [
+  [
+    'finish in the image worker: decode, cap to 2048 px, stamp, encode ("capture_policy_applied", the place awaited first)',
+    policyRuns.map((r) => stepDelta(r, 'capture_policy_applied')),
+  ],
+  [
+    'EXIF with the heading, on the finished bytes',
+    policyRuns.map((r) => stepDelta(r, 'exif_write_done')),
+  ],
+  [
+    'background half under the policy (queued → summary)',
+    policyRuns.map((r) => r.totalMs - stepAt(r, 'background_pipeline_queued')),
+  ],
+];
+const policyFloorRows: Array<[string, number[]]> = [
+  ['header read of the camera file', pf.headerMs],
+  [
+    'bare finish in a worker: `createImageBitmap` + draw at the cap + a band and three lines of type + JPEG encode',
+    pf.finishMs,
+  ],
+  [
+    `write of the ${(pf.finishedBytes / 1e6).toFixed(2)} MB finished file ‖ its worker thumbnail: wall time of both`,
+    pf.parallelMs,
+  ],
+  ['commit with its job, the sizes, the policy text and the journal removal', pf.commitMs],
+];
+
 const press = median(pressResult.pressMs);
+const policyPress = median(pressResult.policyPressMs);
 const bareGrab = median(pressResult.bareGrabEncodeMs);
 const pressBudget = PRESS_FACTOR * bareGrab + PRESS_SLACK_MS;
 
 const report = [
   '# Capture benchmark',
   '',
-  `Run ${new Date().toISOString()} on Node ${process.version}, headless Chromium (on-disk profile). The pipeline runs on the browser adapters (OPFS files, the image worker, the EXIF segment splice, sqlite-wasm on opfs-sahpool), fed a generated ${result.width}×${result.height} JPEG of ${(result.jpegBytes / 1e6).toFixed(2)} MB as the camera's picture; the geocoder answers at once; no gallery copy. Medians of ${RUNS} captures after ${WARMUP} warm-ups, each capture awaited before the next press, from the "[CAM][PERF][SUMMARY]" trace. After each capture the bare operations run once on a copy of the same JPEG written just before (the pipeline deletes the camera's file once the photo is stored): the copy and the thumbnail one after the other, then the parallel floor of the background half: the header read, the write of as many bytes as the pipeline wrote side by side with the worker thumbnail of them (their wall time, which carries their contention), the commit. The background half is judged against that floor: the write and the thumbnail count as the longer, no slack.`,
+  `Run ${new Date().toISOString()} on Node ${process.version}, headless Chromium (on-disk profile); machine load (one-minute average) ${loadAtStart.toFixed(2)} at the start and ${loadavg()[0]!.toFixed(2)} at the end, on ${availableParallelism()} cores. The pipeline runs on the browser adapters (OPFS files, the image worker, the EXIF segment splice, sqlite-wasm on opfs-sahpool), fed a generated ${result.width}×${result.height} JPEG of ${(result.jpegBytes / 1e6).toFixed(2)} MB as the camera's picture; the geocoder answers at once; no gallery copy. Medians of ${RUNS} captures after ${WARMUP} warm-ups, each capture awaited before the next press, from the "[CAM][PERF][SUMMARY]" trace. After each capture the bare operations run once on a copy of the same JPEG written just before (the pipeline deletes the camera's file once the photo is stored): the copy and the thumbnail one after the other, then the parallel floor of the background half: the header read, the write of as many bytes as the pipeline wrote side by side with the worker thumbnail of them (their wall time, which carries their contention), the commit. The background half is judged against that floor: the write and the thumbnail count as the longer, no slack.`,
   '',
   'Every marker keeps its name. The photo is written once (header read, EXIF segment spliced in memory, one write of the new header and the rest of the camera file): the EXIF step neither writes nor re-reads the file, and "photo_saved_to_app_dir" marks that one write. The camera file is opened once, by the header read. The thumbnail starts as soon as the splice gives the photo\'s bytes, before the place is awaited and the name chosen and journaled, and runs beside the write, so "thumbnail_created" reports only what remains of it after the write.',
   '',
@@ -224,10 +267,21 @@ const report = [
   '|---|---:|---:|---:|',
   `| press → shutter released ("photo_added"): free-space check, grab, encode, temp file, journal entry | ${ms(press)} | ${ms(Math.min(...pressResult.pressMs))} | ${ms(Math.max(...pressResult.pressMs))} |`,
   `| bare: the adapter's grab (still or preview frame) + crop and JPEG encode off the main thread | ${ms(bareGrab)} | ${ms(Math.min(...pressResult.bareGrabEncodeMs))} | ${ms(Math.max(...pressResult.bareGrabEncodeMs))} |`,
+  `| press → shutter released under a capture policy (2048 px cap, stamp, heading): the policy read, the heading, the policy text in the journal | ${ms(policyPress)} | ${ms(Math.min(...pressResult.policyPressMs))} | ${ms(Math.max(...pressResult.policyPressMs))} |`,
+  '',
+  `| the background half under a capture policy (${result.width}×${result.height} "alta", capped to 2048 px, stamped, with the heading), after the plain captures | median (ms) | min (ms) | max (ms) |`,
+  '|---|---:|---:|---:|',
+  ...policyRows.map(statsRow),
+  '',
+  '| its floor, after each policy capture | median (ms) | min (ms) | max (ms) |',
+  '|---|---:|---:|---:|',
+  ...policyFloorRows.map(statsRow),
   '',
   `The read takes the database lock page by page (250 photos first, then 1 000 a page), so the journal write waits for one page at most. The read was still running when the foreground half ended in ${result.overlapped} of ${result.besideReadRuns.length} presses.`,
   '',
   `- Press → shutter released on the web camera (fake device, ${pressResult.width}×${pressResult.height} "alta"): ${ms(press)} ms = ${(press / bareGrab).toFixed(2)} × the bare grab + encode ${ms(bareGrab)} ms (budget ${PRESS_FACTOR} × ${ms(bareGrab)} + ${PRESS_SLACK_MS} = ${ms(pressBudget)} ms): ${verdict(press, pressBudget)}`,
+  `- Press → shutter released under a capture policy (cap + stamp + heading): ${ms(policyPress)} ms = ${(policyPress / bareGrab).toFixed(2)} × the bare grab + encode ${ms(bareGrab)} ms (budget ${ms(pressBudget)} ms): ${verdict(policyPress, pressBudget)}`,
+  `- Background half under the policy: ${ms(policyBackground)} ms = ${(policyBackground / policyFloorMs).toFixed(2)} × its floor ${ms(policyFloorMs)} ms (header ${ms(median(pf.headerMs))} + bare finish ${ms(median(pf.finishMs))} + write ‖ thumbnail ${ms(median(pf.parallelMs))} + commit ${ms(median(pf.commitMs))}) (budget ${BACKGROUND_FACTOR} × ${ms(policyFloorMs)} = ${ms(policyBackgroundBudget)} ms): ${verdict(policyBackground, policyBackgroundBudget)}`,
   `- Foreground half after the camera returned: ${ms(foreground)} ms (budget ${FOREGROUND_BUDGET_MS} ms): ${verdict(foreground, FOREGROUND_BUDGET_MS)}`,
   `- Foreground half with the browser reading ${result.readPhotos} photos at the same moment: ${ms(foregroundBeside)} ms = ${(foregroundBeside / foregroundAlone).toFixed(2)} × the ${ms(foregroundAlone)} ms alone; journal step ${ms(journalBeside)} ms vs ${ms(journalAlone)} ms alone; the read ${ms(readAlongside)} ms (budget ${FOREGROUND_BUDGET_MS} ms): ${verdict(foregroundBeside, FOREGROUND_BUDGET_MS)}`,
   `- EXIF step: ${ms(exifStep)} ms (budget ${EXIF_BUDGET_MS} ms): ${verdict(exifStep, EXIF_BUDGET_MS)}`,

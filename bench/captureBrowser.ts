@@ -11,7 +11,12 @@ import { createWebCamera } from '../src/platform/web/camera.ts';
 import { runImageJobOffThread } from '../src/platform/web/imageManipulator.ts';
 import { resolveQualityPreset } from '../src/capture/qualityPresets.ts';
 import { subscribePhotoRuntimeEvents } from '../src/store/photoEvents.ts';
-import { createMemoryDialogs, createMemoryHaptics } from '../src/platform/memory/device.ts';
+import {
+  createMemoryDialogs,
+  createMemoryHaptics,
+  createMemoryOrientation,
+} from '../src/platform/memory/device.ts';
+import { normalizeCapturePolicy } from '../src/backend/capturePolicy.ts';
 import { createMemoryKeyValueStore } from '../src/platform/memory/kv.ts';
 import { createCryptoRandom } from '../src/platform/random.ts';
 import { createWebExif, EXIF_HEAD_BYTES } from '../src/platform/web/exif.ts';
@@ -34,6 +39,10 @@ export interface CaptureBenchResult {
   height: number;
   jpegBytes: number;
   runs: TraceSummary[];
+  /** Captures under the capture policy (cap, stamp, heading), after the plain ones. */
+  policyRuns: TraceSummary[];
+  /** Their floor: header read, bare finish, write ‖ thumbnail of the finished bytes, commit. */
+  policyFloor: CaptureFloor & { finishMs: number[]; finishedBytes: number };
   bareCopyMs: number[];
   bareResizeMs: number[];
   /** The background half's floor, after each capture: what it cannot do without. */
@@ -78,6 +87,8 @@ export interface PressBenchResult {
   height: number;
   /** Press → shutter released ("photo_added"), the web camera on the fake device. */
   pressMs: number[];
+  /** The same press under a capture policy (cap, stamp, heading), interleaved. */
+  policyPressMs: number[];
   /** The same grab and encode the camera adapter makes, alone, interleaved with the presses. */
   bareGrabEncodeMs: number[];
 }
@@ -199,6 +210,21 @@ const captureSnapshot = () => ({
   ovkGlobalSettings: { sync: { upload_delay_sec: 3600 } },
 });
 
+/** The policy of the benchmark's policy runs: a 2048 px cap, the full stamp, the heading. */
+export const BENCH_POLICY = normalizeCapturePolicy({
+  max_long_edge_px: 2048,
+  stamp: 'date-place-operator',
+  heading: true,
+});
+
+/** A compass that always has a fresh reading. */
+function freshCompass() {
+  const compass = createMemoryOrientation();
+  const tick = setInterval(() => compass.set(123.4), 100);
+  compass.set(123.4);
+  return { compass, stop: () => clearInterval(tick) };
+}
+
 window.runPressBench = async (runs, warmup) => {
   installBenchPlatform({ camera: createWebCamera() });
   await freshStore();
@@ -212,6 +238,16 @@ window.runPressBench = async (runs, warmup) => {
     getSnapshot: captureSnapshot,
     notifyUploadStatusChanged: () => undefined,
     showToast: (message) => console.info(`toast: ${String(message)}`),
+  });
+  const { compass, stop: stopCompass } = freshCompass();
+  installPlatform({ orientation: compass });
+  const policyPipeline = createCapturePipeline({
+    getPreview: () => preview,
+    getQualityName: () => preset.name,
+    getSnapshot: captureSnapshot,
+    notifyUploadStatusChanged: () => undefined,
+    showToast: (message) => console.info(`toast: ${String(message)}`),
+    getCapturePolicy: () => BENCH_POLICY,
   });
   const shutter = { releasedAt: 0 };
   subscribePhotoRuntimeEvents((event) => {
@@ -247,27 +283,35 @@ window.runPressBench = async (runs, warmup) => {
   };
   const pause = () => new Promise((resolve) => setTimeout(resolve, 50));
   const pressMs: number[] = [];
+  const policyPressMs: number[] = [];
   const bareGrabEncodeMs: number[] = [];
   let size = { width: 0, height: 0 };
-  for (let i = 0; i < warmup + runs; i++) {
+  const timedPress = async (target: typeof pipeline) => {
     shutter.releasedAt = 0;
     const t0 = performance.now();
-    await pipeline.handleTakePicture();
+    await target.handleTakePicture();
     const press = shutter.releasedAt - t0;
-    await pipeline.whenIdle();
+    await target.whenIdle();
     await pause();
+    return press;
+  };
+  for (let i = 0; i < warmup + runs; i++) {
+    const press = await timedPress(pipeline);
     const t1 = performance.now();
     const frame = await grabAndEncode();
     const bare = performance.now() - t1;
     size = { width: frame.width, height: frame.height };
     await pause();
+    const policyPress = await timedPress(policyPipeline);
     if (i >= warmup) {
       pressMs.push(press);
       bareGrabEncodeMs.push(bare);
+      policyPressMs.push(policyPress);
     }
   }
+  stopCompass();
   preview.stop();
-  return { ...size, pressMs, bareGrabEncodeMs };
+  return { ...size, pressMs, policyPressMs, bareGrabEncodeMs };
 };
 
 window.runCaptureBench = async (runs, warmup) => {
@@ -323,6 +367,12 @@ window.runCaptureBench = async (runs, warmup) => {
     new Promise<number>((resolve) => {
       bareWorker.onmessage = (event: MessageEvent<number>) => resolve(event.data);
       bareWorker.postMessage({ blob, quality: THUMBNAIL_COMPRESS });
+    });
+  /** Decode, draw at the cap, a band and three lines of type, encode: the finish, bare. */
+  const bareFinish = (blob: Blob, cap: number, quality: number) =>
+    new Promise<Blob>((resolve) => {
+      bareWorker.onmessage = (event: MessageEvent<Blob>) => resolve(event.data);
+      bareWorker.postMessage({ blob, quality, finishCap: cap });
     });
   const bareCopyMs: number[] = [];
   const bareResizeMs: number[] = [];
@@ -439,8 +489,92 @@ window.runCaptureBench = async (runs, warmup) => {
     }
   } finally {
     console.log = log;
+  }
+
+  // Under the capture policy: the finish (cap, stamp) in the image worker before the EXIF, the
+  // heading into the EXIF; judged against the same floor with the bare finish in front of it.
+  const { compass, stop: stopCompass } = freshCompass();
+  installPlatform({ orientation: compass });
+  const policyPipeline = createCapturePipeline({
+    getPreview: () => preview,
+    getQualityName: () => 'alta',
+    getSnapshot: captureSnapshot,
+    notifyUploadStatusChanged: () => undefined,
+    showToast: (message) => console.info(`toast: ${String(message)}`),
+    getCapturePolicy: () => BENCH_POLICY,
+  });
+  const policyFloor: CaptureBenchResult['policyFloor'] = {
+    headerMs: [],
+    finishMs: [],
+    writeMs: [],
+    thumbnailMs: [],
+    parallelMs: [],
+    commitMs: [],
+    writtenBytes: 0,
+    finishedBytes: 0,
+    headBytes: EXIF_HEAD_BYTES,
+  };
+  const captureRuns = summaries.slice(warmup);
+  summaries.length = 0;
+  console.log = (...args: unknown[]) => {
+    const first = String(args[0] ?? '');
+    if (first.startsWith(PERF_SUMMARY_TAG)) {
+      summaries.push(JSON.parse(first.slice(PERF_SUMMARY_TAG.length)) as TraceSummary);
+    }
+  };
+  try {
+    for (let i = 0; i < warmup + runs; i++) {
+      const before = storedUris.length;
+      await policyPipeline.handleTakePicture();
+      await policyPipeline.whenIdle();
+      await pause();
+      if (storedUris.length !== before + 1) throw new Error(`policy capture ${i} stored no photo`);
+      await fs.writeBytes(source, jpeg);
+      await pause();
+      const t0 = performance.now();
+      const file = await fs.readBlob(source, 'image/jpeg');
+      await file.slice(0, EXIF_HEAD_BYTES).arrayBuffer();
+      const t1 = performance.now();
+      const finished = await bareFinish(file, BENCH_POLICY!.maxLongEdgePx!, 1);
+      const t2 = performance.now();
+      const uri = `${fs.documentDirectory}Bench/policy-${i}.jpg`;
+      let writeEnd = 0;
+      let thumbnailEnd = 0;
+      await Promise.all([
+        fs.writeBytes(uri, finished).then(() => (writeEnd = performance.now())),
+        bareResize(finished).then(() => (thumbnailEnd = performance.now())),
+      ]);
+      const t3 = performance.now();
+      const id = `policy-floor-${i}`;
+      await addJournalEntry(id);
+      await LocalDatabase.captureJournal.setFinalUri(id, uri);
+      const t4 = performance.now();
+      await LocalDatabase.photos.savePhoto(floorRecord(id, uri), {
+        companies: [{ company_id: 'acme', delay_sec: 3600 }],
+        journalId: id,
+        sizes: { fileBytes: finished.size, thumbBytes: 0 },
+        capturePolicy: 'edge=2048;stamp=date-place-operator;heading=1',
+      });
+      const t5 = performance.now();
+      if (i >= warmup) {
+        policyFloor.headerMs.push(t1 - t0);
+        policyFloor.finishMs.push(t2 - t1);
+        policyFloor.writeMs.push(writeEnd - t2);
+        policyFloor.thumbnailMs.push(thumbnailEnd - t2);
+        policyFloor.parallelMs.push(t3 - t2);
+        policyFloor.commitMs.push(t5 - t4);
+        policyFloor.finishedBytes = finished.size;
+        policyFloor.writtenBytes = (await fs.getInfo(storedUris[storedUris.length - 1]!)).size;
+      }
+      await pause();
+    }
+  } finally {
+    console.log = log;
+    stopCompass();
     bareWorker.terminate();
   }
+  const policyRuns = summaries.slice(warmup);
+  summaries.length = 0;
 
   // The journal's share of the background half, interleaved with the work it replaces.
   const copyUri = `${fs.documentDirectory}Bench/copy-0.jpg`;
@@ -473,7 +607,6 @@ window.runCaptureBench = async (runs, warmup) => {
 
   // The browser reading every photo at the moment of the press: the shutter's journal write
   // must not wait for the whole read. Interleaved with presses that have the database alone.
-  const captureRuns = summaries.slice(warmup);
   const READ_PHOTOS = 10000;
   const seedStart = Date.now();
   for (let i = 0; i < READ_PHOTOS; i++) {
@@ -531,6 +664,8 @@ window.runCaptureBench = async (runs, warmup) => {
     height: HEIGHT,
     jpegBytes: jpeg.byteLength,
     runs: captureRuns,
+    policyRuns,
+    policyFloor,
     bareCopyMs,
     bareResizeMs,
     floor,

@@ -244,3 +244,37 @@ export async function shootLocandinaInAncona(page: Page): Promise<void> {
   await shutter.click();
   await expect(shutter).toHaveAttribute('data-capturing', 'false');
 }
+
+/** A photo as the dev backend's admin API shows it, with what the capture policy journeys read. */
+export type ReceivedPolicyPhoto = {
+  photo_id: string;
+  local_photo_id: string;
+  status: string;
+  gps: { accuracy: number | null } | null;
+  capture_policy: string | null;
+  capture: Record<string, string> | null;
+  exif: Record<string, unknown> | null;
+};
+
+export const POLICY_HERE = { latitude: 43.617, longitude: 13.513 };
+
+/** ACME's photos the backend has received. */
+export const receivedPolicyPhotos = async (request: APIRequestContext) =>
+  (await admin<{ photos: ReceivedPolicyPhoto[] }>(request, '/photos?company=ACME')).photos.filter(
+    (p) => p.status === 'received',
+  );
+
+/** Signed in as ACME / ROSSI, on the camera with "Locandina" selected and the preview running. */
+export async function toPolicyCamera(page: Page) {
+  await page.goto('/');
+  await expect(page.locator('.stack')).toHaveAttribute('data-route', 'Login');
+  expect(await signIn(page, 'ACME', 'ROSSI')).toEqual({ ok: true, message: null });
+  await page.reload();
+  await expect(page.locator('.stack')).toHaveAttribute('data-route', 'Camera');
+  const camera = page.locator('[data-route-name="Camera"]');
+  await camera.getByRole('button', { name: 'Locandina' }).click();
+  await expect
+    .poll(() => camera.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth))
+    .toBeGreaterThan(0);
+  return camera;
+}

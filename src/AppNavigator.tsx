@@ -10,6 +10,7 @@ import {
   type ComponentType,
 } from 'react';
 import { createAppStartup, recoverCapturesAtStart } from './appStartup.ts';
+import { capturePolicyForCompanies } from './backend/capturePolicy.ts';
 import { useLocation } from './location/useLocation.ts';
 import { asTrimmed } from './lib/read.ts';
 import { colorScheme as deviceColorScheme } from './platform/index.ts';
@@ -165,10 +166,16 @@ export function AppNavigator() {
   }, [dbInitialized, restoreCompleted]);
 
   const tracking = asTrimmed(activeSession?.sessionKey) !== '';
+  // A signed-in company whose capture policy asks for an accuracy gets the device's best fix.
+  const highAccuracy = useMemo(
+    () => capturePolicyForCompanies(sessions)?.accuracyM !== undefined,
+    [sessions],
+  );
   const { location, error: locationError } = useLocation({
     owner: 'AppNavigator',
     enableTracking: tracking,
     enableGeocoding: tracking,
+    highAccuracy,
   });
 
   const go = navigationStore.navigate;

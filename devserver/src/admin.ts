@@ -108,6 +108,28 @@ export function registerAdmin(app: FastifyInstance, ctx: DevContext, adminToken:
 
       admin.get('/api/companies', async () => ({ ok: true, companies: companiesView(ctx) }));
 
+      // The capture policy a company's bootstraps carry (devserver/README.md): as given, or none.
+      admin.get('/api/companies/:company/capture', async (request) => {
+        const company = findCompany(ctx, (request.params as { company: string }).company);
+        const text = company.capture_json;
+        return { ok: true, capture: text === null ? null : (JSON.parse(text) as Json) };
+      });
+
+      admin.put('/api/companies/:company/capture', async (request) => {
+        const company = findCompany(ctx, (request.params as { company: string }).company);
+        const capture = readJsonObject(request.headers['content-type'], request.body);
+        ctx.store.setCompanyCapture(company.id, capture);
+        ctx.log('ADMIN', `capture policy of ${company.code} set`);
+        return { ok: true, capture };
+      });
+
+      admin.delete('/api/companies/:company/capture', async (request) => {
+        const company = findCompany(ctx, (request.params as { company: string }).company);
+        ctx.store.setCompanyCapture(company.id, null);
+        ctx.log('ADMIN', `capture policy of ${company.code} removed`);
+        return { ok: true, capture: null };
+      });
+
       admin.get('/api/sessions', async (request) => ({
         ok: true,
         sessions: sessionsMatching(ctx, request),

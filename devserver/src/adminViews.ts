@@ -9,6 +9,17 @@ import type { Json } from './wire.ts';
 const parse = (text: string | null): unknown => (text === null ? null : JSON.parse(text));
 const flag = (value: number | null): boolean | null => (value === null ? null : value === 1);
 
+/** The members of the capture policy text the app sent ("edge=2048;rule=unmet;…"). */
+function captureOf(text: string | null): Json | null {
+  if (!text) return null;
+  const members: Json = {};
+  for (const part of text.split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0) members[part.slice(0, at).trim()] = part.slice(at + 1).trim();
+  }
+  return members;
+}
+
 export function companyView(ctx: DevContext, companyId: string): Json | null {
   const company = ctx.store.companyById(companyId);
   if (!company) return null;
@@ -18,6 +29,7 @@ export function companyView(ctx: DevContext, companyId: string): Json | null {
     name: company.name,
     settings: parse(company.settings_json),
     tags: parse(company.tags_json),
+    capture: parse(company.capture_json),
     operators: ctx.store.operatorsOf(company.id).map((o) => ({
       id: o.id,
       operator_code: o.operator_code,
@@ -116,6 +128,8 @@ export function photoView(ctx: DevContext, row: PhotoRow): Json {
       ? { id: session.id, kind: session.kind, operator_id: session.operator_id }
       : null,
     exif: parse(row.exif_json),
+    capture_policy: row.capture_policy,
+    capture: captureOf(row.capture_policy),
     prepared_at: row.prepared_at,
     uploaded_at: row.uploaded_at,
     confirmed_at: row.confirmed_at,

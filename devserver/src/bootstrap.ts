@@ -70,6 +70,8 @@ export function buildBootstrap(ctx: DevContext, session: SessionRow): Json {
     },
     tags: JSON.parse(company.tags_json) as unknown,
     globalSettings: ctx.store.globalSettings(),
+    // Served as the company set it: the app reads it defensively, member by member.
+    ...(company.capture_json === null ? {} : { capture: JSON.parse(company.capture_json) as Json }),
     ...(outing ? outingMembers(outing) : {}),
   };
 }

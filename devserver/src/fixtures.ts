@@ -39,6 +39,8 @@ export interface FixtureCompany {
   tags: Json[];
   operators: FixtureOperator[];
   uscite: FixtureOuting[];
+  /** The capture policy served in the company's bootstraps, as written; null: none. */
+  capture: Json | null;
 }
 
 export interface Fixtures {
@@ -139,6 +141,7 @@ function readCompany(value: unknown, where: string): FixtureCompany {
     uscite: list(raw.uscite ?? [], `${where}.uscite`).map((usc, i) =>
       readOuting(usc, `${where}.uscite[${i}]`),
     ),
+    capture: raw.capture === undefined ? null : record(raw.capture, `${where}.capture`),
   };
 }
 

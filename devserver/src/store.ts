@@ -14,6 +14,8 @@ export interface CompanyRow {
   name: string;
   settings_json: string;
   tags_json: string;
+  /** The company's capture policy as served in its bootstraps; null: none. */
+  capture_json: string | null;
 }
 
 export interface OperatorRow {
@@ -101,6 +103,8 @@ export interface PhotoRow {
   sha256: string | null;
   content_type: string | null;
   exif_json: string | null;
+  /** The capture policy text the app sent with the photo; null when it sent none. */
+  capture_policy: string | null;
   prepared_at: string;
   uploaded_at: string | null;
   confirmed_at: string | null;
@@ -155,6 +159,8 @@ CREATE TABLE IF NOT EXISTS photos (
 /** Columns added after a data directory may have been made: added once, never changed. */
 const ADDED_COLUMNS: [table: string, column: string, type: string][] = [
   ['photos', 'declared_sha256', 'TEXT'],
+  ['photos', 'capture_policy', 'TEXT'],
+  ['companies', 'capture_json', 'TEXT'],
 ];
 
 const outingPayload = (outing: FixtureOuting): Json => {
@@ -209,7 +215,7 @@ export class DevStore {
       this.sql('DELETE FROM meta').run();
       this.setGlobalSettings(fixtures.globalSettings);
       const company = this.sql(
-        'INSERT INTO companies (id, code, name, settings_json, tags_json, position) VALUES (?, ?, ?, ?, ?, ?)',
+        'INSERT INTO companies (id, code, name, settings_json, tags_json, position, capture_json) VALUES (?, ?, ?, ?, ?, ?, ?)',
       );
       const operator = this.sql(
         `INSERT INTO operators (id, company_id, operator_code, full_name, name, is_team_lead, max_assistants)
@@ -226,6 +232,7 @@ export class DevStore {
           JSON.stringify(c.settings),
           JSON.stringify(c.tags),
           position,
+          c.capture === null ? null : JSON.stringify(c.capture),
         );
         for (const o of c.operators) {
           operator.run(
@@ -249,6 +256,14 @@ export class DevStore {
 
   companies(): CompanyRow[] {
     return this.sql('SELECT * FROM companies ORDER BY position').all() as CompanyRow[];
+  }
+
+  /** Replaces a company's capture policy; null removes it. */
+  setCompanyCapture(companyId: string, capture: Json | null): void {
+    this.sql('UPDATE companies SET capture_json = ? WHERE id = ?').run(
+      capture === null ? null : JSON.stringify(capture),
+      companyId,
+    );
   }
 
   companyByCode(code: string): CompanyRow | undefined {
@@ -442,10 +457,10 @@ export class DevStore {
     this.sql(
       `INSERT INTO photos (photo_id, company_id, local_photo_id, session_id, status, name,
            mime_type, declared_size, declared_sha256, captured_at, gps_json, localita_json,
-           assignments_json, prepared_at)
+           assignments_json, capture_policy, prepared_at)
          VALUES (@photo_id, @company_id, @local_photo_id, @session_id, @status, @name,
            @mime_type, @declared_size, @declared_sha256, @captured_at, @gps_json, @localita_json,
-           @assignments_json, @prepared_at)`,
+           @assignments_json, @capture_policy, @prepared_at)`,
     ).run(row);
   }
 
@@ -463,6 +478,7 @@ export class DevStore {
       | 'gps_json'
       | 'localita_json'
       | 'assignments_json'
+      | 'capture_policy'
       | 'prepared_at'
     >,
   ): void {
@@ -470,6 +486,7 @@ export class DevStore {
       `UPDATE photos SET session_id = @session_id, name = @name, mime_type = @mime_type,
            declared_size = @declared_size, declared_sha256 = @declared_sha256, captured_at = @captured_at, gps_json = @gps_json,
            localita_json = @localita_json, assignments_json = @assignments_json,
+           capture_policy = @capture_policy,
            prepared_at = @prepared_at, prepare_count = prepare_count + 1
          WHERE photo_id = @photo_id`,
     ).run({ ...row, photo_id: photoId });

@@ -99,6 +99,7 @@ interface PhotoDescriptor {
   capturedAt: string;
   gps: Json | null;
   localita: Json;
+  capturePolicy: string | null;
 }
 
 function readPhoto(ctx: DevContext, body: Json): PhotoDescriptor {
@@ -153,7 +154,18 @@ function readPhoto(ctx: DevContext, body: Json): PhotoDescriptor {
       localita[key] = value;
     }
   }
-  return { localPhotoId, name, mimeType, sizeBytes, sha256, capturedAt, gps, localita };
+  const capturePolicy = optionalText(photo, 'capture_policy', 512, 'photo.capture_policy') || null;
+  return {
+    localPhotoId,
+    name,
+    mimeType,
+    sizeBytes,
+    sha256,
+    capturedAt,
+    gps,
+    localita,
+    capturePolicy,
+  };
 }
 
 async function prepare(ctx: DevContext, body: Json, origin: string): Promise<Json> {
@@ -183,6 +195,7 @@ async function prepare(ctx: DevContext, body: Json, origin: string): Promise<Jso
     gps_json: JSON.stringify(photo.gps),
     localita_json: JSON.stringify(photo.localita),
     assignments_json: JSON.stringify(assignments),
+    capture_policy: photo.capturePolicy,
     prepared_at: isoAt(ctx.now()),
   };
   // A photo prepared before but never confirmed keeps its id: the client is retrying.

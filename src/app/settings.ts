@@ -12,6 +12,8 @@ export interface AppSettings {
     cameraFacing?: string;
     flashMode?: string;
     powerSaving?: boolean;
+    /** "Invia solo con Wi-Fi": automatic uploads wait while the link is cellular. */
+    wifiOnly?: boolean;
     quality?: unknown;
     [key: string]: unknown;
   };

@@ -200,6 +200,7 @@ export function buildJobUpload(input: {
       timestamp: photo.timestamp,
       gps: photo.metadata?.gps,
       locationDetails: photo.metadata?.locationDetails,
+      capturePolicy: photo.metadata?.capturePolicy,
     }),
     tags: { ids: assignment.tagIds, names: assignment.tagNames },
   };

@@ -106,33 +106,40 @@ let unsubscribe = () => undefined as void;
 let uninstall = () => undefined as void;
 
 /** A stored photo of company acme with its job (due at once); gives the job. */
-async function photoWithJob(id: string, columns: object = {}): Promise<UploadQueueJob> {
+async function photoWithJob(
+  id: string,
+  columns: object = {},
+  capturePolicy?: string,
+): Promise<UploadQueueJob> {
   await fileSystem().makeDirectory('file:///documents/photos', { intermediates: true });
   await fileSystem().writeBytes(
     `file:///documents/photos/${id}.jpg`,
     new Uint8Array([0xff, 0xd8, 1, 2, 3, 4, 5, 6, 0xff, 0xd9]),
   );
-  await LocalDatabase.photos.savePhoto({
-    id,
-    uri: `file:///documents/photos/${id}.jpg`,
-    fileName: `${id}.jpg`,
-    timestamp: '2026-05-17T10:00:00.000Z',
-    ...columns,
-    metadata: {
-      tagBindings: [
-        {
-          tagName: 'Muro',
-          tagKey: 'muro',
-          companyId: 'acme',
-          companyCode: 'ACME',
-          operatorId: 'rossi',
-          operatorName: 'Mario Rossi',
-          isLocal: false,
-          order: 0,
-        },
-      ],
+  await LocalDatabase.photos.savePhoto(
+    {
+      id,
+      uri: `file:///documents/photos/${id}.jpg`,
+      fileName: `${id}.jpg`,
+      timestamp: '2026-05-17T10:00:00.000Z',
+      ...columns,
+      metadata: {
+        tagBindings: [
+          {
+            tagName: 'Muro',
+            tagKey: 'muro',
+            companyId: 'acme',
+            companyCode: 'ACME',
+            operatorId: 'rossi',
+            operatorName: 'Mario Rossi',
+            isLocal: false,
+            order: 0,
+          },
+        ],
+      },
     },
-  });
+    capturePolicy ? { capturePolicy } : {},
+  );
   await enqueuePhotoAssignments(id, [
     { companyId: 'acme', companyCode: 'ACME', tagName: 'Muro', tagKey: 'muro' },
   ]);
@@ -236,6 +243,20 @@ describe('the outbox mirror after a queue commit', () => {
     const sizes = Object.fromEntries((await stored()).map((e) => [e.photoId, e.sizeBytes]));
     expect(sizes).toEqual({ p1: 4096, p2: 10 });
     expect(getInfo.mock.calls.map(([uri]) => uri)).not.toContain('file:///documents/photos/p1.jpg');
+  });
+
+  it('photos held to Wi-Fi stay with the page; the others carry their policy text', async () => {
+    await photoWithJob('p-wifi', {}, 'net=unmetered;fix=4');
+    await photoWithJob('p-cap', {}, 'edge=1024;fix=4');
+    await flushOutboxMirror();
+    const entries = await stored();
+    expect(entries.map((e) => e.photoId)).toEqual(['p-cap']);
+    expect(entries[0]!.prepare.photo.capture_policy).toBe('edge=1024;fix=4');
+
+    runtime = { ...signedIn(acme()), settings: { camera: { wifiOnly: true } } };
+    await mirrorOutbox();
+    await flushOutboxMirror();
+    expect(await stored()).toEqual([]);
   });
 
   it('keeps a record that carries a result until it is folded', async () => {

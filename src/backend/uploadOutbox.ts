@@ -9,7 +9,9 @@ import { backgroundSync, fileSystem, outbox, uploadLease } from '../platform/ind
 import { LocalDatabase } from '../store/LocalDatabase.ts';
 import { onUploadJobsChanged } from '../store/uploadJobChanges.ts';
 import { OUTBOX_VERSION, outboxKey, readOutboxRecord, type OutboxEntry } from './outboxEntry.ts';
+import { recordAsksUnmetered } from './capturePolicy.ts';
 import { adoptDrainPlace } from './latePlaceNames.ts';
+import { wifiOnlyOf } from './networkPolicy.ts';
 import { noteSentInBackground } from './sentInBackground.ts';
 import {
   buildCompanyAssignmentFromPhoto,
@@ -53,6 +55,7 @@ export async function buildOutboxEntries(
   // Power saving holds automatic uploads back, the service worker's too.
   if (isPowerSaving(runtime)) return [];
   const sessions = buildSessionMap(runtime);
+  const wifiOnly = wifiOnlyOf(runtime?.settings);
   const entries: OutboxEntry[] = [];
   const jobs = await LocalDatabase.uploadQueueCompany.listOpen(OUTBOX_LIMIT);
   // One query for every job's photo and recorded size: this runs after every queue commit.
@@ -66,6 +69,8 @@ export async function buildOutboxEntries(
     const photo = found?.photo;
     const uri = asTrimmed(photo?.uri);
     if (!photo || !uri) continue;
+    // The service worker cannot tell a cellular link: photos held to Wi-Fi go from the page.
+    if (wifiOnly || recordAsksUnmetered(photo.metadata.capturePolicy)) continue;
     const assignment = buildCompanyAssignmentFromPhoto(photo, jobCompanyId);
     if (!assignment) continue;
     const session = findCompanySession(sessions, jobCompanyId, assignment.companyCode);

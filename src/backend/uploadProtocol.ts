@@ -46,6 +46,8 @@ export interface UploadPhotoDescriptor {
     gpsTimestamp: string;
   } | null;
   localita: UploadLocalita;
+  /** The capture policy the photo was taken under, as its compact text; absent without one. */
+  capture_policy?: string;
 }
 
 /** Which caller's wording and checks apply. */
@@ -90,6 +92,8 @@ export interface UploadPhotoInput {
   gps?: unknown;
   /** `metadata.locationDetails` of the photo. */
   locationDetails?: unknown;
+  /** `metadata.capturePolicy` of the photo. */
+  capturePolicy?: unknown;
 }
 
 export function buildUploadPhotoDescriptor(input: UploadPhotoInput): UploadPhotoDescriptor {
@@ -115,6 +119,7 @@ export function buildUploadPhotoDescriptor(input: UploadPhotoInput): UploadPhoto
           }
         : null,
     localita: buildUploadLocalita(input.locationDetails),
+    ...(asTrimmed(input.capturePolicy) ? { capture_policy: asTrimmed(input.capturePolicy) } : {}),
   };
 }
 

@@ -21,6 +21,7 @@ import { LocalDatabase } from '../store/LocalDatabase.ts';
 import { emitPhotoRuntimeEvent } from '../store/photoEvents.ts';
 import type { UploadQueueJob } from '../store/UploadQueueCompanyRepository.ts';
 import { fillPlacesOfWaitingPhotos, LATE_PLACE_ONLINE_BATCH } from './latePlaceNames.ts';
+import { uploadWaitsForWifi } from './networkPolicy.ts';
 import {
   buildCompanyAssignmentsFromRawAssignments,
   isPowerSaving,
@@ -193,6 +194,8 @@ async function claimNextJob(): Promise<UploadQueueJob | null> {
   const queue = LocalDatabase.uploadQueueCompany;
   for (const job of await queue.fetchDue(JOBS_PER_TICK)) {
     if (lanes.holds(job.id, Date.now())) continue;
+    // Wi-Fi only: on a cellular link the job stays due and is looked at again next tick.
+    if (await uploadWaitsForWifi(asTrimmed(job.photo_id), getRuntime?.()?.settings)) continue;
     if (await queue.lockJob(job.id)) return job;
   }
   return null;

@@ -336,11 +336,12 @@ export function PhotosScreen() {
     if (notifyUploadStatusChanged) setUploadNotifier(notifyUploadStatusChanged);
     return () => setUploadNotifier(null);
   }, [focused, notifyUploadStatusChanged]);
+  const wifiOnly = context?.settings.camera?.wifiOnly === true;
   useEffect(() => {
     if (!focused) return;
-    setOVKRuntime({ ovkSession, ovkSessions });
+    setOVKRuntime({ ovkSession, ovkSessions, wifiOnly });
     return () => setOVKRuntime({ ovkSession: null, ovkSessions: [] });
-  }, [focused, ovkSession, ovkSessions]);
+  }, [focused, ovkSession, ovkSessions, wifiOnly]);
 
   const openViewer = useCallback(
     (photo: PhotoEntry) => {

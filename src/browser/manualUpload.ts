@@ -9,13 +9,15 @@ import {
   markAttemptStarted,
   type AttemptSubject,
 } from '../backend/uploadOutcome.ts';
+import { recordAsksUnmetered } from '../backend/capturePolicy.ts';
+import { currentLinkKind } from '../backend/networkPolicy.ts';
 import { buildUploadPhotoDescriptor, lastPathSegment } from '../backend/uploadProtocol.ts';
 import { oneUploadAtATime, runInUploadTurn } from '../backend/uploadQueueWorker.ts';
 import { buildSessionMap } from '../backend/uploadSessions.ts';
 import { errorText } from '../lib/errors.ts';
 import { asList, asObject, asText, asTrimmed, firstText, isObject, type Obj } from '../lib/read.ts';
 import { isoNow } from '../lib/time.ts';
-import { fileSystem } from '../platform/index.ts';
+import { dialogs, fileSystem } from '../platform/index.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
 import { emitPhotoRuntimeEvent } from '../store/photoEvents.ts';
 import {
@@ -67,6 +69,8 @@ export interface UploadItem extends SharePhoto {
 export interface OvkRuntime {
   ovkSession: unknown;
   ovkSessions: unknown[];
+  /** The device setting "Invia solo con Wi-Fi". */
+  wifiOnly?: boolean;
 }
 
 // ---- module inputs, replaced by the photo browser while it is open ---------------------------
@@ -74,10 +78,13 @@ export interface OvkRuntime {
 let runtime: OvkRuntime = { ovkSession: null, ovkSessions: [] };
 let uploadNotifier: (() => void) | null = null;
 
-export function setOVKRuntime(value: { ovkSession?: unknown; ovkSessions?: unknown } | null): void {
+export function setOVKRuntime(
+  value: { ovkSession?: unknown; ovkSessions?: unknown; wifiOnly?: boolean } | null,
+): void {
   runtime = {
     ovkSession: value?.ovkSession ?? null,
     ovkSessions: Array.isArray(value?.ovkSessions) ? [...value.ovkSessions] : [],
+    wifiOnly: value?.wifiOnly === true,
   };
 }
 
@@ -366,10 +373,11 @@ export async function uploadToOVK(item: UploadItem): Promise<BackendUploadResult
       ? subjectDetails
       : asObject(own.metadata).locationDetails,
   });
-  // A list entry holds no GPS (the list keeps only what it shows): the stored photo does.
-  descriptor.gps =
-    extractGps(subject) ??
-    extractGps(await LocalDatabase.photos.getById(asText(subject.id)).catch(() => null));
+  // A list entry holds neither GPS nor capture policy (the list keeps only what it shows).
+  const stored = await LocalDatabase.photos.getById(asText(subject.id)).catch(() => null);
+  descriptor.gps = extractGps(subject) ?? extractGps(stored);
+  const capturePolicy = asTrimmed(stored?.metadata.capturePolicy);
+  if (capturePolicy) descriptor.capture_policy = capturePolicy;
 
   const assignments = resolveAssignmentsForPhoto(subject);
   if (assignments.length === 0) throw new Error('Nessuna assegnazione valida per upload OVK');
@@ -562,7 +570,42 @@ export async function ShareFoto(
   photos: SharePhoto | readonly SharePhoto[] | null | undefined,
   setBusy: BusySetter,
 ): Promise<boolean> {
+  if (!(await confirmCellularUpload(photos))) return false;
   const pkg = await prepareFotoForSharing(action, date, photos, setBusy);
   if (!pkg.success) return false;
   return executeShareUploadAction(pkg, action, setBusy);
+}
+
+export const CELLULAR_DIALOG_TITLE = 'Rete cellulare';
+export const CELLULAR_DIALOG_MESSAGE =
+  "Sei connesso con la rete cellulare e l'invio è previsto solo con Wi-Fi. Inviare comunque?";
+
+/**
+ * On a cellular link, when the setting or a photo's capture policy asks for Wi-Fi, the operator
+ * says whether to send anyway; true when the upload may go.
+ */
+export async function confirmCellularUpload(
+  photos: SharePhoto | readonly SharePhoto[] | null | undefined,
+): Promise<boolean> {
+  if (currentLinkKind() !== 'metered') return true;
+  let asks = runtime.wifiOnly === true;
+  const list: readonly SharePhoto[] = Array.isArray(photos)
+    ? photos
+    : photos
+      ? [photos as SharePhoto]
+      : [];
+  for (const photo of list) {
+    if (asks) break;
+    const id = asTrimmed(asObject(subjectOf(photo)).id);
+    const stored = id ? await LocalDatabase.photos.getById(id).catch(() => null) : null;
+    asks = recordAsksUnmetered(stored?.metadata.capturePolicy);
+  }
+  if (!asks) return true;
+  const pressed = await dialogs().show({
+    title: CELLULAR_DIALOG_TITLE,
+    message: CELLULAR_DIALOG_MESSAGE,
+    buttons: [{ text: 'Annulla', style: 'cancel' }, { text: 'Invia comunque' }],
+    cancelable: true,
+  });
+  return pressed === 1;
 }

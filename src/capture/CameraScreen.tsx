@@ -27,7 +27,7 @@ import { useNavigation } from '../app/NavigationContext.ts';
 import { useBottomToastClearance, useToast, type ToastApi } from '../app/ToastProvider.tsx';
 import { useOverlay } from '../app/useOverlay.ts';
 import type { Obj } from '../lib/read.ts';
-import { camera, gallery } from '../platform/index.ts';
+import { camera, gallery, orientation } from '../platform/index.ts';
 import type { CameraCapabilities, CameraFacing, CameraPreview } from '../platform/camera.ts';
 import type { PermissionStatus } from '../platform/position.ts';
 import {
@@ -39,7 +39,9 @@ import {
   subscribeCameraTags,
   toggleCameraTag,
 } from '../tags/tagCatalogue.ts';
+import type { LocationSource } from './accuracyRule.ts';
 import {
+  accuracyWaitTexts,
   addressLines,
   applyQualityChange,
   CAMERA_ALLOW_HINT,
@@ -66,6 +68,7 @@ import {
 import { createCapturePipeline } from './capturePipeline.ts';
 import { captureSnapshotOf } from './captureRecords.ts';
 import { DEFAULT_QUALITY_NAME, type QualityName } from './qualityPresets.ts';
+import { capturePolicyOfSelection } from './capturePress.ts';
 import { CompanyTagChipsRow } from './CompanyTagChipsRow.tsx';
 import { approxSizeText, loadQualitySizes, type QualitySizes } from './qualitySizes.ts';
 import {
@@ -173,6 +176,7 @@ class ScreenLink {
   facing: CameraFacing = 'back';
   zoom = 0;
   permission: PermissionStatus | null = null;
+  private readonly locationListeners = new Set<() => void>();
   constructor(
     public app: AppContextValue | null,
     public showToast: ToastApi['showToast'],
@@ -182,9 +186,22 @@ class ScreenLink {
     return this.preview;
   }
 
-  set(patch: Partial<Omit<ScreenLink, 'set' | 'getPreview'>>): void {
+  set(patch: Partial<Omit<ScreenLink, 'set' | 'getPreview' | 'location'>>): void {
+    const before = this.app?.location;
     Object.assign(this, patch);
+    if (this.app?.location !== before) {
+      for (const listener of [...this.locationListeners]) listener();
+    }
   }
+
+  /** The published location as a press waiting for a better fix reads and hears it. */
+  readonly location: LocationSource = {
+    read: () => this.app?.location ?? null,
+    subscribe: (listener) => {
+      this.locationListeners.add(listener);
+      return () => void this.locationListeners.delete(listener);
+    },
+  };
 }
 
 function createScreenPipeline(link: ScreenLink) {
@@ -202,6 +219,8 @@ function createScreenPipeline(link: ScreenLink) {
     notifyUploadStatusChanged: () => link.app?.notifyUploadStatusChanged(),
     showToast: (message, type, duration, position) =>
       link.showToast(message, type, duration, position),
+    getCapturePolicy: () => capturePolicyOfSelection(link.app?.ovkSessions),
+    locationSource: link.location,
   });
 }
 
@@ -261,10 +280,26 @@ export function CameraScreen() {
   const sessions = app?.ovkSessions ?? NO_SESSIONS;
   const tagItems = app?.settings.tags?.items ?? NO_TAG_ITEMS;
   useEffect(() => setCameraTagSources(sessions, tagItems), [sessions, tagItems]);
-  const hasSelection = useMemo(
-    () => buildTagBindings(tags.cards, tags.selected).length > 0,
+  const selectedBindings = useMemo(
+    () => buildTagBindings(tags.cards, tags.selected),
     [tags.cards, tags.selected],
   );
+  const hasSelection = selectedBindings.length > 0;
+  // The capture policy the next press would be taken under (the selected tags' companies).
+  const policy = useMemo(
+    () => capturePolicyOfSelection(sessions, selectedBindings),
+    [sessions, selectedBindings],
+  );
+  const accuracyWait = useSyncExternalStore(pipeline.subscribe, pipeline.accuracyWait);
+  const wantsHeading = policy?.heading === true;
+  useEffect(() => {
+    if (!focused || !wantsHeading) return;
+    try {
+      return orientation().watchHeading();
+    } catch {
+      return undefined;
+    }
+  }, [focused, wantsHeading]);
 
   // Start of the screen: once per mount; a hidden screen stays mounted, so not on every return.
   const started = useRef(false);
@@ -442,7 +477,9 @@ export function CameraScreen() {
     location: app?.location,
     busy: gpsBusy,
     locationError: app?.locationError,
+    requiredM: policy?.accuracyM ?? null,
   });
+  const waitTexts = accuracyWait ? accuracyWaitTexts(accuracyWait) : null;
   const lines = addressLines(app?.location);
   const outingInfo = outingOverlay(outing);
 
@@ -583,6 +620,21 @@ export function CameraScreen() {
               {lines.line2 ? <div className="camera-address-line minor">{lines.line2}</div> : null}
             </div>
           </div>
+
+          {waitTexts ? (
+            <div className="camera-accuracy-wait" role="status" aria-live="polite">
+              <p className="camera-accuracy-wait-title">{waitTexts.title}</p>
+              <p className="camera-accuracy-wait-countdown">{waitTexts.countdown}</p>
+              <p className="camera-accuracy-wait-detail">{waitTexts.detail}</p>
+              <button
+                type="button"
+                className="camera-accuracy-wait-shoot"
+                onClick={() => pipeline.shootAnyway()}
+              >
+                Scatta comunque
+              </button>
+            </div>
+          ) : null}
 
           {qualityMenuOpen ? (
             <Overlay onClose={closeQualityMenu} className="quality-menu" label="Qualita foto">

@@ -170,6 +170,14 @@ describe('GPS badge', () => {
     expect(gpsBadge({ location, busy, locationError })).toEqual(expected);
   });
 
+  it.each([
+    [{ accuracy: 23.2 }, 15, { text: 'GPS 23 mt · richiesti 15', on: false }],
+    [{ accuracy: 9 }, 15, { text: 'GPS 9 mt · richiesti 15', on: true }],
+    [null, 15, { text: 'GPS OFF - tap', on: false }],
+  ])('with an accuracy rule: %j, %d m asked', (location, requiredM, expected) => {
+    expect(gpsBadge({ location, busy: false, requiredM })).toEqual(expected);
+  });
+
   const pos = () => position() as MemoryPosition;
   it.each<[string, () => void, [string, string]]>([
     ['services off', () => undefined, ['GPS disattivato: attivalo dalle impostazioni', 'warning']],

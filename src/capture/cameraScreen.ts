@@ -231,20 +231,44 @@ export const isLocationPermissionDeniedError = (error: unknown): boolean =>
 
 const metres = (accuracy: number) => Math.max(1, Math.round(accuracy));
 
+/**
+ * The badge's text and colour. With a capture policy's accuracy rule (`requiredM`) it shows the
+ * rule beside the fix, "GPS 23 mt · richiesti 15", and a fix worse than the rule is not "on".
+ */
 export function gpsBadge(input: {
   location: unknown;
   busy: boolean;
   locationError?: string | null;
+  requiredM?: number | null;
 }): { text: string; on: boolean } {
   const raw = asObject(input.location).accuracy;
   const accuracy = typeof raw === 'number' && Number.isFinite(raw) ? raw : null;
-  const on = accuracy !== null && accuracy > 0;
+  const required = typeof input.requiredM === 'number' ? input.requiredM : null;
+  const fix = accuracy !== null && accuracy > 0;
+  const on = fix && (required === null || accuracy <= required);
   if (input.busy) return { text: 'GPS ...', on };
-  if (!on && isLocationPermissionDeniedError(input.locationError)) {
+  if (!fix && isLocationPermissionDeniedError(input.locationError)) {
     return { text: 'GPS NEGATO', on: false };
   }
-  if (on) return { text: `GPS ON - ${metres(accuracy)} mt`, on };
+  if (fix && required !== null) {
+    return { text: `GPS ${metres(accuracy)} mt · richiesti ${metres(required)}`, on };
+  }
+  if (fix) return { text: `GPS ON - ${metres(accuracy)} mt`, on };
   return { text: 'GPS OFF - tap', on };
+}
+
+/** The countdown of a press waiting for a better fix. */
+export function accuracyWaitTexts(state: {
+  requiredM: number;
+  accuracyM: number | null;
+  remainingS: number;
+}): { title: string; countdown: string; detail: string } {
+  const fix = state.accuracyM === null ? 'nessuna posizione' : `${metres(state.accuracyM)} mt`;
+  return {
+    title: 'Attendo un GPS migliore',
+    countdown: `${state.remainingS} s`,
+    detail: `GPS ${fix} · richiesti ${metres(state.requiredM)}`,
+  };
 }
 
 type Toast = (message: string, type?: string) => unknown;

@@ -10,6 +10,7 @@
 import { asBoolean, asList, asObject, asText, asTrimmed, type Obj } from '../lib/read.ts';
 import { fileSystem } from '../platform/index.ts';
 import type { TagBinding } from '../store/photoModel.ts';
+import { readPressCapture, type PressCapture } from './captureFinish.ts';
 
 /** A file that is there with content: an OPFS write that died midway leaves only an empty one. */
 export async function isWrittenFile(uri: string | null | undefined): Promise<boolean> {
@@ -33,6 +34,8 @@ export interface JournaledCapture {
    * sessions themselves (with their keys) are not written here.
    */
   assignments: Obj[];
+  /** The capture policy the press was taken under and what it recorded; absent without one. */
+  capture?: PressCapture | null;
 }
 
 export function readJournaledCapture(context: unknown): JournaledCapture {
@@ -47,6 +50,7 @@ export function readJournaledCapture(context: unknown): JournaledCapture {
       .map((t) => asText(t))
       .filter(Boolean),
     assignments: asList(c.assignments).map((a) => asObject(a)),
+    capture: readPressCapture(c.capture),
   };
 }
 

@@ -3,8 +3,15 @@
  * press itself (`capturePress.ts`) runs in the foreground under the capture lock; its background
  * half (`captureStages.ts`) runs in the capture lane, one picture at a time.
  */
+import type { CapturePolicy } from '../backend/capturePolicy.ts';
 import type { CameraPreview } from '../platform/camera.ts';
 import { getSelectedTagBindings } from '../tags/tagCatalogue.ts';
+import {
+  waitForAccuracy,
+  type AccuracyVerdict,
+  type AccuracyWait,
+  type AccuracyWaitState,
+} from './accuracyRule.ts';
 import { whenCaptureLaneIdle } from './captureLane.ts';
 import { servePress, type PressDeps, type PressLock } from './capturePress.ts';
 import { createCaptureTrace } from './captureTrace.ts';
@@ -31,6 +38,10 @@ export interface CapturePipeline {
   subscribe(listener: () => void): () => void;
   /** Resolves when every job queued so far has ended. */
   whenIdle(): Promise<void>;
+  /** The countdown of a press waiting for a better fix, or null. */
+  accuracyWait(): AccuracyWaitState | null;
+  /** "Scatta comunque": a waiting press takes its picture now. */
+  shootAnyway(): void;
 }
 
 /** The photos a refused press says are safe: those stored and those still being stored. */
@@ -51,6 +62,8 @@ export function createCapturePipeline(deps: CapturePipelineDeps): CapturePipelin
   void checkStorage();
   let locked = false;
   let taken = 0;
+  let waiting: AccuracyWait | null = null;
+  let waitState: AccuracyWaitState | null = null;
   const listeners = new Set<() => void>();
   const notify = () => {
     for (const listener of [...listeners]) listener();
@@ -71,11 +84,59 @@ export function createCapturePipeline(deps: CapturePipelineDeps): CapturePipelin
     const preview = deps.getPreview();
     if (!preview) return;
     const trace = createCaptureTrace();
+    // A second press while the first waits for a better fix is "Scatta comunque".
+    if (waiting) {
+      waiting.shootAnyway();
+      return;
+    }
     if (locked) {
       console.log('[CAM][CAPTURE] Elaborazione foto gia in corso, ignoro la richiesta');
       return;
     }
-    await servePress(deps, preview, trace, lock);
+    // Without a wait the lock is taken before the first await: a second press finds it held.
+    const { policy, wait } = accuracyRuleOfPress();
+    if (!wait) {
+      await servePress(deps, preview, trace, lock, { policy, verdict: null });
+      return;
+    }
+    const verdict = await awaitAccuracy(wait);
+    await servePress(deps, deps.getPreview() ?? preview, trace, lock, { policy, verdict });
+  }
+
+  /** The policy of the press and, with an accuracy rule, the wait for a fix that meets it. */
+  function accuracyRuleOfPress(): { policy: CapturePolicy | null; wait: AccuracyWait | null } {
+    let policy: CapturePolicy | null = null;
+    try {
+      policy = deps.getCapturePolicy?.() ?? null;
+    } catch (error) {
+      console.error('[CAM][POLICY] Regole di scatto non lette, scatto senza:', error);
+    }
+    const location = deps.locationSource;
+    if (policy?.accuracyM === undefined || !location) return { policy, wait: null };
+    waiting = waitForAccuracy({
+      requiredM: policy.accuracyM,
+      waitS: policy.accuracyWaitS ?? 0,
+      location,
+      onState: (state) => {
+        waitState = state;
+        notify();
+      },
+    });
+    return { policy, wait: waiting };
+  }
+
+  async function awaitAccuracy(wait: AccuracyWait): Promise<AccuracyVerdict> {
+    try {
+      const verdict = await wait.done;
+      if (verdict.outcome !== 'met') console.log('[CAM][POLICY] Attesa precisione GPS:', verdict);
+      return verdict;
+    } finally {
+      waiting = null;
+      if (waitState) {
+        waitState = null;
+        notify();
+      }
+    }
   }
 
   async function handleShutterPress(): Promise<void> {
@@ -96,5 +157,7 @@ export function createCapturePipeline(deps: CapturePipelineDeps): CapturePipelin
       return () => void listeners.delete(listener);
     },
     whenIdle: whenCaptureLaneIdle,
+    accuracyWait: () => waitState,
+    shootAnyway: () => waiting?.shootAnyway(),
   };
 }

@@ -4,10 +4,17 @@
  * provisional photo is announced; the background half then runs in the capture lane, one
  * picture at a time, in shutter order.
  */
+import {
+  capturePolicyForCompanies,
+  companyIdsOf,
+  formatCaptureRecord,
+  type CapturePolicy,
+} from '../backend/capturePolicy.ts';
 import { asTrimmed, type Obj } from '../lib/read.ts';
 import { isoNow } from '../lib/time.ts';
-import { dialogs, fileSystem, haptics, random } from '../platform/index.ts';
+import { dialogs, fileSystem, haptics, orientation, random } from '../platform/index.ts';
 import type { CameraPicture, CameraPreview } from '../platform/camera.ts';
+import { freshHeading, type HeadingReading } from '../platform/orientation.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
 import { emitPhotoRuntimeEvent } from '../store/photoEvents.ts';
 import type { TagBinding } from '../store/photoModel.ts';
@@ -30,6 +37,13 @@ import {
   type RawAssignment,
   type ShowToast,
 } from './captureRecords.ts';
+import {
+  accuracyOfLocation,
+  meetsAccuracy,
+  type AccuracyVerdict,
+  type LocationSource,
+} from './accuracyRule.ts';
+import type { PressCapture } from './captureFinish.ts';
 import { processPhotoInBackground } from './captureStages.ts';
 import type { CaptureTrace } from './captureTrace.ts';
 import { resolveQualityPreset } from './qualityPresets.ts';
@@ -51,6 +65,10 @@ export interface PressDeps {
   getSnapshot(): CaptureSnapshot;
   notifyUploadStatusChanged(): void;
   showToast: ShowToast;
+  /** The capture policy of the next press (`capturePolicyOfSelection`); absent: none. */
+  getCapturePolicy?(): CapturePolicy | null;
+  /** The published location, for the accuracy rule of a capture policy (none: no waiting). */
+  locationSource?: LocationSource;
 }
 
 /** The capture lock and the picture count, as the screen watches them. */
@@ -72,6 +90,52 @@ interface Press {
   assignments: RawAssignment[];
   journaled: boolean;
   quality: string;
+  capture: PressCapture | null;
+}
+
+/** The policy of the press and how its accuracy rule ended (null: no rule, or no wait). */
+export interface PressRule {
+  policy: CapturePolicy | null;
+  verdict: AccuracyVerdict | null;
+}
+
+/** The strictest policy of the companies the selected tags would upload to. */
+export function capturePolicyOfSelection(
+  sessions: unknown,
+  bindings: unknown = getSelectedTagBindings(),
+): CapturePolicy | null {
+  const assignments = buildRawAssignments(bindings, sessions, {});
+  const companies = companyIdsOf(assignments);
+  return companies.length > 0 ? capturePolicyForCompanies(sessions, companies) : null;
+}
+
+/** The compass heading of this moment, when one came lately; never waits for one. */
+function headingNow(): HeadingReading | null {
+  try {
+    return freshHeading(orientation().lastHeading(), Date.now());
+  } catch {
+    return null;
+  }
+}
+
+/** What the photo records of its policy, taken with the values of the shutter. */
+function pressCapture(
+  rule: PressRule,
+  snapshot: CaptureSnapshot,
+  heading: HeadingReading | null,
+  cameraQuality: number,
+): PressCapture | null {
+  const { policy, verdict } = rule;
+  if (!policy) return null;
+  const accuracyM = accuracyOfLocation(snapshot.location);
+  const record = formatCaptureRecord(policy, {
+    accuracyM,
+    ...(policy.accuracyM !== undefined
+      ? { ruleMet: meetsAccuracy(accuracyM, policy.accuracyM), waitedMs: verdict?.waitedMs ?? 0 }
+      : {}),
+    heading,
+  });
+  return { policy, record, heading, cameraQuality };
 }
 
 const withFileScheme = (uri: string): string => (uri.startsWith('file://') ? uri : `file://${uri}`);
@@ -107,6 +171,7 @@ async function recordPress(
   photoId: string,
   snapshot: CaptureSnapshot,
   quality: string,
+  capture: PressCapture | null,
 ): Promise<Press> {
   const uri = asTrimmed(picture?.uri);
   const tempUri = uri ? withFileScheme(uri) : '';
@@ -129,6 +194,7 @@ async function recordPress(
     tagBindings,
     tags,
     assignments: assignments as unknown as Obj[],
+    ...(capture ? { capture } : {}),
   });
   const press = {
     picture,
@@ -140,7 +206,7 @@ async function recordPress(
     tags,
     quality,
   };
-  return { ...press, snapshot, assignments, journaled };
+  return { ...press, snapshot, assignments, journaled, capture };
 }
 
 function announceProvisional(press: Press): void {
@@ -181,6 +247,7 @@ function queueBackgroundHalf(
       journaled: press.journaled,
       assignments: press.assignments,
       quality: press.quality,
+      capture: press.capture,
     }).finally(() => {
       release();
       void settleStorageAfterCapture();
@@ -194,6 +261,7 @@ export async function servePress(
   preview: CameraPreview,
   trace: CaptureTrace,
   lock: PressLock,
+  rule: PressRule = { policy: null, verdict: null },
 ): Promise<void> {
   lock.setLocked(true);
   const pictureOwned = untilPictureOwned();
@@ -220,6 +288,7 @@ export async function servePress(
     });
     trace.mark('camera_take_picture_done');
     lock.pictureTaken();
+    const heading = rule.policy?.heading === true ? headingNow() : null;
     photoId = random().uuid();
     // A delete confirmed before the photo is stored waits for its commit.
     captureBeingStored(photoId);
@@ -227,7 +296,8 @@ export async function servePress(
     const uri = asTrimmed(picture?.uri);
     release = ownCapture(photoId, uri ? withFileScheme(uri) : '');
     pictureOwned();
-    const press = await recordPress(picture, photoId, snapshot, preset.name);
+    const capture = pressCapture(rule, snapshot, heading, preset.quality);
+    const press = await recordPress(picture, photoId, snapshot, preset.name, capture);
     trace.mark('capture_journal_written');
     announceProvisional(press);
     announcedTempId = press.tempPhotoId;

@@ -107,6 +107,7 @@ async function finishEntry(
       journaled: true,
       assignments: capture.assignments as unknown as RawAssignment[],
       resume: { finalUri: entry.finalUri },
+      capture: capture.capture ?? null,
       quality: capture.quality,
       ...(notifyUploadStatusChanged ? { notifyUploadStatusChanged } : {}),
     },

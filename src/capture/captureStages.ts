@@ -37,6 +37,7 @@ import {
   retryKeptCaptures,
   runDeletesAfterCommit,
 } from './captureLane.ts';
+import { finishFor, finishPicture, stampLines, type PressCapture } from './captureFinish.ts';
 import { geocodeCaptureAddress } from './captureGeocode.ts';
 import {
   buildPhotoCaptureRecord,
@@ -80,6 +81,8 @@ export interface BackgroundContext {
   assignments?: RawAssignment[];
   /** Taking up a journaled capture that an earlier run left unfinished. */
   resume?: CaptureResume;
+  /** The capture policy of the press and what the photo records of it. */
+  capture?: PressCapture | null;
   /** The quality preset's name, for the menu's measured sizes. */
   quality?: string;
 }
@@ -282,7 +285,11 @@ function prepareCapture(job: CaptureJob): Prepared {
   const place = geocodeCaptureAddress(locationOf(job));
   // Awaited where the name is made; a failure before then must not go unhandled.
   place.catch(() => undefined);
-  const exifDictionary = buildCaptureExif(job.photoId, locationOf(job));
+  const exifDictionary = buildCaptureExif(
+    job.photoId,
+    locationOf(job),
+    job.context.capture?.heading ?? null,
+  );
   return { place, exifDictionary, exifData: JSON.stringify(exifDictionary) };
 }
 
@@ -353,6 +360,7 @@ async function takeUpEarlierFile(job: CaptureJob): Promise<string | null> {
 async function readHeaderWithExif(
   job: CaptureJob,
   dictionary: ExifTags,
+  place: Promise<PhotoPlace | null>,
 ): Promise<{ photo: Blob; segment: Uint8Array | null; sizeBefore: number }> {
   if (!job.cameraUri) throw new Error('URI della foto non valido');
   // Opening the file is the check: the same handle then serves every later step.
@@ -360,14 +368,42 @@ async function readHeaderWithExif(
     .readBlob(job.tempUri, 'image/jpeg')
     .catch(() => Promise.reject(new Error('File non trovato')));
   await step(job, 'temp_file_verified');
+  const picture = await underCapturePolicy(job, camera, place);
   try {
-    const written = await exif().withExif(camera, dictionary);
+    const written = await exif().withExif(picture, dictionary);
     return { photo: written.photo, segment: written.segment, sizeBefore: camera.size };
   } catch (error) {
     console.log('[CAM][CAPTURE] Errore scrittura EXIF:', errorText(error, UNKNOWN_ERROR));
     console.log('  - WARN Continuiamo con il salvataggio della foto senza dati EXIF');
-    return { photo: camera, segment: null, sizeBefore: camera.size };
+    return { photo: picture, segment: null, sizeBefore: camera.size };
   }
+}
+
+/**
+ * The cap, quality and stamp of the press's capture policy, in the image worker; the picture
+ * as the camera gave it when the policy asks nothing of it. A stamp names the place, so only a
+ * stamp waits for it (within the geocoding budget).
+ */
+async function underCapturePolicy(
+  job: CaptureJob,
+  camera: Blob,
+  place: Promise<PhotoPlace | null>,
+): Promise<Blob> {
+  const finish = finishFor(job.context.capture, job.picture);
+  if (!finish) return camera;
+  const lines = finish.stamp
+    ? stampLines({
+        stamp: finish.stamp,
+        timestamp: job.captureTimestamp,
+        place: await place.catch(() => null),
+        location: locationOf(job),
+        bindings: job.tagBindings,
+      })
+    : null;
+  const { stamp: _stamp, ...size } = finish;
+  const { photo } = await finishPicture(camera, size, lines);
+  job.mark('capture_policy_applied');
+  return photo;
 }
 
 /**
@@ -384,7 +420,11 @@ async function writeFinalFile(
   sizeBefore: number;
   address: PhotoPlace | null;
 }> {
-  const { photo, segment, sizeBefore } = await readHeaderWithExif(job, prepared.exifDictionary);
+  const { photo, segment, sizeBefore } = await readHeaderWithExif(
+    job,
+    prepared.exifDictionary,
+    prepared.place,
+  );
   const thumbnail = createSizedPhotoThumbnail(photo, job.photoId);
   job.thumbnail = thumbnail;
   let address: PhotoPlace | null;
@@ -487,6 +527,7 @@ async function commitCapture(
       companies: buildCompanyAssignmentsFromRawAssignments(assignments ?? []),
       ...(job.journalId ? { journalId: job.journalId } : {}),
       sizes: filed.sizes,
+      ...(job.context.capture?.record ? { capturePolicy: job.context.capture.record } : {}),
     });
   try {
     await save().catch(async (error: unknown) => {

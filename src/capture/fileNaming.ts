@@ -99,8 +99,15 @@ const isCoordinate = (value: unknown): value is number =>
 export const formatExifDateTime = (instant: Date): string =>
   instant.toISOString().replace('T', ' ').split('.')[0]!;
 
-/** The EXIF dictionary of a new photo: dates of now, its id, and GPS when there is a position. */
-export function buildCaptureExif(photoId: string, location: unknown): CaptureExif {
+/**
+ * The EXIF dictionary of a new photo: dates of now, its id, GPS when there is a position, and
+ * the compass heading when one is known (nothing is written for an unknown one).
+ */
+export function buildCaptureExif(
+  photoId: string,
+  location: unknown,
+  heading: { degrees: number; reference: 'T' | 'M' } | null = null,
+): CaptureExif {
   const now = formatExifDateTime(new Date());
   const exif: CaptureExif = {
     DateTimeOriginal: now,
@@ -108,8 +115,14 @@ export function buildCaptureExif(photoId: string, location: unknown): CaptureExi
     ImageUniqueID: photoId,
   };
   const loc = location === null || location === undefined ? null : asObject(location);
+  const direction = heading && isCoordinate(heading.degrees) ? heading : null;
+  if (direction) {
+    exif.GPSImgDirection = Number((((direction.degrees % 360) + 360) % 360).toFixed(2)) % 360;
+    exif.GPSImgDirectionRef = direction.reference;
+  }
   if (!loc || !isCoordinate(loc.latitude) || !isCoordinate(loc.longitude)) {
     console.log('  - WARN Dati GPS non disponibili, metadati geolocalizzazione non aggiunti');
+    if (direction) exif.GPSVersionID = [2, 2, 0, 0];
     return exif;
   }
   const altitude = isCoordinate(loc.altitude) ? loc.altitude : null;

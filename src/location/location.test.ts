@@ -87,6 +87,16 @@ describe('address records', () => {
 });
 
 describe('start', () => {
+  it('while a capture policy asks for accuracy: the best fix, every report passed on', async () => {
+    pos.scriptCurrentPosition(makeFix(BASE.latitude, BASE.longitude, { accuracy: 80 }));
+    service.start({ owner: 'AppNavigator', highAccuracy: true });
+    await advance();
+    expect(pos.calls.currentPosition).toEqual([{ accuracy: 'High' }]);
+    expect(pos.calls.watches).toEqual([
+      { accuracy: 'High', timeIntervalMs: 1000, distanceIntervalM: 0 },
+    ]);
+  });
+
   it('publishes the fix with its address and watches at Balanced, 2000 ms, 10 m', async () => {
     pos.scriptCurrentPosition(makeFix(BASE.latitude, BASE.longitude, { accuracy: 8 }));
     service.start({ owner: 'AppNavigator' });

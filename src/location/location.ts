@@ -34,7 +34,19 @@ export interface LocationOptions {
   enableTracking?: boolean;
   /** False: no address lookups. */
   enableGeocoding?: boolean;
+  /**
+   * A capture policy asks for an accuracy at the shutter: the device's best fix, every report
+   * passed on (an accuracy that improves standing still is what the shutter waits for).
+   */
+  highAccuracy?: boolean;
 }
+
+/** The watch while a capture policy asks for accuracy. */
+export const HIGH_ACCURACY_WATCH = {
+  accuracy: 'High' as AccuracyClass,
+  timeIntervalMs: 1000,
+  distanceIntervalM: 0,
+};
 
 /** The geocoder's first result with the city resolved and the street fields never null. */
 export type GeocodedDetails = Omit<GeocodedPlace, 'city' | 'street' | 'streetNumber'> & {
@@ -285,6 +297,7 @@ interface Run {
   owner: string;
   enableTracking: boolean;
   enableGeocoding: boolean;
+  highAccuracy: boolean;
   active: boolean;
   timer: ReturnType<typeof setTimeout> | null;
   subscription: PositionSubscription | null;
@@ -425,7 +438,9 @@ export function createLocationService(): LocationService {
       }
       publish();
 
-      const fix = await service.getCurrentPosition({ accuracy: WATCH_ACCURACY });
+      const fix = await service.getCurrentPosition({
+        accuracy: r.highAccuracy ? HIGH_ACCURACY_WATCH.accuracy : WATCH_ACCURACY,
+      });
       if (!r.active) return;
       restartCount = 0;
       locLog({ owner, trigger: 'initial_fix', fix: compactLocationSnapshot(fix) });
@@ -438,11 +453,13 @@ export function createLocationService(): LocationService {
         return;
       }
       const subscription = await service.watchPosition(
-        {
-          accuracy: WATCH_ACCURACY,
-          timeIntervalMs: WATCH_TIME_INTERVAL_MS,
-          distanceIntervalM: WATCH_DISTANCE_INTERVAL_M,
-        },
+        r.highAccuracy
+          ? HIGH_ACCURACY_WATCH
+          : {
+              accuracy: WATCH_ACCURACY,
+              timeIntervalMs: WATCH_TIME_INTERVAL_MS,
+              distanceIntervalM: WATCH_DISTANCE_INTERVAL_M,
+            },
         (report) => onReport(r, report),
       );
       if (!r.active) {
@@ -479,6 +496,7 @@ export function createLocationService(): LocationService {
       owner: options.owner ?? 'AppNavigator',
       enableTracking: options.enableTracking ?? true,
       enableGeocoding: options.enableGeocoding ?? true,
+      highAccuracy: options.highAccuracy === true,
       active: true,
       timer: null,
       subscription: null,

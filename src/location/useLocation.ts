@@ -4,11 +4,16 @@ import { createLocationService, type LocationOptions, type LocationSnapshot } fr
 
 /** Starts on mount, restarts when an option changes, stops on unmount. */
 export function useLocation(options: LocationOptions = {}): LocationSnapshot {
-  const { owner = 'AppNavigator', enableTracking = true, enableGeocoding = true } = options;
+  const {
+    owner = 'AppNavigator',
+    enableTracking = true,
+    enableGeocoding = true,
+    highAccuracy = false,
+  } = options;
   const [service] = useState(createLocationService);
   useEffect(() => {
-    service.start({ owner, enableTracking, enableGeocoding });
+    service.start({ owner, enableTracking, enableGeocoding, highAccuracy });
     return () => service.stop();
-  }, [service, owner, enableTracking, enableGeocoding]);
+  }, [service, owner, enableTracking, enableGeocoding, highAccuracy]);
   return useSyncExternalStore(service.subscribe, service.getSnapshot, service.getSnapshot);
 }

@@ -18,6 +18,10 @@ export interface ExifTags {
   GPSAltitude?: number;
   GPSAltitudeRef?: number;
   GPSVersionID?: number[];
+  /** Degrees clockwise from north, 0 to below 360, the direction the camera faced. */
+  GPSImgDirection?: number;
+  /** "T" true north, "M" magnetic north. */
+  GPSImgDirectionRef?: string;
 }
 
 export interface ExifWritten {

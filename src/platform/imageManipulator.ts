@@ -13,6 +13,16 @@ export interface ResizedJpeg {
   height: number;
 }
 
+/** How a photo is finished under a capture policy: its size, its quality, its stamp. */
+export interface PhotoFinish {
+  /** The longer side at most this many pixels, the other in proportion; absent: as it is. */
+  maxLongEdgePx?: number;
+  /** JPEG quality of the new encoding, 0–1. */
+  quality: number;
+  /** Lines burned into the bottom left corner, top to bottom; absent or empty: no stamp. */
+  stamp?: readonly string[] | null;
+}
+
 export interface ImageManipulatorPlatform {
   /** The image at `uri` resized to `width` (height in proportion), as JPEG at `compress` (0–1). */
   resizeToJpeg(
@@ -24,4 +34,6 @@ export interface ImageManipulatorPlatform {
     source: string | Blob,
     options: { width: number; compress: number },
   ): Promise<ResizedJpeg>;
+  /** The photo decoded, capped, stamped and encoded again, as bytes (EXIF is the caller's). */
+  finishPhoto(photo: Blob, finish: PhotoFinish): Promise<ResizedJpeg>;
 }

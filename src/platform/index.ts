@@ -18,6 +18,7 @@ import type { Http } from './http.ts';
 import type { ImageManipulatorPlatform } from './imageManipulator.ts';
 import type { KeyValueStore } from './kv.ts';
 import type { NetworkPlatform } from './network.ts';
+import type { OrientationPlatform } from './orientation.ts';
 import type { OutboxPlatform } from './outbox.ts';
 import type { PositionPlatform } from './position.ts';
 import type { RandomSource } from './random.ts';
@@ -41,6 +42,7 @@ export interface Platform {
   dialogs: DialogsPlatform;
   battery: BatteryPlatform;
   position: PositionPlatform;
+  orientation: OrientationPlatform;
   camera: CameraPlatform;
   exif: ExifPlatform;
   imageManipulator: ImageManipulatorPlatform;
@@ -79,6 +81,7 @@ export const haptics = (): HapticsPlatform => member('haptics');
 export const dialogs = (): DialogsPlatform => member('dialogs');
 export const battery = (): BatteryPlatform => member('battery');
 export const position = (): PositionPlatform => member('position');
+export const orientation = (): OrientationPlatform => member('orientation');
 export const camera = (): CameraPlatform => member('camera');
 export const exif = (): ExifPlatform => member('exif');
 export const imageManipulator = (): ImageManipulatorPlatform => member('imageManipulator');
@@ -106,6 +109,7 @@ export type {
   ImageManipulatorPlatform,
   KeyValueStore,
   NetworkPlatform,
+  OrientationPlatform,
   OutboxPlatform,
   PositionPlatform,
   RandomSource,

@@ -11,6 +11,7 @@ import {
   readStorageFigures,
   type StorageFigures,
 } from '../deviceStorage/storageStatus.ts';
+import { linkKindKnowable, WIFI_ONLY_LABEL, WIFI_UNAVAILABLE } from '../backend/networkPolicy.ts';
 import { appInfo, backgroundSync } from '../platform/index.ts';
 import { useAppContext, type AppContextValue } from '../app/AppContext.ts';
 import { AppTopHeader } from '../app/AppTopHeader.tsx';
@@ -46,6 +47,11 @@ function readBackgroundSync(): boolean {
   } catch {
     return false;
   }
+}
+
+/** Only a browser that tells the kind of link can hold uploads back for Wi-Fi. */
+function readLinkKindKnowable(): boolean {
+  return linkKindKnowable();
 }
 
 function readAppInfo() {
@@ -207,6 +213,18 @@ export function SettingsScreen() {
             on={settings.camera?.powerSaving === true}
             onPress={() => changePowerSaving(working, settings.camera?.powerSaving !== true)}
           />
+          {readLinkKindKnowable() ? (
+            <OnOffRow
+              label={WIFI_ONLY_LABEL}
+              on={settings.camera?.wifiOnly === true}
+              onPress={() => camera({ wifiOnly: settings.camera?.wifiOnly !== true })}
+            />
+          ) : (
+            <div className="settings-row" data-testid="wifi-only">
+              <span className="settings-label">{WIFI_ONLY_LABEL}</span>
+              <span className="settings-value">{WIFI_UNAVAILABLE}</span>
+            </div>
+          )}
           <OnOffRow
             label="Caricamento manuale"
             on={isManualUploadOn(settings)}

@@ -100,6 +100,7 @@ describe('initialize', () => {
       { type: 'index', name: 'idx_upload_queue_company_status_retry' },
       { type: 'index', name: 'idx_upload_queue_company_unique' },
       { type: 'table', name: 'capture_journal' },
+      { type: 'table', name: 'photo_capture_policy' },
       { type: 'table', name: 'photo_files' },
       { type: 'table', name: 'photos' },
       { type: 'table', name: 'store_identity' },

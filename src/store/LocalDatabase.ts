@@ -314,6 +314,7 @@ export const LocalDatabase = {
       if (!db) throw new Error(NOT_INITIALIZED);
       await db.run('DELETE FROM photos');
       await db.run('DELETE FROM photo_files');
+      await db.run('DELETE FROM photo_capture_policy');
       await db.run('DELETE FROM upload_queue_company');
       // The photo files stay: they are no longer known to be owned.
       await db.run('DELETE FROM store_marks');

@@ -36,6 +36,11 @@ import {
 } from './photoModel.ts';
 import { createPhotoSectionsBuilder, type PhotoSection } from './photoSections.ts';
 import { DELETE_JOURNAL_ENTRY } from './CaptureJournalRepository.ts';
+import {
+  DELETE_PHOTO_CAPTURE_POLICY,
+  SELECT_PHOTO_CAPTURE_POLICY,
+  recordCapturePolicyStep,
+} from './photoCapturePolicy.ts';
 import { DELETE_PHOTO_SIZES, recordSizesStep, type PhotoFileSizes } from './photoFileSizes.ts';
 import { runTransaction, type DatabaseHandle } from './serialDatabase.ts';
 import { enqueueSteps, type CompanyToQueue } from './UploadQueueCompanyRepository.ts';
@@ -188,6 +193,8 @@ export interface SavePhotoOptions {
   journalId?: string;
   /** The bytes of the photo's file and thumbnail, recorded with it. */
   sizes?: PhotoFileSizes;
+  /** The capture policy the photo was taken under, as its compact text. */
+  capturePolicy?: string;
 }
 
 const round = (ms: number): number => Math.round(ms * 1000) / 1000;
@@ -314,6 +321,8 @@ export class PhotoRepository {
         const journalId = asTrimmed(options.journalId);
         if (journalId) steps.push({ sql: DELETE_JOURNAL_ENTRY, params: [journalId] });
         if (options.sizes) steps.push(recordSizesStep(photoId, options.sizes));
+        const capturePolicy = asTrimmed(options.capturePolicy);
+        if (capturePolicy) steps.push(recordCapturePolicyStep(photoId, capturePolicy));
         const { times } = await runTransaction(db, steps);
         const [upsert, snapshotUpdate] = times.steps;
         marks.push(
@@ -376,13 +385,22 @@ export class PhotoRepository {
         ? 'SELECT * FROM photos WHERE id = ?'
         : `SELECT * FROM photos WHERE id = ? AND ${NOT_DELETED}`;
       const row = await this.db.getFirst<SqlRow>(sql, [asText(id)]);
-      return row ? photoFromRow(row) : null;
+      if (!row) return null;
+      const photo = photoFromRow(row);
+      // One photo's read (its upload, its viewer) carries its policy; lists do not.
+      const policy = await this.db.getFirst<{ policy?: unknown }>(SELECT_PHOTO_CAPTURE_POLICY, [
+        photo.id,
+      ]);
+      const text = asTrimmed(policy?.policy);
+      if (text) photo.metadata.capturePolicy = text;
+      return photo;
     });
   }
 
   /**
    * The photos of `ids` that are not deleted, each with its file's recorded bytes (null when
-   * not recorded yet): one query for a whole list, instead of one per photo.
+   * not recorded yet) and its capture policy: one query for a whole list, instead of one per
+   * photo.
    */
   getPhotosWithFileBytes(
     ids: readonly string[],
@@ -391,13 +409,16 @@ export class PhotoRepository {
       const found = new Map<string, { photo: PhotoRecord; fileBytes: number | null }>();
       if (ids.length === 0) return found;
       const rows = await this.db.getAll<SqlRow>(
-        `SELECT p.*, f.file_bytes AS recorded_file_bytes FROM photos p
+        `SELECT p.*, f.file_bytes AS recorded_file_bytes, c.policy AS capture_policy FROM photos p
           LEFT JOIN photo_files f ON f.photo_id = p.id
+          LEFT JOIN photo_capture_policy c ON c.photo_id = p.id
           WHERE p.id IN (SELECT value FROM json_each(?)) AND ${NOT_DELETED}`,
         [JSON.stringify(ids)],
       );
       for (const row of rows) {
         const photo = photoFromRow(row);
+        const policy = asTrimmed(row.capture_policy);
+        if (policy) photo.metadata.capturePolicy = policy;
         found.set(photo.id, { photo, fileBytes: asNumber(row.recorded_file_bytes) });
       }
       return found;
@@ -520,10 +541,11 @@ export class PhotoRepository {
         runTransaction(db, [
           { sql: 'DELETE FROM upload_queue_company WHERE photo_id = ?', params: [asText(id)] },
           { sql: DELETE_PHOTO_SIZES, params: [asText(id)] },
+          { sql: DELETE_PHOTO_CAPTURE_POLICY, params: [asText(id)] },
           { sql: 'DELETE FROM photos WHERE id = ?', params: [asText(id)] },
         ]),
       );
-      return (results[2]?.changes ?? 0) > 0;
+      return (results[3]?.changes ?? 0) > 0;
     });
   }
 

@@ -105,6 +105,8 @@ export interface PhotoRecord {
     locationDetails: LocationDetails;
     gps: GpsDetails | null;
     exifData: string | null;
+    /** The capture policy it was taken under (compact text); only on a single photo's read. */
+    capturePolicy?: string | null;
   };
   /** The tag asked for, on records given by `getPhotos` with a tag. */
   tag?: string;

@@ -1,6 +1,7 @@
 /** The photo database: file, version and tables. */
 import { asInteger } from '../lib/read.ts';
 import { dbBanner, dbError, dbLog } from './dbLog.ts';
+import { CREATE_PHOTO_CAPTURE_POLICY } from './photoCapturePolicy.ts';
 import type { LockedConnection } from './serialDatabase.ts';
 
 export const DATABASE_NAME = 'tevru_photos.db';
@@ -107,6 +108,7 @@ export async function createTables(db: LockedConnection): Promise<void> {
     await db.exec(CREATE_CAPTURE_JOURNAL);
     await db.exec(CREATE_STORE_IDENTITY);
     await db.exec(CREATE_PHOTO_FILES);
+    await db.exec(CREATE_PHOTO_CAPTURE_POLICY);
     await db.exec(CREATE_STORE_MARKS);
     dbLog('[DB][SCHEMA] Tabelle inizializzate con successo');
   } catch (error) {

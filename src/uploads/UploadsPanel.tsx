@@ -3,6 +3,7 @@ import { PersistenceNotice } from '../app/PersistenceNotice.tsx';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
+import { currentLinkKind, linkKindKnowable } from '../backend/networkPolicy.ts';
 import { retryUploadsNow } from '../backend/uploadRetry.ts';
 import { listSentInBackground, onSentInBackground } from '../backend/sentInBackground.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
@@ -31,6 +32,7 @@ import {
   formatClock,
   formatWhen,
   markRowsDue,
+  wifiRuleNote,
   todayStartIso,
   type CompanyStatus,
 } from './uploadStatus.ts';
@@ -243,7 +245,13 @@ export function UploadsPanel({ onClose }: { onClose: () => void }) {
     };
   }, []);
 
-  const statusInput = { summary, online, powerSaving, sessions };
+  const wifi = {
+    link: currentLinkKind(),
+    knowable: linkKindKnowable(),
+    wifiOnly: app?.settings.camera?.wifiOnly === true,
+  };
+  const statusInput = { summary, online, powerSaving, sessions, wifi };
+  const wifiNote = wifiRuleNote(statusInput);
   const companies = companyStatuses(statusInput, now);
 
   const retry = useCallback(
@@ -318,6 +326,7 @@ export function UploadsPanel({ onClose }: { onClose: () => void }) {
           </button>
         </div>
         <div className="uploads-body" ref={scrollRef}>
+          {wifiNote ? <p className="uploads-reason uploads-wifi-note">{wifiNote}</p> : null}
           <PersistenceNotice />
           {companies.length === 0 ? (
             <p className="uploads-empty">Nessuna azienda collegata.</p>

@@ -12,6 +12,7 @@ import {
   formatLastUpload,
   formatNextTry,
   headerStatus,
+  wifiRuleNote,
   type StatusInput,
 } from './uploadStatus.ts';
 import { retryToastText, rowTagsAndPlace, unsentTotals } from './uploadsPanelText.ts';
@@ -126,6 +127,36 @@ describe('the header status and the reason nothing moves', () => {
       ),
       header: '1 in coda · 1 errore',
       reason: 'Memoria piena',
+    },
+    {
+      name: 'Wi-Fi only on a cellular link',
+      input: input(summary([counts('acme', { pending: 2 })], 2), {
+        wifi: { link: 'metered', knowable: true, wifiOnly: true },
+      }),
+      header: '2 in coda',
+      reason: 'In attesa di Wi-Fi',
+    },
+    {
+      name: "the company's policy asks for an unmetered network, on cellular",
+      input: input(summary([counts('acme', { pending: 1 })], 1), {
+        sessions: [
+          {
+            ...session('acme', 'ACME'),
+            bootstrap: { profile: { id: 'acme' }, capture: { network: 'unmetered' } },
+          },
+        ],
+        wifi: { link: 'metered', knowable: true, wifiOnly: false },
+      }),
+      header: '1 in coda',
+      reason: 'In attesa di Wi-Fi',
+    },
+    {
+      name: 'Wi-Fi only on Wi-Fi: nothing holds',
+      input: input(summary([counts('acme', { pending: 1 })], 1), {
+        wifi: { link: 'unmetered', knowable: true, wifiOnly: true },
+      }),
+      header: '1 in coda',
+      reason: null,
     },
     {
       name: 'a state the app never writes still waits',
@@ -269,6 +300,39 @@ describe('applyJobUpdates', () => {
     ]);
     expect(next.map((r) => `${r.jobId}:${r.status}`)).toEqual(['2:pending', '4:pending']);
     expect(next[0]).toBe(rows[1]);
+  });
+});
+
+describe('wifiRuleNote', () => {
+  const unmetered = {
+    ...session('acme', 'ACME'),
+    bootstrap: { profile: { id: 'acme' }, capture: { network: 'unmetered' } },
+  };
+  it.each<[string, Partial<StatusInput>, boolean]>([
+    [
+      'the browser tells the link',
+      { wifi: { link: 'unmetered', knowable: true, wifiOnly: true } },
+      false,
+    ],
+    [
+      'it does not, nobody asks',
+      { wifi: { link: 'unknown', knowable: false, wifiOnly: false } },
+      false,
+    ],
+    [
+      'it does not, the setting asks',
+      { wifi: { link: 'unknown', knowable: false, wifiOnly: true } },
+      true,
+    ],
+    [
+      'it does not, a company asks',
+      { sessions: [unmetered], wifi: { link: 'unknown', knowable: false, wifiOnly: false } },
+      true,
+    ],
+  ])('%s', (_label, extra, shown) => {
+    const note = wifiRuleNote(input(summary([]), extra));
+    expect(note !== null).toBe(shown);
+    if (note) expect(note).toMatch(/non indica il tipo di rete/);
   });
 });
 

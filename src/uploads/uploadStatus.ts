@@ -3,6 +3,12 @@
  * per company, the counts, the last upload and the one reason nothing moves. Pure: the queue's
  * counts, the network flag, power saving and the sessions go in, texts come out.
  */
+import { capturePolicyOfSession } from '../backend/capturePolicy.ts';
+import {
+  REASON_WAITING_WIFI,
+  REASON_WIFI_UNENFORCEABLE,
+  type LinkKind,
+} from '../backend/networkPolicy.ts';
 import { asList, asObject, asTrimmed, firstText, type Obj } from '../lib/read.ts';
 import { isStorageFullError } from '../platform/fs.ts';
 import {
@@ -25,6 +31,24 @@ export interface StatusInput {
   online: boolean;
   powerSaving: boolean;
   sessions: readonly unknown[];
+  /** Wi-Fi only: the link of this moment, whether the browser tells it, the device setting. */
+  wifi?: { link: LinkKind; knowable: boolean; wifiOnly: boolean };
+}
+
+/** Whether a company's uploads are to wait for Wi-Fi: the device setting or its policy. */
+const asksWifi = (input: StatusInput, session: Obj | null): boolean =>
+  input.wifi?.wifiOnly === true ||
+  (session !== null && capturePolicyOfSession(session, () => undefined)?.network === 'unmetered');
+
+/**
+ * The panel's note when Wi-Fi only is asked (by the setting or a company) but this browser
+ * does not tell the kind of link, so uploads cannot wait for it; null otherwise.
+ */
+export function wifiRuleNote(input: StatusInput): string | null {
+  if (!input.wifi || input.wifi.knowable) return null;
+  const asked =
+    input.wifi.wifiOnly || asList(input.sessions).some((s) => asksWifi(input, asObject(s)));
+  return asked ? REASON_WIFI_UNENFORCEABLE : null;
 }
 
 export const STATUS_WEAK = 'Connessione debole';
@@ -208,11 +232,13 @@ function reasonFor(
   counts: CompanyQueueCounts,
   signedIn: boolean,
   input: StatusInput,
+  session: Obj | null = null,
 ): string | null {
   const waiting = counts.pending + counts.uploading + counts.failed + counts.other;
   if (waiting === 0) return null;
   if (!input.online) return REASON_OFFLINE;
   if (input.powerSaving) return REASON_POWER_SAVING;
+  if (input.wifi?.link === 'metered' && asksWifi(input, session)) return REASON_WAITING_WIFI;
   const kind = counts.failed > 0 ? failureKind(counts.lastError) : null;
   if (!signedIn || kind === 'session') return REASON_SESSION;
   if (kind === 'storage') return REASON_STORAGE_FULL;
@@ -229,7 +255,7 @@ export function companyStatuses(input: StatusInput, now: number): CompanyStatus[
   const counts = new Map(input.summary.companies.map((c) => [asTrimmed(c.companyId), c]));
   const rows: CompanyStatus[] = [];
   const seen = new Set<string>();
-  const add = (companyId: string, label: string, signedIn: boolean) => {
+  const add = (companyId: string, label: string, signedIn: boolean, session: Obj | null = null) => {
     const c = counts.get(companyId) ?? emptyQueueCounts(companyId);
     rows.push({
       companyId,
@@ -240,7 +266,7 @@ export function companyStatuses(input: StatusInput, now: number): CompanyStatus[
       failed: c.failed,
       doneToday: c.doneToday,
       lastUpload: formatLastUpload(c.lastUploadedAt, now),
-      reason: reasonFor(c, signedIn, input),
+      reason: reasonFor(c, signedIn, input, session),
     });
   };
   for (const item of asList(input.sessions)) {
@@ -251,7 +277,7 @@ export function companyStatuses(input: StatusInput, now: number): CompanyStatus[
     const keyed = asList(input.sessions).some(
       (s) => sessionCompanyId(asObject(s)) === companyId && asTrimmed(asObject(s).sessionKey),
     );
-    add(companyId, sessionLabel(session), keyed);
+    add(companyId, sessionLabel(session), keyed, session);
   }
   for (const c of input.summary.companies) {
     const companyId = asTrimmed(c.companyId);

@@ -4,7 +4,8 @@ import type { BatteryPlatform, BatteryState } from '../battery.ts';
 import type { ColorSchemeName, ColorSchemePlatform } from '../colorScheme.ts';
 import type { DialogRequest, DialogsPlatform } from '../dialogs.ts';
 import type { HapticsPlatform } from '../haptics.ts';
-import type { NetworkPlatform } from '../network.ts';
+import type { ConnectionType, NetworkPlatform } from '../network.ts';
+import type { HeadingReading, OrientationPlatform } from '../orientation.ts';
 
 function listeners<T>() {
   const set = new Set<(value: T) => void>();
@@ -99,18 +100,48 @@ export function createMemoryBattery(
 }
 
 /** A network switched by the test: `set(false)` then `set(true)` is the signal coming back. */
-export function createMemoryNetwork(
-  online = true,
-): NetworkPlatform & { set(online: boolean): void } {
+export function createMemoryNetwork(online = true): NetworkPlatform & {
+  set(online: boolean): void;
+  setConnectionType(type: ConnectionType | null): void;
+} {
   let state = online;
+  let connection: ConnectionType | null = null;
   const subs = listeners<boolean>();
   return {
     isOnline: () => state,
     subscribe: subs.add,
+    connectionType: () => connection,
+    setConnectionType(type) {
+      connection = type;
+    },
     set(next) {
       if (next === state) return;
       state = next;
       subs.emit(next);
     },
+  };
+}
+
+/** A compass the test turns: `set(degrees)` is one reading, now. */
+export function createMemoryOrientation(): OrientationPlatform & {
+  set(degrees: number | null, reference?: 'T' | 'M', at?: number): void;
+  watching(): number;
+} {
+  let last: HeadingReading | null = null;
+  let watchers = 0;
+  return {
+    watchHeading() {
+      watchers += 1;
+      let stopped = false;
+      return () => {
+        if (!stopped) watchers -= 1;
+        stopped = true;
+      };
+    },
+    lastHeading: () => last,
+    set(degrees, reference = 'M', at = Date.now()) {
+      last = degrees === null ? null : { degrees, reference, at };
+    },
+    watching: () => watchers,
   };
 }

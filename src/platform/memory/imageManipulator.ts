@@ -1,4 +1,4 @@
-import type { ImageManipulatorPlatform } from '../imageManipulator.ts';
+import type { ImageManipulatorPlatform, PhotoFinish } from '../imageManipulator.ts';
 import { fileSystem, random } from '../index.ts';
 
 /** Width and height from a JPEG's frame header, or null when there is none. */
@@ -39,11 +39,29 @@ function scaled(bytes: Uint8Array, toWidth: number): { width: number; height: nu
  */
 export function createMemoryImageManipulator(): ImageManipulatorPlatform & {
   calls: Array<{ uri: string; width: number; compress: number }>;
+  finishes: PhotoFinish[];
   fail: boolean;
 } {
   const fake = {
     calls: [] as Array<{ uri: string; width: number; compress: number }>,
+    finishes: [] as PhotoFinish[],
     fail: false,
+    /** Keeps the bytes (no decoder here) and reports the size the cap would give. */
+    async finishPhoto(photo: Blob, finish: PhotoFinish) {
+      fake.finishes.push({ ...finish, stamp: finish.stamp ? [...finish.stamp] : null });
+      if (fake.fail) throw new Error('Elaborazione immagine non riuscita');
+      const bytes = new Uint8Array(await photo.arrayBuffer());
+      const size = readJpegSize(bytes);
+      if (!size) throw new Error('Immagine non leggibile');
+      const long = Math.max(size.width, size.height);
+      const cap = finish.maxLongEdgePx ?? long;
+      const scale = long > cap ? cap / long : 1;
+      return {
+        bytes,
+        width: Math.max(1, Math.round(size.width * scale)),
+        height: Math.max(1, Math.round(size.height * scale)),
+      };
+    },
     async resizeToJpeg(uri: string, options: { width: number; compress: number }) {
       const { bytes, width, height } = await fake.resizeToJpegBytes(uri, options);
       const fs = fileSystem();

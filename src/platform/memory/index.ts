@@ -12,6 +12,7 @@ import {
   createMemoryDialogs,
   createMemoryHaptics,
   createMemoryNetwork,
+  createMemoryOrientation,
 } from './device.ts';
 import { createMemoryFileSystem } from './fs.ts';
 import { createMemoryKeyValueStore } from './kv.ts';
@@ -45,6 +46,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
     dialogs: createMemoryDialogs(),
     battery: createMemoryBattery(),
     position: createMemoryPosition(),
+    orientation: createMemoryOrientation(),
     camera: createMemoryCamera(),
     exif: createMemoryExif(),
     imageManipulator: createMemoryImageManipulator(),

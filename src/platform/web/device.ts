@@ -3,7 +3,7 @@ import type { AppStatePlatform } from '../appState.ts';
 import type { BatteryPlatform, BatteryState } from '../battery.ts';
 import type { ColorSchemePlatform } from '../colorScheme.ts';
 import type { HapticsPlatform } from '../haptics.ts';
-import type { NetworkPlatform } from '../network.ts';
+import type { ConnectionType, NetworkPlatform } from '../network.ts';
 
 export function createWebAppState(): AppStatePlatform {
   const read = (): 'active' | 'background' =>
@@ -105,6 +105,12 @@ export function createWebBattery(): BatteryPlatform {
 export function createWebNetwork(): NetworkPlatform {
   return {
     isOnline: () => (typeof navigator === 'undefined' ? true : navigator.onLine !== false),
+    connectionType() {
+      const connection = (globalThis.navigator as { connection?: { type?: unknown } } | undefined)
+        ?.connection;
+      const type = connection?.type;
+      return typeof type === 'string' && type !== '' ? (type as ConnectionType) : null;
+    },
     subscribe(listener) {
       if (typeof window === 'undefined') return () => undefined;
       const onOnline = () => listener(true);

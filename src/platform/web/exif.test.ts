@@ -384,3 +384,41 @@ describe.skipIf(!hasExiftool)('exiftool -validate', () => {
     expect(validate(writeExifIntoJpeg(jpeg, TAGS))).toEqual({ verdict: 'OK', warnings: [] });
   });
 });
+
+describe('the compass heading', () => {
+  const headings: Array<[string, ExifTags, number]> = [
+    ['beside a position', { ...TAGS, GPSImgDirection: 123.456, GPSImgDirectionRef: 'M' }, 123.46],
+    ['true north', { ...TAGS, GPSImgDirection: 0, GPSImgDirectionRef: 'T' }, 0],
+    [
+      'a reading that rounds to a full turn is north',
+      { ...TAGS, GPSImgDirection: 359.996, GPSImgDirectionRef: 'M' },
+      0,
+    ],
+    [
+      'without a position',
+      {
+        DateTimeOriginal: TAGS.DateTimeOriginal,
+        ImageUniqueID: TAGS.ImageUniqueID,
+        GPSVersionID: [2, 2, 0, 0],
+        GPSImgDirection: 270,
+        GPSImgDirectionRef: 'M',
+      },
+      270,
+    ],
+  ];
+  it.each(headings)('%s: read back with its reference', async (_label, tags, degrees) => {
+    const jpeg = writeExifIntoJpeg(cameraFixtureJpeg(), tags);
+    const exif = await readExifFromJpeg(jpeg);
+    const value = exif!.GPSImgDirection;
+    expect(Array.isArray(value) ? (value as number[])[0] : value).toBeCloseTo(degrees, 2);
+    expect(exif!.GPSImgDirectionRef).toBe(tags.GPSImgDirectionRef);
+    expect(checkExifSegment(buildExifSegment(tags, readJpegHeader(jpeg)))).toEqual([]);
+  });
+
+  it.skipIf(!hasExiftool).each(headings)('%s: exiftool -validate silent', (_label, tags) => {
+    expect(validate(writeExifIntoJpeg(cameraFixtureJpeg(), tags))).toEqual({
+      verdict: 'OK',
+      warnings: [],
+    });
+  });
+});

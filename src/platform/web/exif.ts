@@ -16,6 +16,7 @@ type Rational = [number, number];
 
 const SECONDS_SCALE = 10000;
 const ALTITUDE_SCALE = 1000;
+const DIRECTION_SCALE = 100;
 
 /** Decimal degrees (sign ignored) → degrees, minutes, seconds as EXIF rationals. */
 export function toDmsRationals(degrees: number): [Rational, Rational, Rational] {
@@ -90,6 +91,8 @@ const TAG = {
   GPSLongitude: 0x0004,
   GPSAltitudeRef: 0x0005,
   GPSAltitude: 0x0006,
+  GPSImgDirectionRef: 0x0010,
+  GPSImgDirection: 0x0011,
 } as const;
 
 interface Entry {
@@ -238,6 +241,17 @@ function gpsEntries(tags: ExifTags): Entry[] {
     entries.push(
       rationalEntry(TAG.GPSAltitude, [[Math.round(metres * ALTITUDE_SCALE), ALTITUDE_SCALE]]),
     );
+  }
+  if (tags.GPSImgDirectionRef !== undefined)
+    entries.push(asciiEntry(TAG.GPSImgDirectionRef, tags.GPSImgDirectionRef));
+  if (tags.GPSImgDirection !== undefined) {
+    // 0.00 to 359.99: a reading that rounds up to a full turn is north again.
+    const hundredths = Math.round(
+      (Number.isFinite(tags.GPSImgDirection) ? tags.GPSImgDirection : 0) * DIRECTION_SCALE,
+    );
+    const value =
+      ((hundredths % (360 * DIRECTION_SCALE)) + 360 * DIRECTION_SCALE) % (360 * DIRECTION_SCALE);
+    entries.push(rationalEntry(TAG.GPSImgDirection, [[value, DIRECTION_SCALE]]));
   }
   return entries;
 }

@@ -95,5 +95,15 @@ export function createWebImageManipulator(): ImageManipulatorPlatform {
       const result = await resizeOffThread(source, options);
       return { bytes: new Uint8Array(result.bytes), width: result.width, height: result.height };
     },
+    async finishPhoto(photo, finish) {
+      const result = await runImageJobOffThread({
+        kind: 'finish',
+        blob: photo,
+        maxLongEdge: finish.maxLongEdgePx ?? 0,
+        quality: finish.quality,
+        stamp: [...(finish.stamp ?? [])],
+      });
+      return { bytes: new Uint8Array(result.bytes), width: result.width, height: result.height };
+    },
   };
 }

@@ -18,6 +18,7 @@ import { createDialogQueue } from './dialogs.ts';
 import { createWebFileSystem } from './fs.ts';
 import { createReserveClient } from './reserve.ts';
 import { createWebKeyValueStore } from './kv.ts';
+import { createWebOrientation } from './orientation.ts';
 import { createWebPosition } from './position.ts';
 import { createWebSecretBox } from './secrets.ts';
 import { createWebSqlite } from './sqlite.ts';
@@ -62,6 +63,7 @@ export function createWebPlatform() {
     dialogs: createDialogQueue(),
     battery: createWebBattery(),
     position: createWebPosition(),
+    orientation: createWebOrientation(),
     camera: createWebCamera(),
     exif: createLazyWebExif(),
     imageManipulator: createWebImageManipulator(),
