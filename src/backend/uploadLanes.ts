@@ -6,11 +6,16 @@
  * halve what each gets, so one job at a time has the whole uplink, from prepare to confirm. The
  * link is measured on the running PUT (bytes per second while it moves, after a warm-up that
  * the socket buffers fill at once); when no PUT runs, the last finished PUT stands for it;
- * before any, one lane. A job that shows no progress for `laneStallMs` uses nothing: the other
- * lane goes on beside it.
+ * before any in this process, the measure an earlier start kept (`LINK_RATE_KEY`) while it is
+ * younger than `LINK_MEMORY_MS`, else one lane. So a start on a link known fast opens both lanes
+ * at once, and a link known slow or not known lately gets one job at a time. The first bytes of
+ * a PUT cannot stand for the link: they go into socket buffers at memory speed (all of a 3 MiB
+ * photo on loopback, some 200 KB on a phone), so a slow link would read as fast. A job that
+ * shows no progress for `laneStallMs` uses nothing: the other lane goes on beside it.
  *
  * The board is the scheduler's (uploadQueueWorker.ts): this module keeps no state of its own.
  */
+import { asNumber, asObject, safeJsonParse } from '../lib/read.ts';
 import { currentUploadBounds } from './uploadProtocol.ts';
 
 /** PUTs at once during a drain on a good link. */
@@ -27,6 +32,42 @@ export const JOB_HANG_MS = 5 * 60_000;
 const LOCK_RENEW_MS = 60_000;
 /** While a lane waits for the link's measurement, the rule is read again this often. */
 const LANE_RECHECK_MS = 1000;
+
+/** The link's last measure, kept across starts (kv). */
+export const LINK_RATE_KEY = '@ovk_upload_link_v1';
+/** A kept measure younger than this stands for the link at the next start. */
+export const LINK_MEMORY_MS = 30 * 60_000;
+/** The kept measure is written again after this long, or at once when its verdict changes. */
+export const LINK_KEEP_EVERY_MS = 5 * 60_000;
+
+export interface KeptLinkRate {
+  bytesPerSec: number;
+  measuredAt: number;
+}
+
+export function readKeptLinkRate(text: unknown): KeptLinkRate | null {
+  const record = asObject(safeJsonParse(text));
+  const bytesPerSec = asNumber(record.bytesPerSec);
+  const measuredAt = asNumber(record.measuredAt);
+  if (bytesPerSec === null || bytesPerSec <= 0 || measuredAt === null) return null;
+  return { bytesPerSec, measuredAt };
+}
+
+/** The kept rate while it may still stand for the link (not older than LINK_MEMORY_MS). */
+export function keptRateStanding(kept: KeptLinkRate | null, now: number): number | null {
+  if (!kept) return null;
+  const age = now - kept.measuredAt;
+  // A clock set back makes the age negative: the measure's time is not known then.
+  return age >= 0 && age < LINK_MEMORY_MS ? kept.bytesPerSec : null;
+}
+
+/** Whether a new measure is worth writing over the kept one. */
+export function keepsNewRate(kept: KeptLinkRate | null, bytesPerSec: number, now: number): boolean {
+  if (!kept) return true;
+  if (laneCountFor(kept.bytesPerSec) !== laneCountFor(bytesPerSec)) return true;
+  const age = now - kept.measuredAt;
+  return age < 0 || age >= LINK_KEEP_EVERY_MS;
+}
 
 /** PUTs at once given the link's measured throughput (null: not measured yet). */
 export function laneCountFor(bytesPerSec: number | null): 1 | 2 {
@@ -80,13 +121,24 @@ export interface LaneDecision {
 
 /** The jobs in flight and the link's measure: one board per worker. */
 export class LaneBoard {
-  /** The link's measure from the last PUT that ended well; null before any. */
+  /** The link's measure from the last PUT that ended well (or an earlier start's); null before any. */
   lastPutRate: number | null = null;
   readonly active = new Map<number, ActiveJob>();
   /** The jobs that wait in `putInLane`; each PUT that ends wakes them. */
   private readonly putWaiters = new Set<() => void>();
 
-  constructor(private readonly renewLock: (jobId: number) => void) {}
+  constructor(
+    private readonly renewLock: (jobId: number) => void,
+    /** Hears each new measure of the link, to keep it for the next start. */
+    private readonly onMeasured: (bytesPerSec: number) => void = () => undefined,
+  ) {}
+
+  /** A PUT that ended well has measured the link. */
+  measured(bytesPerSec: number | null): void {
+    if (bytesPerSec === null) return;
+    this.lastPutRate = bytesPerSec;
+    this.onMeasured(bytesPerSec);
+  }
 
   linkIsGood(): boolean {
     return laneCountFor(this.lastPutRate) === DRAIN_LANES;
