@@ -1,8 +1,10 @@
 /**
  * Note: lanes — a second PUT may run beside the first only while the link is good. Then the
  * PUTs follow each other without a gap: a job whose PUT has ended frees its lane (its confirm
- * runs beside the next PUT), and one job more gets ready (records, prepare) while both lanes
- * PUT, waiting in `putInLane` for the first lane that frees. On a slow link two PUTs would only
+ * runs beside the next PUT), and one job per lane gets ready (records, prepare) while both lanes
+ * PUT, waiting in `putInLane` for the first lane that frees, in the order they got ready. With
+ * one job ready for two lanes, two PUTs ending close together left a lane without a PUT until
+ * the next job was ready (in Chromium a fifth of the drain). On a slow link two PUTs would only
  * halve what each gets, so one job at a time has the whole uplink, from prepare to confirm. The
  * link is measured on the running PUT (bytes per second while it moves, after a warm-up that
  * the socket buffers fill at once); when no PUT runs, the last finished PUT stands for it;
@@ -126,6 +128,8 @@ export class LaneBoard {
   readonly active = new Map<number, ActiveJob>();
   /** The jobs that wait in `putInLane`; each PUT that ends wakes them. */
   private readonly putWaiters = new Set<() => void>();
+  /** The jobs in `putInLane`, in the order they got there. */
+  private readonly readyQueue: ActiveJob[] = [];
 
   constructor(
     private readonly renewLock: (jobId: number) => void,
@@ -146,12 +150,12 @@ export class LaneBoard {
 
   decide(now: number): LaneDecision {
     const { laneStallMs } = currentUploadBounds();
-    // On a good link a job past its PUT holds no lane, and one job more may get ready.
+    // On a good link a job past its PUT holds no lane, and one job per lane may get ready.
     const good = this.linkIsGood();
     const live = [...this.active.values()].filter(
       (job) => now - job.lastActivityAt < JOB_HANG_MS && !(good && job.phase === 'after'),
     );
-    if (live.length >= (good ? DRAIN_LANES + 1 : DRAIN_LANES))
+    if (live.length >= (good ? 2 * DRAIN_LANES : DRAIN_LANES))
       return { start: false, recheckMs: null };
     let recheckMs: number | null = null;
     for (const job of live) {
@@ -201,8 +205,9 @@ export class LaneBoard {
     this.renewLock(entry.jobId);
   }
 
-  /** Runs a job's PUT once fewer than DRAIN_LANES other PUTs use the link. */
+  /** Runs a job's PUT once fewer than DRAIN_LANES other PUTs use the link, first ready first. */
   async putInLane(entry: ActiveJob, put: () => Promise<void>): Promise<void> {
+    this.readyQueue.push(entry);
     for (;;) {
       const now = Date.now();
       const { laneStallMs } = currentUploadBounds();
@@ -210,7 +215,9 @@ export class LaneBoard {
       const running = [...this.active.values()].filter(
         (job) => job !== entry && job.phase === 'put' && quiet(job) < laneStallMs,
       );
-      if (running.length < DRAIN_LANES) break;
+      // Jobs that got ready earlier (and still hold their place) take the free lanes first.
+      const ahead = this.readyQueue.filter((job) => this.active.get(job.jobId) === job);
+      if (running.length + ahead.indexOf(entry) < DRAIN_LANES) break;
       // A PUT that ends wakes the waiters; one that stalls frees its lane without a word.
       const untilStalled = Math.min(...running.map((job) => laneStallMs - quiet(job)));
       await new Promise<void>((resolve) => {
@@ -224,6 +231,7 @@ export class LaneBoard {
       });
       this.touch(entry);
     }
+    this.readyQueue.splice(this.readyQueue.indexOf(entry), 1);
     entry.phase = 'put';
     try {
       await put();
@@ -238,5 +246,6 @@ export class LaneBoard {
     this.lastPutRate = null;
     this.active.clear();
     this.putWaiters.clear();
+    this.readyQueue.length = 0;
   }
 }
