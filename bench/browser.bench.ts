@@ -10,7 +10,8 @@
  * Writes bench/results/browser.md.
  *
  *   node node_modules/tsx/dist/cli.mjs bench/browser.bench.ts [sizes…]
- *   BENCH_RUNS=3 (starts per row, default 5)
+ *   BENCH_RUNS=3 (starts per row, default 5), BENCH_RATES=4 (CPU rates, default 1,4),
+ *   BENCH_TRACE=dir (a DevTools trace of each row's fling written there)
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, totalmem } from 'node:os';
@@ -26,7 +27,12 @@ const SIZES = process.argv
   .map(Number)
   .filter((n) => n > 0);
 const sizes = SIZES.length > 0 ? SIZES : [10000, 50000, 100000];
-const RATES = [1, 4] as const;
+const RATES = (process.env.BENCH_RATES ?? '1,4')
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 0);
+/** A directory: the fling of each row is traced there (CDP tracing, V8 GC categories). */
+const TRACE_DIR = process.env.BENCH_TRACE ?? '';
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5) || 5);
 const VIEWPORT = { width: 412, height: 915 };
 /** Distinct thumbnail JPEGs (320×427); every photo gets its own file with one of them. */
@@ -687,6 +693,39 @@ async function fling(page: Page) {
   });
 }
 
+/** Runs `work` under a DevTools trace (main thread, V8 and its GC) written to `file`. */
+async function traced<T>(cdp: CDPSession, file: string, work: () => Promise<T>): Promise<T> {
+  const events: unknown[] = [];
+  const onData = (data: { value: unknown[] }) => events.push(...data.value);
+  cdp.on('Tracing.dataCollected', onData);
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'v8',
+        'v8.execute',
+        'disabled-by-default-v8.gc',
+        'disabled-by-default-v8.cpu_profiler',
+        'blink.user_timing',
+        'toplevel',
+      ],
+    },
+  });
+  try {
+    return await work();
+  } finally {
+    const complete = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
+    await cdp.send('Tracing.end');
+    await complete;
+    cdp.off('Tracing.dataCollected', onData);
+    mkdirSync(TRACE_DIR, { recursive: true });
+    writeFileSync(file, JSON.stringify({ traceEvents: events }));
+    console.log(`  trace of the fling: ${file} (${events.length} events)`);
+  }
+}
+
 async function cameraReady(page: Page): Promise<void> {
   await page.waitForFunction(
     () => {
@@ -801,7 +840,9 @@ async function measure(
     swipes.push(await swipe(page, cdp));
     await closeViewer(page);
   }
-  const scroll = await fling(page);
+  const scroll = TRACE_DIR
+    ? await traced(cdp, join(TRACE_DIR, `fling-${photos}-${rate}x.json`), () => fling(page))
+    : await fling(page);
   return {
     photos,
     rate,

@@ -11,6 +11,7 @@ import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { createServer, type InlineConfig } from 'vite';
 import { appBuildEnv, buildApp, freePort, startDevBackend } from '../scripts/appServer.mjs';
 import { findChromium } from '../scripts/chromium.mjs';
+import { startDrainBackend, type DrainBackend } from './drainBackend.ts';
 
 export const benchRoot = resolve(import.meta.dirname, '..');
 const cache = join(benchRoot, 'bench', '.cache');
@@ -98,14 +99,28 @@ async function withChromium<T>(
 
 export const BENCH_ADMIN_TOKEN = 'bench-admin';
 
+/** The dev backend of `withAppPage`: its data directory and, with `storage`, the PUTs' process. */
+export interface AppBackend {
+  dataDir: string;
+  storage: DrainBackend | null;
+}
+
 /**
  * The app as the journeys run it: a release build with the test bridge (`window.__ovkTest`),
- * served by the dev backend on a free loopback port, opened in Chromium at `viewport`.
+ * served by the dev backend on a free loopback port, opened in Chromium at `viewport`. With
+ * `storage`, the PUTs go to a second dev backend process on the same data directory
+ * (`--public-url`), as to a bucket beside a company backend.
  */
 export async function withAppPage<T>(
   viewport: { width: number; height: number },
-  run: (page: Page, context: BrowserContext, origin: string, relaunch: Relaunch) => Promise<T>,
-  options: { camera?: boolean } = {},
+  run: (
+    page: Page,
+    context: BrowserContext,
+    origin: string,
+    relaunch: Relaunch,
+    backend: AppBackend,
+  ) => Promise<T>,
+  options: { camera?: boolean; storage?: boolean } = {},
 ): Promise<T> {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
@@ -113,8 +128,15 @@ export async function withAppPage<T>(
   const dataDir = mkdtempSync(join(tmpdir(), 'ovk-bench-'));
   const env = appBuildEnv('127.0.0.1', port, { testBridge: true });
   let server: ChildProcess | null = null;
+  let storage: DrainBackend | null = null;
   try {
     if (!buildApp({ cwd: benchRoot, outDir, env })) throw new Error('the app build failed');
+    if (options.storage)
+      storage = await startDrainBackend({
+        root: benchRoot,
+        dataDir,
+        adminToken: BENCH_ADMIN_TOKEN,
+      });
     server = await startDevBackend({
       cwd: benchRoot,
       env,
@@ -125,7 +147,8 @@ export async function withAppPage<T>(
         String(port),
         '--data',
         dataDir,
-        '--reset',
+        // The storage process made the data directory anew.
+        ...(storage ? ['--public-url', storage.origin] : ['--reset']),
         '--admin-token',
         BENCH_ADMIN_TOKEN,
         '--app',
@@ -134,10 +157,11 @@ export async function withAppPage<T>(
     });
     server.stdout!.resume();
     return await withChromium({ viewport, ...options }, (page, context, relaunch) =>
-      run(page, context, origin, relaunch),
+      run(page, context, origin, relaunch, { dataDir, storage }),
     );
   } finally {
     if (server?.exitCode === null) server.kill('SIGTERM');
+    await storage?.stop();
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(outDir, { recursive: true, force: true });
   }

@@ -6,13 +6,16 @@
  * Chromium against the bare fetch PUT, and slow uplinks. Writes bench/results/drain.md.
  *
  *   node node_modules/tsx/dist/cli.mjs bench/drain.bench.ts [--count N] [--no-slow] [--no-browser]
+ *   node node_modules/tsx/dist/cli.mjs bench/drain.bench.ts --browser-drain-only
  *
- * With --no-slow the slow-uplink section of the previous results is kept, marked as such.
+ * With --no-slow the slow-uplink section of the previous results is kept, marked as such. With
+ * --browser-drain-only only the worker's drain in Chromium runs; its section replaces the one in
+ * the previous results.
  */
 import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { availableParallelism, cpus, tmpdir, totalmem } from 'node:os';
+import { availableParallelism, cpus, loadavg, tmpdir, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
@@ -41,6 +44,11 @@ import { createMemoryPlatform } from '../src/platform/memory/index.ts';
 import { LocalDatabase } from '../src/store/LocalDatabase.ts';
 import { subscribePhotoRuntimeEvents } from '../src/store/photoEvents.ts';
 import { browserPutReport, runBrowserPuts, type BrowserPutRun } from './drainBrowser.ts';
+import {
+  browserDrainReport,
+  runBrowserDrains,
+  type BrowserDrainRun,
+} from './drainWorkerBrowser.ts';
 import { startDrainBackend, type DrainBackend } from './drainBackend.ts';
 import { startSlowLink, unixSocketPut, type SlowLink } from './slowLink.ts';
 
@@ -362,7 +370,7 @@ function report(run: Measured): string {
     `The dev backend's \`upload_delay_sec\` is set to 0, which the app reads as its ${run.appDelaySec} s default; the bench queues every job with \`delaySec\` 0 itself, so all are due at once.`,
     `App side: the memory platform (better-sqlite3 in memory, files in memory, real fetch). Dev backend: a child process on ${run.backend} for the API, and a second one on the same data directory (a temp directory) on ${run.storage} for the PUTs (\`--public-url\`), as a bucket beside a company backend: in one process prepare and confirm queue behind the storage route's hashing and writing of the PUT bodies, which makes the company backend's own work a cost of the PUTs. After each round the photo files go on both sides, so the app's heap stays flat and the storage's writes never reach the kernel's write-back throttle (from about 1 GB written, a 3 MiB write took 8 ms here instead of 1).`,
     "The raw PUTs go to the same storage process's signed URLs, taken from `/upload/prepare` beforehand (not timed), so every run writes through the same storage route.",
-    `Worker: drain mode, at most ${DRAIN_RUN_MS / 1000} s per run; the ${WORKER_TICK_MS} ms tick only starts a run. On a good link ${DRAIN_LANES} PUTs at once, a job past its PUT frees its lane (its confirm runs beside the next PUT) and one job more gets ready (prepare) while both lanes PUT.`,
+    `Worker: drain mode, at most ${DRAIN_RUN_MS / 1000} s per run; the ${WORKER_TICK_MS} ms tick only starts a run. On a good link ${DRAIN_LANES} PUTs at once, a job past its PUT frees its lane (its confirm runs beside the next PUT) and one job per lane gets ready (prepare) while both lanes PUT.`,
     '',
     `| run | what is timed | total (s) | per photo (ms) | median (ms) | p95 (ms) |`,
     '|---|---|---:|---:|---:|---:|',
@@ -651,7 +659,40 @@ function keptSlowSection(): string {
   return `\n${[heading, '', `Not rerun this time (\`--no-slow\`): the figures of the run of ${ran}, code unchanged since for these links.`, ...rest].join('\n')}`;
 }
 
+const loadAvgNow = () =>
+  loadavg()
+    .map((v) => v.toFixed(1))
+    .join(' / ');
+
+const DRAIN_SECTION = '## The worker draining in Chromium';
+
+/** Only the worker's drain in Chromium, its section put in place of the previous one. */
+async function browserDrainOnly(): Promise<void> {
+  say('The worker draining in Chromium');
+  // The signed URLs are asked for over the platform's http.
+  installPlatform(createMemoryPlatform());
+  const run = await runBrowserDrains(say);
+  const section = browserDrainReport(run, loadAvgNow()).join('\n');
+  const file = join(root, 'bench', 'results', 'drain.md');
+  const previous = existsSync(file) ? readFileSync(file, 'utf8') : '';
+  const at = previous.indexOf(DRAIN_SECTION);
+  let text: string;
+  if (at >= 0) {
+    const after = previous.indexOf('\n## ', at + DRAIN_SECTION.length);
+    text = previous.slice(0, at) + section + (after >= 0 ? previous.slice(after) : '');
+  } else {
+    const slow = previous.indexOf('## Slow uplinks');
+    text =
+      slow >= 0
+        ? `${previous.slice(0, slow)}${section}\n${previous.slice(slow)}`
+        : `${previous}\n${section}`;
+  }
+  writeFileSync(file, text);
+  say(`\n${section}`);
+}
+
 async function main(): Promise<void> {
+  if (process.argv.includes('--browser-drain-only')) return browserDrainOnly();
   const childOf = process.argv.indexOf('--slow-child');
   if (childOf >= 0) {
     const profile = SLOW_PROFILES.find((p) => p.name === process.argv[childOf + 1]);
@@ -790,9 +831,12 @@ async function main(): Promise<void> {
     }
 
     let browser: BrowserPutRun | null = null;
+    let browserDrain: BrowserDrainRun | null = null;
     if (!process.argv.includes('--no-browser')) {
       say("  the app's PUT in Chromium…");
       browser = await runBrowserPuts(say);
+      say('  the worker draining in Chromium…');
+      browserDrain = await runBrowserDrains(say);
     }
 
     say('  waiting for the slow-link runs…');
@@ -812,6 +856,7 @@ async function main(): Promise<void> {
         appDelaySec,
       }) +
       (browser ? `\n${browserPutReport(browser).join('\n')}` : '') +
+      (browserDrain ? `\n${browserDrainReport(browserDrain, loadAvgNow()).join('\n')}` : '') +
       (slow.length ? `\n${slowReport(slow).join('\n')}` : keptSlowSection());
     mkdirSync(join(root, 'bench', 'results'), { recursive: true });
     writeFileSync(join(root, 'bench', 'results', 'drain.md'), text);

@@ -2,7 +2,10 @@
  * A window handle for browser journeys, present only in builds made with
  * VITE_OVK_TEST_BRIDGE=1 (the journey harness sets it); release builds carry none of it.
  */
-import { enqueuePhotoAssignments } from '../backend/uploadQueueWorker.ts';
+import {
+  enqueuePhotoAssignments,
+  isUploadQueueWorkerRunning,
+} from '../backend/uploadQueueWorker.ts';
 import { fileSystem } from '../platform/index.ts';
 import { LocalDatabase, databaseHandleForBench } from '../store/LocalDatabase.ts';
 import { emitPhotoRuntimeEvent, subscribePhotoRuntimeEvents } from '../store/photoEvents.ts';
@@ -18,6 +21,7 @@ interface TestBridge {
   LocalDatabase: typeof LocalDatabase;
   fileSystem: typeof fileSystem;
   enqueuePhotoAssignments: typeof enqueuePhotoAssignments;
+  uploadWorkerRunning: typeof isUploadQueueWorkerRunning;
   subscribePhotoRuntimeEvents: typeof subscribePhotoRuntimeEvents;
   emitPhotoRuntimeEvent: typeof emitPhotoRuntimeEvent;
   database: typeof databaseHandleForBench;
@@ -40,6 +44,7 @@ export function publishToTestBridge(
     LocalDatabase,
     fileSystem,
     enqueuePhotoAssignments,
+    uploadWorkerRunning: isUploadQueueWorkerRunning,
     subscribePhotoRuntimeEvents,
     emitPhotoRuntimeEvent,
     database: databaseHandleForBench,

@@ -104,7 +104,7 @@ export async function attemptJob(
   const putInTurn = async (put: () => Promise<void>) => {
     await (entry ? lanes.putInLane(entry, put) : put());
     const finished = meter as PutMeter | null;
-    if (finished) lanes.lastPutRate = finished.finalRate(size) ?? lanes.lastPutRate;
+    if (finished) lanes.measured(finished.finalRate(size));
     onPutDone?.();
   };
   await markAttemptStarted(subject);

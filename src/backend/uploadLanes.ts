@@ -1,16 +1,23 @@
 /**
  * Note: lanes — a second PUT may run beside the first only while the link is good. Then the
  * PUTs follow each other without a gap: a job whose PUT has ended frees its lane (its confirm
- * runs beside the next PUT), and one job more gets ready (records, prepare) while both lanes
- * PUT, waiting in `putInLane` for the first lane that frees. On a slow link two PUTs would only
+ * runs beside the next PUT), and one job per lane gets ready (records, prepare) while both lanes
+ * PUT, waiting in `putInLane` for the first lane that frees, in the order they got ready. With
+ * one job ready for two lanes, two PUTs ending close together left a lane without a PUT until
+ * the next job was ready (in Chromium a fifth of the drain). On a slow link two PUTs would only
  * halve what each gets, so one job at a time has the whole uplink, from prepare to confirm. The
  * link is measured on the running PUT (bytes per second while it moves, after a warm-up that
  * the socket buffers fill at once); when no PUT runs, the last finished PUT stands for it;
- * before any, one lane. A job that shows no progress for `laneStallMs` uses nothing: the other
- * lane goes on beside it.
+ * before any in this process, the measure an earlier start kept (`LINK_RATE_KEY`) while it is
+ * younger than `LINK_MEMORY_MS`, else one lane. So a start on a link known fast opens both lanes
+ * at once, and a link known slow or not known lately gets one job at a time. The first bytes of
+ * a PUT cannot stand for the link: they go into socket buffers at memory speed (all of a 3 MiB
+ * photo on loopback, some 200 KB on a phone), so a slow link would read as fast. A job that
+ * shows no progress for `laneStallMs` uses nothing: the other lane goes on beside it.
  *
  * The board is the scheduler's (uploadQueueWorker.ts): this module keeps no state of its own.
  */
+import { asNumber, asObject, safeJsonParse } from '../lib/read.ts';
 import { currentUploadBounds } from './uploadProtocol.ts';
 
 /** PUTs at once during a drain on a good link. */
@@ -27,6 +34,42 @@ export const JOB_HANG_MS = 5 * 60_000;
 const LOCK_RENEW_MS = 60_000;
 /** While a lane waits for the link's measurement, the rule is read again this often. */
 const LANE_RECHECK_MS = 1000;
+
+/** The link's last measure, kept across starts (kv). */
+export const LINK_RATE_KEY = '@ovk_upload_link_v1';
+/** A kept measure younger than this stands for the link at the next start. */
+export const LINK_MEMORY_MS = 30 * 60_000;
+/** The kept measure is written again after this long, or at once when its verdict changes. */
+export const LINK_KEEP_EVERY_MS = 5 * 60_000;
+
+export interface KeptLinkRate {
+  bytesPerSec: number;
+  measuredAt: number;
+}
+
+export function readKeptLinkRate(text: unknown): KeptLinkRate | null {
+  const record = asObject(safeJsonParse(text));
+  const bytesPerSec = asNumber(record.bytesPerSec);
+  const measuredAt = asNumber(record.measuredAt);
+  if (bytesPerSec === null || bytesPerSec <= 0 || measuredAt === null) return null;
+  return { bytesPerSec, measuredAt };
+}
+
+/** The kept rate while it may still stand for the link (not older than LINK_MEMORY_MS). */
+export function keptRateStanding(kept: KeptLinkRate | null, now: number): number | null {
+  if (!kept) return null;
+  const age = now - kept.measuredAt;
+  // A clock set back makes the age negative: the measure's time is not known then.
+  return age >= 0 && age < LINK_MEMORY_MS ? kept.bytesPerSec : null;
+}
+
+/** Whether a new measure is worth writing over the kept one. */
+export function keepsNewRate(kept: KeptLinkRate | null, bytesPerSec: number, now: number): boolean {
+  if (!kept) return true;
+  if (laneCountFor(kept.bytesPerSec) !== laneCountFor(bytesPerSec)) return true;
+  const age = now - kept.measuredAt;
+  return age < 0 || age >= LINK_KEEP_EVERY_MS;
+}
 
 /** PUTs at once given the link's measured throughput (null: not measured yet). */
 export function laneCountFor(bytesPerSec: number | null): 1 | 2 {
@@ -80,13 +123,26 @@ export interface LaneDecision {
 
 /** The jobs in flight and the link's measure: one board per worker. */
 export class LaneBoard {
-  /** The link's measure from the last PUT that ended well; null before any. */
+  /** The link's measure from the last PUT that ended well (or an earlier start's); null before any. */
   lastPutRate: number | null = null;
   readonly active = new Map<number, ActiveJob>();
   /** The jobs that wait in `putInLane`; each PUT that ends wakes them. */
   private readonly putWaiters = new Set<() => void>();
+  /** The jobs in `putInLane`, in the order they got there. */
+  private readonly readyQueue: ActiveJob[] = [];
 
-  constructor(private readonly renewLock: (jobId: number) => void) {}
+  constructor(
+    private readonly renewLock: (jobId: number) => void,
+    /** Hears each new measure of the link, to keep it for the next start. */
+    private readonly onMeasured: (bytesPerSec: number) => void = () => undefined,
+  ) {}
+
+  /** A PUT that ended well has measured the link. */
+  measured(bytesPerSec: number | null): void {
+    if (bytesPerSec === null) return;
+    this.lastPutRate = bytesPerSec;
+    this.onMeasured(bytesPerSec);
+  }
 
   linkIsGood(): boolean {
     return laneCountFor(this.lastPutRate) === DRAIN_LANES;
@@ -94,12 +150,12 @@ export class LaneBoard {
 
   decide(now: number): LaneDecision {
     const { laneStallMs } = currentUploadBounds();
-    // On a good link a job past its PUT holds no lane, and one job more may get ready.
+    // On a good link a job past its PUT holds no lane, and one job per lane may get ready.
     const good = this.linkIsGood();
     const live = [...this.active.values()].filter(
       (job) => now - job.lastActivityAt < JOB_HANG_MS && !(good && job.phase === 'after'),
     );
-    if (live.length >= (good ? DRAIN_LANES + 1 : DRAIN_LANES))
+    if (live.length >= (good ? 2 * DRAIN_LANES : DRAIN_LANES))
       return { start: false, recheckMs: null };
     let recheckMs: number | null = null;
     for (const job of live) {
@@ -149,8 +205,9 @@ export class LaneBoard {
     this.renewLock(entry.jobId);
   }
 
-  /** Runs a job's PUT once fewer than DRAIN_LANES other PUTs use the link. */
+  /** Runs a job's PUT once fewer than DRAIN_LANES other PUTs use the link, first ready first. */
   async putInLane(entry: ActiveJob, put: () => Promise<void>): Promise<void> {
+    this.readyQueue.push(entry);
     for (;;) {
       const now = Date.now();
       const { laneStallMs } = currentUploadBounds();
@@ -158,7 +215,9 @@ export class LaneBoard {
       const running = [...this.active.values()].filter(
         (job) => job !== entry && job.phase === 'put' && quiet(job) < laneStallMs,
       );
-      if (running.length < DRAIN_LANES) break;
+      // Jobs that got ready earlier (and still hold their place) take the free lanes first.
+      const ahead = this.readyQueue.filter((job) => this.active.get(job.jobId) === job);
+      if (running.length + ahead.indexOf(entry) < DRAIN_LANES) break;
       // A PUT that ends wakes the waiters; one that stalls frees its lane without a word.
       const untilStalled = Math.min(...running.map((job) => laneStallMs - quiet(job)));
       await new Promise<void>((resolve) => {
@@ -172,6 +231,7 @@ export class LaneBoard {
       });
       this.touch(entry);
     }
+    this.readyQueue.splice(this.readyQueue.indexOf(entry), 1);
     entry.phase = 'put';
     try {
       await put();
@@ -186,5 +246,6 @@ export class LaneBoard {
     this.lastPutRate = null;
     this.active.clear();
     this.putWaiters.clear();
+    this.readyQueue.length = 0;
   }
 }

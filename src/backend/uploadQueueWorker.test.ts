@@ -14,11 +14,12 @@ import {
 import { setOVKRuntime, uploadToOVK } from '../browser/manualUpload.ts';
 import { createPhotoBrowserState } from '../browser/photoSectionsState.ts';
 import { groupPhotosByComune } from '../browser/photoTree.ts';
-import { fileSystem, installPlatform } from '../platform/index.ts';
+import { fileSystem, installPlatform, kv } from '../platform/index.ts';
 import { createMemoryNetwork } from '../platform/memory/device.ts';
 import { createMemoryPosition, makePlace } from '../platform/memory/position.ts';
 import { currentUploadBounds, LARGEST_PHOTO_BYTES, setUploadBoundsForTests } from './apiClient.ts';
 import { fillLatePlaceName, resetLatePlaceNamesForTests } from './latePlaceNames.ts';
+import { keepsNewRate, LINK_RATE_KEY, readKeptLinkRate } from './uploadLanes.ts';
 import { LocalDatabase, resetLocalDatabaseForTests } from '../store/LocalDatabase.ts';
 import { subscribePhotoRuntimeEvents, type PhotoRuntimeEvent } from '../store/photoEvents.ts';
 import {
@@ -909,6 +910,105 @@ describe('bounds, drain and the one-upload-per-photo guard', () => {
     expect(mostPuts).toBe(2);
   });
 
+  const MINUTE = 60_000;
+  it.each([
+    ['fast 1 min ago', 2, { bytesPerSec: GOOD_LINK_BYTES_PER_SEC, agoMs: MINUTE }],
+    ['fast 29 min ago', 2, { bytesPerSec: 10 * GOOD_LINK_BYTES_PER_SEC, agoMs: 29 * MINUTE }],
+    ['fast 31 min ago', 1, { bytesPerSec: 10 * GOOD_LINK_BYTES_PER_SEC, agoMs: 31 * MINUTE }],
+    ['fast, from a clock ahead', 1, { bytesPerSec: 10 * GOOD_LINK_BYTES_PER_SEC, agoMs: -MINUTE }],
+    ['slow 1 min ago', 1, { bytesPerSec: GOOD_LINK_BYTES_PER_SEC - 1, agoMs: MINUTE }],
+    ['never', 1, null],
+  ])(
+    'the first drain of a start on a link an earlier start measured %s: %i PUT(s) at once',
+    async (_kept, most, kept) => {
+      setUploadBoundsForTests({ putStallMs: 10_000 });
+      const held: ServerResponse[] = [];
+      onTestFinished(() => held.forEach((res) => res.destroy()));
+      handler = (req, body, res) => {
+        if (req.url === '/api/upload/prepare') prepareEach(req, body, res);
+        else if (req.method === 'PUT') held.push(res);
+        else json(res, 200, { ok: true });
+      };
+      if (kept)
+        await kv().setItem(
+          LINK_RATE_KEY,
+          JSON.stringify({ bytesPerSec: kept.bytesPerSec, measuredAt: Date.now() - kept.agoMs }),
+        );
+      await enqueueSized(['p1', 'p2', 'p3'], 10);
+      startUploadQueueWorker({ getRuntime: () => runtimeWith(acmeSession()) });
+      await vi.waitFor(() => expect(held.length).toBeGreaterThan(0));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(held).toHaveLength(most);
+      // The jobs under way end before the next test.
+      stopUploadQueueWorker();
+      const answer = setInterval(() => held.splice(0).forEach((res) => res.writeHead(200).end()));
+      await whenWorkerIdle();
+      clearInterval(answer);
+    },
+  );
+
+  it('a PUT that ended well keeps its measure for the next start; a later one only when it says otherwise', async () => {
+    setUploadBoundsForTests({ putStallMs: 5000, putCeilingMs: 10_000 });
+    await enqueueSized(['p0'], 1024 * 1024);
+    startUploadQueueWorker({ getRuntime: () => runtimeWith(acmeSession()) });
+    await whenWorkerIdle();
+    const fast = readKeptLinkRate(await kv().getItem(LINK_RATE_KEY));
+    expect(fast?.bytesPerSec).toBeGreaterThanOrEqual(GOOD_LINK_BYTES_PER_SEC);
+    expect(Math.abs(Date.now() - fast!.measuredAt)).toBeLessThan(5000);
+    const slowPut: Handler = (req, body, res) => {
+      if (req.url === '/api/upload/prepare') prepareEach(req, body, res);
+      else if (req.method === 'PUT') setTimeout(() => res.writeHead(200).end(), 1000);
+      else json(res, 200, { ok: true });
+    };
+    handler = slowPut;
+    const done = (n: number) =>
+      vi.waitFor(
+        async () =>
+          expect(await LocalDatabase.uploadQueueCompany.getStats()).toMatchObject({ done: n }),
+        { timeout: 5000 },
+      );
+    // 256 KiB in a second: slow, so written over the fast one.
+    await enqueueSized(['p1'], 256 * 1024);
+    await done(2);
+    const slow = readKeptLinkRate(await kv().getItem(LINK_RATE_KEY));
+    expect(slow!.bytesPerSec).toBeLessThan(GOOD_LINK_BYTES_PER_SEC);
+    await enqueueSized(['p2'], 256 * 1024);
+    await done(3);
+    // Slow again, minutes before the kept one would be written anew: left as it is.
+    expect(readKeptLinkRate(await kv().getItem(LINK_RATE_KEY))).toEqual(slow);
+  });
+
+  it.each([
+    [
+      'a record',
+      '{"bytesPerSec":400000,"measuredAt":1000}',
+      { bytesPerSec: 400000, measuredAt: 1000 },
+    ],
+    ['no rate', '{"measuredAt":1000}', null],
+    ['a zero rate', '{"bytesPerSec":0,"measuredAt":1000}', null],
+    ['no time', '{"bytesPerSec":400000}', null],
+    ['damaged text', '{"bytesPer', null],
+    ['nothing', null, null],
+  ])('a kept link measure read from %s', (_what, text, read) => {
+    expect(readKeptLinkRate(text)).toEqual(read);
+  });
+
+  it.each([
+    ['nothing kept', true, null, GOOD_LINK_BYTES_PER_SEC, 0],
+    ['fast kept, fast again a minute on', false, 'fast', GOOD_LINK_BYTES_PER_SEC * 2, MINUTE],
+    ['fast kept, fast again 5 min on', true, 'fast', GOOD_LINK_BYTES_PER_SEC * 2, 5 * MINUTE],
+    ['fast kept, slow a second on', true, 'fast', GOOD_LINK_BYTES_PER_SEC - 1, 1000],
+    ['slow kept, fast a second on', true, 'slow', GOOD_LINK_BYTES_PER_SEC, 1000],
+    ['fast kept, the clock set back', true, 'fast', GOOD_LINK_BYTES_PER_SEC, -1000],
+  ] as const)('a new measure with %s is written: %s', (_what, written, kept, rate, laterMs) => {
+    const at = 1_000_000;
+    const record = kept && {
+      bytesPerSec: kept === 'fast' ? GOOD_LINK_BYTES_PER_SEC : 1024,
+      measuredAt: at,
+    };
+    expect(keepsNewRate(record, rate, at + laterMs)).toBe(written);
+  });
+
   it.each([
     ['good', 1024 * 1024, ['p1', 'p2', 'p3', 'p4']],
     ['slow', 10, ['p1']],
@@ -930,7 +1030,8 @@ describe('bounds, drain and the one-upload-per-photo guard', () => {
       await enqueueSized(['p1', 'p2', 'p3', 'p4'], size);
       await vi.waitFor(() => expect(confirms.length).toBeGreaterThan(0));
       await new Promise((resolve) => setTimeout(resolve, 200));
-      expect(putPaths().slice(1)).toEqual(sent.map((id) => `/storage/${id}`));
+      // Jobs ready at once go to the lanes as their prepares end, not always in claim order.
+      expect(putPaths().slice(1).sort()).toEqual(sent.map((id) => `/storage/${id}`));
       await vi.waitFor(async () => {
         while (confirms.length > 0) json(confirms.shift()!, 200, { ok: true });
         expect(await LocalDatabase.uploadQueueCompany.getStats()).toMatchObject({ done: 5 });

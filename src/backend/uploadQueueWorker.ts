@@ -16,7 +16,7 @@
  */
 import { asList, asObject, asText, asTrimmed } from '../lib/read.ts';
 import { isoNow } from '../lib/time.ts';
-import { network } from '../platform/index.ts';
+import { kv, network } from '../platform/index.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
 import { emitPhotoRuntimeEvent } from '../store/photoEvents.ts';
 import type { UploadQueueJob } from '../store/UploadQueueCompanyRepository.ts';
@@ -29,7 +29,14 @@ import {
 } from './uploadAssignments.ts';
 import { endingError, GENERIC_UPLOAD_ERROR, isUploaded } from './uploadAttempt.ts';
 import { attemptJob, type JobContext } from './uploadJob.ts';
-import { LaneBoard } from './uploadLanes.ts';
+import {
+  keepsNewRate,
+  keptRateStanding,
+  LaneBoard,
+  LINK_RATE_KEY,
+  readKeptLinkRate,
+  type KeptLinkRate,
+} from './uploadLanes.ts';
 import type { WorkerRuntime } from './uploadSessions.ts';
 import { UploadTurn, type TurnHooks, type UploadStart } from './uploadTurn.ts';
 
@@ -71,9 +78,22 @@ let runStartedAt = 0;
 let lastStuckReset = 0;
 /** Jobs left "uploading" by an earlier run of the app are reset once, before the first job. */
 let leftoversReset = false;
-const lanes = new LaneBoard((jobId) => {
-  void LocalDatabase.uploadQueueCompany.renewLock(jobId).catch(() => undefined);
-});
+/** The link's measure as kept for the next start; read once, before the first job. */
+let keptLink: KeptLinkRate | null = null;
+let keptLinkRead = false;
+const lanes = new LaneBoard(
+  (jobId) => {
+    void LocalDatabase.uploadQueueCompany.renewLock(jobId).catch(() => undefined);
+  },
+  (bytesPerSec) => {
+    const now = Date.now();
+    if (!keepsNewRate(keptLink, bytesPerSec, now)) return;
+    keptLink = { bytesPerSec, measuredAt: now };
+    void kv()
+      .setItem(LINK_RATE_KEY, JSON.stringify(keptLink))
+      .catch(() => undefined);
+  },
+);
 const turn = new UploadTurn();
 /** Note: one upload per photo and company — the calls under way, by photo and company. */
 const uploadsUnderWay = new Map<string, Promise<unknown>>();
@@ -180,6 +200,18 @@ async function resetLeftoversOnce(): Promise<void> {
   if (count > 0) console.log('[UPLOAD][QUEUE] Ripresi', count, 'upload interrotti');
 }
 
+/** Note: lanes — a link measured fast lately (an earlier start) opens both lanes at once. */
+async function readKeptLinkOnce(): Promise<void> {
+  if (keptLinkRead) return;
+  keptLinkRead = true;
+  keptLink = readKeptLinkRate(
+    await kv()
+      .getItem(LINK_RATE_KEY)
+      .catch(() => null),
+  );
+  lanes.lastPutRate ??= keptRateStanding(keptLink, Date.now());
+}
+
 /** The runtime for the next job, or null when automatic uploads must wait. */
 function runtimeForNextJob(): WorkerRuntime | null {
   const runtime = getRuntime ? getRuntime() : null;
@@ -206,6 +238,7 @@ const stillCurrent = (gen: number) => running && gen === generation;
 async function runTick(gen: number): Promise<void> {
   try {
     await resetLeftoversOnce();
+    await readKeptLinkOnce();
     if (!runtimeForNextJob()) return;
     await resetStuck();
     runFailed = false;
@@ -383,6 +416,8 @@ export function resetUploadQueueWorkerForTests(): void {
   lastStuckReset = 0;
   runFailed = false;
   lanes.clear();
+  keptLink = null;
+  keptLinkRead = false;
   inFlight.clear();
   uploadsUnderWay.clear();
   claimLock = Promise.resolve();

@@ -33,20 +33,33 @@ const sigText = (value: unknown): string =>
 // Days a change did not touch keep their identity, and with it their remembered signature.
 const daySignatures = new WeakMap<object, string>();
 
+function signatureOfDay(rawDay: unknown): string {
+  if (!isObject(rawDay)) return daySignature(rawDay);
+  let known = daySignatures.get(rawDay);
+  if (known === undefined) {
+    known = daySignature(rawDay);
+    daySignatures.set(rawDay, known);
+  }
+  return known;
+}
+
 /** What a redraw depends on: days, groups, photo ids and sync states, nothing else. */
 export function buildSectionsSignature(list: unknown): string {
   if (!Array.isArray(list)) return 'empty';
-  return list
-    .map((rawDay) => {
-      if (!isObject(rawDay)) return daySignature(rawDay);
-      let known = daySignatures.get(rawDay);
-      if (known === undefined) {
-        known = daySignature(rawDay);
-        daySignatures.set(rawDay, known);
-      }
-      return known;
-    })
-    .join('||');
+  return list.map(signatureOfDay).join('||');
+}
+
+/**
+ * Works out what is remembered per day (signature, photo ids, counts) for the days not seen
+ * yet. A read in pages calls it after each page, so every day is paid for in its own page's
+ * task, not all of them in the task that installs the read (100 000 photos: some 100 ms at 1×)
+ * or in the first change after it.
+ */
+export function rememberDays(days: readonly BrowserSection[]): void {
+  for (const day of days) {
+    signatureOfDay(day);
+    dayFacts(day);
+  }
 }
 
 function daySignature(rawDay: unknown): string {
@@ -272,15 +285,32 @@ function mapEntries(
   return { sections, changed };
 }
 
-const dayPhotoIds = new WeakMap<BrowserSection, Set<string>>();
+/** A day's photo ids (each once) and entry counts, remembered per day object. */
+interface DayFacts {
+  ids: Set<string>;
+  entries: number;
+  withThumb: number;
+}
+const dayFactsOf = new WeakMap<object, DayFacts>();
+
+function dayFacts(day: { data: readonly BrowserGroup[] }): DayFacts {
+  let facts = dayFactsOf.get(day);
+  if (!facts) {
+    facts = { ids: new Set(), entries: 0, withThumb: 0 };
+    for (const group of day.data) {
+      for (const photo of group.photos) {
+        facts.ids.add(asTrimmed(photo.id));
+        facts.entries++;
+        if (asTrimmed(photo.thumbUri)) facts.withThumb++;
+      }
+    }
+    dayFactsOf.set(day, facts);
+  }
+  return facts;
+}
 
 function dayHoldsAny(day: BrowserSection, ids: ReadonlySet<string>): boolean {
-  let held = dayPhotoIds.get(day);
-  if (!held) {
-    held = new Set();
-    for (const group of day.data) for (const photo of group.photos) held.add(asTrimmed(photo.id));
-    dayPhotoIds.set(day, held);
-  }
+  const held = dayFacts(day).ids;
   for (const id of ids) if (held.has(id)) return true;
   return false;
 }
@@ -521,12 +551,9 @@ export function countThumbnails(days: readonly BrowserSection[]): {
   let total = 0;
   let withThumb = 0;
   for (const day of days) {
-    for (const group of day.data) {
-      for (const photo of group.photos) {
-        total++;
-        if (asTrimmed(photo.thumbUri)) withThumb++;
-      }
-    }
+    const facts = dayFacts(day);
+    total += facts.entries;
+    withThumb += facts.withThumb;
   }
   return { total, withThumb };
 }

@@ -17,12 +17,13 @@ import {
   dropEmpty,
   excludePendingDeletes,
   mergePendingPhotos,
+  rememberDays,
   syncStatesOfRecords,
   type SyncState,
 } from './photoDays.ts';
 import { deleteTasksEnded, pendingDeleteKeys } from './pendingDeletes.ts';
 import type { BrowserSection } from './photoEntry.ts';
-import { buildTagOptions, type TagOption } from './photoTree.ts';
+import { buildTagOptions, countPhotos, type TagOption } from './photoTree.ts';
 import { CLOSED_VIEWER, type ViewerState } from './photoViewer.ts';
 
 // ---- the process-wide cache -----------------------------------------------------------------
@@ -282,7 +283,13 @@ async function readAndInstall(core: BrowserCore, opts: LoadOptions): Promise<voi
   const pendingAtStart = new Set(core.pendingDeleteKeys);
   const endedAtStart = deleteTasksEnded();
   const stored = (await LocalDatabase.photos.getSections({
-    onDays: (days) => showDaysSoFar(core, days as BrowserSection[]),
+    onDays: (raw) => {
+      const days = raw as BrowserSection[];
+      // Each page pays for its own days: the end of the read then only looks them up.
+      rememberDays(days);
+      countPhotos(days);
+      showDaysSoFar(core, days);
+    },
   })) as BrowserSection[];
   core.partialSections = null;
   const sections = visibleSections(core, stored, pendingAtStart);

@@ -54,15 +54,27 @@ export function filterSections(
     .filter((day) => day.data.length > 0);
 }
 
+const dayPhotoCounts = new WeakMap<object, number>();
+
 /**
  * Photos of the sections, each once: a photo sent to two companies (or filed under two tags)
- * sits in a group of each, and the day and company rows count it in each of them.
+ * sits in a group of each, and the day and company rows count it in each of them. A photo lies
+ * in one day only (its own date), so each day is counted once and remembered: a change to one
+ * day does not count the other 100 000 photos again.
  */
 export function countPhotos(sections: readonly { data: readonly BrowserGroup[] }[]): number {
-  const ids = new Set<string>();
-  for (const day of sections)
-    for (const group of day.data) for (const p of group.photos) ids.add(p.id);
-  return ids.size;
+  let count = 0;
+  for (const day of sections) {
+    let known = dayPhotoCounts.get(day);
+    if (known === undefined) {
+      const ids = new Set<string>();
+      for (const group of day.data) for (const p of group.photos) ids.add(p.id);
+      known = ids.size;
+      dayPhotoCounts.set(day, known);
+    }
+    count += known;
+  }
+  return count;
 }
 
 // ---- companies ------------------------------------------------------------------------------
