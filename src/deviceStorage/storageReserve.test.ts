@@ -5,7 +5,9 @@ import {
   checkStorage,
   checkStorageAndSpace,
   isStorageFull,
+  lendRoomForPress,
   onSpaceFailure,
+  pressAllowedByStorage,
   resetStorageGuardForTests,
   storageLowNotice,
 } from './storageGuard.ts';
@@ -76,7 +78,7 @@ describe('the reserve as the measure of the disk', () => {
     memoryFs().quotaBytes = usedBytes() + RESERVE.bytes + 2 * MB;
     await establishReserve();
     await settleAfterCapture({ probe: true });
-    expect(getReserveStatus()).toEqual({ held: RESERVE.bytes, spent: false, tight: true });
+    expect(getReserveStatus()).toEqual({ held: RESERVE.bytes, spent: false, tight: true, lent: 0 });
     expect((await checkStorage()).level).toBe('warning');
     expect(usedBytes()).toBe(RESERVE.bytes);
   });
@@ -102,5 +104,20 @@ describe('the reserve as the measure of the disk', () => {
     await establishReserve();
     const check = await checkStorage();
     expect(check).toEqual({ level: 'refused', freeBytes: null });
+  });
+});
+
+describe('a burst of presses', () => {
+  it('is not refused while the earlier captures still hold the room lent to them', async () => {
+    memoryFs().estimateStorage = async () => null;
+    await establishReserve();
+    // Five presses in a row, their background halves still running: nothing grown back yet.
+    for (let press = 0; press < 5; press += 1) {
+      expect(await pressAllowedByStorage()).toBe(true);
+      await lendRoomForPress();
+    }
+    expect((await checkStorage()).level).toBe('ok');
+    await settleAfterCapture({ probe: false });
+    expect(getReserveStatus().held).toBe(RESERVE.bytes);
   });
 });

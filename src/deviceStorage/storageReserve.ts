@@ -47,9 +47,14 @@ export interface ReserveStatus {
   spent: boolean;
   /** The last probe found less than `headroomBytes` beyond the reserve. */
   tight: boolean;
+  /**
+   * Bytes let go of for captures still on their way (grown back after them): room the app
+   * handed out itself, not a sign of a full disk, so a burst of presses is not refused.
+   */
+  lent: number;
 }
 
-let status: ReserveStatus = { held: null, spent: false, tight: false };
+let status: ReserveStatus = { held: null, spent: false, tight: false, lent: 0 };
 const listeners = new Set<() => void>();
 let failureLogged = false;
 
@@ -62,7 +67,12 @@ export function subscribeReserve(listener: () => void): () => void {
 
 function update(next: Partial<ReserveStatus>): void {
   const merged = { ...status, ...next };
-  if (merged.held === status.held && merged.spent === status.spent && merged.tight === status.tight)
+  if (
+    merged.held === status.held &&
+    merged.spent === status.spent &&
+    merged.tight === status.tight &&
+    merged.lent === status.lent
+  )
     return;
   status = merged;
   for (const listener of [...listeners]) listener();
@@ -100,12 +110,12 @@ export function captureNeedBytes(photoBytes: number): number {
 /** Whether presses are refused: the reserve was spent, or cannot cover a capture and a start. */
 export function reserveRefuses(photoBytes: number, s: ReserveStatus = status): boolean {
   if (s.spent) return true;
-  return s.held !== null && s.held < captureNeedBytes(photoBytes) + RESERVE.startRoomBytes;
+  return s.held !== null && s.held + s.lent < captureNeedBytes(photoBytes) + RESERVE.startRoomBytes;
 }
 
 /** Whether the camera warns: the reserve is not whole, or little is free beyond it. */
 export function reserveWarns(s: ReserveStatus = status): boolean {
-  return s.tight || (s.held !== null && s.held < RESERVE.bytes);
+  return s.tight || (s.held !== null && s.held + s.lent < RESERVE.bytes);
 }
 
 /** At the very start, before IndexedDB or the database opens. */
@@ -120,7 +130,8 @@ export async function releaseRoomForStart(): Promise<void> {
 export async function growReserveBack(): Promise<'whole' | 'short' | 'unknown'> {
   const held = await call(() => fileSystem().growReserve(RESERVE.bytes), GROW_CALL_MS);
   if (held === null) return 'unknown';
-  update({ held });
+  // Grown back: what was lent is either back or shown missing in `held`.
+  update({ held, lent: 0 });
   return held >= RESERVE.bytes ? 'whole' : 'short';
 }
 
@@ -137,8 +148,9 @@ export async function lendForCapture(photoBytes: number): Promise<number> {
   const before = status.held;
   const held = await call(() => fileSystem().releaseReserve(captureNeedBytes(photoBytes)));
   if (held === null) return 0;
-  update({ held });
-  return Math.max(0, before - held);
+  const lent = Math.max(0, before - held);
+  update({ held, lent: status.lent + lent });
+  return lent;
 }
 
 /**
@@ -164,7 +176,7 @@ export async function probeHeadroom(): Promise<void> {
   const held = await call(() => fileSystem().growReserve(target), GROW_CALL_MS);
   if (held === null) return;
   const released = await call(() => fileSystem().releaseReserve(Math.max(0, held - RESERVE.bytes)));
-  update({ held: released ?? held, tight: held < target });
+  update({ held: released ?? held, tight: held < target, lent: 0 });
 }
 
 /** A write failed for space: part of the reserve goes so the commit can finish; presses stop. */
@@ -202,7 +214,7 @@ export async function retakeWhenSpaceReturns(
   const target = RESERVE.bytes + (startRoomKept ? RESERVE.startRoomBytes : 0);
   const held = await call(() => fileSystem().growReserve(target), GROW_CALL_MS);
   if (held === null) return 'full';
-  update({ held });
+  update({ held, lent: 0 });
   if (held < target) return 'full';
   if (photosWaiting > 0) return 'waiting';
   if (startRoomKept) {
@@ -216,7 +228,7 @@ export async function retakeWhenSpaceReturns(
 }
 
 export function resetReserveForTests(): void {
-  status = { held: null, spent: false, tight: false };
+  status = { held: null, spent: false, tight: false, lent: 0 };
   startRoomKept = false;
   listeners.clear();
   failureLogged = false;
