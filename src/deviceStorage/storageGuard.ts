@@ -146,22 +146,18 @@ function withReserve(level: StorageLevel): StorageLevel {
   return LEVEL_RANK[fromReserve] > LEVEL_RANK[level] ? fromReserve : level;
 }
 
-/** Whether the estimate is the disk's: then no probe beyond the reserve is needed. */
-async function estimateIsPlausible(): Promise<boolean> {
-  const estimate = await fileSystem()
-    .estimateStorage()
-    .catch(() => null);
-  return freeBytesOf(estimate) !== null;
-}
-
 /** Before the press's first write: the room its capture needs, taken from the reserve. */
 export async function lendRoomForPress(): Promise<void> {
   await lendForCapture(currentPhotoBytes());
 }
 
-/** After a capture ended (stored or not): the reserve grows back, the level is read again. */
+/**
+ * After a capture ended (stored or not): the reserve grows back and the room beyond it is
+ * probed, then the level is read again. Always probed: a browser's figure that looks like the
+ * disk's may still not follow it (Chromium reports about 1 GB free on a full small disk).
+ */
 export async function settleStorageAfterCapture(): Promise<void> {
-  await settleAfterCapture({ probe: !(await estimateIsPlausible()) });
+  await settleAfterCapture({ probe: true });
   await checkStorage();
 }
 
