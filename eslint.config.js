@@ -1,3 +1,4 @@
+import path from 'node:path';
 import js from '@eslint/js';
 import * as espree from 'espree';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -14,6 +15,47 @@ const COMPOSITION_ROOT = ['**/AppNavigator.tsx', '**/main.tsx'];
 const PLATFORM_BELOW_DOMAIN = {
   group: ['**/app/**', '**/store/**', '**/backend/**', ...SCREENS, ...COMPOSITION_ROOT],
   message: 'platform sits below the domain',
+};
+
+// The service worker runs without the page: what it imports, and what that imports, holds no page
+// state and never reaches store/ (it sees the queue only through the outbox and lease platform
+// kinds). Every module of that closure is listed here, and each may import only lib/, platform/
+// and the others listed, so the closure cannot grow past them unnoticed.
+const SERVICE_WORKER_MODULES = [
+  'src/sw.ts',
+  ...[
+    'apiRequest',
+    'outboxDrain',
+    'outboxEntry',
+    'sessionModel',
+    'uploadAttempt',
+    'uploadProtocol',
+    'uploadSessions',
+    'uscita',
+  ].map((name) => `src/backend/${name}.ts`),
+];
+const ROOT = import.meta.dirname;
+const serviceWorkerClosure = {
+  meta: {
+    type: 'problem',
+    messages: {
+      reach:
+        "the service worker's modules import only lib/, platform/ and each other (no store/, no page modules): {{target}}",
+    },
+  },
+  create(context) {
+    const dir = path.dirname(context.filename);
+    const check = (node) => {
+      if (!node.source || node.importKind === 'type' || node.exportKind === 'type') return;
+      const spec = node.source.value;
+      if (typeof spec !== 'string' || !spec.startsWith('.')) return;
+      const target = path.relative(ROOT, path.resolve(dir, spec)).split(path.sep).join('/');
+      if (SERVICE_WORKER_MODULES.includes(target)) return;
+      if (target.startsWith('src/lib/') || target.startsWith('src/platform/')) return;
+      context.report({ node: node.source, messageId: 'reach', data: { target } });
+    };
+    return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check };
+  },
 };
 
 export default tseslint.config(
@@ -119,6 +161,11 @@ export default tseslint.config(
         message: 'backend is domain code below the screens',
       },
     ]),
+  },
+  {
+    files: SERVICE_WORKER_MODULES,
+    plugins: { ovk: { rules: { 'service-worker-closure': serviceWorkerClosure } } },
+    rules: { 'ovk/service-worker-closure': 'error' },
   },
   {
     files: ['devserver/**'],

@@ -206,3 +206,73 @@ test('a service worker stopped mid-PUT is finished by the next wake-up without a
 
   await expectSentInApp(context, 1);
 });
+
+interface LoggedRequest {
+  method: string;
+  path: string;
+  body: { photo?: { local_photo_id?: string } } | null;
+}
+
+test('first opening, page not controlled: a sync while it is visible leaves the uploads to it', async ({
+  context,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  // The photos are still in their delay when the signal returns (no failed attempt yet).
+  await admin(request, '/global-settings', 'PUT', {
+    sync: { upload_delay_sec: 8, sync_interval_sec: 10, sync_backoff_max_sec: 300 },
+    session: { foreground_refresh_cooldown_sec: 300, heartbeat_interval_sec: 30 },
+  });
+  const worker = await watchServiceWorker(context);
+  // A fresh profile: the service worker installs during this opening and controls no page yet.
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  expect(await page.evaluate(() => navigator.serviceWorker.controller === null)).toBe(true);
+  expect((await signIn(page, 'acme', 'bianchi')).ok).toBe(true);
+  await context.setOffline(true);
+  await shoot(page, 3);
+  await expect.poll(async () => (await outboxRecords(page)).length, { timeout: 20_000 }).toBe(3);
+  // Slow PUTs keep uploads in flight while the background sync arrives.
+  await admin(request, '/faults', 'POST', { endpoint: 'storage', delay_ms: 3000, times: 3 });
+  // The panel is open before any upload starts.
+  await page.getByRole('button', { name: 'Offline' }).click();
+  const acme = page.getByRole('dialog', { name: 'Invii' }).getByRole('region', { name: /^ACME/ });
+  await expect(acme.locator('.uploads-counts')).toContainText('In invio0');
+
+  await context.setOffline(false);
+  await worker.dispatchSync();
+  // The panel hears the job move to uploading.
+  await expect(acme.locator('.uploads-counts')).toContainText('In invio1', { timeout: 20_000 });
+
+  // Whatever the service worker sent would show as a result in its outbox record.
+  let serviceWorkerResults = 0;
+  await expect
+    .poll(
+      async () => {
+        const records = await outboxRecords(page);
+        serviceWorkerResults += records.filter((r) => r.result).length;
+        return (await admin<{ photos: Received[] }>(request, '/photos?company=ACME')).photos.filter(
+          (p) => p.status === 'received',
+        ).length;
+      },
+      { timeout: 60_000, intervals: [250] },
+    )
+    .toBe(3);
+  expect(serviceWorkerResults).toBe(0);
+  // A late second uploader would show here: give it the time of one slowed PUT.
+  await page.waitForTimeout(4000);
+  const { requests } = await admin<{ requests: LoggedRequest[] }>(request, '/requests');
+  const perPhoto = new Map<string, number>();
+  for (const r of requests.filter((r) => r.path === '/upload/prepare')) {
+    const id = r.body?.photo?.local_photo_id ?? '?';
+    perPhoto.set(id, (perPhoto.get(id) ?? 0) + 1);
+  }
+  expect([...perPhoto.values()]).toEqual([1, 1, 1]);
+  expect(requests.filter((r) => r.path === '/storage' && r.method === 'PUT')).toHaveLength(3);
+  expect(requests.filter((r) => r.path === '/upload/confirm')).toHaveLength(3);
+  await expect.poll(() => pendingJobs(page)).toBe(0);
+  await expect.poll(async () => (await outboxRecords(page)).length).toBe(0);
+});

@@ -249,7 +249,7 @@ export function AppNavigator() {
     // Back in front: the service worker's results are folded and the queue drained at once;
     // to the background: the outbox is brought up to date and a wake-up is asked for.
     const unsubscribe = appState().subscribe((next) => {
-      if (next === 'active') void tickWorker().catch(() => undefined);
+      if (next === 'active') void tickWorker('foreground').catch(() => undefined);
       else void mirrorOutbox().catch(() => undefined);
     });
     return () => {

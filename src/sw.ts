@@ -33,7 +33,12 @@ interface WindowClientLike {
 declare const self: {
   __WB_MANIFEST: (string | PrecacheEntry)[];
   registration: ServiceWorkerRegistration;
-  clients: { matchAll(options: { type: 'window' }): Promise<WindowClientLike[]> };
+  clients: {
+    matchAll(options: {
+      type: 'window';
+      includeUncontrolled: boolean;
+    }): Promise<WindowClientLike[]>;
+  };
   skipWaiting(): Promise<void>;
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
   addEventListener(type: 'sync', listener: (event: SyncEventLike) => void): void;
@@ -61,8 +66,10 @@ installPlatform({
   backgroundSync: { available: true, register: () => registerSyncTag(self.registration) },
 });
 
+// Every window of the origin counts: on the first opening after install the visible page is
+// not controlled by this worker yet, and it uploads itself.
 const appVisible = async () =>
-  (await self.clients.matchAll({ type: 'window' })).some(
+  (await self.clients.matchAll({ type: 'window', includeUncontrolled: true })).some(
     (client) => client.visibilityState === 'visible',
   );
 

@@ -145,8 +145,12 @@ export function UploadsPanel({ onClose }: { onClose: () => void }) {
     hapticSelection();
     void retryUploadsNow(filter)
       .then(() => {
-        const at = new Date().toISOString();
-        setRows((current) => (current ? markRowsDue(current, matches, at) : current));
+        const at = Date.now();
+        // The clock moves too, or a row made due now would still read "tra 1 min".
+        setNow(at);
+        setRows((current) =>
+          current ? markRowsDue(current, matches, new Date(at).toISOString()) : current,
+        );
         refreshUploadStatus(0);
       })
       .catch((error: unknown) => console.warn('[UPLOAD][STATUS] Riprova non riuscito:', error));

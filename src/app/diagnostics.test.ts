@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { download, installPlatform } from '../platform/index.ts';
 import { createMemoryDownload } from '../platform/memory/gallery.ts';
 import { LocalDatabase, resetLocalDatabaseForTests } from '../store/LocalDatabase.ts';
+import { maskValue } from '../backend/apiRequest.ts';
 import { exportDiagnostics } from './diagnostics.ts';
 import {
   CAPTURE_TRACE_TAG,
@@ -77,6 +78,32 @@ describe('the diagnostics file carries no secret', () => {
     ]);
     expect(report.log.length).toBeGreaterThanOrEqual(3);
   });
+
+  // [key, a value, how a backend echoes it inside free text]
+  const ECHOED = [
+    ['operator_code', 'ROSSI77', 'Operatore ROSSI77 non trovato'],
+    ['operatorCode', 'VERDI0123456', 'codice verdi0123456 già in uso'],
+    ['pin', '4829', 'PIN 4829 scaduto'],
+    ['ovk_pin', 'A1B2C3D4E5F6', "L'uscita A1B2C3D4E5F6 è chiusa"],
+    ['session_key', 'sk-9f8e7d6c5b4a3210', 'sessione sk-9f8e7d6c5b4a3210 non attiva'],
+  ] as const;
+  it.each(ECHOED)(
+    'a %s seen once is replaced whole, also inside a later message',
+    async (key, value, echo) => {
+      // As the API client logs a sign-in: the request (its own mask), then the echoed answer.
+      recordLogLine('log', ['[OVK][REQ] POST /auth/company/operator-login', { [key]: value }]);
+      recordLogLine('log', [`[OVK][REQ] POST\n${JSON.stringify({ [key]: maskValue(value) })}`]);
+      recordLogLine('warn', [`[OVK][ERR] POST status=401 message="${echo}"`]);
+      await exportDiagnostics({ sessions: [], powerSaving: false });
+
+      const text = saved.saved.at(-1)!.text;
+      expect(text.toLowerCase()).not.toContain(value.toLowerCase());
+      // Never its first or last characters either.
+      expect(text).not.toContain(`${value.slice(0, 4)}...`);
+      expect(text).not.toContain(`...${value.slice(-4)}`);
+      expect(text).toContain('***');
+    },
+  );
 
   it.each([
     ['Authorization: Bearer eyJhbGciOi.J9eyJzdWIi.OiIxMjM0', 'eyJhbGciOi.J9eyJzdWIi.OiIxMjM0'],

@@ -1,8 +1,9 @@
 /**
  * The diagnostics file: one JSON the operator can send when uploads or captures misbehave. It is
  * built from what the device holds (it works offline) and carries no secret: session keys,
- * tokens, PINs, operator codes and the device id are masked, and every one of their values the
- * app knows is taken out of the whole text a last time before it is written.
+ * tokens, PINs, operator codes and the device id are replaced whole, and every one of their
+ * values the app knows is taken out of the whole text a last time before it is written (Note:
+ * diagnostics masking in logRing.ts).
  */
 import {
   ASSISTANT_JOIN_WEB_HOST,
@@ -18,6 +19,7 @@ import { appInfo, download, fileSystem, network } from '../platform/index.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
 import {
   isSecretKey,
+  knownSecrets,
   recentCaptureTraces,
   recentLogLines,
   redactDeep,
@@ -173,9 +175,8 @@ export async function buildDiagnosticsReport(input: DiagnosticsInput): Promise<O
 /** The report as the text written to the file: masked, and every known secret value taken out. */
 export function diagnosticsText(report: Obj, input: DiagnosticsInput): string {
   const known = collectSecretValues({ sessions: input.sessions, device_id: input.deviceId });
-  // Longest first, so a value that contains another is taken out whole.
-  const values = [...known].sort((a, b) => b.length - a.length);
-  return redactText(JSON.stringify(redactDeep(report), null, 2), values);
+  for (const value of knownSecrets()) known.add(value);
+  return redactText(JSON.stringify(redactDeep(report), null, 2), known);
 }
 
 export function diagnosticsFileName(now: number = Date.now()): string {

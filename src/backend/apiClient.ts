@@ -2,3 +2,4 @@
 export * from './apiRequest.ts';
 export * from './endpoints.ts';
 export * from './uploadProtocol.ts';
+export { uploadPhotoToCompany, type UploadToCompanyInput } from './uploadAttempt.ts';

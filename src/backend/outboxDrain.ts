@@ -1,22 +1,27 @@
 /**
  * The service worker's side of the upload outbox (Note: upload outbox in outboxEntry.ts): on a
- * Background Sync wake-up it takes the uploaders' lease and sends the due records with
- * prepare → PUT → confirm, within a time budget under the browser's limit for one event. It
- * writes only results into the outbox; the photo store is out of its reach.
+ * Background Sync wake-up, while no window of the app is visible, it sends the due records one
+ * by one within a time budget under the browser's limit for one event. It takes the uploaders'
+ * lease around each upload only (Note: the uploaders' lease in uploadTurn.ts): never while it
+ * waits out a photo's delay, and it reads the record again under the lease, so a job the app
+ * has finished or dropped meanwhile is never sent. It writes only results into the outbox; the
+ * photo store is out of its reach.
  */
 import { asTrimmed, safeJsonParse } from '../lib/read.ts';
 import { isoNow, parseIso, sleep } from '../lib/time.ts';
 import { backgroundSync, fileSystem, outbox, uploadLease } from '../platform/index.ts';
 import { readSealedItem } from '../platform/sealedItems.ts';
-import { ApiError } from './apiRequest.ts';
-import { outboxKey, readOutboxRecord, type OutboxEntry, type OutboxResult } from './outboxEntry.ts';
-import { normalizeSessions } from './sessionModel.ts';
-import { SESSIONS_KEY } from './sessionService.ts';
-import { uploadPhotoToCompany } from './uploadProtocol.ts';
-import { buildSessionMap } from './uploadQueueWorker.ts';
+import {
+  readOutboxRecord,
+  SYNC_BUDGET_MS,
+  type OutboxEntry,
+  type OutboxResult,
+} from './outboxEntry.ts';
+import { normalizeSessions, SESSIONS_KEY } from './sessionModel.ts';
+import { endingError, isUploaded, runUploadAttempt } from './uploadAttempt.ts';
+import { buildSessionMap, findCompanySession } from './uploadSessions.ts';
 
-/** The browser gives one sync event about 3 minutes; confirm may still take 20 s after it. */
-export const SYNC_BUDGET_MS = 150_000;
+export { SYNC_BUDGET_MS };
 
 export type DrainOutcome =
   /** Nothing left that this run could send. */
@@ -25,7 +30,7 @@ export type DrainOutcome =
   | 'budget'
   /** No network: the browser should retry the event. */
   | 'offline'
-  /** Another uploader (the app) holds the lease, or the app is in front and uploads itself. */
+  /** Another uploader (the app) holds the lease, or a window of the app is visible. */
   | 'busy'
   /** The browser's last attempt: everything is left to the app. */
   | 'left';
@@ -34,7 +39,7 @@ export interface DrainOptions {
   budgetMs?: number;
   lastChance?: boolean;
   online?: () => boolean;
-  /** Whether a window of the app is visible (it then uploads itself). */
+  /** Whether a window of the app is visible (it then uploads itself); asked before each upload. */
   appVisible?: () => Promise<boolean>;
 }
 
@@ -55,10 +60,6 @@ let budgetSignal: AbortSignal | null = null;
 /** Aborted when the current run's budget has run out: the service worker's PUT listens to it. */
 export const drainBudgetSignal = (): AbortSignal | null => budgetSignal;
 
-const isNetworkFailure = (error: unknown): boolean =>
-  (error instanceof ApiError && error.status === 0) ||
-  (error as { name?: unknown } | null)?.name === 'NetworkError';
-
 const log = (...parts: unknown[]) => console.log('[UPLOAD][SYNC]', ...parts);
 
 async function writeResult(key: string, result: OutboxResult): Promise<void> {
@@ -73,64 +74,94 @@ export async function drainOutbox(options: DrainOptions = {}): Promise<DrainRepo
   const online = options.online ?? (() => true);
   if (options.lastChance) return { ...report, outcome: 'left' };
   if (!online()) return { ...report, outcome: 'offline' };
-  if (await options.appVisible?.()) return { ...report, outcome: 'busy' };
   const budgetMs = options.budgetMs ?? SYNC_BUDGET_MS;
-  const deadline = Date.now() + budgetMs;
-  const turn = await uploadLease().tryHold(async () => {
-    const budget = new AbortController();
-    const timer = setTimeout(
-      () => budget.abort(new Error('Tempo della sincronizzazione in background esaurito')),
-      budgetMs,
-    );
-    budgetSignal = budget.signal;
-    try {
-      await drainWithin(report, deadline, budget.signal, online);
-    } finally {
-      clearTimeout(timer);
-      budgetSignal = null;
-    }
-  });
-  return turn.held ? report : { ...report, outcome: 'busy' };
+  const budget = new AbortController();
+  const timer = setTimeout(
+    () => budget.abort(new Error('Tempo della sincronizzazione in background esaurito')),
+    budgetMs,
+  );
+  budgetSignal = budget.signal;
+  try {
+    await drainWithin(report, {
+      deadline: Date.now() + budgetMs,
+      budget: budget.signal,
+      online,
+      appVisible: options.appVisible ?? (async () => false),
+    });
+  } finally {
+    clearTimeout(timer);
+    budgetSignal = null;
+  }
+  return report;
 }
 
-async function drainWithin(
-  report: DrainReport,
-  deadline: number,
-  budget: AbortSignal,
-  online: () => boolean,
-): Promise<void> {
-  const sessions = normalizeSessions(safeJsonParse(await readSealedItem(SESSIONS_KEY)));
-  const sessionMap = buildSessionMap({ ovkSessions: sessions });
-  const drop: string[] = [];
-  const entries: OutboxEntry[] = [];
+interface Run {
+  deadline: number;
+  budget: AbortSignal;
+  online: () => boolean;
+  appVisible: () => Promise<boolean>;
+}
+
+/** The record to send next: due ones first (oldest job first), else the one due soonest. */
+async function nextRecord(
+  passed: Set<string>,
+  drop: string[],
+): Promise<{ key: string; entry: OutboxEntry; dueMs: number } | null> {
+  let best: { key: string; entry: OutboxEntry; dueMs: number } | null = null;
+  const now = Date.now();
   for (const [key, value] of await outbox().read()) {
+    if (passed.has(key)) continue;
     const reading = readOutboxRecord(value);
     if (reading.kind === 'bad') {
       log('Voce outbox scartata:', key, reading.reason);
       drop.push(key);
-    } else if (reading.kind === 'entry' && !reading.entry.result) {
-      entries.push(reading.entry);
+      passed.add(key);
+      continue;
+    }
+    if (reading.kind !== 'entry' || reading.entry.result) continue;
+    const { entry } = reading;
+    // A first upload waits out its delay; a retry is paced by the browser's own wake-ups.
+    const dueMs = entry.attempts === 0 ? Math.max(now, parseIso(entry.dueAt) ?? 0) : now;
+    if (!best || dueMs < best.dueMs || (dueMs === best.dueMs && entry.jobId < best.entry.jobId)) {
+      best = { key, entry, dueMs };
     }
   }
-  entries.sort((a, b) => a.jobId - b.jobId);
+  return best;
+}
 
+type Sent = 'sent' | 'skip' | 'stop';
+
+async function drainWithin(report: DrainReport, run: Run): Promise<void> {
+  const sessions = normalizeSessions(safeJsonParse(await readSealedItem(SESSIONS_KEY)));
+  const sessionMap = buildSessionMap({ ovkSessions: sessions });
+  const drop: string[] = [];
+  /** Records this run is done with (sent, dropped, or due after its end). */
+  const passed = new Set<string>();
   try {
-    for (const entry of entries) {
-      if (budget.aborted || Date.now() >= deadline) {
+    for (;;) {
+      if (run.budget.aborted || Date.now() >= run.deadline) {
         report.outcome = 'budget';
         return;
       }
-      // A photo's first upload waits out its delay when it ends within the budget; a retry is
-      // paced by the browser's own wake-ups, not by the app's back-off.
-      const dueMs = parseIso(entry.dueAt) ?? 0;
-      if (entry.attempts === 0 && dueMs > Date.now()) {
-        if (dueMs >= deadline) continue;
-        await sleep(dueMs - Date.now());
+      // A visible window of the app uploads itself: stand back, before every record.
+      if (await run.appVisible()) {
+        report.outcome = 'busy';
+        return;
       }
-      const key = outboxKey(entry.jobId);
-      const session =
-        sessionMap.get(`id:${entry.companyId}`) ??
-        (entry.companyCode ? sessionMap.get(`code:${entry.companyCode}`) : undefined);
+      const next = await nextRecord(passed, drop);
+      if (!next) return;
+      const { key, entry, dueMs } = next;
+      if (dueMs > Date.now()) {
+        if (dueMs >= run.deadline) {
+          passed.add(key);
+          continue;
+        }
+        // Waits without the lease: the app, opened meanwhile, is never locked out.
+        await sleep(dueMs - Date.now());
+        continue;
+      }
+      passed.add(key);
+      const session = findCompanySession(sessionMap, entry.companyId, entry.companyCode);
       const sessionKey = asTrimmed(session?.sessionKey);
       const apiBaseUrl = asTrimmed(session?.apiBaseUrl);
       if (!sessionKey || !apiBaseUrl) {
@@ -146,43 +177,15 @@ async function drainWithin(
         drop.push(key);
         continue;
       }
-      try {
-        const { photoId } = await uploadPhotoToCompany({
-          apiBaseUrl,
-          sessionKey,
-          companyId: entry.prepare.company_id,
-          assignment: entry.prepare.assignments[0]!,
-          photo: entry.prepare.photo,
-          fileUri: entry.fileUri,
-          mimeType: entry.mimeType,
-          caller: 'worker',
-        });
-        await writeResult(key, {
-          status: 'done',
-          error: null,
-          serverPhotoId: photoId,
-          at: isoNow(),
-        });
-        report.uploaded += 1;
-      } catch (error) {
-        if (budget.aborted) {
-          report.outcome = 'budget';
-          return;
-        }
-        if (!online() || isNetworkFailure(error)) {
-          report.outcome = 'offline';
-          return;
-        }
-        const message = asTrimmed((error as Error | null)?.message) || 'Upload queue error';
-        await writeResult(key, {
-          status: 'failed',
-          error: message,
-          serverPhotoId: null,
-          at: isoNow(),
-        });
-        report.failed += 1;
-        log('Upload fallito, lo riprende l’app:', message);
+      const turn = await uploadLease().tryHold(() =>
+        sendUnderLease(report, run, key, { apiBaseUrl, sessionKey }),
+      );
+      if (!turn.held) {
+        if (turn.reason === 'unavailable') log('Nessun turno condiviso: gli invii restano all’app');
+        report.outcome = 'busy';
+        return;
       }
+      if (turn.value === 'stop') return;
     }
   } finally {
     // Dropped records stay in the app's queue; only the outbox forgets them.
@@ -191,6 +194,54 @@ async function drainWithin(
       report.dropped = drop.length;
     }
   }
+}
+
+/** One record, holding the lease: read again (the app may have finished or dropped it), sent. */
+async function sendUnderLease(
+  report: DrainReport,
+  run: Run,
+  key: string,
+  session: { apiBaseUrl: string; sessionKey: string },
+): Promise<Sent> {
+  const reading = readOutboxRecord((await outbox().read()).get(key));
+  if (reading.kind !== 'entry' || reading.entry.result) return 'skip';
+  const { entry } = reading;
+  const ending = await runUploadAttempt(
+    {
+      ...session,
+      companyId: entry.prepare.company_id,
+      assignment: entry.prepare.assignments[0]!,
+      photo: entry.prepare.photo,
+      fileUri: entry.fileUri,
+      mimeType: entry.mimeType,
+      caller: 'worker',
+    },
+    run.budget,
+  );
+  if (isUploaded(ending)) {
+    await writeResult(key, {
+      status: 'done',
+      error: null,
+      serverPhotoId: ending.serverPhotoId,
+      at: isoNow(),
+    });
+    report.uploaded += 1;
+    return 'sent';
+  }
+  if (ending.kind === 'aborted') {
+    // The PUT in flight was cut at the budget: its job is left as it was.
+    report.outcome = 'budget';
+    return 'stop';
+  }
+  if (!run.online() || (ending.kind === 'failed' && ending.offline)) {
+    report.outcome = 'offline';
+    return 'stop';
+  }
+  const message = endingError(ending) ?? 'Upload queue error';
+  await writeResult(key, { status: 'failed', error: message, serverPhotoId: null, at: isoNow() });
+  report.failed += 1;
+  log('Upload fallito, lo riprende l’app:', message);
+  return 'sent';
 }
 
 /**

@@ -11,6 +11,9 @@
 import { asInteger, asList, asNumber, asObject, asText, asTrimmed, isObject } from '../lib/read.ts';
 import type { UploadAssignment, UploadPhotoDescriptor } from './uploadProtocol.ts';
 
+/** The browser gives one sync event about 3 minutes; confirm may still take 20 s after it. */
+export const SYNC_BUDGET_MS = 150_000;
+
 /** Bumped when the format changes; a service worker of an older build skips newer records. */
 export const OUTBOX_VERSION = 1;
 

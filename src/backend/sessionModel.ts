@@ -2,11 +2,21 @@
  * The stored shape of a session and of the backend's global settings, and the rules that
  * normalise them. Pure: no storage, no network.
  */
-import { asNumber, asObject, asText, firstText, isObject, type Obj } from '../lib/read.ts';
+import {
+  asNumber,
+  asObject,
+  asText,
+  firstText,
+  isObject,
+  normalizeAssistantId,
+  type Obj,
+} from '../lib/read.ts';
 import { isoNow } from '../lib/time.ts';
 import { redactPayload } from './apiRequest.ts';
-import { normalizeAssistantId } from '../store/photoModel.ts';
 import { extractUscitaContext, type UscitaContext } from './uscita.ts';
+
+/** The stored (sealed) session list; the service worker reads it too. */
+export const SESSIONS_KEY = '@ovk_operator_sessions_v1';
 
 export interface SessionAssistant {
   assistant_seq: number;

@@ -26,6 +26,7 @@ import {
   normalizeSession,
   normalizeSessions,
   sameGlobalSettings,
+  SESSIONS_KEY,
   sessionIdentity,
   stripGlobalSettingsFromBootstrap,
   type GlobalSettings,
@@ -39,6 +40,7 @@ export {
   normalizeGlobalSettings,
   normalizeSession,
   normalizeSessions,
+  SESSIONS_KEY,
   sessionIdentity,
   stripGlobalSettingsFromBootstrap,
   type GlobalSettings,
@@ -47,7 +49,6 @@ export {
 } from './sessionModel.ts';
 
 export const DEVICE_ID_KEY = '@ovk_device_id_v1';
-export const SESSIONS_KEY = '@ovk_operator_sessions_v1';
 export const SESSION_KEY = '@ovk_operator_session_v1';
 export const GLOBAL_SETTINGS_KEY = '@ovk_global_settings_v1';
 

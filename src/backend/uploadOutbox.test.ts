@@ -1,8 +1,20 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fileSystem, installPlatform } from '../platform/index.ts';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  onTestFinished,
+  vi,
+} from 'vitest';
+import { setOVKRuntime, uploadToServer } from '../browser/manualUpload.ts';
+import { fileSystem, installPlatform, uploadLease } from '../platform/index.ts';
 import { createMemoryBackgroundSync } from '../platform/memory/backgroundSync.ts';
+import { createMemoryNetwork } from '../platform/memory/device.ts';
 import { createMemoryFileSystem } from '../platform/memory/fs.ts';
 import { createMemoryOutbox } from '../platform/memory/outbox.ts';
 import { writeSealedItem } from '../platform/sealedItems.ts';
@@ -12,6 +24,8 @@ import type { UploadQueueJob } from '../store/UploadQueueCompanyRepository.ts';
 import { drainBudgetSignal, drainOutbox, handleUploadSync } from './outboxDrain.ts';
 import { OUTBOX_VERSION, outboxKey, readOutboxRecord, type OutboxEntry } from './outboxEntry.ts';
 import { SESSIONS_KEY } from './sessionService.ts';
+import { setUploadBoundsForTests } from './uploadProtocol.ts';
+import { retryUploadsNow } from './uploadRetry.ts';
 import {
   flushOutboxMirror,
   foldOutboxResults,
@@ -22,6 +36,7 @@ import {
 import {
   enqueuePhotoAssignments,
   resetUploadQueueWorkerForTests,
+  setLeaseWaitLimitForTests,
   startUploadQueueWorker,
   tickWorker,
   whenWorkerIdle,
@@ -266,6 +281,25 @@ describe('folding the service worker results into the queue', () => {
   });
 });
 
+describe('a result for a job SQLite no longer holds', () => {
+  it.each([
+    ['done meanwhile', (id: number) => LocalDatabase.uploadQueueCompany.markDone(id)],
+    ['deleted with its photo', () => LocalDatabase.photos.delete('p1')],
+  ])('%s: dropped, nothing written or announced', async (_name, step) => {
+    const job = await photoWithJob('p1');
+    await flushOutboxMirror();
+    const key = outboxKey(job.id);
+    await outbox.update((s) => ({ put: [[key, { ...(s.get(key) as object), result: done }]] }));
+    await step(job.id);
+    events = [];
+
+    expect(await foldOutboxResults()).toBe(1);
+
+    expect(outbox.data.size).toBe(0);
+    expect(events).toEqual([]);
+  });
+});
+
 describe('one uploader at a time', () => {
   it('the app does not upload while the service worker holds the lease, then folds its result', async () => {
     const job = await photoWithJob('p1');
@@ -306,6 +340,164 @@ describe('one uploader at a time', () => {
     await whenWorkerIdle();
     expect(await stored()).toEqual([]);
     expect(count('/api/upload/prepare')).toBe(1);
+  });
+});
+
+/** Another uploader (a service worker run, another tab) takes the lease and keeps it. */
+async function holdElsewhere(): Promise<() => void> {
+  let release = () => undefined as void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  void uploadLease().hold(() => held);
+  await vi.waitFor(async () =>
+    expect((await uploadLease().tryHold(async () => undefined)).held).toBe(false),
+  );
+  return release;
+}
+
+describe('every upload start takes the lease', () => {
+  const net = () => network;
+  let network = createMemoryNetwork();
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 1500));
+
+  // Each case takes the lease elsewhere when it means to, then starts uploads its own way.
+  const cases: [string, (hold: () => Promise<void>) => Promise<void>][] = [
+    [
+      'the tick',
+      async (hold) => {
+        await hold();
+        startUploadQueueWorker({ getRuntime: () => runtime });
+        await tickWorker();
+      },
+    ],
+    [
+      'the re-check timer',
+      async (hold) => {
+        // A job on a link not yet measured: the lanes are read again when it would count as stalled.
+        setUploadBoundsForTests({ laneStallMs: 600 });
+        onTestFinished(() => setUploadBoundsForTests(null));
+        let releasePut = () => undefined as void;
+        holdPut = new Promise<void>((resolve) => (releasePut = resolve));
+        startUploadQueueWorker({ getRuntime: () => runtime });
+        await vi.waitFor(() => expect(count('/storage/')).toBe(1));
+        releasePut();
+        await whenWorkerIdle();
+        await hold();
+        await photoWithJob('p2');
+      },
+    ],
+    [
+      '"Riprova ora"',
+      async (hold) => {
+        await hold();
+        startUploadQueueWorker({ getRuntime: () => runtime });
+        await retryUploadsNow();
+      },
+    ],
+    [
+      'the signal coming back',
+      async (hold) => {
+        net().set(false);
+        await hold();
+        startUploadQueueWorker({ getRuntime: () => runtime });
+        net().set(true);
+      },
+    ],
+    [
+      'the manual upload',
+      async (hold) => {
+        await hold();
+        setOVKRuntime(runtime);
+        const photo = await LocalDatabase.photos.getById('p1');
+        await uploadToServer({ uri: photo!.uri, originalPhoto: photo } as never, () => undefined, {
+          silentSuccess: true,
+        });
+      },
+    ],
+    [
+      'the service worker',
+      async (hold) => {
+        await flushOutboxMirror();
+        await hold();
+        expect((await drainOutbox()).outcome).toBe('busy');
+      },
+    ],
+  ];
+
+  it.each(cases)(
+    '%s: no attempt starts while the lease is held elsewhere',
+    async (_name, start) => {
+      network = createMemoryNetwork();
+      installPlatform({ network });
+      await photoWithJob('p1');
+      let release = () => undefined as void;
+      let before = -1;
+      await start(async () => {
+        release = await holdElsewhere();
+        before = count('/api/upload/prepare');
+      });
+      await settle();
+      try {
+        expect(count('/api/upload/prepare')).toBe(before);
+      } finally {
+        release();
+      }
+    },
+  );
+});
+
+describe('a lease that cannot be had never stops uploads for good', () => {
+  let release = () => undefined as void;
+  afterEach(() => release());
+  const cases: [string, () => Promise<void>, string][] = [
+    [
+      'a browser without a lease to give',
+      async () => {
+        installPlatform({
+          uploadLease: {
+            tryHold: async () => ({ held: false, reason: 'unavailable' }),
+            hold: (task) => task(),
+          },
+        });
+      },
+      "Nessun turno condiviso in questo browser: l'app invia da sola",
+    ],
+    [
+      'a lease kept past any service worker run (a killed tab)',
+      async () => {
+        setLeaseWaitLimitForTests(300);
+        release = await holdElsewhere();
+      },
+      "senza fine: l'app invia da sola",
+    ],
+  ];
+  it.each(cases)('%s: the page uploads alone and says why', async (_name, setup, said) => {
+    const job = await photoWithJob('p1');
+    await setup();
+    startUploadQueueWorker({ getRuntime: () => runtime });
+    await vi.waitFor(async () => expect((await jobById(job.id)).status).toBe('done'), {
+      timeout: 6000,
+    });
+    expect(count('/api/upload/prepare')).toBe(1);
+    const warned = vi.mocked(console.warn).mock.calls.map((call) => call.join(' '));
+    expect(warned.some((line) => line.includes(said))).toBe(true);
+  });
+});
+
+describe('the service worker and its delays', () => {
+  it('waits out a first upload’s delay without the lease, then uploads', async () => {
+    const job = await photoWithJob('p1');
+    await flushOutboxMirror();
+    const key = outboxKey(job.id);
+    const dueAt = new Date(Date.now() + 600).toISOString();
+    await outbox.update((s) => ({ put: [[key, { ...(s.get(key) as object), dueAt }]] }));
+
+    const run = drainOutbox();
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect((await uploadLease().tryHold(async () => 'page')).held).toBe(true);
+    expect(count('/api/upload/prepare')).toBe(0);
+
+    expect(await run).toMatchObject({ outcome: 'drained', uploaded: 1 });
+    expect(count('/api/upload/confirm')).toBe(1);
   });
 });
 

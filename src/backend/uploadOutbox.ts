@@ -1,30 +1,23 @@
 /**
  * The app's side of the upload outbox (Note: upload outbox in outboxEntry.ts): the mirror of
  * the open jobs into the store the service worker reads, the folding of its results back into
- * the queue, and the uploaders' lease around every tick of the app's own worker.
+ * the queue, done at the start and end of every turn of the app's own uploads.
  */
-import { asObject, asTrimmed, firstText } from '../lib/read.ts';
+import { asTrimmed } from '../lib/read.ts';
 import { toIso } from '../lib/time.ts';
 import { backgroundSync, fileSystem, outbox, uploadLease } from '../platform/index.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
-import { emitPhotoRuntimeEvent } from '../store/photoEvents.ts';
 import { onUploadJobsChanged } from '../store/uploadJobChanges.ts';
 import { OUTBOX_VERSION, outboxKey, readOutboxRecord, type OutboxEntry } from './outboxEntry.ts';
 import {
-  getSessionAssistantId,
-  getSessionOperatorId,
-  getSessionOperatorName,
-} from './sessionModel.ts';
-import { buildUploadPhotoDescriptor } from './uploadProtocol.ts';
-import {
   buildCompanyAssignmentFromPhoto,
-  buildSessionMap,
-  computeBackoffSec,
-  emitTagEvents,
-  setDetail,
-  setUploadTurn,
-  type WorkerRuntime,
-} from './uploadQueueWorker.ts';
+  buildJobUpload,
+  isPowerSaving,
+} from './uploadAssignments.ts';
+import type { AttemptEnding } from './uploadAttempt.ts';
+import { applyAttemptEnding } from './uploadOutcome.ts';
+import { setUploadTurnHooks } from './uploadQueueWorker.ts';
+import { buildSessionMap, findCompanySession, type WorkerRuntime } from './uploadSessions.ts';
 
 /** The oldest open jobs the outbox holds; one background run sends far fewer. */
 export const OUTBOX_LIMIT = 200;
@@ -56,7 +49,7 @@ export async function buildOutboxEntries(
 ): Promise<OutboxEntry[]> {
   if (!LocalDatabase.isInitialized()) return [];
   // Power saving holds automatic uploads back, the service worker's too.
-  if (asObject(asObject(runtime?.settings).camera).powerSaving === true) return [];
+  if (isPowerSaving(runtime)) return [];
   const sessions = buildSessionMap(runtime);
   const entries: OutboxEntry[] = [];
   const jobs = await LocalDatabase.uploadQueueCompany.listOpen(OUTBOX_LIMIT);
@@ -73,46 +66,25 @@ export async function buildOutboxEntries(
     if (!photo || !uri) continue;
     const assignment = buildCompanyAssignmentFromPhoto(photo, jobCompanyId);
     if (!assignment) continue;
-    const session =
-      sessions.get(`id:${jobCompanyId}`) ??
-      (assignment.companyCode ? sessions.get(`code:${assignment.companyCode}`) : undefined);
+    const session = findCompanySession(sessions, jobCompanyId, assignment.companyCode);
     if (!session || !asTrimmed(session.sessionKey)) continue;
     // The recorded size spares reading the file; the service worker finds a vanished one.
     const sizeBytes = found.fileBytes ? found.fileBytes : await fileBytesOf(uri);
     if (sizeBytes === null) continue;
-    const companyId =
-      firstText(session.companyId, asObject(asObject(session.bootstrap).profile).id) ||
-      jobCompanyId;
+    const upload = buildJobUpload({ photo, photoId, jobCompanyId, assignment, session, sizeBytes });
     entries.push({
       v: OUTBOX_VERSION,
       jobId: job.id,
       photoId,
       companyId: jobCompanyId,
-      companyCode: asTrimmed(session.companyCode) || assignment.companyCode,
+      companyCode: upload.companyCode,
       fileUri: uri,
       sizeBytes,
       mimeType: 'image/jpeg',
       prepare: {
-        company_id: companyId,
-        assignments: [
-          {
-            company_id: companyId,
-            operator_id: assignment.operatorId || getSessionOperatorId(session),
-            operator_name: assignment.operatorName || getSessionOperatorName(session),
-            assistant_id: assignment.assistantId ?? getSessionAssistantId(session),
-            tag_ids: assignment.tagIds,
-            tag_names: assignment.tagNames,
-          },
-        ],
-        photo: buildUploadPhotoDescriptor({
-          id: asTrimmed(photo.id) || photoId,
-          fileName: photo.fileName,
-          uri,
-          sizeBytes,
-          timestamp: photo.timestamp,
-          gps: photo.metadata?.gps,
-          locationDetails: photo.metadata?.locationDetails,
-        }),
+        company_id: upload.companyId,
+        assignments: [upload.assignment],
+        photo: upload.photo,
       },
       attempts: job.attempts,
       dueAt: job.status === 'uploading' ? toIso(Date.now()) : (job.next_retry_at ?? job.created_at),
@@ -185,9 +157,9 @@ export async function flushOutboxMirror(): Promise<void> {
 }
 
 /**
- * Folds what the service worker finished into the queue through its own rules: done → markDone
- * and "synced"; failed → markRetry with the back-off and the error. Gives how many. The caller
- * holds the lease.
+ * Folds what the service worker finished into the queue through the one outcome path
+ * (uploadOutcome.ts): done → confirmed; failed → the back-off with its error. A result for a
+ * job SQLite no longer holds open is dropped. Gives how many. The caller holds the lease.
  */
 export async function foldOutboxResults(): Promise<number> {
   const runtime = getRuntime();
@@ -197,31 +169,32 @@ export async function foldOutboxResults(): Promise<number> {
     if (reading.kind !== 'entry' || !reading.entry.result) continue;
     const { entry } = reading;
     const result = reading.entry.result;
+    const jobs = await LocalDatabase.uploadQueueCompany.listJobsOfPhotos([entry.photoId]);
+    const job = jobs.find((j) => j.jobId === entry.jobId && asTrimmed(j.status) !== 'done');
+    if (!job) {
+      console.log('[UPLOAD][OUTBOX] Esito scartato: job non più in coda', key);
+      folded.push(key);
+      continue;
+    }
     const photo = await LocalDatabase.photos.getById(entry.photoId);
     const assignment = photo ? buildCompanyAssignmentFromPhoto(photo, entry.companyId) : null;
-    const tags = { ids: assignment?.tagIds ?? [], names: assignment?.tagNames ?? [] };
-    const events = {
-      photoId: entry.photoId,
-      companyId: entry.prepare.company_id,
-      companyCode: entry.companyCode,
-    };
-    if (result.status === 'done') {
-      await LocalDatabase.uploadQueueCompany.markDone(entry.jobId);
-      if (photo) {
-        emitTagEvents(events, tags, 'synced', null, result.serverPhotoId);
-        await setDetail(entry.photoId, entry.companyId, 'synced', null, result.serverPhotoId);
-        emitPhotoRuntimeEvent({ type: 'photo_upload_completed', photoId: entry.photoId });
-      }
-    } else {
-      const attempts = entry.attempts + 1;
-      const error = result.error ?? 'Upload queue error';
-      const due = toIso(Date.now() + computeBackoffSec(attempts, runtime) * 1000);
-      await LocalDatabase.uploadQueueCompany.markRetry(entry.jobId, attempts, due, error);
-      if (photo) {
-        await setDetail(entry.photoId, entry.companyId, 'queued', error);
-        emitTagEvents(events, tags, 'queued', error, null);
-      }
-    }
+    const ending: AttemptEnding =
+      result.status === 'done'
+        ? { kind: 'confirmed', serverPhotoId: result.serverPhotoId }
+        : { kind: 'failed', error: result.error ?? 'Upload queue error', offline: false };
+    await applyAttemptEnding(
+      {
+        photoId: entry.photoId,
+        detailCompanyId: entry.companyId,
+        companyId: entry.prepare.company_id,
+        companyCode: entry.companyCode,
+        tags: { ids: assignment?.tagIds ?? [], names: assignment?.tagNames ?? [] },
+        job: { id: entry.jobId, attempts: entry.attempts },
+      },
+      // A photo deleted meanwhile has no state left to write.
+      photo ? ending : { kind: 'gone' },
+      { runtime },
+    );
     folded.push(key);
   }
   if (folded.length > 0) {
@@ -232,25 +205,21 @@ export async function foldOutboxResults(): Promise<number> {
   return folded.length;
 }
 
-/** The app's worker runs its ticks in this turn: lease, fold, the tick, mirror. */
-async function appUploadTurn(run: () => Promise<void>): Promise<boolean> {
-  const turn = await uploadLease().tryHold(async () => {
-    await foldOutboxResults().catch((error: unknown) =>
-      console.error('[UPLOAD][OUTBOX] Esiti non ripresi:', error),
+/** The app's turn: the service worker's results first, the outbox brought in line last. */
+const OUTBOX_TURN_HOOKS = {
+  opened: () =>
+    foldOutboxResults().then(
+      () => undefined,
+      (error: unknown) => console.error('[UPLOAD][OUTBOX] Esiti non ripresi:', error),
+    ),
+  // Inside the lease: a service worker never sees a job this turn has just finished.
+  closing: async () => {
+    if (!dirty) return;
+    await mirrorOutboxNow().catch((error: unknown) =>
+      console.error('[UPLOAD][OUTBOX] Mirror non riuscito:', error),
     );
-    try {
-      await run();
-    } finally {
-      // Inside the lease: a service worker never sees a job this tick has just finished.
-      if (dirty) {
-        await mirrorOutboxNow().catch((error: unknown) =>
-          console.error('[UPLOAD][OUTBOX] Mirror non riuscito:', error),
-        );
-      }
-    }
-  });
-  return turn.held;
-}
+  },
+};
 
 /** Wires the outbox to the queue; gives the function that undoes it. */
 export function installUploadOutbox(options: {
@@ -261,10 +230,10 @@ export function installUploadOutbox(options: {
   onQueueChanged = options.onQueueChanged ?? null;
   dirty = true;
   const unsubscribe = onUploadJobsChanged(markOutboxDirty);
-  setUploadTurn(appUploadTurn);
+  setUploadTurnHooks(OUTBOX_TURN_HOOKS);
   return () => {
     unsubscribe();
-    setUploadTurn(null);
+    setUploadTurnHooks(null);
   };
 }
 
@@ -275,5 +244,5 @@ export function resetUploadOutboxForTests(): void {
   dirty = true;
   getRuntime = () => null;
   onQueueChanged = null;
-  setUploadTurn(null);
+  setUploadTurnHooks(null);
 }

@@ -1,11 +1,10 @@
 /**
- * The three-step upload of one photo for one company: prepare, a raw-body PUT of the file to
- * the presigned URL prepare returns, confirm. Used by the queue worker and the manual upload.
+ * The wire side of a photo upload: the prepare records, the raw-body PUT of the file to the
+ * presigned URL and its bounds. The three steps run in uploadAttempt.ts.
  */
-import { asObject, asText, asTrimmed, firstText, type Obj } from '../lib/read.ts';
+import { asObject, asTrimmed, firstText } from '../lib/read.ts';
 import { isoNow } from '../lib/time.ts';
 import { fileSystem } from '../platform/index.ts';
-import { ovkPostJson, UPLOAD_TIMEOUT_MS } from './apiRequest.ts';
 
 /** One element of `assignments`: the worker sends the operator members, the manual upload the code. */
 export interface UploadAssignment {
@@ -233,104 +232,4 @@ export async function putFileToPresignedUrl(
   const status = asObject(result).status;
   if (finite(status) && status >= 200 && status <= 299) return { status };
   throw new Error(`Upload R2 fallito (HTTP ${finite(status) && status > 0 ? status : 'n/a'})`);
-}
-
-// Note: one upload per photo and company — manual upload and the queue worker both go through
-// `uploadPhotoToCompany`; a second call for the same photo and company waits for the first to
-// end, then runs (its prepare then usually answers duplicate), so no two PUTs ever overlap.
-const inFlight = new Map<string, Promise<unknown>>();
-
-const inFlightKey = (photoId: unknown, companyId: unknown) =>
-  `${asTrimmed(photoId)}::${asTrimmed(companyId).toLowerCase()}`;
-
-async function oneAtATime<T>(key: string, task: () => Promise<T>): Promise<T> {
-  const before = inFlight.get(key) ?? Promise.resolve();
-  const run = before.catch(() => undefined).then(task);
-  const tail = run.catch(() => undefined);
-  inFlight.set(key, tail);
-  try {
-    return await run;
-  } finally {
-    if (inFlight.get(key) === tail) inFlight.delete(key);
-  }
-}
-
-export interface UploadToCompanyInput {
-  apiBaseUrl: unknown;
-  sessionKey: unknown;
-  companyId: unknown;
-  /** Sent (and named in the messages) by the manual upload only. */
-  companyCode?: unknown;
-  assignment: UploadAssignment;
-  photo: UploadPhotoDescriptor;
-  /** Local path or `file://` URI of the file to send. */
-  fileUri: unknown;
-  mimeType?: string;
-  caller: UploadCaller;
-  /** Hears every movement of the PUT's bytes (the worker measures the link with it). */
-  onPutProgress?: (progress: PutProgress) => void;
-  /** Runs the PUT (after prepare, before confirm): the worker waits there for a free lane. */
-  putInTurn?: (put: () => Promise<void>) => Promise<void>;
-}
-
-export interface UploadToCompanyResult {
-  duplicate: boolean;
-  /** The server photo id of prepare; null when the backend gave none (possible for a duplicate). */
-  photoId: string | null;
-}
-
-export function uploadPhotoToCompany(input: UploadToCompanyInput): Promise<UploadToCompanyResult> {
-  return oneAtATime(inFlightKey(input.photo?.local_photo_id, input.companyId), () =>
-    runThreeSteps(input),
-  );
-}
-
-async function runThreeSteps(input: UploadToCompanyInput): Promise<UploadToCompanyResult> {
-  const manual = input.caller === 'manual';
-  const companyCode = asTrimmed(input.companyCode);
-  const assignments = [input.assignment];
-  const prepareBody: Obj = {
-    session_key: asTrimmed(input.sessionKey),
-    company_id: asTrimmed(input.companyId),
-  };
-  if (manual) prepareBody.company_code = companyCode;
-  prepareBody.assignments = assignments;
-  prepareBody.photo = input.photo;
-
-  const prepared = await ovkPostJson(
-    input.apiBaseUrl,
-    '/upload/prepare',
-    prepareBody,
-    UPLOAD_TIMEOUT_MS,
-  );
-  const duplicate = prepared.duplicate === true;
-  const photoId = asTrimmed(prepared.photo_id) || null;
-  if (duplicate) return { duplicate, photoId };
-
-  const uploadUrl = asTrimmed(prepared.upload_url);
-  if (!photoId || !uploadUrl) {
-    throw new Error(
-      manual
-        ? `Risposta prepare OVK non valida per ${companyCode} (photo_id/upload_url mancanti)`
-        : 'prepare OVK incompleto (photo_id/upload_url mancanti)',
-    );
-  }
-  const put = async () => {
-    await putFileToPresignedUrl(
-      uploadUrl,
-      asText(input.fileUri),
-      input.mimeType,
-      input.caller,
-      input.photo.size_bytes,
-      input.onPutProgress,
-    );
-  };
-  await (input.putInTurn ? input.putInTurn(put) : put());
-  await ovkPostJson(
-    input.apiBaseUrl,
-    '/upload/confirm',
-    { photo_id: photoId, assignments },
-    UPLOAD_TIMEOUT_MS,
-  );
-  return { duplicate, photoId };
 }

@@ -6,6 +6,6 @@ import { tickWorker } from './uploadQueueWorker.ts';
 export async function retryUploadsNow(filter: DueNowFilter = {}): Promise<number> {
   const changed = await LocalDatabase.uploadQueueCompany.makeDueNow(filter);
   // A tick already running takes the due jobs in its drain; otherwise this one starts.
-  void tickWorker().catch(() => undefined);
+  void tickWorker('retry').catch(() => undefined);
   return changed;
 }

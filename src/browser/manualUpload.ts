@@ -3,12 +3,15 @@
  * once per company of the photo, with that company's session. Works beside the queue worker and
  * never touches the queue; it writes the same sync states and announces them.
  */
+import { uploadPhotoToCompany } from '../backend/uploadAttempt.ts';
 import {
-  uploadPhotoToCompany,
-  buildUploadPhotoDescriptor,
-  lastPathSegment,
-} from '../backend/uploadProtocol.ts';
-import { buildSessionMap } from '../backend/uploadQueueWorker.ts';
+  applyAttemptEnding,
+  markAttemptStarted,
+  type AttemptSubject,
+} from '../backend/uploadOutcome.ts';
+import { buildUploadPhotoDescriptor, lastPathSegment } from '../backend/uploadProtocol.ts';
+import { oneUploadAtATime, runInUploadTurn } from '../backend/uploadQueueWorker.ts';
+import { buildSessionMap } from '../backend/uploadSessions.ts';
 import { asList, asObject, asText, asTrimmed, firstText, isObject, type Obj } from '../lib/read.ts';
 import { isoNow } from '../lib/time.ts';
 import { fileSystem } from '../platform/index.ts';
@@ -385,22 +388,24 @@ export async function uploadToOVK(item: UploadItem): Promise<BackendUploadResult
     if (!sessionKey || !apiBaseUrl) {
       throw new Error(`Sessione OVK non disponibile per azienda ${companyCode || '(vuota)'}`);
     }
-    const result = await uploadPhotoToCompany({
-      apiBaseUrl,
-      sessionKey,
-      companyId,
-      companyCode,
-      assignment: {
-        company_id: companyId,
-        company_code: companyCode,
-        tag_ids: assignment.tag_ids,
-        tag_names: assignment.tag_names,
-      },
-      photo: descriptor,
-      fileUri: path,
-      mimeType: 'image/jpeg',
-      caller: 'manual',
-    });
+    const result = await oneUploadAtATime(asText(subject.id), companyId, () =>
+      uploadPhotoToCompany({
+        apiBaseUrl,
+        sessionKey,
+        companyId,
+        companyCode,
+        assignment: {
+          company_id: companyId,
+          company_code: companyCode,
+          tag_ids: assignment.tag_ids,
+          tag_names: assignment.tag_names,
+        },
+        photo: descriptor,
+        fileUri: path,
+        mimeType: 'image/jpeg',
+        caller: 'manual',
+      }),
+    );
     uploaded.push({ ...assignment, server_photo_id: result.photoId });
     companyResults.push({ company_code: companyCode, duplicate: result.duplicate });
   }
@@ -416,6 +421,21 @@ const setBusyFlag = (setBusy: BusySetter, busy: boolean) => {
   if (typeof setBusy === 'function') setBusy(busy);
 };
 
+/** Shown when the service worker (or another tab) is sending and the lease cannot be had. */
+export const UPLOAD_TURN_BUSY_TEXT = 'un altro invio è in corso, riprova tra poco';
+
+/** The subject of the outcome module for one company of a manual upload (no queue job). */
+function manualSubject(photoId: string, assignment: ManualAssignment): AttemptSubject {
+  return {
+    photoId,
+    detailCompanyId: assignment.company_id,
+    companyId: assignment.company_id,
+    companyCode: assignment.company_code,
+    tags: { ids: assignment.tag_ids, names: assignment.tag_names },
+    job: null,
+  };
+}
+
 /** Uploads one item; the photo's companies end "synced", or all "queued" with the failure. */
 export async function uploadToServer(
   item: UploadItem,
@@ -424,62 +444,72 @@ export async function uploadToServer(
 ): Promise<boolean> {
   const subject = subjectOf(item);
   const original = asObject(asObject(item).originalPhoto);
-  const photoId = firstText(original.id, asObject(item).id);
-  try {
-    setBusyFlag(setBusy, true);
-    for (const assignment of resolveAssignmentsForPhoto(subject)) {
-      await setPhotoSyncStatus(photoId, assignment, 'uploading');
-    }
-    const result = await uploadToOVK(item);
-    if (!LocalDatabase.isInitialized()) await LocalDatabase.initialize();
-
-    if (asTrimmed(original.id)) {
-      const done: UploadedAssignment[] =
-        result.assignments.length > 0
-          ? result.assignments
-          : resolveAssignmentsForPhoto(original).map((a) => ({ ...a, server_photo_id: null }));
-      for (const assignment of done) {
-        const count = Math.max(assignment.tag_ids.length, assignment.tag_names.length, 1);
-        for (let i = 0; i < count; i++) {
-          const tagName =
-            asTrimmed(assignment.tag_names[i] ?? assignment.tag_names[0] ?? original.tag) || NO_TAG;
-          const tagKey =
-            asTrimmed(assignment.tag_ids[i] ?? assignment.tag_ids[0] ?? tagName) || NO_TAG_KEY;
-          await setPhotoSyncStatus(
-            photoId,
-            {
-              company_id: assignment.company_id,
-              company_code: assignment.company_code,
-              tag_ids: [tagKey],
-              tag_names: [tagName],
-            },
-            'synced',
-            { serverPhotoId: assignment.server_photo_id ?? null },
-          );
+  const photoId = asTrimmed(firstText(original.id, asObject(item).id));
+  let result: BackendUploadResult | null = null;
+  let failure: unknown = null;
+  setBusyFlag(setBusy, true);
+  // The same lease as every other upload start: no PUT beside a service worker's.
+  const held = await runInUploadTurn('manual', async () => {
+    try {
+      for (const assignment of resolveAssignmentsForPhoto(subject)) {
+        if (photoId) await markAttemptStarted(manualSubject(photoId, assignment));
+      }
+      result = await uploadToOVK(item);
+      if (!LocalDatabase.isInitialized()) await LocalDatabase.initialize();
+      const uploaded = result as BackendUploadResult;
+      if (asTrimmed(original.id)) {
+        const done: UploadedAssignment[] =
+          uploaded.assignments.length > 0
+            ? uploaded.assignments
+            : resolveAssignmentsForPhoto(original).map((a) => ({ ...a, server_photo_id: null }));
+        const duplicates = new Map(
+          uploaded.companyResults.map((r) => [r.company_code, r.duplicate]),
+        );
+        for (const assignment of done) {
+          const serverPhotoId = assignment.server_photo_id ?? null;
+          await applyAttemptEnding(manualSubject(photoId, assignment), {
+            kind: duplicates.get(assignment.company_code) ? 'duplicate' : 'confirmed',
+            serverPhotoId,
+          });
         }
       }
+    } catch (error) {
+      failure = error ?? new Error('Upload OVK error');
+      const message = messageOf(error) || 'Upload OVK error';
+      for (const assignment of resolveAssignmentsForPhoto(subject)) {
+        if (!photoId) continue;
+        await applyAttemptEnding(manualSubject(photoId, assignment), {
+          kind: 'failed',
+          error: message,
+          offline: false,
+        });
+      }
     }
-
-    uploadNotifier?.();
-    setBusyFlag(setBusy, false);
-    if (!options.silentSuccess) {
-      showAlert(
-        'Upload Completato',
-        result.duplicate
-          ? 'Foto già presente su OVK (deduplica). Stato sincronizzato.'
-          : 'Foto inviata con successo su OVK.',
-      );
-    }
-    return true;
-  } catch (error) {
-    const message = messageOf(error) || 'Upload OVK error';
-    for (const assignment of resolveAssignmentsForPhoto(subject)) {
-      await setPhotoSyncStatus(photoId, assignment, 'queued', { syncError: message });
-    }
-    setBusyFlag(setBusy, false);
+  });
+  setBusyFlag(setBusy, false);
+  if (!held) {
+    console.warn('[UPLOAD][MANUAL] Invio manuale non avviato:', UPLOAD_TURN_BUSY_TEXT);
+    showAlert(
+      'Errore Upload OVK',
+      `Non è stato possibile inviare la foto: ${UPLOAD_TURN_BUSY_TEXT}`,
+    );
+    return false;
+  }
+  if (failure !== null || !result) {
+    const message = messageOf(failure) || 'Upload OVK error';
     showAlert('Errore Upload OVK', `Non è stato possibile inviare la foto: ${message}`);
     return false;
   }
+  uploadNotifier?.();
+  if (!options.silentSuccess) {
+    showAlert(
+      'Upload Completato',
+      (result as BackendUploadResult).duplicate
+        ? 'Foto già presente su OVK (deduplica). Stato sincronizzato.'
+        : 'Foto inviata con successo su OVK.',
+    );
+  }
+  return true;
 }
 
 export async function executeShareUploadAction(

@@ -64,3 +64,9 @@ export function firstText(...values: unknown[]): string {
   }
   return '';
 }
+
+/** An assistant's sequence number: a finite number above 0 gives its integer part, else null. */
+export function normalizeAssistantId(value: unknown): number | null {
+  const n = asNumber(value);
+  return n !== null && n > 0 ? Math.trunc(n) : null;
+}

@@ -1,13 +1,16 @@
 /**
- * One uploader at a time: the page's upload worker and the service worker hold this lease
- * for a whole run, so a job is never sent by both.
+ * One uploader at a time: the page's upload worker and the service worker take this lease
+ * before they start an upload, so a job is never sent by both.
  */
-export type LeaseTurn<T> = { held: true; value: T } | { held: false };
+export type LeaseTurn<T> =
+  | { held: true; value: T }
+  /** `busy`: another holds it; `unavailable`: this browser has no lease to give (no Web Locks). */
+  | { held: false; reason: 'busy' | 'unavailable' };
 
 export interface UploadLeasePlatform {
-  /** Runs `task` holding the lease, or gives `{held: false}` at once when another holds it. */
+  /** Runs `task` holding the lease, or gives `{held: false}` at once when it cannot be had. */
   tryHold<T>(task: () => Promise<T>): Promise<LeaseTurn<T>>;
-  /** Waits for the lease, then runs `task` holding it. */
+  /** Waits for the lease, then runs `task` holding it (without a lease to give, runs it). */
   hold<T>(task: () => Promise<T>): Promise<T>;
 }
 

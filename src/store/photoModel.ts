@@ -10,6 +10,7 @@ import {
   asTrimmed,
   firstText,
   isObject,
+  normalizeAssistantId,
   safeJsonParse,
   type Obj,
 } from '../lib/read.ts';
@@ -158,11 +159,7 @@ export type PhotoCaptureRecord = {
 export const localTagKey = (name: unknown): string =>
   asTrimmed(name).toLowerCase().replace(/\s+/g, '_').replace(/-/g, '_');
 
-/** A finite number above 0 gives its integer part; anything else null. */
-export function normalizeAssistantId(value: unknown): number | null {
-  const n = asNumber(value);
-  return n !== null && n > 0 ? Math.trunc(n) : null;
-}
+export { normalizeAssistantId };
 
 /** Trimmed and lower case; empty gives null; unknown texts pass through. */
 export const normalizeSyncStatus = (value: unknown): string | null =>

@@ -3,14 +3,15 @@ import type { LeaseTurn, UploadLeasePlatform } from '../uploadLease.ts';
 /** An in-process lease; give the same instance to every uploader of a test. */
 export function createMemoryUploadLease(): UploadLeasePlatform & { readonly busy: boolean } {
   let tail: Promise<void> = Promise.resolve();
-  let holders = 0;
+  // Granted and queued requests: as with Web Locks, `ifAvailable` loses to a queued one too.
+  let claims = 0;
   const hold = <T>(task: () => Promise<T>): Promise<T> => {
+    claims += 1;
     const run = tail.then(async () => {
-      holders += 1;
       try {
         return await task();
       } finally {
-        holders -= 1;
+        claims -= 1;
       }
     });
     tail = run.then(
@@ -21,11 +22,11 @@ export function createMemoryUploadLease(): UploadLeasePlatform & { readonly busy
   };
   return {
     get busy() {
-      return holders > 0;
+      return claims > 0;
     },
     hold,
     async tryHold<T>(task: () => Promise<T>): Promise<LeaseTurn<T>> {
-      if (holders > 0) return { held: false };
+      if (claims > 0) return { held: false, reason: 'busy' };
       return { held: true, value: await hold(task) };
     },
   };

@@ -1,0 +1,128 @@
+/**
+ * One queue job's attempt on the page: the stored photo, its assignment for the company and the
+ * session, the three steps (uploadAttempt.ts) in the scheduler's lane, and the ending handed to
+ * uploadOutcome.ts. The scheduler passes what it owns (the lane board, the one-upload guard).
+ */
+import { asInteger, asObject, asTrimmed } from '../lib/read.ts';
+import { fileSystem } from '../platform/index.ts';
+import { LocalDatabase } from '../store/LocalDatabase.ts';
+import type { UploadQueueJob } from '../store/UploadQueueCompanyRepository.ts';
+import { fillLatePlaceName } from './latePlaceNames.ts';
+import { buildCompanyAssignmentFromPhoto, buildJobUpload } from './uploadAssignments.ts';
+import { runUploadAttempt, type AttemptEnding } from './uploadAttempt.ts';
+import { PutMeter, type LaneBoard } from './uploadLanes.ts';
+import { applyAttemptEnding, markAttemptStarted, type AttemptSubject } from './uploadOutcome.ts';
+import type { PutProgress } from './uploadProtocol.ts';
+import { buildSessionMap, findCompanySession, type WorkerRuntime } from './uploadSessions.ts';
+
+const NO_SESSION_ERROR = 'Nessuna sessione OVK valida per azienda';
+
+export interface JobContext {
+  lanes: LaneBoard;
+  /** The one-upload-per-photo-and-company guard. */
+  exclusive: <T>(photoId: string, companyId: string, task: () => Promise<T>) => Promise<T>;
+  /** The queue-changed callback, after an upload. */
+  onUploaded?: (() => void) | null;
+  /** Hears the PUT answered well, before confirm. */
+  onPutDone?: () => void;
+}
+
+/**
+ * One job's attempt: the stored photo, its assignment and session, the three steps, and its
+ * ending applied (uploadOutcome.ts). Raises only when the job's own state could not be written.
+ */
+export async function attemptJob(
+  job: UploadQueueJob,
+  runtime: WorkerRuntime | null | undefined,
+  context: JobContext,
+): Promise<AttemptEnding> {
+  const { lanes, exclusive, onPutDone } = context;
+  const entry = lanes.active.get(job.id);
+  const photoId = asTrimmed(job.photo_id);
+  const jobCompanyId = asTrimmed(job.company_id);
+  const attempts = asInteger(job.attempts) ?? 0;
+  const stored = await LocalDatabase.photos.getById(photoId);
+  const assignment =
+    stored && asTrimmed(stored.uri) ? buildCompanyAssignmentFromPhoto(stored, jobCompanyId) : null;
+  const subject: AttemptSubject = {
+    photoId,
+    detailCompanyId: jobCompanyId,
+    companyId: jobCompanyId,
+    companyCode: assignment?.companyCode ?? '',
+    tags: { ids: assignment?.tagIds ?? [], names: assignment?.tagNames ?? [] },
+    job: { id: job.id, attempts },
+  };
+  const end = async (ending: AttemptEnding) => {
+    await applyAttemptEnding(subject, ending, { runtime, onUploaded: context.onUploaded });
+    return ending;
+  };
+  // The photo deleted, without a file, or no longer tagged for the company.
+  if (!stored || !assignment) return end({ kind: 'gone' });
+
+  const uri = asTrimmed(stored.uri);
+  // A size the file system cannot give is sent as 0.
+  const size = await fileSystem()
+    .getInfo(uri)
+    .then((info) => (info.exists ? info.size : 0))
+    .catch(() => 0);
+  lanes.touch(entry);
+  const photo = await fillLatePlaceName(stored);
+  lanes.touch(entry);
+
+  const current = runtime?.ovkSession ? asObject(runtime.ovkSession) : null;
+  const session = findCompanySession(
+    buildSessionMap(runtime),
+    jobCompanyId,
+    assignment.companyCode,
+    current,
+  );
+  const upload = buildJobUpload({
+    photo,
+    photoId,
+    jobCompanyId,
+    assignment,
+    session,
+    sizeBytes: size,
+  });
+  subject.companyId = upload.companyId;
+  subject.companyCode = upload.companyCode;
+  const sessionKey = asTrimmed(session?.sessionKey);
+  const apiBaseUrl = asTrimmed(session?.apiBaseUrl);
+  if (!sessionKey || !apiBaseUrl) {
+    return end({ kind: 'failed', error: NO_SESSION_ERROR, offline: false });
+  }
+
+  let meter: PutMeter | null = null;
+  const onPutProgress = ({ sentBytes }: PutProgress) => {
+    if (!meter) {
+      meter = new PutMeter();
+      if (entry) entry.put = meter;
+    }
+    meter.progress(sentBytes);
+    lanes.touch(entry);
+  };
+  const putInTurn = async (put: () => Promise<void>) => {
+    await (entry ? lanes.putInLane(entry, put) : put());
+    const finished = meter as PutMeter | null;
+    if (finished) lanes.lastPutRate = finished.finalRate(size) ?? lanes.lastPutRate;
+    onPutDone?.();
+  };
+  await markAttemptStarted(subject);
+  lanes.touch(entry);
+  const ending = await exclusive(photoId, upload.companyId, () =>
+    runUploadAttempt({
+      apiBaseUrl,
+      sessionKey,
+      companyId: upload.companyId,
+      assignment: upload.assignment,
+      photo: upload.photo,
+      fileUri: uri,
+      mimeType: 'image/jpeg',
+      caller: 'worker',
+      onPutProgress,
+      putInTurn,
+    }),
+  );
+  if (entry) entry.put = null;
+  return end(ending);
+}
