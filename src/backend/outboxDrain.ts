@@ -19,6 +19,7 @@ import {
 } from './outboxEntry.ts';
 import { normalizeSessions, SESSIONS_KEY } from './sessionModel.ts';
 import { endingError, isUploaded, runUploadAttempt } from './uploadAttempt.ts';
+import type { ResumePoint, ResumeStore } from './uploadResumable.ts';
 import { buildSessionMap, findCompanySession } from './uploadSessions.ts';
 
 export { SYNC_BUDGET_MS };
@@ -196,6 +197,24 @@ async function drainWithin(report: DrainReport, run: Run): Promise<void> {
   }
 }
 
+/** The record's resume point, written into the outbox as the upload moves. */
+function recordResume(key: string, entry: OutboxEntry): ResumeStore {
+  const change = (resume: ResumePoint | null) =>
+    outbox().update((stored) => {
+      const current = stored.get(key);
+      if (!current) return {};
+      const next = { ...(current as object) } as Record<string, unknown>;
+      if (resume) next.resume = resume;
+      else delete next.resume;
+      return { put: [[key, next]] };
+    });
+  return {
+    read: async () => entry.resume ?? null,
+    write: (point) => change(point),
+    clear: () => change(null),
+  };
+}
+
 /** One record, holding the lease: read again (the app may have finished or dropped it), sent. */
 async function sendUnderLease(
   report: DrainReport,
@@ -215,6 +234,8 @@ async function sendUnderLease(
       fileUri: entry.fileUri,
       mimeType: entry.mimeType,
       caller: 'worker',
+      resume: recordResume(key, entry),
+      signal: run.budget,
     },
     run.budget,
   );

@@ -10,6 +10,7 @@
  */
 import { asInteger, asList, asNumber, asObject, asText, asTrimmed, isObject } from '../lib/read.ts';
 import type { UploadAssignment, UploadPhotoDescriptor } from './uploadProtocol.ts';
+import { readResumePoint, type ResumePoint } from './uploadResumable.ts';
 
 /** The browser gives one sync event about 3 minutes; confirm may still take 20 s after it. */
 export const SYNC_BUDGET_MS = 150_000;
@@ -40,6 +41,8 @@ export interface OutboxEntry {
   /** ISO time from which the job may run. */
   dueAt: string;
   result?: OutboxResult;
+  /** Where the service worker's resumable upload of it stands (Note: resume points). */
+  resume?: ResumePoint;
 }
 
 export const outboxKey = (jobId: number): string => `job:${jobId}`;
@@ -97,5 +100,7 @@ export function readOutboxRecord(value: unknown): OutboxRecordReading {
   };
   const result = readResult(value.result);
   if (result) entry.result = result;
+  const resume = readResumePoint(value.resume);
+  if (resume) entry.resume = resume;
   return { kind: 'entry', entry };
 }

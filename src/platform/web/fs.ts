@@ -1,3 +1,4 @@
+import { DefaultHttpStack } from 'tus-js-client';
 import {
   CACHE_DIRECTORY,
   DOCUMENT_DIRECTORY,
@@ -186,6 +187,7 @@ export function createWebFileSystem(): FileSystemPlatform {
         xhr.send(file);
       });
     },
+    resumableHttpStack: () => new DefaultHttpStack({}),
     async createObjectUrl(uri, options) {
       const signal = options?.signal;
       signal?.throwIfAborted();
