@@ -21,6 +21,7 @@ import { DEMO_FIXTURES_PATH, loadFixtures, loadPlaces } from './fixtures.ts';
 import { reverseGeocode } from './geocode.ts';
 import { ensurePrivateFile, secureDataDir } from './dataDir.ts';
 import { createS3Storage, setUpBucket, type S3Settings } from './s3Storage.ts';
+import { createResumableUploads, RESUMABLE_PATH } from './resumable.ts';
 import { createLocalStorage } from './storage.ts';
 import { DevStore } from './store.ts';
 import {
@@ -79,6 +80,8 @@ export interface DevServerOptions {
   sessionTtlSec?: number;
   maxUploadBytes?: number;
   storage?: StorageOptions;
+  /** Offer resumable (tus) uploads at prepare; true unless `--no-resumable`. */
+  resumable?: boolean;
   /** Failed sign-ins allowed per company and source address within a window. */
   signInLimit?: SignInLimitOptions;
   /** Failed sign-ins per account from any source, with a growing lock-out. */
@@ -115,7 +118,7 @@ const API_BODY_LIMIT = 256 * 1024;
 const DEFAULT_MAX_UPLOAD = 25 * 1024 * 1024;
 const DEFAULT_SESSION_TTL_SEC = 12 * 60 * 60;
 const CA_DOWNLOAD_NAME = 'ovk-scattora-dev-ca.crt';
-const RESERVED = /^\/(api|storage|admin|geocode)(\/|$)/;
+const RESERVED = /^\/(api|storage|uploads|admin|geocode)(\/|$)/;
 const NO_CACHE = /(^|[\\/])(sw\.js|registerSW\.js|index\.html|manifest\.webmanifest)(\.br|\.gz)?$/;
 // The build writes .br and .gz twins of its text and wasm files (scripts/precompress.ts).
 const COMPRESSED_TWIN = /\.(br|gz)$/;
@@ -266,7 +269,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     photosDir,
     storage,
     publicUrl,
+    resumable: null,
   };
+  if (options.resumable !== false && storage.kind === 'local') {
+    ctx.resumable = createResumableUploads(ctx, join(dataDir, 'uploads'));
+  }
 
   const tls = options.https ? await ensureTlsFiles(dataDir, certificateHosts(host)) : null;
   // One server type for the routes either way: Fastify's https variant only differs in its raw server.
@@ -426,6 +433,24 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       return reply.code(200).header('etag', etag).send();
     },
   );
+
+  // The tus server reads the raw request itself: no body parser in its scope.
+  const resumable = ctx.resumable;
+  if (resumable) {
+    await app.register(async (scope) => {
+      scope.removeAllContentTypeParsers();
+      scope.addContentTypeParser('*', (_request, _payload, done) => done(null));
+      scope.route({
+        method: ['HEAD', 'PATCH', 'OPTIONS'],
+        url: `${RESUMABLE_PATH}/:id`,
+        config: { endpoint: 'uploads' },
+        handler: async (request, reply) => {
+          reply.hijack();
+          await resumable.handle(request.raw, reply.raw);
+        },
+      });
+    });
+  }
 
   const preflight = async (_request: FastifyRequest, reply: FastifyReply) => reply.code(204).send();
   app.options('/api/*', preflight);
