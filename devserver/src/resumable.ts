@@ -46,9 +46,7 @@ export interface ResumableUploads {
 }
 
 export function signResumable(secret: string, id: string, size: number, expires: string): string {
-  return createHmac('sha256', secret)
-    .update(`TUS\n${id}\n${size}\n${expires}`)
-    .digest('base64url');
+  return createHmac('sha256', secret).update(`TUS\n${id}\n${size}\n${expires}`).digest('base64url');
 }
 
 /** An answer of a hook: @tus/server writes `status_code` and `body`. */

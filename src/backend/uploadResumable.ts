@@ -98,7 +98,9 @@ function checkAnswer(req: HttpRequest, res: HttpResponse, size: number): void {
   const method = req.getMethod();
   const version = asTrimmed(res.getHeader('Tus-Resumable'));
   if (version !== TUS_VERSION) {
-    throw new ResumableAnswerError(`versione tus del server non supportata (${version || 'mancante'})`);
+    throw new ResumableAnswerError(
+      `versione tus del server non supportata (${version || 'mancante'})`,
+    );
   }
   const offsetText = asTrimmed(res.getHeader('Upload-Offset'));
   if (!OFFSET.test(offsetText)) {
@@ -111,12 +113,16 @@ function checkAnswer(req: HttpRequest, res: HttpResponse, size: number): void {
   if (method === 'HEAD') {
     const length = asTrimmed(res.getHeader('Upload-Length'));
     if (length !== String(size)) {
-      throw new ResumableAnswerError(`lunghezza cambiata (${length || 'mancante'} invece di ${size})`);
+      throw new ResumableAnswerError(
+        `lunghezza cambiata (${length || 'mancante'} invece di ${size})`,
+      );
     }
   } else if (method === 'PATCH') {
     const sentFrom = Number(req.getHeader('Upload-Offset') ?? '0');
     if (offset <= sentFrom) {
-      throw new ResumableAnswerError(`offset fermo a ${offset} dopo un blocco inviato da ${sentFrom}`);
+      throw new ResumableAnswerError(
+        `offset fermo a ${offset} dopo un blocco inviato da ${sentFrom}`,
+      );
     }
   }
 }
@@ -245,4 +251,3 @@ export async function sendResumable(send: ResumableSend): Promise<void> {
     upload.start();
   });
 }
-

@@ -51,7 +51,9 @@ class FetchRequest implements HttpRequest {
   }
   async send(body?: unknown): Promise<HttpResponse> {
     const outer = this.outerSignal();
-    const signal = outer ? AbortSignal.any([this.controller.signal, outer]) : this.controller.signal;
+    const signal = outer
+      ? AbortSignal.any([this.controller.signal, outer])
+      : this.controller.signal;
     const blob = body instanceof Blob ? body : null;
     const response = await fetch(this.url, {
       method: this.method,
@@ -72,7 +74,9 @@ class FetchRequest implements HttpRequest {
 }
 
 /** `outerSignal`, when it gives one, also aborts every request (a service worker's budget). */
-export function createFetchHttpStack(outerSignal: () => AbortSignal | null = () => null): HttpStack {
+export function createFetchHttpStack(
+  outerSignal: () => AbortSignal | null = () => null,
+): HttpStack {
   return {
     createRequest: (method, url) => new FetchRequest(method, url, outerSignal),
     getName: () => 'FetchHttpStack',

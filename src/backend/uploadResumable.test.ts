@@ -1,0 +1,108 @@
+// A backend whose resumable answers are wrong, on real HTTP on loopback: the attempt fails with
+// a clear line and the job's next attempt sends the whole PUT.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { fileSystem } from '../platform/index.ts';
+import { runUploadAttempt } from './uploadAttempt.ts';
+import { buildUploadPhotoDescriptor } from './uploadProtocol.ts';
+import type { ResumePoint } from './uploadResumable.ts';
+
+const SIZE = 4096;
+let server: Server;
+let base = '';
+let head: Record<string, string> = {};
+let puts = 0;
+let patches = 0;
+
+beforeEach(async () => {
+  puts = 0;
+  patches = 0;
+  server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const path = req.url ?? '';
+      if (path === '/api/upload/prepare') {
+        res.setHeader('content-type', 'application/json');
+        res.end(
+          JSON.stringify({
+            photo_id: 'srv-1',
+            upload_url: `${base}/put`,
+            resumable: { protocol: 'tus', version: '1.0.0', url: `${base}/uploads/u1` },
+          }),
+        );
+      } else if (path === '/api/upload/confirm') {
+        res.setHeader('content-type', 'application/json');
+        res.end('{}');
+      } else if (path === '/put' && req.method === 'PUT') {
+        puts += 1;
+        res.end();
+      } else if (req.method === 'HEAD') {
+        res.writeHead(200, head).end();
+      } else if (req.method === 'PATCH') {
+        patches += 1;
+        res.writeHead(204, { 'Tus-Resumable': '1.0.0', 'Upload-Offset': String(SIZE) }).end();
+      } else {
+        res.writeHead(404).end();
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+});
+
+afterEach(async () => {
+  await new Promise((resolve) => server.close(resolve));
+});
+
+const sound = { 'Tus-Resumable': '1.0.0', 'Upload-Length': String(SIZE), 'Upload-Offset': '0' };
+
+it.each([
+  [
+    'an offset past the file',
+    { ...sound, 'Upload-Offset': String(SIZE + 1) },
+    'oltre la dimensione',
+  ],
+  ['a negative offset', { ...sound, 'Upload-Offset': '-5' }, 'offset mancante o non valido (-5)'],
+  ['no offset', { 'Tus-Resumable': '1.0.0', 'Upload-Length': String(SIZE) }, 'offset mancante'],
+  ['a changed length', { ...sound, 'Upload-Length': String(SIZE * 2) }, 'lunghezza cambiata'],
+  ['another protocol version', { ...sound, 'Tus-Resumable': '0.2.2' }, 'versione tus del server'],
+])('%s: the attempt fails, the job falls back to the whole PUT', async (_name, answer, words) => {
+  head = answer;
+  const logged = vi.spyOn(console, 'log');
+  const fileUri = 'file:///documents/p.jpg';
+  await fileSystem().writeBytes(fileUri, new Uint8Array(SIZE).fill(1));
+  let stored: ResumePoint | null = null;
+  const input = {
+    apiBaseUrl: `${base}/api`,
+    sessionKey: 'k',
+    companyId: 'az-1',
+    assignment: { company_id: 'az-1', tag_ids: ['t'], tag_names: ['T'] },
+    photo: buildUploadPhotoDescriptor({ id: 'p', uri: fileUri, sizeBytes: SIZE }),
+    fileUri,
+    caller: 'worker' as const,
+    resume: {
+      read: async () => stored,
+      write: async (point: ResumePoint) => {
+        stored = point;
+      },
+      clear: async () => {
+        stored = null;
+      },
+    },
+  };
+
+  const first = await runUploadAttempt(input);
+  expect(first).toMatchObject({ kind: 'failed' });
+  expect((first as { error: string }).error).toContain('Upload ripristinabile non valido');
+  expect((first as { error: string }).error).toContain(words);
+  expect(
+    logged.mock.calls.some((c) => c[0] === '[UPLOAD][TUS]' && String(c[2]).includes(words)),
+  ).toBe(true);
+  expect(stored).toMatchObject({ road: 'put' });
+  expect({ puts, patches }).toEqual({ puts: 0, patches: 0 });
+
+  expect(await runUploadAttempt(input)).toMatchObject({ kind: 'confirmed' });
+  expect({ puts, patches }).toEqual({ puts: 1, patches: 0 });
+  expect(stored).toBeNull();
+});
