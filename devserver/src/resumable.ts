@@ -8,6 +8,7 @@
  */
 import { createHash, createHmac } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { mkdirSync } from 'node:fs';
 import { copyFile, mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { FileStore } from '@tus/file-store';
@@ -56,7 +57,16 @@ const refusal = (failure: ApiFailure) => ({
 });
 
 export function createResumableUploads(ctx: DevContext, directory: string): ResumableUploads {
-  const datastore = new FileStore({ directory });
+  // Made at first use: the store creates its folder as it is built.
+  let made: { datastore: FileStore; server: Server } | null = null;
+  const parts = () => {
+    if (!made) {
+      mkdirSync(directory, { recursive: true, mode: DIR_MODE });
+      const datastore = new FileStore({ directory });
+      made = { datastore, server: createServer(datastore) };
+    }
+    return made;
+  };
   const secret = ctx.signingSecret;
 
   /** The photo an upload name stands for, when the URL's signature and expiry hold. */
@@ -98,7 +108,9 @@ export function createResumableUploads(ctx: DevContext, directory: string): Resu
       exif = await checkPhotoBytes(row, bytes);
     } catch (error) {
       // A body that is not the photo is forgotten: the next prepare opens a new upload.
-      await datastore.remove(id).catch(() => undefined);
+      await parts()
+        .datastore.remove(id)
+        .catch(() => undefined);
       throw error;
     }
     const dir = join(ctx.photosDir, row.company_id);
@@ -117,38 +129,39 @@ export function createResumableUploads(ctx: DevContext, directory: string): Resu
 
   const idOf = (req: Request) => new URL(req.url).pathname.split('/').pop() ?? '';
 
-  const server = new Server({
-    path: RESUMABLE_PATH,
-    datastore,
-    maxSize: ctx.maxUploadBytes,
-    getFileIdFromRequest: (req) => idOf(req),
-    onIncomingRequest: async (req, id) => {
-      try {
-        authorize(new URL(req.url), id);
-      } catch (error) {
-        if (error instanceof ApiFailure) throw refusal(error);
-        throw error;
-      }
-    },
-    onUploadFinish: async (req, upload) => {
-      try {
-        await finish(new URL(req.url), upload.id);
-      } catch (error) {
-        if (error instanceof ApiFailure) throw refusal(error);
-        throw error;
-      }
-      return {};
-    },
-  });
+  const createServer = (datastore: FileStore) =>
+    new Server({
+      path: RESUMABLE_PATH,
+      datastore,
+      maxSize: ctx.maxUploadBytes,
+      getFileIdFromRequest: (req) => idOf(req),
+      onIncomingRequest: async (req, id) => {
+        try {
+          authorize(new URL(req.url), id);
+        } catch (error) {
+          if (error instanceof ApiFailure) throw refusal(error);
+          throw error;
+        }
+      },
+      onUploadFinish: async (req, upload) => {
+        try {
+          await finish(new URL(req.url), upload.id);
+        } catch (error) {
+          if (error instanceof ApiFailure) throw refusal(error);
+          throw error;
+        }
+        return {};
+      },
+    });
 
   return {
     async offer(target, origin) {
       const id = uploadName(secret, target.photo_id);
       const size = target.declared_size;
+      const { datastore } = parts();
       const open = await datastore.getUpload(id).catch(() => null);
       if (open && open.size !== size) await datastore.remove(id).catch(() => undefined);
       if (!open || open.size !== size) {
-        await mkdir(directory, { recursive: true, mode: DIR_MODE });
         await datastore.create(
           new Upload({ id, size, offset: 0, creation_date: new Date(ctx.now()).toISOString() }),
         );
@@ -162,9 +175,11 @@ export function createResumableUploads(ctx: DevContext, directory: string): Resu
         expiresAt: new Date(Number(expires) * 1000).toISOString(),
       };
     },
-    handle: (req, res) => server.handle(req, res),
+    handle: (req, res) => parts().server.handle(req, res),
     async forget(photoId) {
-      await datastore.remove(uploadName(secret, photoId)).catch(() => undefined);
+      await parts()
+        .datastore.remove(uploadName(secret, photoId))
+        .catch(() => undefined);
     },
     async clear() {
       await rm(directory, { recursive: true, force: true });

@@ -84,6 +84,7 @@ export async function drainOutbox(options: DrainOptions = {}): Promise<DrainRepo
   budgetSignal = budget.signal;
   try {
     await drainWithin(report, {
+      sent: 0,
       deadline: Date.now() + budgetMs,
       budget: budget.signal,
       online,
@@ -96,7 +97,12 @@ export async function drainOutbox(options: DrainOptions = {}): Promise<DrainRepo
   return report;
 }
 
+/** Pauses before trying a wake-up's first record again after it found no network. */
+export const FIRST_REQUEST_RETRY_MS = [1000, 2000, 4000];
+
 interface Run {
+  /** Records this run has sent (or tried). */
+  sent: number;
   deadline: number;
   budget: AbortSignal;
   online: () => boolean;
@@ -225,20 +231,34 @@ async function sendUnderLease(
   const reading = readOutboxRecord((await outbox().read()).get(key));
   if (reading.kind !== 'entry' || reading.entry.result) return 'skip';
   const { entry } = reading;
-  const ending = await runUploadAttempt(
-    {
-      ...session,
-      companyId: entry.prepare.company_id,
-      assignment: entry.prepare.assignments[0]!,
-      photo: entry.prepare.photo,
-      fileUri: entry.fileUri,
-      mimeType: entry.mimeType,
-      caller: 'worker',
-      resume: recordResume(key, entry),
-      signal: run.budget,
-    },
-    run.budget,
-  );
+  const attempt = () =>
+    runUploadAttempt(
+      {
+        ...session,
+        companyId: entry.prepare.company_id,
+        assignment: entry.prepare.assignments[0]!,
+        photo: entry.prepare.photo,
+        fileUri: entry.fileUri,
+        mimeType: entry.mimeType,
+        caller: 'worker',
+        resume: recordResume(key, entry),
+        signal: run.budget,
+      },
+      run.budget,
+    );
+  let ending = await attempt();
+  // The browser may wake us a second after the link came back, before it carries anything:
+  // the run's first record is tried again a few times, shortly, before the run gives up.
+  for (const pauseMs of FIRST_REQUEST_RETRY_MS) {
+    const offline = ending.kind === 'failed' && ending.offline;
+    if (!offline || report.uploaded > 0 || report.failed > 0 || run.sent > 0) break;
+    if (Date.now() + pauseMs >= run.deadline) break;
+    log('Primo invio senza rete, riprovo tra', pauseMs, 'ms');
+    await sleep(pauseMs);
+    if (run.budget.aborted) break;
+    ending = await attempt();
+  }
+  run.sent += 1;
   if (isUploaded(ending)) {
     await writeResult(key, {
       status: 'done',

@@ -219,7 +219,7 @@ async function sendOnResumableRoad(
         tusLog('Risposta del server non valida:', error.message, '— il lavoro torna al PUT intero');
         keep({ ...point, road: 'put', updatedAt: isoNow() });
         await writes;
-        throw new Error(`Upload ripristinabile non valido: ${error.message}`);
+        throw new Error(`Upload ripristinabile non valido: ${error.message}`, { cause: error });
       }
       throw error;
     }
