@@ -46,6 +46,8 @@ import {
 // The company backend on loopback: requests are recorded; a test may hold the PUT's answer.
 const requests: { method: string; path: string }[] = [];
 let holdPut: Promise<void> | null = null;
+/** Requests still to be cut without an answer, as on a link that has not come back yet. */
+let cutNext = 0;
 let server: Server;
 let base = '';
 
@@ -55,6 +57,11 @@ const json = (res: ServerResponse, status: number, body: unknown) => {
 };
 
 async function answer(req: IncomingMessage, body: string, res: ServerResponse) {
+  if (cutNext > 0) {
+    cutNext -= 1;
+    req.socket.destroy();
+    return;
+  }
   if (req.url === '/api/upload/prepare') {
     const photoId = `srv-${(JSON.parse(body) as { photo: { id: string } }).photo.id}`;
     json(res, 200, { photo_id: photoId, upload_url: `${base}/storage/${photoId}` });
@@ -163,6 +170,7 @@ beforeEach(async () => {
   uninstall = installUploadOutbox({ getRuntime: () => runtime });
   requests.length = 0;
   holdPut = null;
+  cutNext = 0;
   events = [];
   unsubscribe = subscribePhotoRuntimeEvents((e) => events.push(e));
 });
@@ -530,6 +538,18 @@ describe('the background run', () => {
 
     holdPut = null;
     expect((await handleUploadSync()).uploaded).toBe(2);
+    expect(count('/api/upload/confirm')).toBe(2);
+  });
+
+  it('a first request that finds no network right after the link came back is tried again within the event', async () => {
+    await photoWithJob('p1');
+    await photoWithJob('p2');
+    await flushOutboxMirror();
+    cutNext = 1;
+
+    const report = await handleUploadSync();
+
+    expect(report).toMatchObject({ outcome: 'drained', uploaded: 2 });
     expect(count('/api/upload/confirm')).toBe(2);
   });
 
