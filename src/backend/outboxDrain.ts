@@ -19,6 +19,7 @@ import {
 } from './outboxEntry.ts';
 import { normalizeSessions, SESSIONS_KEY } from './sessionModel.ts';
 import { endingError, isUploaded, runUploadAttempt } from './uploadAttempt.ts';
+import type { PutProgress } from './uploadProtocol.ts';
 import type { ResumePoint, ResumeStore } from './uploadResumable.ts';
 import { buildSessionMap, findCompanySession } from './uploadSessions.ts';
 
@@ -85,6 +86,7 @@ export async function drainOutbox(options: DrainOptions = {}): Promise<DrainRepo
   try {
     await drainWithin(report, {
       sent: 0,
+      bytesPerSec: null,
       deadline: Date.now() + budgetMs,
       budget: budget.signal,
       online,
@@ -103,6 +105,8 @@ export const FIRST_REQUEST_RETRY_MS = [1000, 2000, 4000];
 interface Run {
   /** Records this run has sent (or tried). */
   sent: number;
+  /** The rate this run's transfers moved at (bytes per second), once measured. */
+  bytesPerSec: number | null;
   deadline: number;
   budget: AbortSignal;
   online: () => boolean;
@@ -113,8 +117,9 @@ interface Run {
 async function nextRecord(
   passed: Set<string>,
   drop: string[],
+  fitsNot: (entry: OutboxEntry) => boolean = () => false,
 ): Promise<{ key: string; entry: OutboxEntry; dueMs: number } | null> {
-  let best: { key: string; entry: OutboxEntry; dueMs: number } | null = null;
+  let best: { key: string; entry: OutboxEntry; dueMs: number; last: boolean } | null = null;
   const now = Date.now();
   for (const [key, value] of await outbox().read()) {
     if (passed.has(key)) continue;
@@ -129,11 +134,29 @@ async function nextRecord(
     const { entry } = reading;
     // A first upload waits out its delay; a retry is paced by the browser's own wake-ups.
     const dueMs = entry.attempts === 0 ? Math.max(now, parseIso(entry.dueAt) ?? 0) : now;
-    if (!best || dueMs < best.dueMs || (dueMs === best.dueMs && entry.jobId < best.entry.jobId)) {
-      best = { key, entry, dueMs };
+    // A photo that cannot finish in what is left of the run goes after those that can.
+    const last = fitsNot(entry);
+    if (
+      !best ||
+      (best.last && !last) ||
+      (best.last === last &&
+        (dueMs < best.dueMs || (dueMs === best.dueMs && entry.jobId < best.entry.jobId)))
+    ) {
+      best = { key, entry, dueMs, last };
     }
   }
-  return best;
+  return best && { key: best.key, entry: best.entry, dueMs: best.dueMs };
+}
+
+/**
+ * Whether the bytes a record still has to send outlast the run at the rate measured (this
+ * run's, else the one its last transfer stored); unknown rates fit.
+ */
+function outlastsRun(run: Run, entry: OutboxEntry): boolean {
+  const rate = run.bytesPerSec ?? entry.resume?.bytesPerSec ?? null;
+  if (!rate) return false;
+  const left = Math.max(0, entry.sizeBytes - (entry.resume?.offset ?? 0));
+  return (left * 1000) / rate > run.deadline - Date.now();
 }
 
 type Sent = 'sent' | 'skip' | 'stop';
@@ -155,7 +178,7 @@ async function drainWithin(report: DrainReport, run: Run): Promise<void> {
         report.outcome = 'busy';
         return;
       }
-      const next = await nextRecord(passed, drop);
+      const next = await nextRecord(passed, drop, (entry) => outlastsRun(run, entry));
       if (!next) return;
       const { key, entry, dueMs } = next;
       if (dueMs > Date.now()) {
@@ -231,6 +254,13 @@ async function sendUnderLease(
   const reading = readOutboxRecord((await outbox().read()).get(key));
   if (reading.kind !== 'entry' || reading.entry.result) return 'skip';
   const { entry } = reading;
+  let first: { at: number; sent: number } | null = null;
+  const measure = ({ sentBytes }: PutProgress) => {
+    const now = Date.now();
+    if (!first) first = { at: now, sent: sentBytes };
+    else if (now - first.at >= 1000)
+      run.bytesPerSec = ((sentBytes - first.sent) * 1000) / (now - first.at);
+  };
   const attempt = () =>
     runUploadAttempt(
       {
@@ -243,6 +273,7 @@ async function sendUnderLease(
         caller: 'worker',
         resume: recordResume(key, entry),
         signal: run.budget,
+        onPutProgress: measure,
       },
       run.budget,
     );

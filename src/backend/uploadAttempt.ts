@@ -196,13 +196,24 @@ async function sendOnResumableRoad(
       if (store) writes = writes.then(() => store.write(next)).catch(() => undefined);
     };
     keep({ ...point, updatedAt: isoNow() });
+    // The rate over this transfer's accepted chunks, from the first answer on.
+    let first: { at: number; offset: number } | null = null;
+    const rateAt = (offset: number): number | undefined => {
+      const now = Date.now();
+      if (!first) first = { at: now, offset };
+      const span = now - first.at;
+      return span >= 1000 ? ((offset - first.offset) * 1000) / span : point.bytesPerSec;
+    };
     try {
       await sendResumable({
         url: point.url,
         fileUri: asText(input.fileUri),
         sizeBytes: size,
         onProgress: input.onPutProgress,
-        onOffset: (offset) => keep({ ...point, offset, updatedAt: isoNow() }),
+        onOffset: (offset) => {
+          const bytesPerSec = rateAt(offset);
+          keep({ ...point, offset, updatedAt: isoNow(), ...(bytesPerSec ? { bytesPerSec } : {}) });
+        },
         signal: input.signal ?? null,
       });
       await writes;

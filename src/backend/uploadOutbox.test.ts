@@ -553,6 +553,32 @@ describe('the background run', () => {
     expect(count('/api/upload/confirm')).toBe(2);
   });
 
+  it('a photo that cannot finish within the run at its measured rate goes after the smaller ones, still advanced', async () => {
+    const big = await photoWithJob('p1');
+    await photoWithJob('p2');
+    await flushOutboxMirror();
+    const key = outboxKey(big.id);
+    const resume = {
+      serverPhotoId: 'srv-p1',
+      url: `${base}/uploads/p1`,
+      expiresAt: null,
+      sizeBytes: 10,
+      offset: 0,
+      road: 'resumable',
+      updatedAt: new Date().toISOString(),
+      bytesPerSec: 1,
+    };
+    await outbox.update((s) => ({ put: [[key, { ...(s.get(key) as object), resume }]] }));
+
+    const report = await handleUploadSync({ budgetMs: 5000 });
+
+    expect(report).toMatchObject({ outcome: 'drained', uploaded: 2 });
+    expect(requests.filter((r) => r.path.startsWith('/storage/')).map((r) => r.path)).toEqual([
+      '/storage/srv-p2',
+      '/storage/srv-p1',
+    ]);
+  });
+
   it.each([
     ['offline', { online: () => false }, 'offline'],
     ['the last chance', { lastChance: true }, 'left'],

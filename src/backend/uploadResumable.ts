@@ -13,7 +13,7 @@
  * No page state: the service worker imports this module.
  */
 import { Upload, type DetailedError, type HttpRequest, type HttpResponse } from 'tus-js-client';
-import { asInteger, asTrimmed, isObject } from '../lib/read.ts';
+import { asInteger, asNumber, asTrimmed, isObject } from '../lib/read.ts';
 import { fileSystem } from '../platform/index.ts';
 import { TUS_VERSION } from './resumableOffer.ts';
 import { currentUploadBounds, type PutProgress } from './uploadProtocol.ts';
@@ -38,6 +38,8 @@ export interface ResumePoint {
   /** 'put': the backend's resumable answers were not sound; this job sends whole PUTs. */
   road: 'resumable' | 'put';
   updatedAt: string;
+  /** The rate the last transfer of it moved at (bytes per second), when it was measured. */
+  bytesPerSec?: number;
 }
 
 /** Where one job's resume point is kept. */
@@ -55,6 +57,7 @@ export function readResumePoint(value: unknown): ResumePoint | null {
   const url = asTrimmed(value.url);
   const sizeBytes = asInteger(value.sizeBytes) ?? 0;
   const offset = asInteger(value.offset) ?? 0;
+  const rate = asNumber(value.bytesPerSec);
   if (!serverPhotoId || sizeBytes <= 0 || (road === 'resumable' && !url)) return null;
   return {
     serverPhotoId,
@@ -64,6 +67,7 @@ export function readResumePoint(value: unknown): ResumePoint | null {
     offset: offset >= 0 && offset <= sizeBytes ? offset : 0,
     road,
     updatedAt: asTrimmed(value.updatedAt),
+    ...(rate !== null && rate > 0 ? { bytesPerSec: rate } : {}),
   };
 }
 
