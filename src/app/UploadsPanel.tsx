@@ -18,6 +18,7 @@ import {
   describeError,
   describeJobState,
   formatNextTry,
+  formatSentBytes,
   formatWhen,
   markRowsDue,
   type CompanyStatus,
@@ -247,7 +248,9 @@ export function UploadsPanel({ onClose }: { onClose: () => void }) {
                       {when} · {company}
                     </div>
                     <div>
-                      {describeJobState(job.status)} · Tentativi: {job.attempts}
+                      {describeJobState(job.status)}
+                      {formatSentBytes(job) ? ` · ${formatSentBytes(job)}` : ''} · Tentativi:{' '}
+                      {job.attempts}
                     </div>
                     <div className="uploads-row-error">Errore: {describeError(job.lastError)}</div>
                     <div className="uploads-row-next">

@@ -126,7 +126,7 @@ export async function attemptJob(
       caller: 'worker',
       onPutProgress,
       putInTurn,
-      resume: storedResume(photoId, upload.companyId),
+      resume: storedResume(photoId, jobCompanyId),
     }),
   );
   if (entry) entry.put = null;

@@ -165,7 +165,7 @@ export async function flushOutboxMirror(): Promise<void> {
 async function adoptResumePoint(entry: OutboxEntry): Promise<void> {
   const point = entry.resume;
   if (!point) return;
-  const store = storedResume(entry.photoId, entry.prepare.company_id);
+  const store = storedResume(entry.photoId, entry.companyId);
   const current = await store.read().catch(() => null);
   if (current && current.updatedAt >= point.updatedAt) return;
   await store.write(point).catch(() => undefined);

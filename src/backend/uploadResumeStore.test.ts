@@ -42,3 +42,25 @@ it('a stored point that does not read right is none', async () => {
   await LocalDatabase.uploadResume.write('p2', 'az-1', { ...point, offset: point.sizeBytes + 1 });
   expect(await storedResume('p2', 'az-1').read()).toMatchObject({ offset: 0 });
 });
+
+it('the uploads panel reads how much of each photo the server holds', async () => {
+  await LocalDatabase.initialize();
+  await LocalDatabase.photos.savePhoto({
+    id: 'p3',
+    uri: 'file:///documents/photos/p3.jpg',
+    fileName: 'p3.jpg',
+    timestamp: '2026-05-04T10:00:00.000Z',
+    metadata: {},
+  });
+  await LocalDatabase.uploadQueueCompany.enqueueCompanies('p3', [
+    { companyId: 'az-1' },
+    { companyId: 'az-2' },
+  ]);
+  await storedResume('p3', 'az-1').write(point);
+
+  const rows = await LocalDatabase.uploadQueueCompany.listUnsent();
+  expect(rows.map((r) => [r.companyId, r.sentBytes, r.totalBytes])).toEqual([
+    ['az-1', point.offset, point.sizeBytes],
+    ['az-2', null, null],
+  ]);
+});

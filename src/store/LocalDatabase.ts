@@ -39,7 +39,11 @@ import {
   type StoredPhotoBytes,
 } from './photoFileSizes.ts';
 import { establishStoreIdentity, isStoreStillThere } from './storeIdentity.ts';
-import { announcingJobChanges, notifyUploadJobsChanged } from './uploadJobChanges.ts';
+import {
+  announcingJobChanges,
+  notifyUploadJobsChanged,
+  notifyUploadProgress,
+} from './uploadJobChanges.ts';
 import {
   UploadQueueCompanyRepository,
   type CompanyToQueue,
@@ -478,6 +482,7 @@ export const LocalDatabase = {
         'INSERT OR REPLACE INTO upload_resume (photo_id, company_id, point_json) VALUES (?, ?, ?)',
         [photoId, companyId, JSON.stringify(point)],
       );
+      notifyUploadProgress();
     },
     async clear(photoId: string, companyId: string): Promise<void> {
       await openHandle()?.run('DELETE FROM upload_resume WHERE photo_id = ? AND company_id = ?', [
