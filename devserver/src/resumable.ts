@@ -3,8 +3,10 @@
  * upload for exactly the announced length and answers its URL in `resumable`; the app sends
  * HEAD and PATCH only. A URL is signed like the PUT's (one upload, one length, expiring) and
  * carries the upload name, never the photo id; it is good only while the preparing session is
- * live. When the last byte arrives the file is checked as a PUT's body is (length, digest,
- * JPEG, EXIF) and kept as the photo's file; confirm then only finds it.
+ * live. On the local store (@tus/file-store) the finished file is checked as a PUT's body is
+ * (length, digest, JPEG, EXIF) and kept as the photo's file, so confirm only finds it; on a
+ * bucket (@tus/s3-store) the upload is a multipart object at the very key the presigned PUT
+ * writes, and confirm checks and collects it as it does a PUT's.
  */
 import { createHash, createHmac } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -12,8 +14,9 @@ import { mkdirSync } from 'node:fs';
 import { copyFile, mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { FileStore } from '@tus/file-store';
+import { S3Store } from '@tus/s3-store';
 import { Server } from '@tus/server';
-import { Upload } from '@tus/utils';
+import { Upload, type DataStore } from '@tus/utils';
 import { isoAt, type DevContext } from './context.ts';
 import { DIR_MODE } from './dataDir.ts';
 import { isSessionLive } from './sessions.ts';
@@ -26,6 +29,8 @@ import {
   type UploadTarget,
   type UploadTicket,
 } from './storage.ts';
+import { incomingKey, type S3Settings } from './s3Storage.ts';
+import type { PhotoRow } from './store.ts';
 import { ApiFailure, sameText } from './wire.ts';
 
 export const RESUMABLE_PATH = '/uploads';
@@ -41,7 +46,7 @@ export interface ResumableUploads {
   /** A HEAD, PATCH or OPTIONS under `/uploads/`, on the raw request. */
   handle(req: IncomingMessage, res: ServerResponse): Promise<void>;
   /** The photo was confirmed: its upload is no longer needed. */
-  forget(photoId: string): Promise<void>;
+  forget(row: Pick<PhotoRow, 'company_id' | 'photo_id'>): Promise<void>;
   /** Forgets the partial uploads of a reset. */
   clear(): Promise<void>;
 }
@@ -56,29 +61,108 @@ const refusal = (failure: ApiFailure) => ({
   body: JSON.stringify({ ok: false, code: failure.code, message: failure.message }),
 });
 
-export function createResumableUploads(ctx: DevContext, directory: string): ResumableUploads {
-  // Made at first use: the store creates its folder as it is built.
-  let made: { datastore: FileStore; server: Server } | null = null;
+/** Where the partial uploads live: a folder of the data directory, or the photo bucket. */
+export type ResumableStoreSettings =
+  { kind: 'local'; directory: string } | { kind: 's3'; settings: S3Settings };
+
+type Row = Pick<PhotoRow, 'company_id' | 'photo_id'>;
+
+interface StoreParts {
+  datastore: DataStore;
+  /** The upload's id in the store. */
+  idOf(row: Row): string;
+  /** What happens when the last byte arrived (local: the checks and the photo's file). */
+  finished: ((row: PhotoRow, photoId: string, id: string) => Promise<void>) | null;
+}
+
+export function createResumableUploads(
+  ctx: DevContext,
+  where: ResumableStoreSettings,
+): ResumableUploads {
+  const secret = ctx.signingSecret;
+
+  function localParts(directory: string): StoreParts {
+    mkdirSync(directory, { recursive: true, mode: DIR_MODE });
+    const datastore = new FileStore({ directory });
+    return {
+      datastore,
+      idOf: (row) => uploadName(secret, row.photo_id),
+      async finished(row, photoId, id) {
+        const partial = join(directory, id);
+        const bytes = await readFile(partial);
+        const sha256 = createHash('sha256').update(bytes).digest('hex');
+        let exif: unknown;
+        try {
+          checkAgainstAnnouncement(row, bytes.length, sha256);
+          exif = await checkPhotoBytes(row, bytes);
+        } catch (error) {
+          // A body that is not the photo is forgotten: the next prepare opens a new upload.
+          await datastore.remove(id).catch(() => undefined);
+          throw error;
+        }
+        const dir = join(ctx.photosDir, row.company_id);
+        await mkdir(dir, { recursive: true, mode: DIR_MODE });
+        // Copied, not moved: the upload answers its HEAD as finished until confirm forgets it.
+        await copyFile(partial, join(dir, `${photoId}.jpg`));
+        ctx.store.markUploaded(photoId, {
+          size_bytes: bytes.length,
+          sha256,
+          content_type: row.mime_type,
+          exif_json: exif ? JSON.stringify(exif) : null,
+          uploaded_at: isoAt(ctx.now()),
+        });
+        ctx.log('STORAGE', `stored photo ${photoId} (${bytes.length} bytes, resumable)`);
+      },
+    };
+  }
+
+  function bucketParts(settings: S3Settings): StoreParts {
+    const datastore = new S3Store({
+      // Photos are below S3's 5 MiB least part: each one is a single part, written at its end.
+      partSize: 8 * 1024 * 1024,
+      useTags: false,
+      s3ClientConfig: {
+        bucket: settings.bucket,
+        region: settings.region,
+        ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
+        forcePathStyle: settings.pathStyle,
+        credentials: settings.credentials,
+        // As the presigner: no checksum of the SDK's own that real stores then refuse.
+        requestChecksumCalculation: 'WHEN_REQUIRED',
+        responseChecksumValidation: 'WHEN_REQUIRED',
+      },
+    });
+    return { datastore, idOf: (row) => incomingKey(settings, row, secret), finished: null };
+  }
+
+  // Made at first use: a store creates its folder or client as it is built.
+  let made: { parts: StoreParts; server: Server } | null = null;
   const parts = () => {
     if (!made) {
-      mkdirSync(directory, { recursive: true, mode: DIR_MODE });
-      const datastore = new FileStore({ directory });
-      made = { datastore, server: createServer(datastore) };
+      const store =
+        where.kind === 'local' ? localParts(where.directory) : bucketParts(where.settings);
+      made = { parts: store, server: createServer(store) };
     }
     return made;
   };
-  const secret = ctx.signingSecret;
 
-  /** The photo an upload name stands for, when the URL's signature and expiry hold. */
-  function authorize(url: URL, id: string) {
-    const photoId = photoIdOfUploadName(secret, id);
-    const row = photoId ? ctx.store.photoById(photoId) : undefined;
-    if (!photoId || !row) throw new ApiFailure(404, 'UPLOAD_NOT_FOUND', 'Caricamento sconosciuto');
+  const nameOf = (url: URL) => url.pathname.split('/').pop() ?? '';
+  const rowOfUrl = (url: URL) => {
+    const photoId = photoIdOfUploadName(secret, nameOf(url));
+    return photoId ? ctx.store.photoById(photoId) : undefined;
+  };
+
+  /** The photo a URL stands for, when its signature and expiry hold. */
+  function authorize(url: URL) {
+    const name = nameOf(url);
+    const row = rowOfUrl(url);
+    if (!row) throw new ApiFailure(404, 'UPLOAD_NOT_FOUND', 'Caricamento sconosciuto');
+    const photoId = row.photo_id;
     const expires = url.searchParams.get('expires') ?? '';
     const signature = url.searchParams.get('signature') ?? '';
     if (
       !/^\d{1,12}$/.test(expires) ||
-      !sameText(signResumable(secret, id, row.declared_size, expires), signature)
+      !sameText(signResumable(secret, name, row.declared_size, expires), signature)
     ) {
       throw new ApiFailure(403, 'SIGNATURE_INVALID', 'Firma URL non valida');
     }
@@ -96,59 +180,31 @@ export function createResumableUploads(ctx: DevContext, directory: string): Resu
     return { photoId, row };
   }
 
-  /** The last byte arrived: the file is checked as a PUT's body, then kept as the photo's. */
-  async function finish(url: URL, id: string): Promise<void> {
-    const { photoId, row } = authorize(url, id);
-    const partial = join(directory, id);
-    const bytes = await readFile(partial);
-    const sha256 = createHash('sha256').update(bytes).digest('hex');
-    let exif: unknown;
-    try {
-      checkAgainstAnnouncement(row, bytes.length, sha256);
-      exif = await checkPhotoBytes(row, bytes);
-    } catch (error) {
-      // A body that is not the photo is forgotten: the next prepare opens a new upload.
-      await parts()
-        .datastore.remove(id)
-        .catch(() => undefined);
-      throw error;
-    }
-    const dir = join(ctx.photosDir, row.company_id);
-    await mkdir(dir, { recursive: true, mode: DIR_MODE });
-    // Copied, not moved: the upload answers its HEAD as finished until confirm forgets it.
-    await copyFile(partial, join(dir, `${photoId}.jpg`));
-    ctx.store.markUploaded(photoId, {
-      size_bytes: bytes.length,
-      sha256,
-      content_type: row.mime_type,
-      exif_json: exif ? JSON.stringify(exif) : null,
-      uploaded_at: isoAt(ctx.now()),
-    });
-    ctx.log('STORAGE', `stored photo ${photoId} (${bytes.length} bytes, resumable)`);
-  }
+  const refused = (error: unknown) => (error instanceof ApiFailure ? refusal(error) : error);
 
-  const idOf = (req: Request) => new URL(req.url).pathname.split('/').pop() ?? '';
-
-  const createServer = (datastore: FileStore) =>
+  const createServer = (store: StoreParts) =>
     new Server({
       path: RESUMABLE_PATH,
-      datastore,
+      datastore: store.datastore,
       maxSize: ctx.maxUploadBytes,
-      getFileIdFromRequest: (req) => idOf(req),
-      onIncomingRequest: async (req, id) => {
+      // The URL names the upload; the store knows it by its own id.
+      getFileIdFromRequest: (req) => {
+        const row = rowOfUrl(new URL(req.url));
+        return row ? store.idOf(row) : undefined;
+      },
+      onIncomingRequest: async (req) => {
         try {
-          authorize(new URL(req.url), id);
+          authorize(new URL(req.url));
         } catch (error) {
-          if (error instanceof ApiFailure) throw refusal(error);
-          throw error;
+          throw refused(error);
         }
       },
       onUploadFinish: async (req, upload) => {
         try {
-          await finish(new URL(req.url), upload.id);
+          const { photoId, row } = authorize(new URL(req.url));
+          await store.finished?.(row, photoId, upload.id);
         } catch (error) {
-          if (error instanceof ApiFailure) throw refusal(error);
-          throw error;
+          throw refused(error);
         }
         return {};
       },
@@ -156,33 +212,39 @@ export function createResumableUploads(ctx: DevContext, directory: string): Resu
 
   return {
     async offer(target, origin) {
-      const id = uploadName(secret, target.photo_id);
+      const { parts: store } = parts();
+      const id = store.idOf(target);
+      const name = uploadName(secret, target.photo_id);
       const size = target.declared_size;
-      const { datastore } = parts();
-      const open = await datastore.getUpload(id).catch(() => null);
-      if (open && open.size !== size) await datastore.remove(id).catch(() => undefined);
+      const open = await store.datastore.getUpload(id).catch(() => null);
+      if (open && open.size !== size) await store.datastore.remove(id).catch(() => undefined);
       if (!open || open.size !== size) {
-        await datastore.create(
-          new Upload({ id, size, offset: 0, creation_date: new Date(ctx.now()).toISOString() }),
+        await store.datastore.create(
+          new Upload({
+            id,
+            size,
+            offset: 0,
+            metadata: { contentType: target.mime_type },
+            creation_date: new Date(ctx.now()).toISOString(),
+          }),
         );
       }
       const expires = String(Math.floor(ctx.now() / 1000) + UPLOAD_URL_TTL_SEC);
-      const signature = signResumable(secret, id, size, expires);
+      const signature = signResumable(secret, name, size, expires);
       return {
         protocol: 'tus',
         version: '1.0.0',
-        url: `${ctx.publicUrl ?? origin}${RESUMABLE_PATH}/${id}?expires=${expires}&signature=${signature}`,
+        url: `${ctx.publicUrl ?? origin}${RESUMABLE_PATH}/${name}?expires=${expires}&signature=${signature}`,
         expiresAt: new Date(Number(expires) * 1000).toISOString(),
       };
     },
     handle: (req, res) => parts().server.handle(req, res),
-    async forget(photoId) {
-      await parts()
-        .datastore.remove(uploadName(secret, photoId))
-        .catch(() => undefined);
+    async forget(row) {
+      const { parts: store } = parts();
+      await store.datastore.remove(store.idOf(row)).catch(() => undefined);
     },
     async clear() {
-      await rm(directory, { recursive: true, force: true });
+      if (where.kind === 'local') await rm(where.directory, { recursive: true, force: true });
     },
   };
 }

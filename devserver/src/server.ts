@@ -271,8 +271,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     publicUrl,
     resumable: null,
   };
-  if (options.resumable !== false && storage.kind === 'local') {
-    ctx.resumable = createResumableUploads(ctx, join(dataDir, 'uploads'));
+  if (options.resumable !== false) {
+    ctx.resumable = createResumableUploads(
+      ctx,
+      storageOptions.kind === 's3'
+        ? { kind: 's3', settings: storageOptions.s3 }
+        : { kind: 'local', directory: join(dataDir, 'uploads') },
+    );
   }
 
   const tls = options.https ? await ensureTlsFiles(dataDir, certificateHosts(host)) : null;

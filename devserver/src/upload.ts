@@ -280,7 +280,7 @@ async function confirm(ctx: DevContext, body: Json): Promise<Json> {
   if (ctx.store.photoById(photoId)?.status === 'uploaded') {
     ctx.store.markReceived(photoId, JSON.stringify(assignments), isoAt(ctx.now()));
     ctx.log('UPLOAD', `confirm: photo ${photoId} received`);
-    await ctx.resumable?.forget(photoId);
+    await ctx.resumable?.forget(row);
   }
   return { photo_id: photoId, status: 'received' };
 }
