@@ -81,8 +81,17 @@ describe('on the local store', () => {
     expect((await head(url.replace(/signature=[^&]+/, 'signature=AAAA'))).status).toBe(403);
     expect((await head(url.replace(/uploads\/[0-9a-f]/, 'uploads/0'))).status).toBe(404);
 
+    // A dropped link at the first chunk, as the fault table makes it: the client goes on.
+    await dev.admin('POST', '/faults', { endpoint: 'uploads', drop: true, times: 1 });
+    await expect(send(url, JPEG)).rejects.toThrow();
     await send(url, JPEG);
     expect((await head(url)).headers.get('upload-offset')).toBe(String(JPEG.length));
+    const logged = (await dev.admin('GET', '/requests')).body as {
+      requests: { method: string; path: string }[];
+    };
+    expect(
+      logged.requests.filter((r) => r.path === '/uploads' && r.method === 'PATCH').length,
+    ).toBe(Math.ceil(JPEG.length / (256 * 1024)));
     expect(await confirm(step1.photo_id)).toMatchObject({
       status: 200,
       body: { status: 'received' },

@@ -342,7 +342,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
 
   app.addHook('onResponse', async (request, reply) => {
     const path = request.url.split('?')[0] ?? '';
-    if (!/^\/(api|storage|geocode)\//.test(path) || request.method === 'OPTIONS') return;
+    if (!/^\/(api|storage|uploads|geocode)\//.test(path) || request.method === 'OPTIONS') return;
     const ms = Math.round(reply.elapsedTime);
     log('HTTP', `${request.method} ${path} ${reply.statusCode} ${ms}ms`);
     let body: unknown = null;
@@ -358,7 +358,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     ctx.requests.add({
       at: new Date(ctx.now()).toISOString(),
       method: request.method,
-      path: path.replace(/^\/api(?=\/)/, '').replace(/^\/storage\/.*/, '/storage'),
+      path: path
+        .replace(/^\/api(?=\/)/, '')
+        .replace(/^\/storage\/.*/, '/storage')
+        .replace(/^\/uploads\/.*/, '/uploads'),
       status: reply.statusCode,
       ms,
       body,
@@ -445,15 +448,17 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     await app.register(async (scope) => {
       scope.removeAllContentTypeParsers();
       scope.addContentTypeParser('*', (_request, _payload, done) => done(null));
+      const handler = async (request: FastifyRequest, reply: FastifyReply) => {
+        reply.hijack();
+        await resumable.handle(request.raw, reply.raw);
+      };
       scope.route({
-        method: ['HEAD', 'PATCH', 'OPTIONS'],
+        method: ['HEAD', 'PATCH'],
         url: `${RESUMABLE_PATH}/:id`,
         config: { endpoint: 'uploads' },
-        handler: async (request, reply) => {
-          reply.hijack();
-          await resumable.handle(request.raw, reply.raw);
-        },
+        handler,
       });
+      scope.options(`${RESUMABLE_PATH}/:id`, handler);
     });
   }
 
