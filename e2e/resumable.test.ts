@@ -1,6 +1,6 @@
 // Photos of several MB over a link that breaks every few hundred KiB: a dev backend of its own
-// (resumable uploads on, the local store) behind a proxy that drops every connection after
-// CUT_AFTER bytes from the browser. The app, in the page and with every page closed (Background
+// (resumable uploads on, the local store) behind a proxy that drops every connection each time
+// another CUT_AFTER bytes have come from the browser, as a link that goes away does. The app, in the page and with every page closed (Background
 // Sync dispatched through CDP), continues each photo from the bytes the server holds.
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -27,11 +27,12 @@ let backend: ChildProcess | null = null;
 let backendUrl = '';
 let dataDir = '';
 
-/** Counts the bytes browsers send and cuts each connection once it has carried CUT_AFTER. */
+/** Counts the bytes browsers send; every CUT_AFTER of them it drops every connection. */
 const proxy = {
   url: '',
   sent: 0,
   cuts: 0,
+  sinceCut: 0,
   server: null as Server | null,
   sockets: new Set<Socket>(),
 };
@@ -62,14 +63,14 @@ test.beforeAll(async () => {
   proxy.server = createServer((client) => {
     const upstream = connect(port, '127.0.0.1');
     proxy.sockets.add(client).add(upstream);
-    let carried = 0;
     client.on('data', (chunk: Buffer) => {
-      carried += chunk.length;
       proxy.sent += chunk.length;
-      if (carried > CUT_AFTER) {
+      proxy.sinceCut += chunk.length;
+      if (proxy.sinceCut > CUT_AFTER) {
         proxy.cuts += 1;
-        client.destroy();
-        upstream.destroy();
+        proxy.sinceCut = 0;
+        for (const socket of proxy.sockets) socket.destroy();
+        proxy.sockets.clear();
         return;
       }
       upstream.write(chunk);
@@ -81,6 +82,8 @@ test.beforeAll(async () => {
     const end = () => {
       client.destroy();
       upstream.destroy();
+      proxy.sockets.delete(client);
+      proxy.sockets.delete(upstream);
     };
     client.on('close', end).on('error', end);
     upstream.on('close', end).on('error', end);
@@ -123,6 +126,7 @@ test.beforeEach(async ({ request }) => {
   });
   proxy.sent = 0;
   proxy.cuts = 0;
+  proxy.sinceCut = 0;
 });
 
 /** Signs in to this backend through the proxy, as a login card pointed at it would. */
@@ -146,6 +150,11 @@ async function signInThroughProxy(page: Page) {
 /** Stores photos of the given sizes (a real JPEG, then filler) and queues their upload. */
 async function addPhotos(page: Page, sizes: number[]): Promise<string[]> {
   const jpeg = [...readFileSync(join(root, 'test/fixtures/camera-3x4.jpg'))];
+  await page.waitForFunction(
+    () =>
+      (window as unknown as { __ovkTest: { context: { dbInitialized: boolean } } }).__ovkTest
+        .context.dbInitialized,
+  );
   return page.evaluate(
     async ([head, list]) => {
       type Bridge = {
@@ -216,6 +225,19 @@ const received = async (request: APIRequestContext) =>
 
 const total = PHOTO_BYTES.reduce((sum, n) => sum + n, 0);
 
+/** What went over the link, for a failure's message. */
+async function linkReport(request: APIRequestContext): Promise<string> {
+  const { requests } = await backendAdmin<{
+    requests: { method: string; path: string; status: number }[];
+  }>(request, '/requests');
+  const counts = new Map<string, number>();
+  for (const r of requests) {
+    const key = `${r.method} ${r.path} ${r.status}`;
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  return `sent ${proxy.sent} of ${total}, ${proxy.cuts} cuts; ${[...counts].map(([k, n]) => `${k}×${n}`).join(', ')}`;
+}
+
 test('in the page: every photo arrives over a link cut every few hundred KiB, little sent twice', async ({
   page,
   request,
@@ -236,8 +258,10 @@ test('in the page: every photo arrives over a link cut every few hundred KiB, li
   const photos = await received(request);
   expect(photos.map((p) => p.local_photo_id).sort()).toEqual([...ids].sort());
   expect(photos.map((p) => p.size_bytes).sort()).toEqual([...PHOTO_BYTES].sort());
-  expect(proxy.cuts).toBeGreaterThanOrEqual(Math.floor(total / CUT_AFTER) - 1);
-  expect(proxy.sent).toBeLessThan(total * 1.3);
+  expect(proxy.cuts).toBeGreaterThanOrEqual(Math.floor(total / CUT_AFTER));
+  const report = await linkReport(request);
+  console.log('[link]', report);
+  expect(proxy.sent, report).toBeLessThan(total * 1.3);
 });
 
 async function closeAppPages(context: BrowserContext, keep: Page) {
@@ -293,6 +317,8 @@ test('with every page closed: background syncs finish the photos, little sent tw
       { timeout: 120_000, intervals: [3000] },
     )
     .toBe(3);
-  expect(proxy.cuts).toBeGreaterThanOrEqual(Math.floor(total / CUT_AFTER) - 1);
-  expect(proxy.sent).toBeLessThan(total * 1.3);
+  expect(proxy.cuts).toBeGreaterThanOrEqual(Math.floor(total / CUT_AFTER));
+  const report = await linkReport(request);
+  console.log('[link]', report);
+  expect(proxy.sent, report).toBeLessThan(total * 1.3);
 });

@@ -238,7 +238,14 @@ export function createResumableUploads(
         expiresAt: new Date(Number(expires) * 1000).toISOString(),
       };
     },
-    handle: (req, res) => parts().server.handle(req, res),
+    handle: (req, res) => {
+      // One request per connection: a browser sends a request again by itself when a reused
+      // connection drops mid-body, with the offset of the one that dropped, and the bytes of
+      // that one the server kept make it refuse the copy (409) after receiving all of it. On a
+      // fresh connection the drop reaches the client, which asks for the offset first.
+      res.setHeader('Connection', 'close');
+      return parts().server.handle(req, res);
+    },
     async forget(row) {
       const { parts: store } = parts();
       await store.datastore.remove(store.idOf(row)).catch(() => undefined);
