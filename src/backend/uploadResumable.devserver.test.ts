@@ -39,7 +39,7 @@ function startDevServer(): Promise<string> {
   });
 }
 
-/** A TCP proxy that counts the bytes clients send and cuts every link at `cutAfter` of them. */
+/** A TCP proxy that counts the bytes clients send; every `cutAfter` of them it cuts every link. */
 interface CuttingProxy {
   url: string;
   sent: number;
@@ -60,21 +60,25 @@ function startProxy(target: URL): Promise<CuttingProxy> {
     onSent: null,
     close: async () => {},
   };
+  let carried = 0;
   const server: Server = createServer((client) => {
     const upstream = connect(Number(target.port), target.hostname);
     sockets.add(client).add(upstream);
-    let carried = 0;
     client.on('data', (chunk: Buffer) => {
       carried += chunk.length;
       proxy.sent += chunk.length;
       proxy.onSent?.(proxy.sent);
       if (proxy.cutAfter !== null && carried > proxy.cutAfter) {
         proxy.cuts += 1;
-        client.destroy();
-        upstream.destroy();
+        carried = 0;
+        for (const socket of sockets) socket.destroy();
+        sockets.clear();
         return;
       }
       upstream.write(chunk);
+      // A link of some 8 MB/s, so the server reads what came before the cut, as on a real link.
+      client.pause();
+      setTimeout(() => client.resume(), chunk.length / 8000);
     });
     upstream.on('data', (chunk: Buffer) => client.write(chunk));
     const end = () => {
