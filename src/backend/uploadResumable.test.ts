@@ -11,12 +11,17 @@ const SIZE = 4096;
 let server: Server;
 let base = '';
 let head: Record<string, string> = {};
+/** Upload paths the server no longer knows (HEAD answers 404). */
+let gone = new Set<string>();
+const heads: string[] = [];
 let puts = 0;
 let patches = 0;
 
 beforeEach(async () => {
   puts = 0;
   patches = 0;
+  gone = new Set();
+  heads.length = 0;
   server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -38,7 +43,9 @@ beforeEach(async () => {
         puts += 1;
         res.end();
       } else if (req.method === 'HEAD') {
-        res.writeHead(200, head).end();
+        heads.push(path);
+        if (gone.has(path)) res.writeHead(404, { 'Tus-Resumable': '1.0.0' }).end();
+        else res.writeHead(200, head).end();
       } else if (req.method === 'PATCH') {
         patches += 1;
         res.writeHead(204, { 'Tus-Resumable': '1.0.0', 'Upload-Offset': String(SIZE) }).end();
@@ -57,6 +64,67 @@ afterEach(async () => {
 
 const sound = { 'Tus-Resumable': '1.0.0', 'Upload-Length': String(SIZE), 'Upload-Offset': '0' };
 
+async function attemptInput(stored: ResumePoint | null) {
+  const fileUri = 'file:///documents/p.jpg';
+  await fileSystem().writeBytes(fileUri, new Uint8Array(SIZE).fill(1));
+  const store = { point: stored };
+  return {
+    store,
+    input: {
+      apiBaseUrl: `${base}/api`,
+      sessionKey: 'k',
+      companyId: 'az-1',
+      assignment: { company_id: 'az-1', tag_ids: ['t'], tag_names: ['T'] },
+      photo: buildUploadPhotoDescriptor({ id: 'p', uri: fileUri, sizeBytes: SIZE }),
+      fileUri,
+      caller: 'worker' as const,
+      resume: {
+        read: async () => store.point,
+        write: async (point: ResumePoint) => {
+          store.point = point;
+        },
+        clear: async () => {
+          store.point = null;
+        },
+      },
+    },
+  };
+}
+
+it.each([
+  [
+    'the stored upload is gone: the offered one takes over, once',
+    ['/uploads/old'],
+    'confirmed',
+    ['/uploads/old', '/uploads/u1'],
+  ],
+  [
+    'the offered one is gone too: the attempt fails, no loop',
+    ['/uploads/old', '/uploads/u1'],
+    'failed',
+    ['/uploads/old', '/uploads/u1'],
+  ],
+])('%s', async (_name, unknown, kind, asked) => {
+  head = { ...sound, 'Upload-Offset': String(SIZE) };
+  gone = new Set(unknown);
+  const { input, store } = await attemptInput({
+    serverPhotoId: 'srv-1',
+    url: `${base}/uploads/old`,
+    expiresAt: null,
+    sizeBytes: SIZE,
+    offset: 1024,
+    road: 'resumable',
+    updatedAt: '2026-05-04T10:00:00.000Z',
+  });
+  const ending = await runUploadAttempt(input);
+  expect(ending.kind).toBe(kind);
+  expect(heads).toEqual(asked);
+  if (kind === 'failed') {
+    expect((ending as { error: string }).error).toContain('sconosciuto o scaduto (HTTP 404)');
+  }
+  expect(store.point).toBeNull();
+});
+
 it.each([
   [
     'an offset past the file',
@@ -70,27 +138,7 @@ it.each([
 ])('%s: the attempt fails, the job falls back to the whole PUT', async (_name, answer, words) => {
   head = answer;
   const logged = vi.spyOn(console, 'log');
-  const fileUri = 'file:///documents/p.jpg';
-  await fileSystem().writeBytes(fileUri, new Uint8Array(SIZE).fill(1));
-  let stored: ResumePoint | null = null;
-  const input = {
-    apiBaseUrl: `${base}/api`,
-    sessionKey: 'k',
-    companyId: 'az-1',
-    assignment: { company_id: 'az-1', tag_ids: ['t'], tag_names: ['T'] },
-    photo: buildUploadPhotoDescriptor({ id: 'p', uri: fileUri, sizeBytes: SIZE }),
-    fileUri,
-    caller: 'worker' as const,
-    resume: {
-      read: async () => stored,
-      write: async (point: ResumePoint) => {
-        stored = point;
-      },
-      clear: async () => {
-        stored = null;
-      },
-    },
-  };
+  const { input, store } = await attemptInput(null);
 
   const first = await runUploadAttempt(input);
   expect(first).toMatchObject({ kind: 'failed' });
@@ -99,10 +147,10 @@ it.each([
   expect(
     logged.mock.calls.some((c) => c[0] === '[UPLOAD][TUS]' && String(c[2]).includes(words)),
   ).toBe(true);
-  expect(stored).toMatchObject({ road: 'put' });
+  expect(store.point).toMatchObject({ road: 'put' });
   expect({ puts, patches }).toEqual({ puts: 0, patches: 0 });
 
   expect(await runUploadAttempt(input)).toMatchObject({ kind: 'confirmed' });
   expect({ puts, patches }).toEqual({ puts: 1, patches: 0 });
-  expect(stored).toBeNull();
+  expect(store.point).toBeNull();
 });
