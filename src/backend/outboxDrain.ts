@@ -274,6 +274,7 @@ async function sendUnderLease(
         resume: recordResume(key, entry),
         signal: run.budget,
         onPutProgress: measure,
+        linkBytesPerSec: run.bytesPerSec,
       },
       run.budget,
     );

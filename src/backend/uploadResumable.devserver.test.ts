@@ -196,10 +196,10 @@ it.skipIf(!present)(
     const first = memoryStore();
     const input = await attemptInput('7f0c8f2e-2b7a-4d1e-9c51-0a1b2c3d4e52', first);
     const kill = new AbortController();
-    // The process dies while the fourth chunk is on the wire.
+    // The process dies with the photo half sent, in the middle of a chunk.
     proxy.sent = 0;
     proxy.onSent = (sent) => {
-      if (sent > 3.5 * RESUMABLE_CHUNK_BYTES && !kill.signal.aborted) {
+      if (sent > PHOTO.length / 2 && !kill.signal.aborted) {
         kill.abort(new Error('processo terminato'));
       }
     };
@@ -208,7 +208,7 @@ it.skipIf(!present)(
     expect(ending.kind).toBe('aborted');
     const stored = first.point;
     expect(stored).toMatchObject({ road: 'resumable', sizeBytes: PHOTO.length });
-    expect(stored!.offset).toBeGreaterThanOrEqual(3 * RESUMABLE_CHUNK_BYTES);
+    expect(stored!.offset).toBeGreaterThanOrEqual(RESUMABLE_CHUNK_BYTES);
 
     // A new process: only what was stored survives.
     const second = memoryStore();

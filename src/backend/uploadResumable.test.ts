@@ -5,7 +5,7 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { fileSystem } from '../platform/index.ts';
 import { runUploadAttempt } from './uploadAttempt.ts';
 import { buildUploadPhotoDescriptor } from './uploadProtocol.ts';
-import type { ResumePoint } from './uploadResumable.ts';
+import { chunkBytesFor, RESUMABLE_CHUNK_BYTES, type ResumePoint } from './uploadResumable.ts';
 
 const SIZE = 4096;
 let server: Server;
@@ -153,4 +153,19 @@ it.each([
   expect(await runUploadAttempt(input)).toMatchObject({ kind: 'confirmed' });
   expect({ puts, patches }).toEqual({ puts: 1, patches: 0 });
   expect(store.point).toBeNull();
+});
+
+it.each([
+  ['an unknown link: the least chunk', null, undefined, RESUMABLE_CHUNK_BYTES],
+  ['256 kbit/s: still the least', 32_000, undefined, RESUMABLE_CHUNK_BYTES],
+  ['1 Mbit/s: 8 s of it', 125_000, undefined, 1_000_000],
+  [
+    'a fast link after a small chunk: four times it',
+    100_000_000,
+    RESUMABLE_CHUNK_BYTES,
+    1024 * 1024,
+  ],
+  ['a fast link, known: at most 64 MiB', 100_000_000, undefined, 64 * 1024 * 1024],
+])('chunk size: %s', (_name, rate, previous, bytes) => {
+  expect(chunkBytesFor(rate, previous)).toBe(bytes);
 });

@@ -19,11 +19,26 @@ import { TUS_VERSION } from './resumableOffer.ts';
 import { currentUploadBounds, type PutProgress } from './uploadProtocol.ts';
 
 /**
- * Bytes per PATCH. At 32 KiB/s (256 kbit/s) a chunk takes 8 s, so a drop loses at most that and
- * progress shows every few seconds; on loopback its round trip is below 1 % of its time
- * (bench/results/drain.md).
+ * Bytes of the first PATCH, and the least of any: at 32 KiB/s (256 kbit/s) it takes 8 s, so a
+ * drop loses at most that and progress shows every few seconds (chosen from the journey's
+ * measurements, docs/ARCHITECTURE.md "Resumable uploads"). Later chunks last about
+ * CHUNK_SECONDS at the rate the last one moved, growing at most fourfold from one to the next:
+ * on a fast link a photo goes in one or two requests, as a PUT does (bench/results/drain.md).
  */
 export const RESUMABLE_CHUNK_BYTES = 256 * 1024;
+const CHUNK_SECONDS = 8;
+const CHUNK_GROWTH = 4;
+const LARGEST_CHUNK_BYTES = 64 * 1024 * 1024;
+
+/** The next chunk's size from a link rate (bytes per second; unknown: the least chunk). */
+export function chunkBytesFor(bytesPerSec: number | null | undefined, previous?: number): number {
+  const planned =
+    bytesPerSec && bytesPerSec > 0
+      ? Math.min(LARGEST_CHUNK_BYTES, Math.round(bytesPerSec * CHUNK_SECONDS))
+      : RESUMABLE_CHUNK_BYTES;
+  const grown = previous ? Math.min(planned, previous * CHUNK_GROWTH) : planned;
+  return Math.max(RESUMABLE_CHUNK_BYTES, grown);
+}
 
 /** Pauses between tries of one chunk after a failure without an answer; progress starts them again. */
 const RETRY_DELAYS_MS = [0, 1000, 3000, 5000, 10000];
@@ -164,6 +179,8 @@ export interface ResumableSend {
   onOffset?: (offset: number) => void;
   /** Cuts the upload (the service worker's budget); it then rejects with the signal's reason. */
   signal?: AbortSignal | null;
+  /** The link's rate as last measured (bytes per second), for the first chunk's size. */
+  bytesPerSec?: number | null;
 }
 
 const seconds = (ms: number) => `${Math.round(ms / 100) / 10}`;
@@ -215,10 +232,15 @@ export async function sendResumable(send: ResumableSend): Promise<void> {
         // A listener never breaks the transfer.
       }
     };
+    let patchStartedAt = 0;
     const upload = new Upload(file, {
       uploadUrl: send.url,
       uploadSize: size,
-      chunkSize: RESUMABLE_CHUNK_BYTES,
+      // Read again before every PATCH: onChunkComplete sets the next one's.
+      chunkSize: chunkBytesFor(send.bytesPerSec),
+      onBeforeRequest: (req) => {
+        if (req.getMethod() === 'PATCH') patchStartedAt = Date.now();
+      },
       retryDelays: RETRY_DELAYS_MS,
       storeFingerprintForResuming: false,
       removeFingerprintOnSuccess: false,
@@ -240,7 +262,9 @@ export async function sendResumable(send: ResumableSend): Promise<void> {
         return status === 0 || status >= 500 || status === 409 || status === 423;
       },
       onProgress: (sent) => progressed(sent),
-      onChunkComplete: (_chunk, accepted) => {
+      onChunkComplete: (chunk, accepted) => {
+        const rate = (chunk * 1000) / Math.max(1, Date.now() - patchStartedAt);
+        upload.options.chunkSize = chunkBytesFor(rate, upload.options.chunkSize);
         try {
           send.onOffset?.(accepted);
         } catch {
