@@ -274,7 +274,6 @@ async function sendUnderLease(
         resume: recordResume(key, entry),
         signal: run.budget,
         onPutProgress: measure,
-        linkBytesPerSec: run.bytesPerSec,
       },
       run.budget,
     );

@@ -67,8 +67,6 @@ export interface UploadToCompanyInput {
   resume?: ResumeStore | null;
   /** Cuts a resumable transfer (the service worker's budget). */
   signal?: AbortSignal | null;
-  /** The link's rate as the caller last measured it (bytes per second), to size the chunks. */
-  linkBytesPerSec?: number | null;
 }
 
 export interface UploadToCompanyResult {
@@ -217,7 +215,6 @@ async function sendOnResumableRoad(
           keep({ ...point, offset, updatedAt: isoNow(), ...(bytesPerSec ? { bytesPerSec } : {}) });
         },
         signal: input.signal ?? null,
-        bytesPerSec: input.linkBytesPerSec ?? point.bytesPerSec ?? null,
       });
       await writes;
       return;

@@ -127,7 +127,6 @@ export async function attemptJob(
       onPutProgress,
       putInTurn,
       resume: storedResume(photoId, jobCompanyId),
-      linkBytesPerSec: lanes.lastPutRate,
     }),
   );
   if (entry) entry.put = null;

@@ -19,11 +19,11 @@ import { TUS_VERSION } from './resumableOffer.ts';
 import { currentUploadBounds, type PutProgress } from './uploadProtocol.ts';
 
 /**
- * Bytes of the first PATCH, and the least of any: at 32 KiB/s (256 kbit/s) it takes 8 s, so a
- * drop loses at most that and progress shows every few seconds (chosen from the journey's
- * measurements, docs/ARCHITECTURE.md "Resumable uploads"). Later chunks last about
- * CHUNK_SECONDS at the rate the last one moved, growing at most fourfold from one to the next:
- * on a fast link a photo goes in one or two requests, as a PUT does (bench/results/drain.md).
+ * Bytes of the first PATCH, of the first after a failure, and the least of any: at 32 KiB/s
+ * (256 kbit/s) it takes 8 s, so a drop loses at most that and progress shows every few seconds
+ * (chosen from the journey's measurements, docs/ARCHITECTURE.md "Resumable uploads"). Chunks
+ * that land grow the next, to about CHUNK_SECONDS at the rate the last one moved, at most
+ * fourfold from one to the next: a fast link sends a photo in a few requests.
  */
 export const RESUMABLE_CHUNK_BYTES = 256 * 1024;
 const CHUNK_SECONDS = 8;
@@ -179,8 +179,6 @@ export interface ResumableSend {
   onOffset?: (offset: number) => void;
   /** Cuts the upload (the service worker's budget); it then rejects with the signal's reason. */
   signal?: AbortSignal | null;
-  /** The link's rate as last measured (bytes per second), for the first chunk's size. */
-  bytesPerSec?: number | null;
 }
 
 const seconds = (ms: number) => `${Math.round(ms / 100) / 10}`;
@@ -237,7 +235,9 @@ export async function sendResumable(send: ResumableSend): Promise<void> {
       uploadUrl: send.url,
       uploadSize: size,
       // Read again before every PATCH: onChunkComplete sets the next one's.
-      chunkSize: chunkBytesFor(send.bytesPerSec),
+      // Small at first and after every failure (a drop costs at most a chunk); grown as chunks
+      // land, to about CHUNK_SECONDS of the rate the last one moved at.
+      chunkSize: RESUMABLE_CHUNK_BYTES,
       onBeforeRequest: (req) => {
         if (req.getMethod() === 'PATCH') patchStartedAt = Date.now();
       },
@@ -257,6 +257,7 @@ export async function sendResumable(send: ResumableSend): Promise<void> {
         }
       },
       onShouldRetry: (error) => {
+        upload.options.chunkSize = RESUMABLE_CHUNK_BYTES;
         if (answerErrorOf(error)) return false;
         const status = statusOf(error);
         return status === 0 || status >= 500 || status === 409 || status === 423;
