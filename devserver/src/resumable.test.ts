@@ -79,7 +79,12 @@ describe('on the local store', () => {
       first.headers.get('upload-length'),
     ]).toEqual([200, '0', String(JPEG.length)]);
     expect((await head(url.replace(/signature=[^&]+/, 'signature=AAAA'))).status).toBe(403);
-    expect((await head(url.replace(/uploads\/[0-9a-f]/, 'uploads/0'))).status).toBe(404);
+    // Another upload name (one hex digit changed): no photo behind it.
+    const other = url.replace(
+      /uploads\/([0-9a-f])/,
+      (_m, c: string) => `uploads/${c === '0' ? '1' : '0'}`,
+    );
+    expect((await head(other)).status).toBe(404);
 
     // A dropped link at the first chunk, as the fault table makes it: the client goes on.
     await dev.admin('POST', '/faults', { endpoint: 'uploads', drop: true, times: 1 });
