@@ -1,5 +1,6 @@
 import { beforeEach, expect, it } from 'vitest';
 import { LocalDatabase, resetLocalDatabaseForTests } from '../store/LocalDatabase.ts';
+import { applyAttemptEnding } from './uploadOutcome.ts';
 import type { ResumePoint } from './uploadResumable.ts';
 import { storedResume } from './uploadResumeStore.ts';
 
@@ -63,4 +64,21 @@ it('the uploads panel reads how much of each photo the server holds', async () =
     ['az-1', point.offset, point.sizeBytes],
     ['az-2', null, null],
   ]);
+});
+
+it("a job that ends uploaded leaves no resume point, whoever sent it (the service worker's confirm)", async () => {
+  await LocalDatabase.initialize();
+  await storedResume('p4', 'az-1').write(point);
+  await applyAttemptEnding(
+    {
+      photoId: 'p4',
+      detailCompanyId: 'az-1',
+      companyId: 'az-1',
+      companyCode: 'AZ',
+      tags: { ids: [], names: [] },
+      job: null,
+    },
+    { kind: 'confirmed', serverPhotoId: 'srv-1' },
+  );
+  expect(await storedResume('p4', 'az-1').read()).toBeNull();
 });
