@@ -39,6 +39,7 @@ import {
   WORKER_TICK_MS,
 } from '../src/backend/uploadQueueWorker.ts';
 import { asObject, asTrimmed } from '../src/lib/read.ts';
+import { RESUMABLE_CHUNK_BYTES } from '../src/backend/uploadResumable.ts';
 import { fileSystem, installPlatform } from '../src/platform/index.ts';
 import { createMemoryPlatform } from '../src/platform/memory/index.ts';
 import { LocalDatabase } from '../src/store/LocalDatabase.ts';
@@ -234,7 +235,10 @@ const descriptorFor = (photo: Photo) =>
     timestamp: new Date().toISOString(),
   });
 
-/** PUTs in flight at once through the platform's `uploadAsPut`, the most since the last reset. */
+/**
+ * Transfers in flight at once, the most since the last reset: PUTs through the platform's
+ * `uploadAsPut`, and PATCHes of resumable uploads through its HTTP stack.
+ */
 interface PutGauge {
   wrap(
     fs: ReturnType<typeof createMemoryPlatform>['fs'],
@@ -256,6 +260,26 @@ function putGauge(): PutGauge {
         } finally {
           now--;
         }
+      },
+      resumableHttpStack: () => {
+        const stack = fs.resumableHttpStack();
+        return {
+          getName: () => stack.getName(),
+          createRequest: (method, url) => {
+            const request = stack.createRequest(method, url);
+            if (method !== 'PATCH') return request;
+            const send = request.send.bind(request);
+            request.send = async (body) => {
+              most = Math.max(most, ++now);
+              try {
+                return await send(body);
+              } finally {
+                now--;
+              }
+            };
+            return request;
+          },
+        };
       },
     }),
     reset: () => (most = now),
@@ -366,15 +390,16 @@ function report(run: Measured): string {
     '',
     `Run ${new Date().toISOString()} on ${cpu}, ${availableParallelism()} CPUs (nproc), ${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}; the machine is shared, so figures are noisy.`,
     `${count} photos of ${PHOTO_BYTES} bytes (3 MiB of random bytes behind a JPEG SOI marker), one ACME tag each, in ${ROUNDS} rounds of ${perRound}, after a warm-up round of ${WARMUP_PHOTOS} photos that is not counted (the first drain of a process opens its second lane only once a PUT has measured the link; both processes run their first requests cold). Each round saves and queues its photos, then times the worker draining them and the raw PUTs of the same bytes, back to back, worker first or raw first in the order ${run.order.map((o) => (o === 'worker first' ? 'W R' : 'R W')).join(', ')} (ABBA, so a drift of the shared machine weighs on both alike), then the three steps without the tick. A full garbage collection runs before every timed step.`,
-    `The raw PUTs run as many at once as the worker had in flight in the same round (counted at the platform's \`uploadAsPut\`). A raw-first round takes the count of the round before; had the worker then another count, the raw PUTs would run again after it with the worker's count (this run: ${run.rawReruns} time${run.rawReruns === 1 ? '' : 's'}).`,
+    `The raw PUTs run as many at once as the worker had in flight in the same round (counted at the platform's \`uploadAsPut\` and at the PATCHes of its resumable HTTP stack). A raw-first round takes the count of the round before; had the worker then another count, the raw PUTs would run again after it with the worker's count (this run: ${run.rawReruns} time${run.rawReruns === 1 ? '' : 's'}).`,
     `The dev backend's \`upload_delay_sec\` is set to 0, which the app reads as its ${run.appDelaySec} s default; the bench queues every job with \`delaySec\` 0 itself, so all are due at once.`,
     `App side: the memory platform (better-sqlite3 in memory, files in memory, real fetch). Dev backend: a child process on ${run.backend} for the API, and a second one on the same data directory (a temp directory) on ${run.storage} for the PUTs (\`--public-url\`), as a bucket beside a company backend: in one process prepare and confirm queue behind the storage route's hashing and writing of the PUT bodies, which makes the company backend's own work a cost of the PUTs. After each round the photo files go on both sides, so the app's heap stays flat and the storage's writes never reach the kernel's write-back throttle (from about 1 GB written, a 3 MiB write took 8 ms here instead of 1).`,
     "The raw PUTs go to the same storage process's signed URLs, taken from `/upload/prepare` beforehand (not timed), so every run writes through the same storage route.",
+    `The dev backend offers resumable uploads (its default): the worker and the three steps send on that road, tus in chunks from ${RESUMABLE_CHUNK_BYTES / 1024} KiB (grown as they land: 256 KiB, 1 MiB, the rest of a 3 MiB photo) to the storage process's \`/uploads/\` route; the raw PUTs are the whole-file PUT beside them.`,
     `Worker: drain mode, at most ${DRAIN_RUN_MS / 1000} s per run; the ${WORKER_TICK_MS} ms tick only starts a run. On a good link ${DRAIN_LANES} PUTs at once, a job past its PUT frees its lane (its confirm runs beside the next PUT) and one job per lane gets ready (prepare) while both lanes PUT.`,
     '',
     `| run | what is timed | total (s) | per photo (ms) | median (ms) | p95 (ms) |`,
     '|---|---|---:|---:|---:|---:|',
-    `| upload queue worker | \`startUploadQueueWorker\` until the round's last "photo_upload_completed" | ${sec(workerTotal)} | ${msText(workerTotal / count)} | ${msText(quantile(intervals, 0.5))} | ${msText(quantile(intervals, 0.95))} |`,
+    `| upload queue worker (resumable) | \`startUploadQueueWorker\` until the round's last "photo_upload_completed" | ${sec(workerTotal)} | ${msText(workerTotal / count)} | ${msText(quantile(intervals, 0.5))} | ${msText(quantile(intervals, 0.95))} |`,
     `| raw PUT (fetch) | ${count} PUTs of the same bytes to signed \`/storage\` URLs, ${inFlight} in flight | ${sec(rawTotal)} | ${msText(rawTotal / count)} | ${msText(quantile(rawTimes, 0.5))} | ${msText(quantile(rawTimes, 0.95))} |`,
     `| three steps, no tick | ${count} sequential prepare \u2192 PUT \u2192 confirm through \`uploadPhotoToCompany\` | ${sec(threeTotal)} | ${msText(threeTotal / count)} | ${msText(quantile(run.threeStep, 0.5))} | ${msText(quantile(run.threeStep, 0.95))} |`,
     '',
@@ -446,6 +471,8 @@ async function slowChild(profile: SlowProfile): Promise<SlowResult> {
       root,
       dataDir,
       adminToken: randomBytes(18).toString('hex'),
+      // These links measure the worker's lanes on the PUT through the Unix socket.
+      args: ['--no-resumable'],
     });
     const { globalSettings: current } = await backend.admin<{ globalSettings: unknown }>(
       '/global-settings',
@@ -645,14 +672,30 @@ function slowReport(results: SlowResult[]): string[] {
   return lines;
 }
 
+/** The section `bench/resumable.bench.ts` writes into the same file: kept as it is. */
+const RESUMABLE_SECTION = '## Resumable uploads on a breaking link';
+
+function previousSection(previous: string, heading: string): string {
+  const at = previous.indexOf(heading);
+  if (at < 0) return '';
+  const next = previous.indexOf('\n## ', at + heading.length);
+  return previous.slice(at, next < 0 ? undefined : next + 1);
+}
+
+function keptResumableSection(): string {
+  const file = join(root, 'bench', 'results', 'drain.md');
+  if (!existsSync(file)) return '';
+  const section = previousSection(readFileSync(file, 'utf8'), RESUMABLE_SECTION);
+  return section ? `\n${section}` : '';
+}
+
 /** With --no-slow: the slow-uplink section of the previous results, marked with its run. */
 function keptSlowSection(): string {
   const file = join(root, 'bench', 'results', 'drain.md');
   if (!existsSync(file)) return '';
   const previous = readFileSync(file, 'utf8');
-  const at = previous.indexOf('## Slow uplinks');
-  if (at < 0) return '';
-  const section = previous.slice(at);
+  const section = previousSection(previous, '## Slow uplinks');
+  if (!section) return '';
   if (section.includes('Not rerun this time')) return `\n${section}`;
   const ran = /^Run (\S+) /m.exec(previous)?.[1] ?? 'an earlier run';
   const [heading, ...rest] = section.split('\n');
@@ -806,8 +849,9 @@ async function main(): Promise<void> {
 
     say(`  one stalled PUT in ${STALL_BACKLOG}…`);
     setUploadBoundsForTests({ putStallMs: STALL_MS });
+    // The dev backend offers resumable uploads: the worker's bytes go to its tus route.
     await storage.admin('/faults', 'POST', {
-      endpoint: 'storage',
+      endpoint: 'uploads',
       delay_ms: 10 * STALL_MS,
       times: 1,
     });
@@ -857,7 +901,8 @@ async function main(): Promise<void> {
       }) +
       (browser ? `\n${browserPutReport(browser).join('\n')}` : '') +
       (browserDrain ? `\n${browserDrainReport(browserDrain, loadAvgNow()).join('\n')}` : '') +
-      (slow.length ? `\n${slowReport(slow).join('\n')}` : keptSlowSection());
+      (slow.length ? `\n${slowReport(slow).join('\n')}` : keptSlowSection()) +
+      keptResumableSection();
     mkdirSync(join(root, 'bench', 'results'), { recursive: true });
     writeFileSync(join(root, 'bench', 'results', 'drain.md'), text);
     say(`\n${text}`);

@@ -34,6 +34,8 @@ export async function startDrainBackend(options: {
   adminToken: string;
   /** A dev backend already running on `dataDir`: its origin goes in the upload URLs. */
   storageOf?: DrainBackend;
+  /** More options of its command line. */
+  args?: string[];
 }): Promise<DrainBackend> {
   const child = spawn(
     process.execPath,
@@ -45,6 +47,7 @@ export async function startDrainBackend(options: {
       '--data',
       options.dataDir,
       ...(options.storageOf ? ['--public-url', options.storageOf.origin] : ['--reset']),
+      ...(options.args ?? []),
     ],
     // The token goes through the environment, not the command line that `ps` shows.
     {

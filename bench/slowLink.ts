@@ -16,6 +16,8 @@ export interface SlowLinkOptions {
   /** Added once before a request is forwarded and once before its answer is given back. */
   oneWayLatencyMs: number;
   socketPath: string;
+  /** Forward the Host the client named, so the backend's upload URLs lead through the link too. */
+  keepHost?: boolean;
 }
 
 export interface SlowLink {
@@ -25,6 +27,10 @@ export interface SlowLink {
   stallNextPut(afterBytes: number): void;
   /** Most PUT bodies that moved at the same time, since the last reset. */
   mostPutsAtOnce(): number;
+  /** The link goes away for a moment: every connection through it is cut. */
+  dropAll(): void;
+  /** Request bytes that went over the link (headers not counted), since the last reset. */
+  bytesOnLink(): number;
   resetCounters(): void;
   stop(): Promise<void>;
 }
@@ -35,7 +41,9 @@ export async function startSlowLink(options: SlowLinkOptions): Promise<SlowLink>
   const target = new URL(options.target);
   // The link: bytes go out one after another at the rate, whoever sends them.
   let linkFreeAt = 0;
+  let onLink = 0;
   const sendOnLink = async (bytes: number) => {
+    onLink += bytes;
     const now = performance.now();
     linkFreeAt = Math.max(now, linkFreeAt) + (bytes * 1000) / options.upBytesPerSec;
     await sleep(linkFreeAt - now);
@@ -58,7 +66,7 @@ export async function startSlowLink(options: SlowLinkOptions): Promise<SlowLink>
       port: target.port,
       method: req.method,
       path: req.url,
-      headers: { ...req.headers, host: target.host },
+      headers: options.keepHost ? req.headers : { ...req.headers, host: target.host },
     });
     upstream.on('error', () => res.destroy());
     req.on('close', () => {
@@ -112,8 +120,15 @@ export async function startSlowLink(options: SlowLinkOptions): Promise<SlowLink>
       stallAfter = afterBytes;
     },
     mostPutsAtOnce: () => mostPuts,
+    dropAll() {
+      for (const res of open) res.destroy();
+      server.closeAllConnections();
+      unixServer.closeAllConnections();
+    },
+    bytesOnLink: () => onLink,
     resetCounters() {
       mostPuts = putsNow;
+      onLink = 0;
     },
     async stop() {
       for (const res of open) res.destroy();

@@ -1,9 +1,8 @@
-import { expect, test, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
-import { admin, screenshotPath, signIn } from './helpers.ts';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { admin, screenshotPath, signIn, watchServiceWorker } from './helpers.ts';
 
 // Photos taken without network go out after the app is closed: the service worker sends them
 // from its outbox on a Background Sync wake-up, dispatched here through CDP.
-const SYNC_TAG = 'ovk-upload-outbox';
 
 interface Received {
   photo_id: string;
@@ -21,47 +20,6 @@ test.beforeEach(async ({ request, context }) => {
   await context.grantPermissions(['geolocation', 'camera']);
   await context.setGeolocation({ latitude: 43.617, longitude: 13.513, accuracy: 6 });
 });
-
-/**
- * The service worker's registration and running version. The browser-level session has no
- * ServiceWorker domain: the session belongs to a blank page, which is no page of the app.
- */
-async function watchServiceWorker(context: BrowserContext) {
-  const blank = await context.newPage();
-  const cdp: CDPSession = await context.newCDPSession(blank);
-  const registrations = new Map<string, string>();
-  const versions = new Map<string, { registrationId: string; runningStatus: string }>();
-  cdp.on('ServiceWorker.workerRegistrationUpdated', (event) => {
-    for (const r of event.registrations)
-      if (!r.isDeleted) registrations.set(r.registrationId, r.scopeURL);
-  });
-  cdp.on('ServiceWorker.workerVersionUpdated', (event) => {
-    for (const v of event.versions) versions.set(v.versionId, v);
-  });
-  await cdp.send('ServiceWorker.enable');
-  const registration = async () => {
-    await expect.poll(() => registrations.size).toBeGreaterThan(0);
-    const [registrationId, scopeURL] = [...registrations][0]!;
-    return { registrationId, origin: new URL(scopeURL).origin };
-  };
-  return {
-    blank,
-    async dispatchSync() {
-      const { registrationId, origin } = await registration();
-      await cdp.send('ServiceWorker.dispatchSyncEvent', {
-        origin,
-        registrationId,
-        tag: SYNC_TAG,
-        lastChance: false,
-      });
-    },
-    async stopRunningWorker() {
-      const running = [...versions].filter(([, v]) => v.runningStatus === 'running');
-      expect(running.length).toBeGreaterThan(0);
-      for (const [versionId] of running) await cdp.send('ServiceWorker.stopWorker', { versionId });
-    },
-  };
-}
 
 /** Opens the app controlled by its service worker and signs in. */
 async function openSignedIn(context: BrowserContext): Promise<Page> {
@@ -187,7 +145,7 @@ test('photos taken offline go out with every page closed, exactly once', async (
   await reopened.screenshot({ path: screenshotPath('settings-background-upload') });
 });
 
-test('a service worker stopped mid-PUT is finished by the next wake-up without a duplicate', async ({
+test('a service worker stopped mid-upload is finished by the next wake-up without a duplicate', async ({
   context,
   request,
 }) => {
@@ -199,7 +157,8 @@ test('a service worker stopped mid-PUT is finished by the next wake-up without a
   await expect.poll(async () => (await outboxRecords(page)).length, { timeout: 20_000 }).toBe(1);
   await closeAppPages(context, worker.blank);
   await context.setOffline(false);
-  await admin(request, '/faults', 'POST', { endpoint: 'storage', delay_ms: 8000, times: 1 });
+  // The backend offers resumable uploads: the bytes go to its tus route.
+  await admin(request, '/faults', 'POST', { endpoint: 'uploads', delay_ms: 8000, times: 1 });
 
   await worker.dispatchSync();
   await expect
@@ -249,8 +208,8 @@ test('first opening, page not controlled: a sync while it is visible leaves the 
   await context.setOffline(true);
   await shoot(page, 3);
   await expect.poll(async () => (await outboxRecords(page)).length, { timeout: 20_000 }).toBe(3);
-  // Slow PUTs keep uploads in flight while the background sync arrives.
-  await admin(request, '/faults', 'POST', { endpoint: 'storage', delay_ms: 3000, times: 3 });
+  // Slow uploads keep them in flight while the background sync arrives.
+  await admin(request, '/faults', 'POST', { endpoint: 'uploads', delay_ms: 3000, times: 3 });
   // The panel is open before any upload starts.
   await page.getByRole('button', { name: 'Offline' }).click();
   const acme = page.getByRole('dialog', { name: 'Invii' }).getByRole('region', { name: /^ACME/ });
@@ -285,7 +244,9 @@ test('first opening, page not controlled: a sync while it is visible leaves the 
     perPhoto.set(id, (perPhoto.get(id) ?? 0) + 1);
   }
   expect([...perPhoto.values()]).toEqual([1, 1, 1]);
-  expect(requests.filter((r) => r.path === '/storage' && r.method === 'PUT')).toHaveLength(3);
+  // Each photo is one chunk: one HEAD for its offset, one PATCH.
+  expect(requests.filter((r) => r.path === '/uploads' && r.method === 'PATCH')).toHaveLength(3);
+  expect(requests.filter((r) => r.path === '/uploads' && r.method === 'HEAD')).toHaveLength(3);
   expect(requests.filter((r) => r.path === '/upload/confirm')).toHaveLength(3);
   await expect.poll(() => pendingJobs(page)).toBe(0);
   await expect.poll(async () => (await outboxRecords(page)).length).toBe(0);

@@ -1,5 +1,12 @@
 import { readFileSync } from 'node:fs';
-import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import {
+  expect,
+  type APIRequestContext,
+  type BrowserContext,
+  type CDPSession,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 
 /** Writes a text into the app's key-value store (IndexedDB "ovk-scattora" / "kv"). */
 export async function setStoredText(page: Page, key: string, value: string): Promise<void> {
@@ -277,4 +284,47 @@ export async function toPolicyCamera(page: Page) {
     .poll(() => camera.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth))
     .toBeGreaterThan(0);
   return camera;
+}
+
+const SYNC_TAG = 'ovk-upload-outbox';
+
+/**
+ * The service worker's registration and running version. The browser-level session has no
+ * ServiceWorker domain: the session belongs to a blank page, which is no page of the app.
+ */
+export async function watchServiceWorker(context: BrowserContext) {
+  const blank = await context.newPage();
+  const cdp: CDPSession = await context.newCDPSession(blank);
+  const registrations = new Map<string, string>();
+  const versions = new Map<string, { registrationId: string; runningStatus: string }>();
+  cdp.on('ServiceWorker.workerRegistrationUpdated', (event) => {
+    for (const r of event.registrations)
+      if (!r.isDeleted) registrations.set(r.registrationId, r.scopeURL);
+  });
+  cdp.on('ServiceWorker.workerVersionUpdated', (event) => {
+    for (const v of event.versions) versions.set(v.versionId, v);
+  });
+  await cdp.send('ServiceWorker.enable');
+  const registration = async () => {
+    await expect.poll(() => registrations.size).toBeGreaterThan(0);
+    const [registrationId, scopeURL] = [...registrations][0]!;
+    return { registrationId, origin: new URL(scopeURL).origin };
+  };
+  return {
+    blank,
+    async dispatchSync() {
+      const { registrationId, origin } = await registration();
+      await cdp.send('ServiceWorker.dispatchSyncEvent', {
+        origin,
+        registrationId,
+        tag: SYNC_TAG,
+        lastChance: false,
+      });
+    },
+    async stopRunningWorker() {
+      const running = [...versions].filter(([, v]) => v.runningStatus === 'running');
+      expect(running.length).toBeGreaterThan(0);
+      for (const [versionId] of running) await cdp.send('ServiceWorker.stopWorker', { versionId });
+    },
+  };
 }

@@ -53,6 +53,8 @@ test.beforeAll(async () => {
       '--admin-token',
       TOKEN,
       ...s3.devServerArgs(),
+      // The presigned PUT straight to the bucket is this journey's road.
+      '--no-resumable',
       ...(gateway ? ['--s3-setup-bucket', '--s3-cors-origin', appOrigin] : []),
     ],
   });

@@ -18,6 +18,7 @@ export async function resetState(ctx: DevContext): Promise<void> {
   ctx.signInLimit.clear();
   for (const limiter of Object.values(ctx.lockouts)) limiter.clear();
   await ctx.storage.clear();
+  await ctx.resumable?.clear();
   ctx.log('ADMIN', 'state reset to the fixtures');
 }
 

@@ -12,7 +12,7 @@ export class UsageError extends Error {}
 
 export const USAGE = [
   'usage: devserver [--host H] [--port N] [--data DIR] [--reset] [--https] [--admin-token T] [--app DIR] [--secret S]',
-  '                 [--public-url URL]',
+  '                 [--public-url URL] [--no-resumable]',
   '                 [--storage local|s3] [--s3-endpoint URL] [--s3-region R] [--s3-bucket B] [--s3-path-style]',
   '                 [--s3-prefix P] [--s3-setup-bucket] [--s3-cors-origin O[,O…]]',
 ].join('\n');
@@ -112,6 +112,10 @@ export function parseCliArgs(
     }
     if (flag === '--https') {
       options.https = true;
+      continue;
+    }
+    if (flag === '--no-resumable') {
+      options.resumable = false;
       continue;
     }
     if (flag === '--help' || flag === '-h') throw new UsageError(USAGE);

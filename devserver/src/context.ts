@@ -2,6 +2,7 @@
  * What every route handler works with: the store, the clock, the secrets and the settings of
  * this server instance, the fault table and the log.
  */
+import type { ResumableUploads } from './resumable.ts';
 import type { FaultTable } from './faults.ts';
 import type { LockoutLimiter, SignInLimiter } from './signInLimit.ts';
 import type { Fixtures, Place } from './fixtures.ts';
@@ -62,6 +63,8 @@ export interface DevContext {
   storage: PhotoStorage;
   /** Origin put in front of upload URLs; null: the origin the request came to. */
   publicUrl: string | null;
+  /** The tus uploads prepare offers beside the PUT; null with `--no-resumable`. */
+  resumable: ResumableUploads | null;
 }
 
 export const isoAt = (ms: number): string => new Date(ms).toISOString();

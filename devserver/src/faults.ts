@@ -4,7 +4,10 @@
  */
 import { ApiFailure, isRecord } from './wire.ts';
 
-/** The endpoints a fault can target: the API paths (without "/api"), "storage", "geocode". */
+/**
+ * The endpoints a fault can target: the API paths (without "/api"), "storage" (the presigned
+ * PUT), "uploads" (the resumable HEAD and PATCH), "geocode".
+ */
 export const FAULT_ENDPOINTS = [
   '/auth/company/operator-login',
   '/auth/company/operator-login-with-pin',
@@ -20,6 +23,7 @@ export const FAULT_ENDPOINTS = [
   '/upload/prepare',
   '/upload/confirm',
   'storage',
+  'uploads',
   'geocode',
 ] as const;
 

@@ -21,6 +21,7 @@ import { DEMO_FIXTURES_PATH, loadFixtures, loadPlaces } from './fixtures.ts';
 import { reverseGeocode } from './geocode.ts';
 import { ensurePrivateFile, secureDataDir } from './dataDir.ts';
 import { createS3Storage, setUpBucket, type S3Settings } from './s3Storage.ts';
+import { createResumableUploads, RESUMABLE_PATH } from './resumable.ts';
 import { createLocalStorage } from './storage.ts';
 import { DevStore } from './store.ts';
 import {
@@ -79,6 +80,8 @@ export interface DevServerOptions {
   sessionTtlSec?: number;
   maxUploadBytes?: number;
   storage?: StorageOptions;
+  /** Offer resumable (tus) uploads at prepare; true unless `--no-resumable`. */
+  resumable?: boolean;
   /** Failed sign-ins allowed per company and source address within a window. */
   signInLimit?: SignInLimitOptions;
   /** Failed sign-ins per account from any source, with a growing lock-out. */
@@ -115,7 +118,7 @@ const API_BODY_LIMIT = 256 * 1024;
 const DEFAULT_MAX_UPLOAD = 25 * 1024 * 1024;
 const DEFAULT_SESSION_TTL_SEC = 12 * 60 * 60;
 const CA_DOWNLOAD_NAME = 'ovk-scattora-dev-ca.crt';
-const RESERVED = /^\/(api|storage|admin|geocode)(\/|$)/;
+const RESERVED = /^\/(api|storage|uploads|admin|geocode)(\/|$)/;
 const NO_CACHE = /(^|[\\/])(sw\.js|registerSW\.js|index\.html|manifest\.webmanifest)(\.br|\.gz)?$/;
 // The build writes .br and .gz twins of its text and wasm files (scripts/precompress.ts).
 const COMPRESSED_TWIN = /\.(br|gz)$/;
@@ -266,7 +269,16 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     photosDir,
     storage,
     publicUrl,
+    resumable: null,
   };
+  if (options.resumable !== false) {
+    ctx.resumable = createResumableUploads(
+      ctx,
+      storageOptions.kind === 's3'
+        ? { kind: 's3', settings: storageOptions.s3 }
+        : { kind: 'local', directory: join(dataDir, 'uploads') },
+    );
+  }
 
   const tls = options.https ? await ensureTlsFiles(dataDir, certificateHosts(host)) : null;
   // One server type for the routes either way: Fastify's https variant only differs in its raw server.
@@ -330,7 +342,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
 
   app.addHook('onResponse', async (request, reply) => {
     const path = request.url.split('?')[0] ?? '';
-    if (!/^\/(api|storage|geocode)\//.test(path) || request.method === 'OPTIONS') return;
+    if (!/^\/(api|storage|uploads|geocode)\//.test(path) || request.method === 'OPTIONS') return;
     const ms = Math.round(reply.elapsedTime);
     log('HTTP', `${request.method} ${path} ${reply.statusCode} ${ms}ms`);
     let body: unknown = null;
@@ -346,7 +358,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     ctx.requests.add({
       at: new Date(ctx.now()).toISOString(),
       method: request.method,
-      path: path.replace(/^\/api(?=\/)/, '').replace(/^\/storage\/.*/, '/storage'),
+      path: path
+        .replace(/^\/api(?=\/)/, '')
+        .replace(/^\/storage\/.*/, '/storage')
+        .replace(/^\/uploads\/.*/, '/uploads'),
       status: reply.statusCode,
       ms,
       body,
@@ -426,6 +441,26 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       return reply.code(200).header('etag', etag).send();
     },
   );
+
+  // The tus server reads the raw request itself: no body parser in its scope.
+  const resumable = ctx.resumable;
+  if (resumable) {
+    await app.register(async (scope) => {
+      scope.removeAllContentTypeParsers();
+      scope.addContentTypeParser('*', (_request, _payload, done) => done(null));
+      const handler = async (request: FastifyRequest, reply: FastifyReply) => {
+        reply.hijack();
+        await resumable.handle(request.raw, reply.raw);
+      };
+      scope.route({
+        method: ['HEAD', 'PATCH'],
+        url: `${RESUMABLE_PATH}/:id`,
+        config: { endpoint: 'uploads' },
+        handler,
+      });
+      scope.options(`${RESUMABLE_PATH}/:id`, handler);
+    });
+  }
 
   const preflight = async (_request: FastifyRequest, reply: FastifyReply) => reply.code(204).send();
   app.options('/api/*', preflight);

@@ -211,6 +211,19 @@ async function prepare(ctx: DevContext, body: Json, origin: string): Promise<Jso
     },
     origin,
   );
+  // Beside the PUT, where this backend offers it: an upload that resumes where it stopped.
+  const resumable = ctx.resumable
+    ? await ctx.resumable.offer(
+        {
+          company_id: company.id,
+          photo_id: photoId,
+          mime_type: fields.mime_type,
+          declared_size: fields.declared_size,
+          declared_sha256: fields.declared_sha256,
+        },
+        origin,
+      )
+    : null;
   if (earlier) ctx.store.updatePrepared(photoId, fields);
   else if (ctx.store.photoByLocalId(company.id, photo.localPhotoId)) {
     // Another prepare of this photo got its record in while the store answered.
@@ -232,6 +245,16 @@ async function prepare(ctx: DevContext, body: Json, origin: string): Promise<Jso
     upload_method: 'PUT',
     upload_headers: { 'Content-Type': photo.mimeType },
     expires_at: expiresAt,
+    ...(resumable
+      ? {
+          resumable: {
+            protocol: resumable.protocol,
+            version: resumable.version,
+            url: resumable.url,
+            expires_at: resumable.expiresAt,
+          },
+        }
+      : {}),
   };
 }
 
@@ -268,6 +291,7 @@ async function confirm(ctx: DevContext, body: Json): Promise<Json> {
   if (ctx.store.photoById(photoId)?.status === 'uploaded') {
     ctx.store.markReceived(photoId, JSON.stringify(assignments), isoAt(ctx.now()));
     ctx.log('UPLOAD', `confirm: photo ${photoId} received`);
+    await ctx.resumable?.forget(row);
   }
   return { photo_id: photoId, status: 'received' };
 }

@@ -20,6 +20,8 @@ import {
 import { placeBeforeFirstPrepare, type DrainPlace } from './drainPlaceNames.ts';
 import { normalizeSessions, SESSIONS_KEY } from './sessionModel.ts';
 import { endingError, isUploaded, runUploadAttempt } from './uploadAttempt.ts';
+import type { PutProgress } from './uploadProtocol.ts';
+import type { ResumePoint, ResumeStore } from './uploadResumable.ts';
 import { buildSessionMap, findCompanySession } from './uploadSessions.ts';
 
 export { SYNC_BUDGET_MS };
@@ -84,6 +86,8 @@ export async function drainOutbox(options: DrainOptions = {}): Promise<DrainRepo
   budgetSignal = budget.signal;
   try {
     await drainWithin(report, {
+      sent: 0,
+      bytesPerSec: null,
       deadline: Date.now() + budgetMs,
       budget: budget.signal,
       online,
@@ -96,7 +100,14 @@ export async function drainOutbox(options: DrainOptions = {}): Promise<DrainRepo
   return report;
 }
 
+/** Pauses before trying a wake-up's first record again after it found no network. */
+export const FIRST_REQUEST_RETRY_MS = [1000, 2000, 4000];
+
 interface Run {
+  /** Records this run has sent (or tried). */
+  sent: number;
+  /** The rate this run's transfers moved at (bytes per second), once measured. */
+  bytesPerSec: number | null;
   deadline: number;
   budget: AbortSignal;
   online: () => boolean;
@@ -107,8 +118,9 @@ interface Run {
 async function nextRecord(
   passed: Set<string>,
   drop: string[],
+  fitsNot: (entry: OutboxEntry) => boolean = () => false,
 ): Promise<{ key: string; entry: OutboxEntry; dueMs: number } | null> {
-  let best: { key: string; entry: OutboxEntry; dueMs: number } | null = null;
+  let best: { key: string; entry: OutboxEntry; dueMs: number; last: boolean } | null = null;
   const now = Date.now();
   for (const [key, value] of await outbox().read()) {
     if (passed.has(key)) continue;
@@ -123,11 +135,29 @@ async function nextRecord(
     const { entry } = reading;
     // A first upload waits out its delay; a retry is paced by the browser's own wake-ups.
     const dueMs = entry.attempts === 0 ? Math.max(now, parseIso(entry.dueAt) ?? 0) : now;
-    if (!best || dueMs < best.dueMs || (dueMs === best.dueMs && entry.jobId < best.entry.jobId)) {
-      best = { key, entry, dueMs };
+    // A photo that cannot finish in what is left of the run goes after those that can.
+    const last = fitsNot(entry);
+    if (
+      !best ||
+      (best.last && !last) ||
+      (best.last === last &&
+        (dueMs < best.dueMs || (dueMs === best.dueMs && entry.jobId < best.entry.jobId)))
+    ) {
+      best = { key, entry, dueMs, last };
     }
   }
-  return best;
+  return best && { key: best.key, entry: best.entry, dueMs: best.dueMs };
+}
+
+/**
+ * Whether the bytes a record still has to send outlast the run at the rate measured (this
+ * run's, else the one its last transfer stored); unknown rates fit.
+ */
+function outlastsRun(run: Run, entry: OutboxEntry): boolean {
+  const rate = run.bytesPerSec ?? entry.resume?.bytesPerSec ?? null;
+  if (!rate) return false;
+  const left = Math.max(0, entry.sizeBytes - (entry.resume?.offset ?? 0));
+  return (left * 1000) / rate > run.deadline - Date.now();
 }
 
 type Sent = 'sent' | 'skip' | 'stop';
@@ -153,7 +183,7 @@ async function drainWithin(report: DrainReport, run: Run): Promise<void> {
         report.outcome = 'busy';
         return;
       }
-      const next = await nextRecord(passed, drop);
+      const next = await nextRecord(passed, drop, (entry) => outlastsRun(run, entry));
       if (!next) return;
       const { key, entry, dueMs } = next;
       if (dueMs > Date.now()) {
@@ -203,6 +233,24 @@ async function drainWithin(report: DrainReport, run: Run): Promise<void> {
   }
 }
 
+/** The record's resume point, written into the outbox as the upload moves. */
+function recordResume(key: string, entry: OutboxEntry): ResumeStore {
+  const change = (resume: ResumePoint | null) =>
+    outbox().update((stored) => {
+      const current = stored.get(key);
+      if (!current) return {};
+      const next = { ...(current as object) } as Record<string, unknown>;
+      if (resume) next.resume = resume;
+      else delete next.resume;
+      return { put: [[key, next]] };
+    });
+  return {
+    read: async () => entry.resume ?? null,
+    write: (point) => change(point),
+    clear: () => change(null),
+  };
+}
+
 /** One record, holding the lease: read again (the app may have finished or dropped it), sent. */
 async function sendUnderLease(
   report: DrainReport,
@@ -214,18 +262,42 @@ async function sendUnderLease(
   if (reading.kind !== 'entry' || reading.entry.result) return 'skip';
   // Answered from memory: the lookup was made before the lease.
   const { entry, place } = await placeFor(reading.entry);
-  const ending = await runUploadAttempt(
-    {
-      ...session,
-      companyId: entry.prepare.company_id,
-      assignment: entry.prepare.assignments[0]!,
-      photo: entry.prepare.photo,
-      fileUri: entry.fileUri,
-      mimeType: entry.mimeType,
-      caller: 'worker',
-    },
-    run.budget,
-  );
+  let first: { at: number; sent: number } | null = null;
+  const measure = ({ sentBytes }: PutProgress) => {
+    const now = Date.now();
+    if (!first) first = { at: now, sent: sentBytes };
+    else if (now - first.at >= 1000)
+      run.bytesPerSec = ((sentBytes - first.sent) * 1000) / (now - first.at);
+  };
+  const attempt = () =>
+    runUploadAttempt(
+      {
+        ...session,
+        companyId: entry.prepare.company_id,
+        assignment: entry.prepare.assignments[0]!,
+        photo: entry.prepare.photo,
+        fileUri: entry.fileUri,
+        mimeType: entry.mimeType,
+        caller: 'worker',
+        resume: recordResume(key, entry),
+        signal: run.budget,
+        onPutProgress: measure,
+      },
+      run.budget,
+    );
+  let ending = await attempt();
+  // The browser may wake us a second after the link came back, before it carries anything:
+  // the run's first record is tried again a few times, shortly, before the run gives up.
+  for (const pauseMs of FIRST_REQUEST_RETRY_MS) {
+    const offline = ending.kind === 'failed' && ending.offline;
+    if (!offline || report.uploaded > 0 || report.failed > 0 || run.sent > 0) break;
+    if (Date.now() + pauseMs >= run.deadline) break;
+    log('Primo invio senza rete, riprovo tra', pauseMs, 'ms');
+    await sleep(pauseMs);
+    if (run.budget.aborted) break;
+    ending = await attempt();
+  }
+  run.sent += 1;
   if (isUploaded(ending)) {
     await writeResult(key, {
       status: 'done',

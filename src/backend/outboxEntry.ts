@@ -12,6 +12,7 @@ import { asInteger, asList, asNumber, asObject, asText, asTrimmed, isObject } fr
 import type { PhotoPlace } from '../store/PhotoRepository.ts';
 import { readDrainPlace } from './drainPlaceNames.ts';
 import type { UploadAssignment, UploadPhotoDescriptor } from './uploadProtocol.ts';
+import { readResumePoint, type ResumePoint } from './uploadResumable.ts';
 
 /** The browser gives one sync event about 3 minutes; confirm may still take 20 s after it. */
 export const SYNC_BUDGET_MS = 150_000;
@@ -44,6 +45,8 @@ export interface OutboxEntry {
   /** ISO time from which the job may run. */
   dueAt: string;
   result?: OutboxResult;
+  /** Where the service worker's resumable upload of it stands (Note: resume points). */
+  resume?: ResumePoint;
 }
 
 export const outboxKey = (jobId: number): string => `job:${jobId}`;
@@ -102,5 +105,7 @@ export function readOutboxRecord(value: unknown): OutboxRecordReading {
   };
   const result = readResult(value.result);
   if (result) entry.result = result;
+  const resume = readResumePoint(value.resume);
+  if (resume) entry.resume = resume;
   return { kind: 'entry', entry };
 }

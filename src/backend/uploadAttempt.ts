@@ -1,6 +1,7 @@
 /**
- * One upload attempt of one photo for one company: prepare, the PUT of the file to the URL
- * prepare returns, confirm, and what ending it had. The page's worker, the manual upload and the
+ * One upload attempt of one photo for one company: prepare, the transfer of the file on the
+ * road prepare opens (the resumable upload it offers, else the PUT to its presigned URL; Note:
+ * resumable road in resumableOffer.ts), confirm, and what ending it had. The page's worker, the manual upload and the
  * service worker's drain all send through here; what an ending does to the queue, the photo and
  * the outbox is uploadOutcome.ts's business (the service worker writes it into the outbox).
  *
@@ -8,7 +9,16 @@
  */
 import { errorText, isNetworkFailure } from '../lib/errors.ts';
 import { asNumber, asObject, asText, asTrimmed, type Obj } from '../lib/read.ts';
+import { isoNow, parseIso } from '../lib/time.ts';
 import { ApiError, ovkPostJson, UPLOAD_TIMEOUT_MS } from './apiRequest.ts';
+import { chooseUploadRoad, type ResumableOffer } from './resumableOffer.ts';
+import {
+  ResumableAnswerError,
+  ResumableUploadGone,
+  sendResumable,
+  type ResumePoint,
+  type ResumeStore,
+} from './uploadResumable.ts';
 import {
   putFileToPresignedUrl,
   type PutProgress,
@@ -52,8 +62,12 @@ export interface UploadToCompanyInput {
   caller: UploadCaller;
   /** Hears every movement of the PUT's bytes (the worker measures the link with it). */
   onPutProgress?: (progress: PutProgress) => void;
-  /** Runs the PUT (after prepare, before confirm): the worker waits there for a free lane. */
+  /** Runs the transfer (after prepare, before confirm): the worker waits there for a free lane. */
   putInTurn?: (put: () => Promise<void>) => Promise<void>;
+  /** Where this photo's resumable upload stands for this company (Note: resume points). */
+  resume?: ResumeStore | null;
+  /** Cuts a resumable transfer (the service worker's budget). */
+  signal?: AbortSignal | null;
 }
 
 export interface UploadToCompanyResult {
@@ -85,7 +99,10 @@ export async function uploadPhotoToCompany(
   );
   const duplicate = prepared.duplicate === true;
   const photoId = asTrimmed(prepared.photo_id) || null;
-  if (duplicate) return { duplicate, photoId };
+  if (duplicate) {
+    await input.resume?.clear().catch(() => undefined);
+    return { duplicate, photoId };
+  }
 
   const uploadUrl = asTrimmed(prepared.upload_url);
   if (!photoId || !uploadUrl) {
@@ -96,14 +113,7 @@ export async function uploadPhotoToCompany(
     );
   }
   const put = async () => {
-    await putFileToPresignedUrl(
-      uploadUrl,
-      asText(input.fileUri),
-      input.mimeType,
-      input.caller,
-      input.photo.size_bytes,
-      input.onPutProgress,
-    );
+    await transferFile(input, prepared, photoId, uploadUrl);
   };
   await (input.putInTurn ? input.putInTurn(put) : put());
   await ovkPostJson(
@@ -113,7 +123,121 @@ export async function uploadPhotoToCompany(
     { session_key: prepareBody.session_key, photo_id: photoId, assignments },
     UPLOAD_TIMEOUT_MS,
   );
+  await input.resume?.clear().catch(() => undefined);
   return { duplicate, photoId };
+}
+
+const tusLog = (...parts: unknown[]) => console.log('[UPLOAD][TUS]', ...parts);
+
+const isLive = (point: ResumePoint, nowMs: number) =>
+  point.expiresAt === null || (parseIso(point.expiresAt) ?? 0) > nowMs;
+
+/** The road choice: the resumable upload prepare offers (or the one stored), else the PUT. */
+async function transferFile(
+  input: UploadToCompanyInput,
+  prepared: unknown,
+  photoId: string,
+  uploadUrl: string,
+): Promise<void> {
+  const wholePut = async () => {
+    await putFileToPresignedUrl(
+      uploadUrl,
+      asText(input.fileUri),
+      input.mimeType,
+      input.caller,
+      input.photo.size_bytes,
+      input.onPutProgress,
+    );
+  };
+  const road = chooseUploadRoad(prepared);
+  const store = input.resume ?? null;
+  const stored = store ? await store.read().catch(() => null) : null;
+  const mine = stored && stored.serverPhotoId === photoId ? stored : null;
+  if (road.road === 'put' || mine?.road === 'put') {
+    if (road.road === 'put' && road.reason) tusLog('Offerta ignorata, invio intero:', road.reason);
+    if (stored && !mine) await store?.clear().catch(() => undefined);
+    return wholePut();
+  }
+  await sendOnResumableRoad(input, road.offer, photoId, mine);
+}
+
+/**
+ * The stored upload first (a backend may open a new one at every prepare), the offered one
+ * after it: an upload the server no longer knows is replaced once, never in a loop.
+ */
+async function sendOnResumableRoad(
+  input: UploadToCompanyInput,
+  offer: ResumableOffer,
+  photoId: string,
+  stored: ResumePoint | null,
+): Promise<void> {
+  const store = input.resume ?? null;
+  const size = input.photo.size_bytes;
+  const candidates: ResumePoint[] = [];
+  const now = Date.now();
+  if (stored && stored.url && stored.sizeBytes === size && isLive(stored, now)) {
+    candidates.push(stored);
+  }
+  if (!candidates.some((point) => point.url === offer.url)) {
+    candidates.push({
+      serverPhotoId: photoId,
+      url: offer.url,
+      expiresAt: offer.expiresAt,
+      sizeBytes: size,
+      offset: 0,
+      road: 'resumable',
+      updatedAt: isoNow(),
+    });
+  }
+  let lastGone: Error | null = null;
+  for (const candidate of candidates) {
+    let point = candidate;
+    let writes = Promise.resolve();
+    const keep = (next: ResumePoint) => {
+      point = next;
+      if (store) writes = writes.then(() => store.write(next)).catch(() => undefined);
+    };
+    keep({ ...point, updatedAt: isoNow() });
+    // The rate over this transfer's accepted chunks, from the first answer on.
+    let first: { at: number; offset: number } | null = null;
+    const rateAt = (offset: number): number | undefined => {
+      const now = Date.now();
+      if (!first) first = { at: now, offset };
+      const span = now - first.at;
+      return span >= 1000 ? ((offset - first.offset) * 1000) / span : point.bytesPerSec;
+    };
+    try {
+      await sendResumable({
+        url: point.url,
+        fileUri: asText(input.fileUri),
+        sizeBytes: size,
+        onProgress: input.onPutProgress,
+        onOffset: (offset) => {
+          const bytesPerSec = rateAt(offset);
+          keep({ ...point, offset, updatedAt: isoNow(), ...(bytesPerSec ? { bytesPerSec } : {}) });
+        },
+        signal: input.signal ?? null,
+      });
+      await writes;
+      return;
+    } catch (error) {
+      await writes;
+      if (error instanceof ResumableUploadGone) {
+        tusLog(error.message, '— si apre un nuovo upload una volta');
+        await store?.clear().catch(() => undefined);
+        lastGone = error;
+        continue;
+      }
+      if (error instanceof ResumableAnswerError) {
+        tusLog('Risposta del server non valida:', error.message, '— il lavoro torna al PUT intero');
+        keep({ ...point, road: 'put', updatedAt: isoNow() });
+        await writes;
+        throw new Error(`Upload ripristinabile non valido: ${error.message}`, { cause: error });
+      }
+      throw error;
+    }
+  }
+  throw lastGone ?? new Error('Upload ripristinabile non disponibile');
 }
 
 /** A backend that asks for a pause (429 with `retry_after`) gets at least that pause. */

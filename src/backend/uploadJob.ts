@@ -11,6 +11,7 @@ import { fillLatePlaceName } from './latePlaceNames.ts';
 import { buildCompanyAssignmentFromPhoto, buildJobUpload } from './uploadAssignments.ts';
 import { runUploadAttempt, type AttemptEnding } from './uploadAttempt.ts';
 import { PutMeter, type LaneBoard } from './uploadLanes.ts';
+import { storedResume } from './uploadResumeStore.ts';
 import { applyAttemptEnding, markAttemptStarted, type AttemptSubject } from './uploadOutcome.ts';
 import type { PutProgress } from './uploadProtocol.ts';
 import { buildSessionMap, findCompanySession, type WorkerRuntime } from './uploadSessions.ts';
@@ -93,7 +94,9 @@ export async function attemptJob(
   }
 
   let meter: PutMeter | null = null;
-  const onPutProgress = ({ sentBytes }: PutProgress) => {
+  let startBytes = 0;
+  const onPutProgress = ({ sentBytes, startBytes: from }: PutProgress) => {
+    if (from !== undefined) startBytes = from;
     if (!meter) {
       meter = new PutMeter();
       if (entry) entry.put = meter;
@@ -104,7 +107,7 @@ export async function attemptJob(
   const putInTurn = async (put: () => Promise<void>) => {
     await (entry ? lanes.putInLane(entry, put) : put());
     const finished = meter as PutMeter | null;
-    if (finished) lanes.measured(finished.finalRate(size));
+    if (finished) lanes.measured(finished.finalRate(size - startBytes));
     onPutDone?.();
   };
   await markAttemptStarted(subject);
@@ -121,6 +124,7 @@ export async function attemptJob(
       caller: 'worker',
       onPutProgress,
       putInTurn,
+      resume: storedResume(photoId, jobCompanyId),
     }),
   );
   if (entry) entry.put = null;

@@ -48,6 +48,8 @@ import {
 // The company backend on loopback: requests are recorded; a test may hold the PUT's answer.
 const requests: { method: string; path: string; body: string }[] = [];
 let holdPut: Promise<void> | null = null;
+/** Requests still to be cut without an answer, as on a link that has not come back yet. */
+let cutNext = 0;
 let server: Server;
 let base = '';
 
@@ -57,6 +59,11 @@ const json = (res: ServerResponse, status: number, body: unknown) => {
 };
 
 async function answer(req: IncomingMessage, body: string, res: ServerResponse) {
+  if (cutNext > 0) {
+    cutNext -= 1;
+    req.socket.destroy();
+    return;
+  }
   if (req.url === '/api/upload/prepare') {
     const photoId = `srv-${(JSON.parse(body) as { photo: { id: string } }).photo.id}`;
     json(res, 200, { photo_id: photoId, upload_url: `${base}/storage/${photoId}` });
@@ -174,6 +181,7 @@ beforeEach(async () => {
   uninstall = installUploadOutbox({ getRuntime: () => runtime });
   requests.length = 0;
   holdPut = null;
+  cutNext = 0;
   events = [];
   unsubscribe = subscribePhotoRuntimeEvents((e) => events.push(e));
 });
@@ -613,6 +621,44 @@ describe('the background run', () => {
     holdPut = null;
     expect((await handleUploadSync()).uploaded).toBe(2);
     expect(count('/api/upload/confirm')).toBe(2);
+  });
+
+  it('a first request that finds no network right after the link came back is tried again within the event', async () => {
+    await photoWithJob('p1');
+    await photoWithJob('p2');
+    await flushOutboxMirror();
+    cutNext = 1;
+
+    const report = await handleUploadSync();
+
+    expect(report).toMatchObject({ outcome: 'drained', uploaded: 2 });
+    expect(count('/api/upload/confirm')).toBe(2);
+  });
+
+  it('a photo that cannot finish within the run at its measured rate goes after the smaller ones, still advanced', async () => {
+    const big = await photoWithJob('p1');
+    await photoWithJob('p2');
+    await flushOutboxMirror();
+    const key = outboxKey(big.id);
+    const resume = {
+      serverPhotoId: 'srv-p1',
+      url: `${base}/uploads/p1`,
+      expiresAt: null,
+      sizeBytes: 10,
+      offset: 0,
+      road: 'resumable',
+      updatedAt: new Date().toISOString(),
+      bytesPerSec: 1,
+    };
+    await outbox.update((s) => ({ put: [[key, { ...(s.get(key) as object), resume }]] }));
+
+    const report = await handleUploadSync({ budgetMs: 5000 });
+
+    expect(report).toMatchObject({ outcome: 'drained', uploaded: 2 });
+    expect(requests.filter((r) => r.path.startsWith('/storage/')).map((r) => r.path)).toEqual([
+      '/storage/srv-p2',
+      '/storage/srv-p1',
+    ]);
   });
 
   it.each([

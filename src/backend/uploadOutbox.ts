@@ -3,7 +3,7 @@
  * the open jobs into the store the service worker reads, the folding of its results back into
  * the queue, done at the start and end of every turn of the app's own uploads.
  */
-import { asTrimmed } from '../lib/read.ts';
+import { asObject, asTrimmed } from '../lib/read.ts';
 import { toIso } from '../lib/time.ts';
 import { backgroundSync, fileSystem, outbox, uploadLease } from '../platform/index.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
@@ -20,6 +20,8 @@ import {
 } from './uploadAssignments.ts';
 import type { AttemptEnding } from './uploadAttempt.ts';
 import { applyAttemptEnding } from './uploadOutcome.ts';
+import { readResumePoint } from './uploadResumable.ts';
+import { storedResume } from './uploadResumeStore.ts';
 import { setUploadTurnHooks } from './uploadQueueWorker.ts';
 import { buildSessionMap, findCompanySession, type WorkerRuntime } from './uploadSessions.ts';
 
@@ -116,6 +118,9 @@ export async function mirrorOutboxNow(): Promise<number> {
       const current = stored.get(key);
       if (hasResult(current)) continue;
       waiting += 1;
+      // The service worker's resume point stays with its record.
+      const resume = readResumePoint(asObject(current).resume);
+      if (resume) entry.resume = resume;
       // Most records are as they were: only the changed ones are written again.
       if (JSON.stringify(current) !== JSON.stringify(entry)) put.push([key, entry]);
     }
@@ -163,6 +168,16 @@ export async function flushOutboxMirror(): Promise<void> {
   await scheduled;
 }
 
+/** A resume point the service worker wrote, kept in SQLite when newer than the page's. */
+async function adoptResumePoint(entry: OutboxEntry): Promise<void> {
+  const point = entry.resume;
+  if (!point) return;
+  const store = storedResume(entry.photoId, entry.companyId);
+  const current = await store.read().catch(() => null);
+  if (current && current.updatedAt >= point.updatedAt) return;
+  await store.write(point).catch(() => undefined);
+}
+
 /**
  * Folds what the service worker finished into the queue through the one outcome path
  * (uploadOutcome.ts): done → confirmed; failed → the back-off with its error. A result for a
@@ -174,6 +189,7 @@ export async function foldOutboxResults(): Promise<number> {
   const sent: { photoId: string; companyId: string; at: string }[] = [];
   for (const [key, value] of await outbox().read()) {
     const reading = readOutboxRecord(value);
+    if (reading.kind === 'entry' && reading.entry.resume) await adoptResumePoint(reading.entry);
     if (reading.kind !== 'entry' || !reading.entry.result) continue;
     const { entry } = reading;
     const result = reading.entry.result;

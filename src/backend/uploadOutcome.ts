@@ -152,6 +152,12 @@ export async function applyAttemptEnding(
     else await writeDetail(subject, 'queued', endingError(ending));
   }
   if (subject.job) await dropOutboxRecord(subject.job.id);
+  // Nothing left to resume (a service worker's confirm leaves the page's point behind).
+  if (isUploaded(ending) || ending.kind === 'gone') {
+    await LocalDatabase.uploadResume
+      .clear(subject.photoId, subject.detailCompanyId)
+      .catch(() => undefined);
+  }
   if (isUploaded(ending)) {
     emitTagEvents(subject, 'synced', null, ending.serverPhotoId);
     hooks.onUploaded?.();

@@ -162,6 +162,8 @@ export const currentUploadBounds = (): Readonly<UploadBounds> => uploadBounds;
 export interface PutProgress {
   sentBytes: number;
   totalBytes: number;
+  /** Where this attempt began (a resumed upload starts past 0). */
+  startBytes?: number;
 }
 
 const seconds = (ms: number) => `${Math.round(ms / 100) / 10}`;

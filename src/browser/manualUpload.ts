@@ -4,6 +4,7 @@
  * never touches the queue; it writes the same sync states and announces them.
  */
 import { uploadPhotoToCompany } from '../backend/uploadAttempt.ts';
+import { storedResume } from '../backend/uploadResumeStore.ts';
 import {
   applyAttemptEnding,
   markAttemptStarted,
@@ -412,6 +413,7 @@ export async function uploadToOVK(item: UploadItem): Promise<BackendUploadResult
         fileUri: path,
         mimeType: 'image/jpeg',
         caller: 'manual',
+        resume: storedResume(asText(subject.id), companyId),
       }),
     );
     uploaded.push({ ...assignment, server_photo_id: result.photoId });

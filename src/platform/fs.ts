@@ -1,3 +1,5 @@
+import type { HttpStack } from 'tus-js-client';
+
 /**
  * File system with a document and a cache directory, addressed by `file://` URIs:
  * `file:///documents/…` and `file:///cache/…`.
@@ -63,6 +65,11 @@ export interface FileSystemPlatform {
     headers: Record<string, string>,
     options?: UploadOptions,
   ): Promise<UploadResult>;
+  /**
+   * The HTTP stack a resumable (tus) upload of a file read with `readBlob` sends its chunks
+   * with: XMLHttpRequest in a page (it reports upload progress), `fetch` where there is none.
+   */
+  resumableHttpStack(): HttpStack;
   /**
    * A URL an `<img>` can show; release it with `revokeObjectUrl`. With `signal`, a read that
    * is aborted rejects with the signal's reason and makes no URL.

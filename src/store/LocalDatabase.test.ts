@@ -106,6 +106,7 @@ describe('initialize', () => {
       { type: 'table', name: 'store_identity' },
       { type: 'table', name: 'store_marks' },
       { type: 'table', name: 'upload_queue_company' },
+      { type: 'table', name: 'upload_resume' },
     ]);
     expect(await rawQuery('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
   });

@@ -2,7 +2,7 @@
  * The one way the application reaches the photo database: opens it, checks its version, owns
  * the handle and the two repositories, and answers sensibly before it is initialised.
  */
-import { asInteger } from '../lib/read.ts';
+import { asInteger, safeJsonParse } from '../lib/read.ts';
 import { sqlite } from '../platform/index.ts';
 import { dbBanner, dbError, dbLog, dbWarn } from './dbLog.ts';
 import { errorText } from '../lib/errors.ts';
@@ -40,7 +40,11 @@ import {
   type StoredPhotoBytes,
 } from './photoFileSizes.ts';
 import { establishStoreIdentity, isStoreStillThere } from './storeIdentity.ts';
-import { announcingJobChanges, notifyUploadJobsChanged } from './uploadJobChanges.ts';
+import {
+  announcingJobChanges,
+  notifyUploadJobsChanged,
+  notifyUploadProgress,
+} from './uploadJobChanges.ts';
 import {
   UploadQueueCompanyRepository,
   type CompanyToQueue,
@@ -315,6 +319,7 @@ export const LocalDatabase = {
       await db.run('DELETE FROM photos');
       await db.run('DELETE FROM photo_files');
       await db.run('DELETE FROM photo_capture_policy');
+      await db.run('DELETE FROM upload_resume');
       await db.run('DELETE FROM upload_queue_company');
       // The photo files stay: they are no longer known to be owned.
       await db.run('DELETE FROM store_marks');
@@ -465,6 +470,37 @@ export const LocalDatabase = {
     /** Waiting jobs matching the filter become due at once; gives how many. */
     makeDueNow: async (filter?: DueNowFilter): Promise<number> =>
       openHandle() ? announcingJobChanges(makeJobsDueNow(openHandle()!, filter)) : 0,
+  },
+
+  /**
+   * Where a photo's resumable upload to a company stands, as the uploader wrote it (Note: resume
+   * points in backend/uploadResumable.ts): the parsed record, or null.
+   */
+  uploadResume: {
+    async read(photoId: string, companyId: string): Promise<unknown> {
+      const db = openHandle();
+      if (!db) return null;
+      const row = await db.getFirst<{ point?: unknown }>(
+        'SELECT point_json AS point FROM upload_resume WHERE photo_id = ? AND company_id = ?',
+        [photoId, companyId],
+      );
+      return typeof row?.point === 'string' ? safeJsonParse(row.point) : null;
+    },
+    async write(photoId: string, companyId: string, point: unknown): Promise<void> {
+      const db = openHandle();
+      if (!db) throw new Error(NOT_INITIALIZED);
+      await db.run(
+        'INSERT OR REPLACE INTO upload_resume (photo_id, company_id, point_json) VALUES (?, ?, ?)',
+        [photoId, companyId, JSON.stringify(point)],
+      );
+      notifyUploadProgress();
+    },
+    async clear(photoId: string, companyId: string): Promise<void> {
+      await openHandle()?.run('DELETE FROM upload_resume WHERE photo_id = ? AND company_id = ?', [
+        photoId,
+        companyId,
+      ]);
+    },
   },
 
   /** Shutter presses whose photo is not stored yet (see `CaptureJournalRepository`). */

@@ -90,6 +90,14 @@ const CREATE_PHOTO_FILES = `CREATE TABLE IF NOT EXISTS photo_files (
   thumb_bytes INTEGER NOT NULL DEFAULT 0
 )`;
 
+/** Where each photo's resumable upload to a company stands (Note: resume points). */
+const CREATE_UPLOAD_RESUME = `CREATE TABLE IF NOT EXISTS upload_resume (
+  photo_id TEXT NOT NULL,
+  company_id TEXT NOT NULL,
+  point_json TEXT NOT NULL,
+  PRIMARY KEY (photo_id, company_id)
+)`;
+
 const CREATE_INDEXES = [
   'CREATE INDEX IF NOT EXISTS idx_photos_timestamp ON photos(timestamp)',
   // The orphan sweep asks which files of photos/ have their row.
@@ -110,6 +118,7 @@ export async function createTables(db: LockedConnection): Promise<void> {
     await db.exec(CREATE_PHOTO_FILES);
     await db.exec(CREATE_PHOTO_CAPTURE_POLICY);
     await db.exec(CREATE_STORE_MARKS);
+    await db.exec(CREATE_UPLOAD_RESUME);
     dbLog('[DB][SCHEMA] Tabelle inizializzate con successo');
   } catch (error) {
     dbError('[DB] Errore durante la creazione delle tabelle:', error);

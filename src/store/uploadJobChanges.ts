@@ -26,3 +26,21 @@ export const announcingJobChanges = <T>(work: Promise<T>): Promise<T> =>
     notifyUploadJobsChanged();
     return value;
   });
+
+const progressListeners = new Set<Listener>();
+
+/** Hears that an upload's bytes moved on (a resume point written): only what is shown changes. */
+export function onUploadProgress(listener: Listener): () => void {
+  progressListeners.add(listener);
+  return () => progressListeners.delete(listener);
+}
+
+export function notifyUploadProgress(): void {
+  for (const listener of progressListeners) {
+    try {
+      listener();
+    } catch {
+      // A listener never fails the write it hears about.
+    }
+  }
+}

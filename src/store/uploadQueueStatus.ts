@@ -55,6 +55,9 @@ export interface UnsentJob {
   thumbUri: string | null;
   photoTimestamp: string | null;
   fileName: string | null;
+  /** Bytes the server holds of a resumable upload, of `totalBytes`; null without one. */
+  sentBytes: number | null;
+  totalBytes: number | null;
 }
 
 export const EMPTY_QUEUE_SUMMARY: QueueSummary = {
@@ -78,13 +81,25 @@ const PHOTO_COUNTS_QUERY = `SELECT
   FROM upload_queue_company`;
 
 // One JSON array per row, built by SQLite: many values cross the worker boundary slowly one by one.
+// The bytes sent so far come from the job's resume point (backend/uploadResumable.ts).
 const UNSENT_SELECT = `SELECT json_array(q.id, q.photo_id, TRIM(q.company_id), q.status, q.attempts,
-    q.next_retry_at, q.last_error, q.updated_at, p.thumb_uri, p.timestamp, p.fileName)
-  FROM upload_queue_company q LEFT JOIN photos p ON p.id = q.photo_id`;
+    q.next_retry_at, q.last_error, q.updated_at, p.thumb_uri, p.timestamp, p.fileName,
+    CASE WHEN json_valid(r.point_json) THEN json_extract(r.point_json, '$.offset') END,
+    CASE WHEN json_valid(r.point_json) THEN json_extract(r.point_json, '$.sizeBytes') END)
+  FROM upload_queue_company q LEFT JOIN photos p ON p.id = q.photo_id
+  LEFT JOIN upload_resume r ON r.photo_id = q.photo_id AND r.company_id = TRIM(q.company_id)`;
 
 const UNSENT_SLICE_ROWS = 2000;
 
 const nullable = (value: unknown): string | null => asTrimmed(value) || null;
+
+function sentOf(sent: unknown, total: unknown): Pick<UnsentJob, 'sentBytes' | 'totalBytes'> {
+  const s = asInteger(sent);
+  const t = asInteger(total);
+  return s !== null && t !== null && t > 0 && s >= 0 && s <= t
+    ? { sentBytes: s, totalBytes: t }
+    : { sentBytes: null, totalBytes: null };
+}
 
 export function unsentJobFromValues(values: unknown): UnsentJob | null {
   const v = asList(values);
@@ -102,6 +117,7 @@ export function unsentJobFromValues(values: unknown): UnsentJob | null {
     thumbUri: nullable(v[8]),
     photoTimestamp: nullable(v[9]),
     fileName: nullable(v[10]),
+    ...sentOf(v[11], v[12]),
   };
 }
 

@@ -30,6 +30,7 @@ import {
   describeJobState,
   formatNextTry,
   formatClock,
+  formatSentBytes,
   formatWhen,
   markRowsDue,
   wifiRuleNote,
@@ -400,7 +401,9 @@ export function UploadsPanel({ onClose }: { onClose: () => void }) {
                       {rowTagsAndPlace(rowPhotos.get(job.photoId), job.companyId)}
                     </div>
                     <div>
-                      {describeJobState(job.status)} · Tentativi: {job.attempts}
+                      {describeJobState(job.status)}
+                      {formatSentBytes(job) ? ` · ${formatSentBytes(job)}` : ''} · Tentativi:{' '}
+                      {job.attempts}
                     </div>
                     <div className="uploads-row-error">Errore: {describeError(job.lastError)}</div>
                     <div className="uploads-row-next">

@@ -10,6 +10,7 @@ import {
   describeError,
   describeJobState,
   formatLastUpload,
+  formatSentBytes,
   formatNextTry,
   headerStatus,
   wifiRuleNote,
@@ -278,6 +279,18 @@ describe('words for what is stored, and "—" for what is not', () => {
   ])('last upload %j → %j', (iso, words) => expect(formatLastUpload(iso, NOW)).toBe(words));
 });
 
+describe('formatSentBytes', () => {
+  const MB = 1024 * 1024;
+  it.each([
+    [1.2 * MB, 3.4 * MB, '1,2 di 3,4 MB'],
+    [0, 3 * MB, '0,0 di 3,0 MB'],
+    [null, null, ''],
+    [5, 0, ''],
+  ])('%j of %j → %j', (sentBytes, totalBytes, words) =>
+    expect(formatSentBytes({ sentBytes, totalBytes })).toBe(words),
+  );
+});
+
 describe('applyJobUpdates', () => {
   const job = (jobId: number, photoId: string, status: string) => ({
     jobId,
@@ -291,6 +304,8 @@ describe('applyJobUpdates', () => {
     thumbUri: null,
     photoTimestamp: null,
     fileName: null,
+    sentBytes: null,
+    totalBytes: null,
   });
   it('refreshes only the named photos, drops jobs done or gone with their photo and keeps the rest as they were', () => {
     const rows = [job(1, 'a', 'pending'), job(2, 'b', 'pending'), job(3, 'c', 'failed')];
@@ -349,6 +364,8 @@ describe('the panel in photos, with tags and place', () => {
     thumbUri: null,
     photoTimestamp: null,
     fileName: null,
+    sentBytes: null,
+    totalBytes: null,
     ...extra,
   });
   const sessions = [session('acme', 'ACME'), session('beta', 'BETA')];

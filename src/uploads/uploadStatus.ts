@@ -158,6 +158,19 @@ const timeOf = (iso: unknown): number | null => {
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** "HH:MM" in local time; "—" for a missing or unreadable time. */
+const MEGABYTE = 1024 * 1024;
+const oneDecimal = new Intl.NumberFormat('it-IT', {
+  minimumFractionDigits: 1,
+  maximumFractionDigits: 1,
+});
+
+/** How much of a photo the server holds: "1,2 di 3,4 MB"; '' when nothing is known. */
+export function formatSentBytes(job: Pick<UnsentJob, 'sentBytes' | 'totalBytes'>): string {
+  const { sentBytes, totalBytes } = job;
+  if (sentBytes === null || totalBytes === null || totalBytes <= 0) return '';
+  return `${oneDecimal.format(sentBytes / MEGABYTE)} di ${oneDecimal.format(totalBytes / MEGABYTE)} MB`;
+}
+
 export function formatClock(iso: unknown): string {
   const ms = timeOf(iso);
   if (ms === null) return MISSING;

@@ -6,7 +6,7 @@ import { useSyncExternalStore } from 'react';
 import { network } from '../platform/index.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
 import { subscribePhotoRuntimeEvents, type PhotoRuntimeEvent } from '../store/photoEvents.ts';
-import { onUploadJobsChanged } from '../store/uploadJobChanges.ts';
+import { onUploadJobsChanged, onUploadProgress } from '../store/uploadJobChanges.ts';
 import { EMPTY_QUEUE_SUMMARY, type QueueSummary } from '../store/uploadQueueStatus.ts';
 import { todayStartIso } from './uploadStatus.ts';
 
@@ -80,6 +80,7 @@ function attach(): () => void {
   });
   // The photo's events come before its job's commit (markDone): the commit is read too.
   const offJobs = onUploadJobsChanged(() => refreshUploadStatus());
+  const offProgress = onUploadProgress(() => refreshUploadStatus());
   let offNetwork = () => undefined as void;
   try {
     offNetwork = network().subscribe((online) => {
@@ -94,6 +95,7 @@ function attach(): () => void {
   return () => {
     offEvents();
     offJobs();
+    offProgress();
     offNetwork();
   };
 }

@@ -1,3 +1,4 @@
+import { createFetchHttpStack } from '../fetchHttpStack.ts';
 import {
   CACHE_DIRECTORY,
   DOCUMENT_DIRECTORY,
@@ -164,6 +165,7 @@ export function createMemoryFileSystem(): MemoryFileSystem {
       }
       return { status: response.status, body: await new Blob(chunks as BlobPart[]).text() };
     },
+    resumableHttpStack: () => createFetchHttpStack(),
     async createObjectUrl(uri, options) {
       options?.signal?.throwIfAborted();
       const url = URL.createObjectURL(new Blob([read(uri) as BlobPart]));

@@ -1,3 +1,4 @@
+import { DefaultHttpStack } from 'tus-js-client';
 import {
   CACHE_DIRECTORY,
   DOCUMENT_DIRECTORY,
@@ -208,6 +209,7 @@ export function createWebFileSystem(reserve: ReserveCall = noReserve): FileSyste
         xhr.send(file);
       });
     },
+    resumableHttpStack: () => new DefaultHttpStack({}),
     async createObjectUrl(uri, options) {
       const signal = options?.signal;
       signal?.throwIfAborted();

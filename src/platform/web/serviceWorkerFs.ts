@@ -1,10 +1,12 @@
+import { createFetchHttpStack } from '../fetchHttpStack.ts';
 import type { FileSystemPlatform } from '../fs.ts';
 import { createWebFileSystem } from './fs.ts';
 
 /**
  * OPFS for the service worker: the page's file system (asynchronous OPFS reads work there),
  * with the PUT on `fetch`, as a service worker has no XMLHttpRequest. `fetch` reports no upload
- * progress, so the caller's no-progress bound counts from the start to the answer's headers.
+ * progress, so the caller's no-progress bound counts from the start to the answer's headers;
+ * a resumable upload's chunks go on `fetch` too, cut with the run.
  */
 export function createServiceWorkerFileSystem(
   runSignal: () => AbortSignal | null = () => null,
@@ -12,6 +14,7 @@ export function createServiceWorkerFileSystem(
   const base = createWebFileSystem();
   return {
     ...base,
+    resumableHttpStack: () => createFetchHttpStack(runSignal),
     async uploadAsPut(url, uri, headers, options = {}) {
       const file = await base.readBlob(uri);
       const signals = [options.signal, runSignal()].filter((s): s is AbortSignal => Boolean(s));
