@@ -143,10 +143,9 @@ async function runRecovery(notifyUploadStatusChanged?: () => void): Promise<Reco
     }
   }
   report.adopted = await adoptOrphanPhotoFiles(giveWayToCaptures);
-  // Files without their rows, or a store that is not the one known: the browser wiped it.
-  if (LocalDatabase.takeVanishedAtOpening() || report.adopted > 0) {
-    reportStoreWiped({ adopted: report.adopted });
-  }
+  // Only a store that is not the one known tells of a wipe: files without rows are left by
+  // the app's own reset and by kills too.
+  if (LocalDatabase.takeVanishedAtOpening()) reportStoreWiped({ adopted: report.adopted });
   report.reconciled = await LocalDatabase.uploadQueueCompany.reconcileWithPhotos({
     beforeWindow: giveWayToCaptures,
   });

@@ -6,7 +6,7 @@ import { DATABASE_NAME } from '../store/schema.ts';
 import { photoDirectory, thumbnailUriOf } from './fileNaming.ts';
 import { recoverCaptureJournal } from './captureRecovery.ts';
 import { adoptOrphanPhotoFiles, cityFromFileName, readBackFromExif } from './orphanPhotos.ts';
-import { STORE_WIPED_TITLE, resetStoreWipeForTests } from './storeWipe.ts';
+import { STORE_WIPED_TITLE, resetStoreWipeForTests, storeWipedMessage } from './storeWipe.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -191,19 +191,33 @@ describe('the folder checked once per store', () => {
 });
 
 describe('the start after a wipe', () => {
-  const titles = () =>
-    (dialogs() as unknown as { shown: Array<{ title: string }> }).shown.map((d) => d.title);
+  const shown = () =>
+    (dialogs() as unknown as { shown: Array<{ title: string; message: string }> }).shown;
+  const titles = () => shown().map((d) => d.title);
 
-  it('adopts the files the recovery finds and tells the operator; a clean start says nothing', async () => {
+  it('adopts the files the recovery finds and says nothing of a wipe: files alone are no sign', async () => {
     await expect(recoverCaptureJournal()).resolves.toMatchObject({ adopted: 0 });
-    expect(titles()).toEqual([]);
 
     // The rows went, the files stayed.
     await writePhoto('OVK_2026-12-20_09-15_ancona_AAA.jpg', await withTags({ ImageUniqueID: ID }));
     await LocalDatabase.clearAllData();
     await expect(recoverCaptureJournal()).resolves.toMatchObject({ adopted: 1 });
-    expect(titles()).toEqual([STORE_WIPED_TITLE]);
     expect(await LocalDatabase.photos.getById(ID)).not.toBeNull();
+    expect(titles()).toEqual([]);
+  });
+
+  it('a store that vanished is told once, with the files adopted', async () => {
+    await writePhoto('OVK_2026-12-20_09-15_ancona_AAA.jpg', await withTags({ ImageUniqueID: ID }));
+    // The key-value store names a database that is no longer there.
+    await LocalDatabase.close();
+    await sqlite().deleteDatabase(DATABASE_NAME);
+    resetLocalDatabaseForTests();
+    await LocalDatabase.initialize();
+
+    await expect(recoverCaptureJournal()).resolves.toMatchObject({ adopted: 1 });
+    expect(shown()).toEqual([
+      { title: STORE_WIPED_TITLE, message: storeWipedMessage({ adopted: 1 }) },
+    ]);
   });
 });
 

@@ -103,6 +103,7 @@ describe('initialize', () => {
       { type: 'table', name: 'photo_files' },
       { type: 'table', name: 'photos' },
       { type: 'table', name: 'store_identity' },
+      { type: 'table', name: 'store_identity_confirmed' },
       { type: 'table', name: 'store_marks' },
       { type: 'table', name: 'upload_queue_company' },
     ]);

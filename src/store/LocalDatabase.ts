@@ -80,6 +80,8 @@ let journalRepository: CaptureJournalRepository | null = null;
 let initializing: Promise<DbResult> | null = null;
 let storeId: string | null = null;
 let vanishedAtOpening = false;
+// Set by the app's own reset of a file of another version, read by the next identity check.
+let replacedByApp = false;
 let suspended = false;
 // Printed by the first initialisation, not at import: imports run before the log policy is installed.
 let runtimeBannerShown = false;
@@ -117,6 +119,7 @@ async function recreateDatabaseFromScratch(reason: string = 'schema_mismatch'): 
     resetState();
   }
   await sqlite().deleteDatabase(DATABASE_NAME);
+  replacedByApp = true;
   handle = await openDatabase();
   await handle.exclusive(async (db) => {
     await createTables(db);
@@ -165,7 +168,9 @@ async function runInitialize(): Promise<DbResult> {
 
   const db = handle;
   try {
-    const identity = await db.exclusive(establishStoreIdentity);
+    const replaced = replacedByApp;
+    replacedByApp = false;
+    const identity = await db.exclusive((locked) => establishStoreIdentity(locked, { replaced }));
     storeId = identity.id;
     if (identity.outcome === 'vanished') {
       vanishedAtOpening = true;
@@ -262,8 +267,8 @@ export const LocalDatabase = {
    * site's storage under the app (its writes would land in files that no longer exist).
    */
   async isStillOnDisk(): Promise<boolean> {
-    if (!initialized || !storeId) return true;
-    return isStoreStillThere(storeId);
+    if (!initialized || !handle || !storeId) return true;
+    return isStoreStillThere(handle, storeId);
   },
 
   /** Whether the opening found that the store known before had gone (read once). */
@@ -507,6 +512,7 @@ export const databaseHandleForBench = (): DatabaseHandle | null => openHandle();
 
 export function resetLocalDatabaseForTests(): void {
   resetState();
+  replacedByApp = false;
   initializing = null;
   suspended = false;
 }

@@ -73,6 +73,15 @@ const CREATE_STORE_IDENTITY = `CREATE TABLE IF NOT EXISTS store_identity (
 )`;
 
 /**
+ * The identity the key-value store was last seen to hold, read back after its write: only then
+ * does a key that goes missing tell of a wipe (a write the store refused tells nothing).
+ */
+const CREATE_STORE_IDENTITY_CONFIRMED = `CREATE TABLE IF NOT EXISTS store_identity_confirmed (
+  id TEXT PRIMARY KEY,
+  confirmed_at TEXT NOT NULL
+)`;
+
+/**
  * Facts this database keeps about itself, by name: so far only that every file of `photos/`
  * has been checked against its rows (the orphan adoption), which a new or emptied store lacks.
  */
@@ -106,6 +115,7 @@ export async function createTables(db: LockedConnection): Promise<void> {
     for (const sql of CREATE_INDEXES) await db.exec(sql);
     await db.exec(CREATE_CAPTURE_JOURNAL);
     await db.exec(CREATE_STORE_IDENTITY);
+    await db.exec(CREATE_STORE_IDENTITY_CONFIRMED);
     await db.exec(CREATE_PHOTO_FILES);
     await db.exec(CREATE_STORE_MARKS);
     dbLog('[DB][SCHEMA] Tabelle inizializzate con successo');
