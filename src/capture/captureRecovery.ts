@@ -11,7 +11,7 @@ import { LocalDatabase } from '../store/LocalDatabase.ts';
 import type { CaptureJournalEntry } from '../store/CaptureJournalRepository.ts';
 import type { RawAssignment } from './captureRecords.ts';
 import { processPhotoInBackground } from './captureStages.ts';
-import { adoptOrphanPhotoFiles } from './orphanPhotos.ts';
+import { adoptOrphanPhotoFiles, finishPhotoDeletes } from './orphanPhotos.ts';
 import { reportStoreWiped } from './storeWipe.ts';
 import { fillMissingPhotoSizes } from './storageStatus.ts';
 import { checkStorage } from './storageGuard.ts';
@@ -142,6 +142,8 @@ async function runRecovery(notifyUploadStatusChanged?: () => void): Promise<Reco
       console.error(`${TAG} Voce del diario non completata:`, entry.photoId, error);
     }
   }
+  // Before the adoption: a deleted photo's file that goes now is not looked at.
+  await finishPhotoDeletes(giveWayToCaptures);
   report.adopted = await adoptOrphanPhotoFiles(giveWayToCaptures);
   // Only a store that is not the one known tells of a wipe: files without rows are left by
   // the app's own reset and by kills too.

@@ -39,6 +39,14 @@ import {
   type PhotoWithoutSizes,
   type StoredPhotoBytes,
 } from './photoFileSizes.ts';
+import {
+  countTombstones,
+  dropTombstones,
+  listTombstones,
+  liveOwnedUris,
+  tombstonedAmong,
+  type PhotoTombstone,
+} from './photoTombstones.ts';
 import { establishStoreIdentity, isStoreStillThere } from './storeIdentity.ts';
 import { announcingJobChanges, notifyUploadJobsChanged } from './uploadJobChanges.ts';
 import {
@@ -409,6 +417,27 @@ export const LocalDatabase = {
     recordSizes: (entries: readonly (PhotoFileSizes & { photoId: string })[]): Promise<void> =>
       photosCall('[DB] Errore durante la registrazione delle dimensioni:', () =>
         recordPhotoSizes(requireHandle(), entries),
+      ),
+    /** Deleted photos whose files may still be there (see "Note: photo tombstones"). */
+    tombstones: (afterId: string, limit: number): Promise<PhotoTombstone[]> =>
+      photosCall('[DB] Errore durante la lettura delle foto eliminate:', () =>
+        listTombstones(requireHandle(), afterId, limit),
+      ),
+    tombstonedAmong: (ids: readonly string[], uris: readonly string[]) =>
+      photosCall('[DB] Errore durante la lettura delle foto eliminate:', () =>
+        tombstonedAmong(requireHandle(), ids, uris),
+      ),
+    liveOwnedUris: (uris: readonly string[]): Promise<Set<string>> =>
+      photosCall('[DB] Errore durante il recupero dei file delle foto:', () =>
+        liveOwnedUris(requireHandle(), uris),
+      ),
+    dropTombstones: (ids: readonly string[]): Promise<void> =>
+      photosCall('[DB] Errore durante la rimozione delle foto eliminate:', () =>
+        dropTombstones(requireHandle(), ids),
+      ),
+    countTombstones: (): Promise<number> =>
+      photosCall('[DB] Errore durante la lettura delle foto eliminate:', () =>
+        countTombstones(requireHandle()),
       ),
     countTagLinks: (id: string): Promise<number> =>
       photosCall('[DB] Errore durante il conteggio associazioni foto-tag:', (repo) =>

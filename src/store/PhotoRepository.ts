@@ -37,6 +37,7 @@ import {
 import { createPhotoSectionsBuilder, type PhotoSection } from './photoSections.ts';
 import { DELETE_JOURNAL_ENTRY } from './CaptureJournalRepository.ts';
 import { DELETE_PHOTO_SIZES, recordSizesStep, type PhotoFileSizes } from './photoFileSizes.ts';
+import { tombstoneStep } from './photoTombstones.ts';
 import { runTransaction, type DatabaseHandle } from './serialDatabase.ts';
 import { enqueueSteps, type CompanyToQueue } from './UploadQueueCompanyRepository.ts';
 
@@ -504,26 +505,34 @@ export class PhotoRepository {
     });
   }
 
+  /** Marks the photo deleted and leaves its tombstone (see "Note: photo tombstones"). */
   softDeletePhoto(id: string): Promise<boolean> {
     return logged('[DB][PHOTO] Soft delete fallito:', async () => {
-      const result = await this.db.run(
-        `UPDATE photos SET deleted = 1, deleted_at = ? WHERE id = ? AND ${NOT_DELETED}`,
-        [isoNow(), asText(id)],
+      const { results } = await this.db.exclusive((db) =>
+        runTransaction(db, [
+          {
+            sql: `UPDATE photos SET deleted = 1, deleted_at = ? WHERE id = ? AND ${NOT_DELETED}`,
+            params: [isoNow(), asText(id)],
+          },
+          tombstoneStep(id),
+        ]),
       );
-      return result.changes > 0;
+      return (results[0]?.changes ?? 0) > 0;
     });
   }
 
+  /** Removes the photo's row, jobs and sizes; its tombstone stays until its files are gone. */
   deletePhoto(id: string): Promise<boolean> {
     return logged('[DB][PHOTO] Eliminazione fallita:', async () => {
       const { results } = await this.db.exclusive((db) =>
         runTransaction(db, [
+          tombstoneStep(id),
           { sql: 'DELETE FROM upload_queue_company WHERE photo_id = ?', params: [asText(id)] },
           { sql: DELETE_PHOTO_SIZES, params: [asText(id)] },
           { sql: 'DELETE FROM photos WHERE id = ?', params: [asText(id)] },
         ]),
       );
-      return (results[2]?.changes ?? 0) > 0;
+      return (results[3]?.changes ?? 0) > 0;
     });
   }
 

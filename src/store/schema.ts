@@ -98,6 +98,17 @@ const CREATE_PHOTO_FILES = `CREATE TABLE IF NOT EXISTS photo_files (
   thumb_bytes INTEGER NOT NULL DEFAULT 0
 )`;
 
+/** What a deleted photo leaves until its files are gone (see "Note: photo tombstones"). */
+const CREATE_PHOTO_TOMBSTONES = `CREATE TABLE IF NOT EXISTS photo_tombstones (
+  photo_id TEXT PRIMARY KEY,
+  uri TEXT NOT NULL,
+  thumb_uri TEXT,
+  deleted_at TEXT NOT NULL
+)`;
+
+const CREATE_PHOTO_TOMBSTONES_URI_INDEX =
+  'CREATE INDEX IF NOT EXISTS idx_photo_tombstones_uri ON photo_tombstones(uri)';
+
 const CREATE_INDEXES = [
   'CREATE INDEX IF NOT EXISTS idx_photos_timestamp ON photos(timestamp)',
   // The orphan sweep asks which files of photos/ have their row.
@@ -118,6 +129,8 @@ export async function createTables(db: LockedConnection): Promise<void> {
     await db.exec(CREATE_STORE_IDENTITY_CONFIRMED);
     await db.exec(CREATE_PHOTO_FILES);
     await db.exec(CREATE_STORE_MARKS);
+    await db.exec(CREATE_PHOTO_TOMBSTONES);
+    await db.exec(CREATE_PHOTO_TOMBSTONES_URI_INDEX);
     dbLog('[DB][SCHEMA] Tabelle inizializzate con successo');
   } catch (error) {
     dbError('[DB] Errore durante la creazione delle tabelle:', error);
