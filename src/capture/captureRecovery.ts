@@ -13,6 +13,7 @@ import type { RawAssignment } from './captureRecords.ts';
 import { processPhotoInBackground } from './captureStages.ts';
 import { adoptOrphanPhotoFiles, finishPhotoDeletes } from './orphanPhotos.ts';
 import { reportStoreWiped } from './storeWipe.ts';
+import { sweepSwapFilesByName } from './swapSweep.ts';
 import { fillMissingPhotoSizes } from './storageStatus.ts';
 import { checkStorage } from './storageGuard.ts';
 import { establishReserve } from './storageReserve.ts';
@@ -132,7 +133,10 @@ async function runRecovery(notifyUploadStatusChanged?: () => void): Promise<Reco
   if (!LocalDatabase.isInitialized()) return report;
   // Files made from here on belong to this process: only these are candidates for the sweep.
   const cacheBefore = await filesUnder(fileSystem().cacheDirectory);
-  for (const entry of await LocalDatabase.captureJournal.list()) {
+  const journal = await LocalDatabase.captureJournal.list();
+  // Before an entry is finished: its writes start again beside the swap files a kill left.
+  await sweepSwapFilesByName(journal);
+  for (const entry of journal) {
     if (isOwnCapture(entry.photoId)) continue;
     await giveWayToCaptures();
     try {

@@ -8,13 +8,16 @@ import { asList, asNumber, asTrimmed } from '../lib/read.ts';
 import { exif, fileSystem, random } from '../platform/index.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
 import { yieldToPresses } from './captureJournal.ts';
-import { NO_LOCATION_PLACE, createSizedPhotoThumbnail, photoDirectory } from './fileNaming.ts';
+import {
+  NO_LOCATION_PLACE,
+  createSizedPhotoThumbnail,
+  photoDirectory,
+  thumbnailDirectory,
+} from './fileNaming.ts';
 import { forEachFolderSlice } from './folderSlices.ts';
+import { isSwapFile, sweepListedSwapFiles } from './swapSweep.ts';
 
 const TAG = '[CAM][RECOVERY]';
-
-/** Chromium's write-ahead copy of an OPFS file; never a photo of its own. */
-const isSwapFile = (name: string) => name.endsWith('.crswap');
 
 /** "2025:05:17 08:04:09" (UTC, as the app writes it) as an ISO instant, else null. */
 export function exifDateToIso(value: unknown): string | null {
@@ -142,8 +145,8 @@ const FOLDER_SLICE = 500;
 export const PHOTO_FOLDER_CHECKED = 'photo_folder_checked';
 
 /**
- * Adopts every complete file of `photos/` that no photo row and no journal entry owns; gives
- * how many became photos. Runs in the capture lane, once per store: the folder is walked in
+ * Adopts every complete file of `photos/` that no photo row and no journal entry owns, and
+ * removes the swap files of `photos/` and `photos/thumbs/`; gives how many became photos. Runs in the capture lane, once per store: the folder is walked in
  * slices, and before each `giveWay` lets presses (and their background halves) go first, so
  * each slice looks up the rows and journal entries as they are then.
  */
@@ -157,6 +160,8 @@ export async function adoptOrphanPhotoFiles(
   let adopted = 0;
   try {
     await forEachFolderSlice(dir, FOLDER_SLICE, giveWay, async (names) => {
+      // Chromium's swap files of killed writes: never photos, taken while the names are here.
+      await sweepListedSwapFiles(dir, names);
       const owned = new Set<string>();
       for (const entry of await LocalDatabase.captureJournal.list()) {
         if (entry.finalUri) owned.add(entry.finalUri);
@@ -179,6 +184,10 @@ export async function adoptOrphanPhotoFiles(
           console.error(`${TAG} File di foto non adottato:`, name, error);
         }
       }
+    });
+    const thumbs = thumbnailDirectory();
+    await forEachFolderSlice(thumbs, FOLDER_SLICE, giveWay, async (names) => {
+      await sweepListedSwapFiles(thumbs, names);
     });
     await LocalDatabase.marks.set(PHOTO_FOLDER_CHECKED);
   } catch (error) {

@@ -348,6 +348,10 @@ export const LocalDatabase = {
           repo.savePhoto(record, options),
         ),
       ),
+    recentFileUris: (limit: number): Promise<string[]> =>
+      photosCall('[DB] Errore durante il recupero dei file delle foto:', (repo) =>
+        repo.getRecentFileUris(limit),
+      ),
     getOwnedFileUris: (uris: readonly string[]): Promise<Set<string>> =>
       photosCall('[DB] Errore durante il recupero dei file delle foto:', (repo) =>
         repo.getOwnedFileUris(uris),

@@ -371,6 +371,17 @@ export class PhotoRepository {
     });
   }
 
+  /** The files and thumbnails of the `limit` photos stored last, deleted ones included. */
+  getRecentFileUris(limit: number): Promise<string[]> {
+    return logged('[DB] Errore durante il recupero dei file delle foto:', async () => {
+      const rows = await this.db.getAll<{ uri?: unknown; thumbUri?: unknown }>(
+        'SELECT uri, thumb_uri AS thumbUri FROM photos ORDER BY rowid DESC LIMIT ?',
+        [limit],
+      );
+      return rows.flatMap((row) => [asTrimmed(row.uri), asTrimmed(row.thumbUri)]).filter(Boolean);
+    });
+  }
+
   getPhotoById(id: string, options: GetPhotoOptions = {}): Promise<PhotoRecord | null> {
     return logged('[DB] Errore durante il recupero della foto:', async () => {
       const sql = options?.includeDeleted
