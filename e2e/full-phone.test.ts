@@ -253,7 +253,8 @@ test('a disk at 0 bytes: presses say "Memoria piena", the app opens offline sign
     await expect(page.locator('.stack')).toHaveAttribute('data-route', 'Camera', {
       timeout: 30_000,
     });
-    await expect.poll(() => storedPhotos(page), { timeout: 20_000 }).toBe(stored);
+    // The camera shows before the database has opened.
+    await expect.poll(() => storedPhotos(page).catch(() => -1), { timeout: 20_000 }).toBe(stored);
 
     // Space and signal return: every stored photo reaches the company, once.
     rmSync(join(mount, 'filler'));
