@@ -206,11 +206,11 @@ test('a disk filled to a few megabytes while photos wait offline: the next press
   }
 });
 
-// Not yet: after a restart on a full disk Chromium cannot open the site's IndexedDB ("Encountered
-// full disk while opening backing store") and at times serves its own offline page instead of
-// the service worker's shell; the reserve cannot make room then (its sync handle fails with
-// InvalidStateError), and room let go of while the app runs is taken by the browser's own writes.
-test.fixme('a disk at 0 bytes: presses say "Memoria piena", the app opens offline signed in, every photo reaches the company once', async ({
+// After a restart on a disk with no byte free Chromium cannot open the site's IndexedDB
+// ("Encountered full disk while opening backing store") and may lose the service worker's
+// registration (its own offline page instead of the shell): the app keeps the next start's room
+// free from the moment it finds the disk full, and no later growth of its reserve takes it.
+test('a disk at 0 bytes: presses say "Memoria piena", the app opens offline signed in, every photo reaches the company once', async ({
   request,
 }) => {
   test.setTimeout(240_000);
@@ -253,7 +253,8 @@ test.fixme('a disk at 0 bytes: presses say "Memoria piena", the app opens offlin
     await expect(page.locator('.stack')).toHaveAttribute('data-route', 'Camera', {
       timeout: 30_000,
     });
-    await expect.poll(() => storedPhotos(page), { timeout: 20_000 }).toBe(stored);
+    // The camera shows before the database has opened.
+    await expect.poll(() => storedPhotos(page).catch(() => -1), { timeout: 20_000 }).toBe(stored);
 
     // Space and signal return: every stored photo reaches the company, once.
     rmSync(join(mount, 'filler'));

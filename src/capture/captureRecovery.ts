@@ -11,11 +11,12 @@ import { LocalDatabase } from '../store/LocalDatabase.ts';
 import type { CaptureJournalEntry } from '../store/CaptureJournalRepository.ts';
 import type { RawAssignment } from './captureRecords.ts';
 import { processPhotoInBackground } from './captureStages.ts';
-import { adoptOrphanPhotoFiles } from '../deviceStorage/orphanPhotos.ts';
+import { adoptOrphanPhotoFiles, finishPhotoDeletes } from '../deviceStorage/orphanPhotos.ts';
 import { reportStoreWiped } from '../deviceStorage/storeWipe.ts';
 import { fillMissingPhotoSizes } from '../deviceStorage/storageStatus.ts';
 import { checkStorage } from '../deviceStorage/storageGuard.ts';
 import { establishReserve } from '../deviceStorage/storageReserve.ts';
+import { sweepSwapFilesByName } from '../deviceStorage/swapSweep.ts';
 import {
   giveWayToCaptures,
   isCacheFileFree,
@@ -133,7 +134,10 @@ async function runRecovery(notifyUploadStatusChanged?: () => void): Promise<Reco
   if (!LocalDatabase.isInitialized()) return report;
   // Files made from here on belong to this process: only these are candidates for the sweep.
   const cacheBefore = await filesUnder(fileSystem().cacheDirectory);
-  for (const entry of await LocalDatabase.captureJournal.list()) {
+  const journal = await LocalDatabase.captureJournal.list();
+  // Before an entry is finished: its writes start again beside the swap files a kill left.
+  await sweepSwapFilesByName(journal);
+  for (const entry of journal) {
     if (isOwnCapture(entry.photoId)) continue;
     await giveWayToCaptures();
     try {
@@ -143,11 +147,12 @@ async function runRecovery(notifyUploadStatusChanged?: () => void): Promise<Reco
       console.error(`${TAG} Voce del diario non completata:`, entry.photoId, error);
     }
   }
+  // Before the adoption: a deleted photo's file that goes now is not looked at.
+  await finishPhotoDeletes(giveWayToCaptures);
   report.adopted = await adoptOrphanPhotoFiles(giveWayToCaptures);
-  // Files without their rows, or a store that is not the one known: the browser wiped it.
-  if (LocalDatabase.takeVanishedAtOpening() || report.adopted > 0) {
-    reportStoreWiped({ adopted: report.adopted });
-  }
+  // Only a store that is not the one known tells of a wipe: files without rows are left by
+  // the app's own reset and by kills too.
+  if (LocalDatabase.takeVanishedAtOpening()) reportStoreWiped({ adopted: report.adopted });
   report.reconciled = await LocalDatabase.uploadQueueCompany.reconcileWithPhotos({
     beforeWindow: giveWayToCaptures,
   });

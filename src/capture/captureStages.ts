@@ -512,7 +512,7 @@ async function commitCapture(
       '[CAM][STORAGE] Archivio cancellato: foto conservata sul dispositivo',
       job.photoId,
     );
-    notePhotoKeptAfterWipe();
+    await notePhotoKeptAfterWipe(filed.finalUri);
     return null;
   }
   const record = buildPhotoCaptureRecord({

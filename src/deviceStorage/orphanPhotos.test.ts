@@ -6,7 +6,7 @@ import { DATABASE_NAME } from '../store/schema.ts';
 import { photoDirectory, thumbnailUriOf } from '../capture/fileNaming.ts';
 import { recoverCaptureJournal } from '../capture/captureRecovery.ts';
 import { adoptOrphanPhotoFiles, cityFromFileName, readBackFromExif } from './orphanPhotos.ts';
-import { STORE_WIPED_TITLE, resetStoreWipeForTests } from './storeWipe.ts';
+import { STORE_WIPED_TITLE, resetStoreWipeForTests, storeWipedMessage } from './storeWipe.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -130,6 +130,75 @@ describe('adopting photo files that no row owns', () => {
   });
 });
 
+describe('a deleted photo whose file could not be removed', () => {
+  const NAME = 'OVK_2026-12-20_09-15_ancona_AAA.jpg';
+
+  /** A stored photo with its thumbnail, deleted as the browser deletes it, its files kept. */
+  async function deletedButKept(bytes: Uint8Array, how: 'soft' | 'hard') {
+    const uri = await writePhoto(NAME, bytes);
+    await fileSystem().makeDirectory(photoDirectory() + 'thumbs', { intermediates: true });
+    await fileSystem().writeBytes(thumbnailUriOf(ID), new Uint8Array([1, 2, 3]));
+    await LocalDatabase.photos.savePhoto({
+      id: ID,
+      uri,
+      thumb_uri: thumbnailUriOf(ID),
+      fileName: NAME,
+      timestamp: '2026-12-20T08:00:00.000Z',
+    });
+    await LocalDatabase.photos.softDelete(ID);
+    if (how === 'hard') await LocalDatabase.photos.delete(ID);
+    return uri;
+  }
+
+  it.each([
+    ['its id in its EXIF', async () => withTags({ ImageUniqueID: ID })],
+    ['no EXIF', async () => cameraFixtureJpeg()],
+  ])('is never adopted back, with %s', async (_, bytes) => {
+    await deletedButKept(await bytes(), 'hard');
+
+    expect(await adoptOrphanPhotoFiles()).toBe(0);
+    expect(await rows()).toEqual([]);
+  });
+
+  it.each(['soft', 'hard'] as const)(
+    'has its files deleted at the next start (%s delete), and then its tombstone goes',
+    async (how) => {
+      const uri = await deletedButKept(await withTags({ ImageUniqueID: ID }), how);
+      const fs = fileSystem();
+      const remove = fs.delete.bind(fs);
+      fs.delete = () => Promise.reject(new Error('NoModificationAllowedError'));
+      await recoverCaptureJournal();
+      expect((await fs.getInfo(uri)).exists).toBe(true);
+
+      fs.delete = remove;
+      resetLocalDatabaseForTests();
+      await LocalDatabase.initialize();
+      await recoverCaptureJournal();
+
+      expect((await fs.getInfo(uri)).exists).toBe(false);
+      expect((await fs.getInfo(thumbnailUriOf(ID))).exists).toBe(false);
+      expect(await LocalDatabase.photos.countTombstones()).toBe(0);
+    },
+  );
+
+  it('a file at its name that a live photo owns now stays', async () => {
+    const uri = await deletedButKept(await withTags({ ImageUniqueID: ID }), 'hard');
+    const other = '11111111-2222-4333-8444-555555555555';
+    await LocalDatabase.photos.savePhoto({
+      id: other,
+      uri,
+      fileName: NAME,
+      timestamp: '2026-12-20T09:00:00.000Z',
+    });
+
+    await recoverCaptureJournal();
+
+    expect((await fileSystem().getInfo(uri)).exists).toBe(true);
+    expect((await fileSystem().getInfo(thumbnailUriOf(ID))).exists).toBe(false);
+    expect(await LocalDatabase.photos.countTombstones()).toBe(0);
+  });
+});
+
 describe('the folder checked once per store', () => {
   const listings = () => {
     const fs = fileSystem();
@@ -191,19 +260,33 @@ describe('the folder checked once per store', () => {
 });
 
 describe('the start after a wipe', () => {
-  const titles = () =>
-    (dialogs() as unknown as { shown: Array<{ title: string }> }).shown.map((d) => d.title);
+  const shown = () =>
+    (dialogs() as unknown as { shown: Array<{ title: string; message: string }> }).shown;
+  const titles = () => shown().map((d) => d.title);
 
-  it('adopts the files the recovery finds and tells the operator; a clean start says nothing', async () => {
+  it('adopts the files the recovery finds and says nothing of a wipe: files alone are no sign', async () => {
     await expect(recoverCaptureJournal()).resolves.toMatchObject({ adopted: 0 });
-    expect(titles()).toEqual([]);
 
     // The rows went, the files stayed.
     await writePhoto('OVK_2026-12-20_09-15_ancona_AAA.jpg', await withTags({ ImageUniqueID: ID }));
     await LocalDatabase.clearAllData();
     await expect(recoverCaptureJournal()).resolves.toMatchObject({ adopted: 1 });
-    expect(titles()).toEqual([STORE_WIPED_TITLE]);
     expect(await LocalDatabase.photos.getById(ID)).not.toBeNull();
+    expect(titles()).toEqual([]);
+  });
+
+  it('a store that vanished is told once, with the files adopted', async () => {
+    await writePhoto('OVK_2026-12-20_09-15_ancona_AAA.jpg', await withTags({ ImageUniqueID: ID }));
+    // The key-value store names a database that is no longer there.
+    await LocalDatabase.close();
+    await sqlite().deleteDatabase(DATABASE_NAME);
+    resetLocalDatabaseForTests();
+    await LocalDatabase.initialize();
+
+    await expect(recoverCaptureJournal()).resolves.toMatchObject({ adopted: 1 });
+    expect(shown()).toEqual([
+      { title: STORE_WIPED_TITLE, message: storeWipedMessage({ adopted: 1 }) },
+    ]);
   });
 });
 

@@ -12,13 +12,12 @@ import {
   NO_LOCATION_PLACE,
   createSizedPhotoThumbnail,
   photoDirectory,
+  thumbnailDirectory,
 } from '../capture/fileNaming.ts';
 import { forEachFolderSlice } from './folderSlices.ts';
+import { isSwapFile, sweepListedSwapFiles } from './swapSweep.ts';
 
 const TAG = '[CAM][RECOVERY]';
-
-/** Chromium's write-ahead copy of an OPFS file; never a photo of its own. */
-const isSwapFile = (name: string) => name.endsWith('.crswap');
 
 /** "2025:05:17 08:04:09" (UTC, as the app writes it) as an ISO instant, else null. */
 export function exifDateToIso(value: unknown): string | null {
@@ -91,6 +90,7 @@ async function readTags(uri: string): Promise<Record<string, unknown> | null> {
 /** An id no row has: the file's own when free, else a fresh one; null for a deleted photo's. */
 async function chooseId(own: string | null): Promise<string | null> {
   if (own) {
+    if ((await LocalDatabase.photos.tombstonedAmong([own], [])).ids.has(own)) return null;
     const row = await LocalDatabase.photos.getById(own, { includeDeleted: true });
     if (!row) return own;
     // The operator deleted that photo: its file is not brought back.
@@ -145,8 +145,8 @@ const FOLDER_SLICE = 500;
 export const PHOTO_FOLDER_CHECKED = 'photo_folder_checked';
 
 /**
- * Adopts every complete file of `photos/` that no photo row and no journal entry owns; gives
- * how many became photos. Runs in the capture lane, once per store: the folder is walked in
+ * Adopts every complete file of `photos/` that no photo row and no journal entry owns, and
+ * removes the swap files of `photos/` and `photos/thumbs/`; gives how many became photos. Runs in the capture lane, once per store: the folder is walked in
  * slices, and before each `giveWay` lets presses (and their background halves) go first, so
  * each slice looks up the rows and journal entries as they are then.
  */
@@ -160,6 +160,8 @@ export async function adoptOrphanPhotoFiles(
   let adopted = 0;
   try {
     await forEachFolderSlice(dir, FOLDER_SLICE, giveWay, async (names) => {
+      // Chromium's swap files of killed writes: never photos, taken while the names are here.
+      await sweepListedSwapFiles(dir, names);
       const owned = new Set<string>();
       for (const entry of await LocalDatabase.captureJournal.list()) {
         if (entry.finalUri) owned.add(entry.finalUri);
@@ -167,6 +169,9 @@ export async function adoptOrphanPhotoFiles(
       }
       const candidates = names.filter((name) => !isSwapFile(name)).map((name) => dir + name);
       for (const uri of await LocalDatabase.photos.getOwnedFileUris(candidates)) owned.add(uri);
+      // A deleted photo's file whose delete failed: tried again at start, never adopted.
+      const { uris: deleted } = await LocalDatabase.photos.tombstonedAmong([], candidates);
+      for (const uri of deleted) owned.add(uri);
       for (const uri of candidates) {
         if (owned.has(uri)) continue;
         const name = uri.slice(dir.length);
@@ -180,6 +185,10 @@ export async function adoptOrphanPhotoFiles(
         }
       }
     });
+    const thumbs = thumbnailDirectory();
+    await forEachFolderSlice(thumbs, FOLDER_SLICE, giveWay, async (names) => {
+      await sweepListedSwapFiles(thumbs, names);
+    });
     await LocalDatabase.marks.set(PHOTO_FOLDER_CHECKED);
   } catch (error) {
     // Tried again at the next start.
@@ -187,4 +196,53 @@ export async function adoptOrphanPhotoFiles(
   }
   console.log(`${TAG} File di foto adottati: ${adopted}`);
   return adopted;
+}
+
+/** Tombstones looked at a time. */
+const TOMBSTONE_SLICE = 100;
+
+async function isGone(uri: string): Promise<boolean> {
+  const fs = fileSystem();
+  await fs.delete(uri).catch(() => undefined);
+  return !(await fs.getInfo(uri).catch(() => ({ exists: true }))).exists;
+}
+
+/**
+ * Deletes again the files of deleted photos (see "Note: photo tombstones") and drops each
+ * tombstone once its files are gone; a name a live photo or a journal entry owns now is left
+ * as it is. Gives how many tombstones went.
+ */
+export async function finishPhotoDeletes(
+  giveWay: () => Promise<void> = yieldToPresses,
+): Promise<number> {
+  if (!LocalDatabase.isInitialized()) return 0;
+  let dropped = 0;
+  let after = '';
+  try {
+    for (;;) {
+      await giveWay();
+      const slice = await LocalDatabase.photos.tombstones(after, TOMBSTONE_SLICE);
+      if (slice.length === 0) break;
+      after = slice[slice.length - 1]!.photoId;
+      const uris = slice.flatMap((t) => [t.uri, t.thumbUri]).filter(Boolean);
+      const kept = await LocalDatabase.photos.liveOwnedUris(uris);
+      for (const entry of await LocalDatabase.captureJournal.list()) {
+        if (entry.finalUri) kept.add(entry.finalUri);
+        if (entry.tempUri) kept.add(entry.tempUri);
+      }
+      const done: string[] = [];
+      for (const tombstone of slice) {
+        const files = [tombstone.uri, tombstone.thumbUri].filter((uri) => uri && !kept.has(uri));
+        const gone = await Promise.all(files.map(isGone));
+        if (gone.every(Boolean)) done.push(tombstone.photoId);
+      }
+      await LocalDatabase.photos.dropTombstones(done);
+      dropped += done.length;
+    }
+  } catch (error) {
+    // Tried again at the next start.
+    console.error(`${TAG} File di foto eliminate non rimossi:`, error);
+  }
+  if (dropped > 0) console.log(`${TAG} Eliminazioni di foto completate: ${dropped}`);
+  return dropped;
 }

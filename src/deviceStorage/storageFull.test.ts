@@ -169,4 +169,23 @@ describe('a store wiped while photos are taken', () => {
       expect(await LocalDatabase.photos.getById(entry.photoId)).toBeNull();
     expect(shown().map((d) => d.title)).toEqual([STORE_WIPED_TITLE]);
   });
+
+  it('an identity the key-value store refused to write withdraws no press, at this start or the next', async () => {
+    // A first start whose identity never reached the key-value store.
+    await kv().removeItem(STORE_IDENTITY_KEY);
+    kv().setItem = () =>
+      Promise.reject(new DOMException('Encountered full disk', 'QuotaExceededError'));
+    for (let start = 0; start < 2; start++) {
+      resetLocalDatabaseForTests();
+      await LocalDatabase.initialize();
+      const pipeline = await testPipeline(HERE, [ACME]);
+      await pipeline.handleTakePicture();
+      await pipeline.whenIdle();
+    }
+
+    expect(ofType('photo_add_failed')).toEqual([]);
+    expect(ofType('photo_persisted')).toHaveLength(2);
+    expect(await LocalDatabase.getStats()).toMatchObject({ photos: 2 });
+    expect(shown()).toEqual([]);
+  });
 });

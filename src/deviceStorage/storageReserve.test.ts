@@ -16,6 +16,7 @@ import {
   establishReserve,
   getReserveStatus,
   releaseRoomForStart,
+  resetReserveForTests,
   settleAfterCapture,
 } from './storageReserve.ts';
 
@@ -95,6 +96,29 @@ describe('the reserve as the measure of the disk', () => {
     await checkStorageAndSpace();
     expect(getReserveStatus()).toMatchObject({ held: RESERVE.bytes, spent: false });
     expect((await checkStorage()).level).toBe('ok');
+  });
+
+  it('a disk found full keeps the next start’s room free: no later growth of the reserve takes it', async () => {
+    const free = () => memoryFs().quotaBytes! - usedBytes();
+    await establishReserve();
+    // Another app takes everything; the capture used what the reserve lent it.
+    memoryFs().quotaBytes = usedBytes();
+    await fileSystem().releaseReserve(4 * MB);
+    await memoryFs().writeBytes('file:///documents/photo.jpg', new Uint8Array(4 * MB));
+    await settleAfterCapture({ probe: false });
+    expect((await checkStorage()).level).toBe('refused');
+    expect(free()).toBeGreaterThanOrEqual(RESERVE.startRoomBytes);
+
+    // The 30 s check while the disk stays full, then a restart on that disk and its check.
+    await checkStorageAndSpace();
+    expect(free()).toBeGreaterThanOrEqual(RESERVE.startRoomBytes);
+    resetReserveForTests();
+    await releaseRoomForStart();
+    await establishReserve();
+    expect(free()).toBeGreaterThanOrEqual(RESERVE.startRoomBytes);
+    await checkStorageAndSpace();
+    expect(free()).toBeGreaterThanOrEqual(RESERVE.startRoomBytes);
+    expect((await checkStorage()).level).not.toBe('ok');
   });
 
   it("Chromium's fixed quota (usage + 10 GiB) is not the disk's: the reserve decides", async () => {

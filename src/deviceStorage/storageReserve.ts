@@ -15,6 +15,7 @@
  *   "Memoria quasi piena" (only where the browser's estimate cannot be trusted);
  * - while presses are refused the next start's room is kept free: after a restart on a full
  *   disk the browser cannot open the site's storage at all, so no reserve could be let go of;
+ *   every growth that finds the disk full (the 30 s check, the start's) lets go of it again;
  * - the refusal ends when the reserve is whole again beside that room and no photo waits for
  *   space.
  */
@@ -55,6 +56,8 @@ export interface ReserveStatus {
 }
 
 let status: ReserveStatus = { held: null, spent: false, tight: false, lent: 0 };
+/** The next start's room is let go of and kept free beside the reserve (the disk was full). */
+let startRoomKept = false;
 const listeners = new Set<() => void>();
 let failureLogged = false;
 
@@ -110,7 +113,9 @@ export function captureNeedBytes(photoBytes: number): number {
 /** Whether presses are refused: the reserve was spent, or cannot cover a capture and a start. */
 export function reserveRefuses(photoBytes: number, s: ReserveStatus = status): boolean {
   if (s.spent) return true;
-  return s.held !== null && s.held + s.lent < captureNeedBytes(photoBytes) + RESERVE.startRoomBytes;
+  // The start's room let go of is free beside the reserve: it need not cover it too.
+  const startRoom = startRoomKept ? 0 : RESERVE.startRoomBytes;
+  return s.held !== null && s.held + s.lent < captureNeedBytes(photoBytes) + startRoom;
 }
 
 /** Whether the camera warns: the reserve is not whole, or little is free beyond it. */
@@ -124,15 +129,29 @@ export async function releaseRoomForStart(): Promise<void> {
 }
 
 /**
+ * Grows the reserve towards `target`; null when the reserve itself failed. A growth that
+ * comes short has filled the disk: the next start's room is let go of again at once, or the
+ * browser's next start (and every write of the app until then) would find no byte free.
+ */
+async function growKeepingRoom(target: number): Promise<{ held: number; short: boolean } | null> {
+  const held = await call(() => fileSystem().growReserve(target), GROW_CALL_MS);
+  if (held === null) return null;
+  if (held >= target) return { held, short: false };
+  startRoomKept = true;
+  const after = await call(() => fileSystem().releaseReserve(RESERVE.startRoomBytes));
+  return { held: after ?? held, short: true };
+}
+
+/**
  * Grows the reserve back to whole: "short" when the disk had no more, "unknown" when the
  * reserve itself failed (no sign of a full disk).
  */
 export async function growReserveBack(): Promise<'whole' | 'short' | 'unknown'> {
-  const held = await call(() => fileSystem().growReserve(RESERVE.bytes), GROW_CALL_MS);
-  if (held === null) return 'unknown';
+  const grown = await growKeepingRoom(RESERVE.bytes);
+  if (grown === null) return 'unknown';
   // Grown back: what was lent is either back or shown missing in `held`.
-  update({ held, lent: 0 });
-  return held >= RESERVE.bytes ? 'whole' : 'short';
+  update({ held: grown.held, lent: 0 });
+  return grown.short ? 'short' : 'whole';
 }
 
 /** After the start's work: a reserve that cannot be grown back warns, it does not refuse. */
@@ -189,8 +208,6 @@ export async function releaseAfterSpaceFailure(photoBytes: number): Promise<void
   await keepRoomForNextStart();
 }
 
-let startRoomKept = false;
-
 /**
  * With the disk full, the next start's room is let go of now: after a restart on a full disk
  * the browser cannot even open the site's storage (IndexedDB, OPFS), so the reserve could not
@@ -212,10 +229,11 @@ export async function retakeWhenSpaceReturns(
 ): Promise<'full' | 'waiting' | 'whole'> {
   // The start's room kept free is not space returned: the reserve must fit beside it.
   const target = RESERVE.bytes + (startRoomKept ? RESERVE.startRoomBytes : 0);
-  const held = await call(() => fileSystem().growReserve(target), GROW_CALL_MS);
-  if (held === null) return 'full';
+  const grown = await growKeepingRoom(target);
+  if (grown === null) return 'full';
+  const { held } = grown;
   update({ held, lent: 0 });
-  if (held < target) return 'full';
+  if (grown.short) return 'full';
   if (photosWaiting > 0) return 'waiting';
   if (startRoomKept) {
     const after = await call(() => fileSystem().releaseReserve(held - RESERVE.bytes));

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { dialogs, kv } from '../platform/index.ts';
+import { dialogs, fileSystem, kv } from '../platform/index.ts';
 import { LocalDatabase, resetLocalDatabaseForTests } from '../store/LocalDatabase.ts';
 import { STORE_IDENTITY_KEY } from '../store/storeIdentity.ts';
 import {
@@ -52,17 +52,24 @@ describe('a store wiped under the running app', () => {
     await expect(storeWasWiped()).resolves.toBe(true);
   });
 
-  it('tells the operator once, with how many photos are still on the device', async () => {
-    notePhotoKeptAfterWipe();
-    notePhotoKeptAfterWipe();
-    const shown = (dialogs() as unknown as { shown: Array<{ title: string; message: string }> })
-      .shown;
-    expect(shown).toHaveLength(1);
-    expect(shown[0]).toMatchObject({
-      title: STORE_WIPED_TITLE,
-      message: storeWipedMessage({ kept: 1 }),
-    });
-  });
+  it.each([
+    ['its file is there', true, 1],
+    ['the wipe took its file', false, 0],
+  ])(
+    'tells the operator once; a kept photo is still on the device when %s',
+    async (_, written, kept) => {
+      const uri = 'file:///documents/photos/p1.jpg';
+      if (written) {
+        await fileSystem().makeDirectory('file:///documents/photos/', { intermediates: true });
+        await fileSystem().writeBytes(uri, new Uint8Array([0xff, 0xd8]));
+      }
+      await notePhotoKeptAfterWipe(uri);
+      await notePhotoKeptAfterWipe(uri);
+      const shown = (dialogs() as unknown as { shown: Array<{ title: string; message: string }> })
+        .shown;
+      expect(shown).toEqual([{ title: STORE_WIPED_TITLE, message: storeWipedMessage({ kept }) }]);
+    },
+  );
 
   it.each([
     [{ kept: 1 }, "La foto scattata da allora è ancora sul dispositivo e l'app la recupererà"],

@@ -4,7 +4,7 @@
  * new photo keeps its file and its journal entry in a new, empty store, and the operator is
  * told once. The next start finishes those entries and adopts any file left without one.
  */
-import { dialogs } from '../platform/index.ts';
+import { dialogs, fileSystem } from '../platform/index.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
 
 export const STORE_WIPED_TITLE = "Dati dell'app cancellati";
@@ -79,9 +79,15 @@ export async function storeWasWiped(): Promise<boolean> {
   return true;
 }
 
-/** A photo kept on the device after the wipe, instead of being stored: counted and told. */
-export function notePhotoKeptAfterWipe(): void {
-  keptSinceWipe += 1;
+/**
+ * A photo kept on the device after the wipe, instead of being stored: counted when its file
+ * `uri` is there (the wipe may have taken it), and told.
+ */
+export async function notePhotoKeptAfterWipe(uri: string): Promise<void> {
+  const info = await fileSystem()
+    .getInfo(uri)
+    .catch(() => null);
+  if (info?.exists && !info.isDirectory && info.size > 0) keptSinceWipe += 1;
   reportStoreWiped({ kept: keptSinceWipe });
 }
 

@@ -56,6 +56,8 @@ export interface FileSystemPlatform {
   readDirectorySlices?(uri: string, size: number): AsyncIterable<string[]>;
   readBytes(uri: string): Promise<Uint8Array>;
   writeBytes(uri: string, bytes: Uint8Array | Blob): Promise<void>;
+  /** Whether this process is writing the file now (`writeBytes`, `copy`), where it can tell. */
+  isWriting?(uri: string): boolean;
   /** The file as a Blob, read lazily where the platform can (streams in a PUT). */
   readBlob(uri: string, type?: string): Promise<Blob>;
   /** The file's bytes as the raw body of a PUT; the caller bounds it through `signal`. */

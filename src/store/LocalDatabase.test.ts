@@ -95,6 +95,7 @@ describe('initialize', () => {
       "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name",
     );
     expect(objects).toEqual([
+      { type: 'index', name: 'idx_photo_tombstones_uri' },
       { type: 'index', name: 'idx_photos_timestamp' },
       { type: 'index', name: 'idx_photos_uri' },
       { type: 'index', name: 'idx_upload_queue_company_status_retry' },
@@ -102,8 +103,10 @@ describe('initialize', () => {
       { type: 'table', name: 'capture_journal' },
       { type: 'table', name: 'photo_capture_policy' },
       { type: 'table', name: 'photo_files' },
+      { type: 'table', name: 'photo_tombstones' },
       { type: 'table', name: 'photos' },
       { type: 'table', name: 'store_identity' },
+      { type: 'table', name: 'store_identity_confirmed' },
       { type: 'table', name: 'store_marks' },
       { type: 'table', name: 'upload_queue_company' },
       { type: 'table', name: 'upload_resume' },

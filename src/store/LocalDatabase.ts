@@ -39,6 +39,14 @@ import {
   type PhotoWithoutSizes,
   type StoredPhotoBytes,
 } from './photoFileSizes.ts';
+import {
+  countTombstones,
+  dropTombstones,
+  listTombstones,
+  liveOwnedUris,
+  tombstonedAmong,
+  type PhotoTombstone,
+} from './photoTombstones.ts';
 import { establishStoreIdentity, isStoreStillThere } from './storeIdentity.ts';
 import {
   announcingJobChanges,
@@ -84,6 +92,8 @@ let journalRepository: CaptureJournalRepository | null = null;
 let initializing: Promise<DbResult> | null = null;
 let storeId: string | null = null;
 let vanishedAtOpening = false;
+// Set by the app's own reset of a file of another version, read by the next identity check.
+let replacedByApp = false;
 let suspended = false;
 // Printed by the first initialisation, not at import: imports run before the log policy is installed.
 let runtimeBannerShown = false;
@@ -121,6 +131,7 @@ async function recreateDatabaseFromScratch(reason: string = 'schema_mismatch'): 
     resetState();
   }
   await sqlite().deleteDatabase(DATABASE_NAME);
+  replacedByApp = true;
   handle = await openDatabase();
   await handle.exclusive(async (db) => {
     await createTables(db);
@@ -169,7 +180,9 @@ async function runInitialize(): Promise<DbResult> {
 
   const db = handle;
   try {
-    const identity = await db.exclusive(establishStoreIdentity);
+    const replaced = replacedByApp;
+    replacedByApp = false;
+    const identity = await db.exclusive((locked) => establishStoreIdentity(locked, { replaced }));
     storeId = identity.id;
     if (identity.outcome === 'vanished') {
       vanishedAtOpening = true;
@@ -266,8 +279,8 @@ export const LocalDatabase = {
    * site's storage under the app (its writes would land in files that no longer exist).
    */
   async isStillOnDisk(): Promise<boolean> {
-    if (!initialized || !storeId) return true;
-    return isStoreStillThere(storeId);
+    if (!initialized || !handle || !storeId) return true;
+    return isStoreStillThere(handle, storeId);
   },
 
   /** Whether the opening found that the store known before had gone (read once). */
@@ -341,6 +354,10 @@ export const LocalDatabase = {
           repo.savePhoto(record, options),
         ),
       ),
+    recentFileUris: (limit: number): Promise<string[]> =>
+      photosCall('[DB] Errore durante il recupero dei file delle foto:', (repo) =>
+        repo.getRecentFileUris(limit),
+      ),
     getOwnedFileUris: (uris: readonly string[]): Promise<Set<string>> =>
       photosCall('[DB] Errore durante il recupero dei file delle foto:', (repo) =>
         repo.getOwnedFileUris(uris),
@@ -410,6 +427,27 @@ export const LocalDatabase = {
     recordSizes: (entries: readonly (PhotoFileSizes & { photoId: string })[]): Promise<void> =>
       photosCall('[DB] Errore durante la registrazione delle dimensioni:', () =>
         recordPhotoSizes(requireHandle(), entries),
+      ),
+    /** Deleted photos whose files may still be there (see "Note: photo tombstones"). */
+    tombstones: (afterId: string, limit: number): Promise<PhotoTombstone[]> =>
+      photosCall('[DB] Errore durante la lettura delle foto eliminate:', () =>
+        listTombstones(requireHandle(), afterId, limit),
+      ),
+    tombstonedAmong: (ids: readonly string[], uris: readonly string[]) =>
+      photosCall('[DB] Errore durante la lettura delle foto eliminate:', () =>
+        tombstonedAmong(requireHandle(), ids, uris),
+      ),
+    liveOwnedUris: (uris: readonly string[]): Promise<Set<string>> =>
+      photosCall('[DB] Errore durante il recupero dei file delle foto:', () =>
+        liveOwnedUris(requireHandle(), uris),
+      ),
+    dropTombstones: (ids: readonly string[]): Promise<void> =>
+      photosCall('[DB] Errore durante la rimozione delle foto eliminate:', () =>
+        dropTombstones(requireHandle(), ids),
+      ),
+    countTombstones: (): Promise<number> =>
+      photosCall('[DB] Errore durante la lettura delle foto eliminate:', () =>
+        countTombstones(requireHandle()),
       ),
     countTagLinks: (id: string): Promise<number> =>
       photosCall('[DB] Errore durante il conteggio associazioni foto-tag:', (repo) =>
@@ -544,6 +582,7 @@ export const databaseHandleForBench = (): DatabaseHandle | null => openHandle();
 
 export function resetLocalDatabaseForTests(): void {
   resetState();
+  replacedByApp = false;
   initializing = null;
   suspended = false;
 }

@@ -42,6 +42,7 @@ import {
   recordCapturePolicyStep,
 } from './photoCapturePolicy.ts';
 import { DELETE_PHOTO_SIZES, recordSizesStep, type PhotoFileSizes } from './photoFileSizes.ts';
+import { tombstoneStep } from './photoTombstones.ts';
 import { runTransaction, type DatabaseHandle } from './serialDatabase.ts';
 import { enqueueSteps, type CompanyToQueue } from './UploadQueueCompanyRepository.ts';
 
@@ -379,6 +380,17 @@ export class PhotoRepository {
     });
   }
 
+  /** The files and thumbnails of the `limit` photos stored last, deleted ones included. */
+  getRecentFileUris(limit: number): Promise<string[]> {
+    return logged('[DB] Errore durante il recupero dei file delle foto:', async () => {
+      const rows = await this.db.getAll<{ uri?: unknown; thumbUri?: unknown }>(
+        'SELECT uri, thumb_uri AS thumbUri FROM photos ORDER BY rowid DESC LIMIT ?',
+        [limit],
+      );
+      return rows.flatMap((row) => [asTrimmed(row.uri), asTrimmed(row.thumbUri)]).filter(Boolean);
+    });
+  }
+
   getPhotoById(id: string, options: GetPhotoOptions = {}): Promise<PhotoRecord | null> {
     return logged('[DB] Errore durante il recupero della foto:', async () => {
       const sql = options?.includeDeleted
@@ -525,27 +537,36 @@ export class PhotoRepository {
     });
   }
 
+  /** Marks the photo deleted and leaves its tombstone (see "Note: photo tombstones"). */
   softDeletePhoto(id: string): Promise<boolean> {
     return logged('[DB][PHOTO] Soft delete fallito:', async () => {
-      const result = await this.db.run(
-        `UPDATE photos SET deleted = 1, deleted_at = ? WHERE id = ? AND ${NOT_DELETED}`,
-        [isoNow(), asText(id)],
+      const { results } = await this.db.exclusive((db) =>
+        runTransaction(db, [
+          {
+            sql: `UPDATE photos SET deleted = 1, deleted_at = ? WHERE id = ? AND ${NOT_DELETED}`,
+            params: [isoNow(), asText(id)],
+          },
+          tombstoneStep(id),
+        ]),
       );
-      return result.changes > 0;
+      return (results[0]?.changes ?? 0) > 0;
     });
   }
 
+  /** Removes the photo's row, jobs and sizes; its tombstone stays until its files are gone. */
   deletePhoto(id: string): Promise<boolean> {
     return logged('[DB][PHOTO] Eliminazione fallita:', async () => {
       const { results } = await this.db.exclusive((db) =>
         runTransaction(db, [
+          tombstoneStep(id),
           { sql: 'DELETE FROM upload_queue_company WHERE photo_id = ?', params: [asText(id)] },
           { sql: DELETE_PHOTO_SIZES, params: [asText(id)] },
           { sql: DELETE_PHOTO_CAPTURE_POLICY, params: [asText(id)] },
+          // Last: its count says whether there was a photo.
           { sql: 'DELETE FROM photos WHERE id = ?', params: [asText(id)] },
         ]),
       );
-      return (results[3]?.changes ?? 0) > 0;
+      return (results.at(-1)?.changes ?? 0) > 0;
     });
   }
 

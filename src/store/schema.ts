@@ -74,6 +74,15 @@ const CREATE_STORE_IDENTITY = `CREATE TABLE IF NOT EXISTS store_identity (
 )`;
 
 /**
+ * The identity the key-value store was last seen to hold, read back after its write: only then
+ * does a key that goes missing tell of a wipe (a write the store refused tells nothing).
+ */
+const CREATE_STORE_IDENTITY_CONFIRMED = `CREATE TABLE IF NOT EXISTS store_identity_confirmed (
+  id TEXT PRIMARY KEY,
+  confirmed_at TEXT NOT NULL
+)`;
+
+/**
  * Facts this database keeps about itself, by name: so far only that every file of `photos/`
  * has been checked against its rows (the orphan adoption), which a new or emptied store lacks.
  */
@@ -98,6 +107,17 @@ const CREATE_UPLOAD_RESUME = `CREATE TABLE IF NOT EXISTS upload_resume (
   PRIMARY KEY (photo_id, company_id)
 )`;
 
+/** What a deleted photo leaves until its files are gone (see "Note: photo tombstones"). */
+const CREATE_PHOTO_TOMBSTONES = `CREATE TABLE IF NOT EXISTS photo_tombstones (
+  photo_id TEXT PRIMARY KEY,
+  uri TEXT NOT NULL,
+  thumb_uri TEXT,
+  deleted_at TEXT NOT NULL
+)`;
+
+const CREATE_PHOTO_TOMBSTONES_URI_INDEX =
+  'CREATE INDEX IF NOT EXISTS idx_photo_tombstones_uri ON photo_tombstones(uri)';
+
 const CREATE_INDEXES = [
   'CREATE INDEX IF NOT EXISTS idx_photos_timestamp ON photos(timestamp)',
   // The orphan sweep asks which files of photos/ have their row.
@@ -115,10 +135,13 @@ export async function createTables(db: LockedConnection): Promise<void> {
     for (const sql of CREATE_INDEXES) await db.exec(sql);
     await db.exec(CREATE_CAPTURE_JOURNAL);
     await db.exec(CREATE_STORE_IDENTITY);
+    await db.exec(CREATE_STORE_IDENTITY_CONFIRMED);
     await db.exec(CREATE_PHOTO_FILES);
     await db.exec(CREATE_PHOTO_CAPTURE_POLICY);
     await db.exec(CREATE_STORE_MARKS);
     await db.exec(CREATE_UPLOAD_RESUME);
+    await db.exec(CREATE_PHOTO_TOMBSTONES);
+    await db.exec(CREATE_PHOTO_TOMBSTONES_URI_INDEX);
     dbLog('[DB][SCHEMA] Tabelle inizializzate con successo');
   } catch (error) {
     dbError('[DB] Errore durante la creazione delle tabelle:', error);

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { kv, sqlite } from '../platform/index.ts';
+import type { KeyValueStore } from '../platform/kv.ts';
 import { LocalDatabase, resetLocalDatabaseForTests } from './LocalDatabase.ts';
 import { DATABASE_NAME } from './schema.ts';
 import { STORE_IDENTITY_KEY } from './storeIdentity.ts';
@@ -71,6 +72,64 @@ describe('the identity of the store', () => {
     await LocalDatabase.initialize();
     const store = kv();
     store.getItem = () => Promise.reject(new Error('IndexedDB non disponibile'));
+    await expect(LocalDatabase.isStillOnDisk()).resolves.toBe(true);
+  });
+
+  const refuseWrites = (store: KeyValueStore) => {
+    store.setItem = () =>
+      Promise.reject(new DOMException('Encountered full disk', 'QuotaExceededError'));
+  };
+  const dropWrites = (store: KeyValueStore) => {
+    store.setItem = () => Promise.resolve();
+  };
+
+  it.each([
+    ['refused', refuseWrites],
+    ['accepted but never landed', dropWrites],
+  ])(
+    'an identity whose write was %s is no sign of a wipe, at this start and the next',
+    async (_, breakWrites) => {
+      const store = kv();
+      const write = store.setItem.bind(store);
+      breakWrites(store);
+
+      for (let start = 0; start < 2; start++) {
+        await reopen();
+        expect(LocalDatabase.takeVanishedAtOpening()).toBe(false);
+        await expect(LocalDatabase.isStillOnDisk()).resolves.toBe(true);
+      }
+
+      // Once a write lands and reads back, a key that goes away is a wipe.
+      store.setItem = write;
+      await reopen();
+      await expect(LocalDatabase.isStillOnDisk()).resolves.toBe(true);
+      await kv().removeItem(STORE_IDENTITY_KEY);
+      await expect(LocalDatabase.isStillOnDisk()).resolves.toBe(false);
+    },
+  );
+
+  it('a confirmation from an earlier start does not outlive a key written again in vain', async () => {
+    await reopen();
+    // The key-value store lost the key between two starts, and refuses writes now.
+    await kv().removeItem(STORE_IDENTITY_KEY);
+    refuseWrites(kv());
+    await reopen();
+    expect(LocalDatabase.takeVanishedAtOpening()).toBe(false);
+    await expect(LocalDatabase.isStillOnDisk()).resolves.toBe(true);
+  });
+
+  it('the app’s own reset of a database of another version is no vanished store', async () => {
+    await reopen();
+    const before = (await databaseIdentity())!.id;
+    await LocalDatabase.close();
+    await (await sqlite().open(DATABASE_NAME)).exec('PRAGMA user_version = 7');
+
+    await reopen();
+
+    expect(LocalDatabase.takeVanishedAtOpening()).toBe(false);
+    const id = (await databaseIdentity())!.id;
+    expect(id).not.toBe(before);
+    expect(await kv().getItem(STORE_IDENTITY_KEY)).toBe(id);
     await expect(LocalDatabase.isStillOnDisk()).resolves.toBe(true);
   });
 });

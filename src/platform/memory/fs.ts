@@ -45,6 +45,7 @@ export function createMemoryFileSystem(): MemoryFileSystem {
   const modified = new Map<string, number>();
   const dirs = new Set<string>(['documents', 'cache']);
   const urls = new Map<string, string>();
+  const writing = new Set<string>();
 
   const requireParent = (key: string) => {
     if (!dirs.has(parentOf(key))) throw new Error(`Directory mancante per ${key}`);
@@ -124,8 +125,14 @@ export function createMemoryFileSystem(): MemoryFileSystem {
     async writeBytes(uri, data) {
       const key = keyOf(uri);
       requireParent(key);
-      store(key, await toBytes(data));
+      writing.add(key);
+      try {
+        store(key, await toBytes(data));
+      } finally {
+        writing.delete(key);
+      }
     },
+    isWriting: (uri) => writing.has(keyOf(uri)),
     async readBlob(uri, type) {
       return new Blob([read(uri) as BlobPart], type ? { type } : {});
     },

@@ -43,7 +43,20 @@ export function createWebFileSystem(reserve: ReserveCall = noReserve): FileSyste
     error instanceof DOMException &&
     (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
 
+  // Files being written now: Chromium's swap file beside each is in use.
+  const writing = new Map<string, number>();
   async function writeTo(uri: string, data: Uint8Array | Blob) {
+    writing.set(uri, (writing.get(uri) ?? 0) + 1);
+    try {
+      await writeFile(uri, data);
+    } finally {
+      const left = (writing.get(uri) ?? 1) - 1;
+      if (left > 0) writing.set(uri, left);
+      else writing.delete(uri);
+    }
+  }
+
+  async function writeFile(uri: string, data: Uint8Array | Blob) {
     const { parent, name } = await locate(uri);
     const dir = await dirHandle(parent, false);
     const existed = await dir.getFileHandle(name).then(
@@ -169,6 +182,7 @@ export function createWebFileSystem(reserve: ReserveCall = noReserve): FileSyste
       return new Uint8Array(await (await readFile(uri)).arrayBuffer());
     },
     writeBytes: writeTo,
+    isWriting: (uri) => writing.has(uri),
     async readBlob(uri, type) {
       const file = await readFile(uri);
       return type ? file.slice(0, file.size, type) : file;
