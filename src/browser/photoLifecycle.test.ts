@@ -29,15 +29,9 @@ import {
   type BrowserSection,
   type PhotoBrowserState,
 } from './photoSectionsState.ts';
-import {
-  buildCompanyNames,
-  buildDayBlocks,
-  buildDisplayRows,
-  buildViewerList,
-  headerActionArgs,
-  type FotoActionArgs,
-  type HeaderRow,
-} from './photoTree.ts';
+import { buildCompanyNames, buildDayBlocks } from './photoTree.ts';
+import { buildViewerList, headerActionArgs, type FotoActionArgs } from './photoRowArgs.ts';
+import { buildDisplayRows, type HeaderRow } from './photoRows.ts';
 import { getUploadState } from './photoView.ts';
 
 type Rec = Record<string, unknown>;
