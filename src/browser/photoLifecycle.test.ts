@@ -21,7 +21,8 @@ import { resetGeocodeMemoryForTests } from '../location/location.ts';
 import { resetStorageStatusForTests } from '../deviceStorage/storageStatus.ts';
 import { selectFirstTags, testPipeline, testSession } from '../capture/testCapture.ts';
 import { resetPendingDeletesForTests } from './pendingDeletes.ts';
-import { FotoAction, whenPhotoDeletesSettled } from './photoActions.ts';
+import { FotoAction } from './photoActions.ts';
+import { whenPhotoDeletesSettled } from './photoDeletes.ts';
 import { createActionsScreen } from './photoActionsScreen.ts';
 import {
   createPhotoBrowserState,
