@@ -17,7 +17,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, totalmem } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
-import { SECTIONS_FIRST_PAGE } from '../src/store/PhotoRepository.ts';
+import { SECTIONS_FIRST_PAGE } from '../src/store/photoRowSql.ts';
 import { STORED_BYTES } from '../src/store/photoFileSizes.ts';
 import { benchRoot, openSignedInApp, withAppPage, type Relaunch } from './browserPage.ts';
 import { benchRecord, workdayTimes } from './storeWorkload.ts';

@@ -27,7 +27,8 @@ import {
   uploadPhotoToCompany,
 } from '../src/backend/apiClient.ts';
 import type { Session } from '../src/backend/sessionModel.ts';
-import { disposeSessionService, loginMultiSession } from '../src/backend/sessionService.ts';
+import { disposeSessionService } from '../src/backend/sessionService.ts';
+import { loginMultiSession } from '../src/backend/sessionSignIn.ts';
 import {
   DRAIN_LANES,
   DRAIN_RUN_MS,

@@ -6,7 +6,7 @@
 import { sqlite } from '../src/platform/index.ts';
 import { LocalDatabase } from '../src/store/LocalDatabase.ts';
 import type { PhotoCaptureRecord } from '../src/store/photoModel.ts';
-import { ROW_AS_JSON } from '../src/store/PhotoRepository.ts';
+import { ROW_AS_JSON } from '../src/store/photoRowSql.ts';
 import { DATABASE_NAME } from '../src/store/schema.ts';
 
 export interface StoreBenchRow {

@@ -36,7 +36,7 @@ import {
 } from './app/settings.ts';
 import { setCaptureStageHook } from './capture/captureLane.ts';
 import { publishToTestBridge } from './app/testBridge.ts';
-import { activeSessionOf } from './app/sessionContext.ts';
+import { activeSessionOf } from './app/sessionSelection.ts';
 import { createAppSessionContext } from './app/sessionWiring.ts';
 
 // Journeys on a small disk set margins that fit it.

@@ -10,7 +10,7 @@ import type { SessionRecord } from './app/AppContext.ts';
 import type { RouteName } from './app/navigation.ts';
 import { initialRoute } from './app/navigation.ts';
 import type { SessionContextController } from './app/sessionContext.ts';
-import { applyPreLoginCleanup } from './app/sessionContext.ts';
+import { applyPreLoginCleanup } from './app/preLoginCleanup.ts';
 import { loadSettings, type AppSettings } from './app/settings.ts';
 import { initializeDatabase, type DatabaseInitResult } from './app/startupTasks.ts';
 import { setPowerSaving } from './backend/sessionService.ts';

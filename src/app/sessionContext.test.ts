@@ -4,14 +4,16 @@ import { createMemoryKeyValueStore } from '../platform/memory/kv.ts';
 import type { SessionRecord } from './AppContext.ts';
 import {
   ACTIVE_IDENTITY_KEY,
-  applyPreLoginCleanup,
-  buildPreLoginCleanSettings,
   createSessionContext,
   getSessionIdentity,
-  identityForLog,
-  needsPreLoginCleanup,
   type SessionServiceApi,
 } from './sessionContext.ts';
+import {
+  applyPreLoginCleanup,
+  buildPreLoginCleanSettings,
+  needsPreLoginCleanup,
+} from './preLoginCleanup.ts';
+import { identityForLog } from './sessionSelection.ts';
 import { createDefaultSettings, SETTINGS_KEY, type AppSettings } from './settings.ts';
 
 afterEach(() => {

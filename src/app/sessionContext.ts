@@ -9,12 +9,17 @@ import type { KeyValueStore } from '../platform/kv.ts';
 import { findSession, getSessionIdentity } from '../backend/sessionModel.ts';
 import type { SessionRecord, SessionResult } from './AppContext.ts';
 import {
-  createDefaultSettings,
+  activeSessionOf,
+  findSessionByCodes,
+  hasCompanyAndOperator,
+  lower,
+  reselectIdentity,
+  upper,
+} from './sessionSelection.ts';
+import {
   DEFAULT_GLOBAL_SETTINGS,
   normalizeApiBaseUrl,
   normalizeSessionPolicy,
-  SETTINGS_KEY,
-  type AppSettings,
   type GlobalSettings,
 } from './settings.ts';
 
@@ -90,113 +95,8 @@ export interface SessionSnapshot {
   restoreCompleted: boolean;
 }
 
-const lower = (value: unknown) => asTrimmed(value).toLowerCase();
-const upper = (value: unknown) => asTrimmed(value).toUpperCase();
-
 // The one identity rule is the session model's; the shell's callers find it here too.
 export { getSessionIdentity };
-
-/** The identity as it may appear in logs: an assistant identity ending in a session key is cut. */
-export function identityForLog(session: unknown): string {
-  const identity = getSessionIdentity(session);
-  const s = asObject(session);
-  if (lower(s.sessionMode) === 'assistant' && !upper(asObject(s.assistant).assistant_label)) {
-    return identity.replace(/::assistant::.*$/, '::assistant');
-  }
-  return identity;
-}
-
-export function activeSessionOf(
-  sessions: readonly SessionRecord[],
-  identity: string,
-): SessionRecord | null {
-  if (sessions.length === 0) return null;
-  return findSession(sessions, identity) ?? sessions[0] ?? null;
-}
-
-export function reselectIdentity(sessions: readonly SessionRecord[], current: string): string {
-  if (current && sessions.some((s) => getSessionIdentity(s) === current)) return current;
-  return sessions.length > 0 ? getSessionIdentity(sessions[0]) : '';
-}
-
-export function findSessionByCodes(
-  sessions: readonly SessionRecord[],
-  codes: {
-    companyId?: unknown;
-    operatorId?: unknown;
-    companyCode?: unknown;
-    operatorCode?: unknown;
-  },
-): SessionRecord | null {
-  const matches = (
-    s: SessionRecord,
-    id: unknown,
-    code: unknown,
-    idField: 'companyId' | 'operatorId',
-    codeField: 'companyCode' | 'operatorCode',
-  ) => (lower(id) ? lower(s[idField]) === lower(id) : upper(s[codeField]) === upper(code));
-  return (
-    sessions.find(
-      (s) =>
-        matches(s, codes.companyId, codes.companyCode, 'companyId', 'companyCode') &&
-        matches(s, codes.operatorId, codes.operatorCode, 'operatorId', 'operatorCode'),
-    ) ?? null
-  );
-}
-
-const hasCompanyAndOperator = (codes: {
-  companyId?: unknown;
-  operatorId?: unknown;
-  companyCode?: unknown;
-  operatorCode?: unknown;
-}) =>
-  Boolean(asTrimmed(codes.companyId) || asTrimmed(codes.companyCode)) &&
-  Boolean(asTrimmed(codes.operatorId) || asTrimmed(codes.operatorCode));
-
-/** Whether the settings still hold data of a signed-in company. */
-export function needsPreLoginCleanup(settings: AppSettings): boolean {
-  // The stored record's members are merged over the defaults as they were stored: read them
-  // defensively until that merge reads them.
-  const items = asObject(asObject(settings.tags).items);
-  const ovk = asObject(settings.ovk);
-  return (
-    Object.keys(items).length > 0 ||
-    asTrimmed(ovk.companyId) !== '' ||
-    asTrimmed(ovk.operatorId) !== '' ||
-    Object.values(asObject(settings.server)).some((v) => asTrimmed(v) !== '')
-  );
-}
-
-export function buildPreLoginCleanSettings(settings: AppSettings): AppSettings {
-  const defaults = createDefaultSettings();
-  return {
-    ...settings,
-    tags: { ...asObject(settings.tags), items: {} },
-    ovk: { ...settings.ovk, companyId: '', operatorId: '' },
-    server: { ...defaults.server },
-  };
-}
-
-/**
- * Clears company data from the settings once no session is left: publishes the clean record and
- * writes it as it is. Settings that are already clean are neither published nor written.
- */
-export async function applyPreLoginCleanup(
-  settings: AppSettings,
-  publish: (next: AppSettings) => void,
-  store: () => KeyValueStore,
-): Promise<boolean> {
-  if (!needsPreLoginCleanup(settings)) return false;
-  const cleaned = buildPreLoginCleanSettings(settings);
-  publish(cleaned);
-  try {
-    await store().setItem(SETTINGS_KEY, JSON.stringify(cleaned));
-  } catch {
-    // The clean record is already in memory; the stored one is cleaned again at the next start.
-  }
-  console.log('[OVK] No active session -> OVK pre-login cleanup applicato.');
-  return true;
-}
 
 export function shouldRefreshOnForeground(input: {
   previous: string;

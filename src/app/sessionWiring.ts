@@ -1,5 +1,6 @@
 /** The session view wired to the real session service, field-outing helpers and platform. */
 import * as sessionService from '../backend/sessionService.ts';
+import * as sessionSignIn from '../backend/sessionSignIn.ts';
 import * as uscita from '../backend/uscita.ts';
 import { dialogs, kv } from '../platform/index.ts';
 import type { KeyValueStore } from '../platform/kv.ts';
@@ -16,7 +17,7 @@ const sealedStore: KeyValueStore = {
 
 export function createAppSessionContext() {
   return createSessionContext({
-    service: sessionService,
+    service: { ...sessionService, ...sessionSignIn },
     uscita,
     kv: () => sealedStore,
     dialogs,

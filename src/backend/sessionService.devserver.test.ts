@@ -8,10 +8,10 @@ import { isOperatorSessionInvalidError, sessionBootstrap } from './apiClient.ts'
 import {
   heartbeatOnce,
   loadSessionsFromStorage,
-  loginMultiSession,
   logoutMultiSession,
   resetSessionServiceForTests,
 } from './sessionService.ts';
+import { loginMultiSession } from './sessionSignIn.ts';
 
 const ENTRY = 'devserver/src/main.ts';
 const present = existsSync(ENTRY);

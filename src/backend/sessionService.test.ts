@@ -9,10 +9,7 @@ import {
   clearStoredSessions,
   getBatteryInfo,
   GLOBAL_SETTINGS_KEY,
-  joinAssistantSession,
   loadSessionsFromStorage,
-  loginMultiSession,
-  loginWithPinMultiSession,
   logoutMultiSession,
   normalizeGlobalSettings,
   normalizeSession,
@@ -29,6 +26,11 @@ import {
   startHeartbeat,
   type Session,
 } from './sessionService.ts';
+import {
+  joinAssistantSession,
+  loginMultiSession,
+  loginWithPinMultiSession,
+} from './sessionSignIn.ts';
 import {
   startLoopbackBackend,
   type LoopbackBackend,

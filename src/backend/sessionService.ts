@@ -1,21 +1,18 @@
 /**
  * The device's sign-ins to company backends: device id, the stored session list (encrypted at
- * rest), the backend's global settings, restore and foreground refresh, the three sign-ins,
- * logout, bootstrap refresh and the heartbeat with battery, power saving and position.
- * A process-wide module singleton.
+ * rest), the backend's global settings, restore and foreground refresh, logout, bootstrap refresh
+ * and the heartbeat with battery, power saving and position (the sign-ins themselves are in
+ * `sessionSignIn.ts`). A process-wide module singleton.
  */
 import { asNumber, asObject, asTrimmed, firstText, isObject, safeJsonParse } from '../lib/read.ts';
-import { isoNow, withTimeout } from '../lib/time.ts';
+import { withTimeout } from '../lib/time.ts';
 import { kv, position, random } from '../platform/index.ts';
 import { readSealedItem, writeSealedItem } from '../platform/sealedItems.ts';
 import { isOperatorSessionConflictError, isOperatorSessionInvalidError } from './apiRequest.ts';
 import {
   assistantHeartbeat,
-  assistantJoin,
   assistantLogout,
   operatorHeartbeat,
-  operatorLogin,
-  operatorLoginWithPin,
   operatorLogout,
   sessionBootstrap,
 } from './endpoints.ts';
@@ -77,13 +74,6 @@ export interface RestoreResult {
   errors: SessionError[] | null;
 }
 
-export interface LoginResult {
-  session: Session;
-  sessions: Session[];
-  deviceId: string;
-  globalSettings: GlobalSettings | null;
-}
-
 export interface BatteryInfo {
   level: number | null;
   charging: boolean | null;
@@ -133,6 +123,9 @@ export async function loadStoredGlobalSettings(): Promise<GlobalSettings> {
   return normalizeGlobalSettings(safeJsonParse(await kv().getItem(GLOBAL_SETTINGS_KEY)), 'stored');
 }
 
+/** The global settings as last loaded or stored (null before the first restore or sign-in). */
+export const currentStoredGlobalSettings = (): GlobalSettings | null => currentGlobalSettings;
+
 /** Stores settings already normalised (from a bootstrap or from storage). */
 export async function updateStoredGlobalSettings(value: GlobalSettings): Promise<GlobalSettings> {
   const next = normalizeGlobalSettings(value, 'stored');
@@ -173,7 +166,9 @@ export const saveSessions = (list: unknown): Promise<Session[]> =>
  * writes it in one turn of the storage lock and applies only its own change, so two operations
  * whose network calls overlap never write one over the other.
  */
-const updateStoredSessions = (change: (stored: Session[]) => unknown[]): Promise<Session[]> =>
+export const updateStoredSessions = (
+  change: (stored: Session[]) => unknown[],
+): Promise<Session[]> =>
   withStorageLock(async () => writeSessions(change(await loadSessionsFromStorage())));
 
 /** The same stored entry: same identity and same key (a re-login makes a new entry). */
@@ -416,187 +411,6 @@ export const restoreSessions = (callback?: unknown): Promise<RestoreResult> =>
 export const refreshActiveSessions = (callback?: unknown): Promise<RestoreResult> =>
   refreshStoredSessions('foreground', callback);
 
-// ---- sign-ins ---------------------------------------------------------------------------
-
-/**
- * Note: orphan sessions. Once the backend has handed out a key, any failure before the session
- * is stored would leave it open on the backend with nobody to close it (and the next login
- * refused as a conflict): send one best-effort logout for it, then raise the failure.
- */
-async function storeNewSession(
-  logout: typeof operatorLogout,
-  signed: { apiBaseUrl: string; sessionKey: string; deviceId: string },
-  build: () => Promise<{ session: Session; globalSettings: GlobalSettings; stage: string }>,
-  callback: unknown,
-): Promise<LoginResult> {
-  let built: { session: Session; globalSettings: GlobalSettings; stage: string };
-  let sessions: Session[];
-  try {
-    built = await build();
-    logBootstrap(built.stage, built.session);
-    const identity = getSessionIdentity(built.session);
-    sessions = await updateStoredSessions((stored) => [
-      built.session,
-      ...stored.filter((s) => getSessionIdentity(s) !== identity),
-    ]);
-  } catch (error) {
-    await logout(signed).catch(() => undefined);
-    throw error;
-  }
-  await updateStoredGlobalSettings(built.globalSettings);
-  startHeartbeat(sessions, callback);
-  const identity = getSessionIdentity(built.session);
-  return {
-    session: findSession(sessions, identity) ?? built.session,
-    sessions,
-    deviceId: signed.deviceId,
-    globalSettings: currentGlobalSettings,
-  };
-}
-
-export interface LoginArgs {
-  apiBaseUrl: string;
-  companyCode: string;
-  operatorCode: string;
-  force?: boolean;
-  onSessionInvalid?: unknown;
-}
-
-export async function loginMultiSession(args: LoginArgs): Promise<LoginResult> {
-  const deviceId = await ensureDeviceId();
-  const apiBaseUrl = asTrimmed(args.apiBaseUrl);
-  const answer = await operatorLogin({
-    apiBaseUrl,
-    companyCode: args.companyCode,
-    operatorCode: args.operatorCode,
-    deviceId,
-    force: args.force === true,
-  });
-  const sessionKey = typeof answer.session_key === 'string' ? answer.session_key.trim() : '';
-  if (!sessionKey) throw new Error('session_key mancante in risposta login');
-  const signed = { apiBaseUrl, sessionKey, deviceId };
-
-  return storeNewSession(
-    operatorLogout,
-    signed,
-    async () => {
-      const data = (await sessionBootstrap(signed)).data;
-      const d = asObject(data);
-      const session = normalizeSession({
-        ...signed,
-        companyId: firstText(asObject(d.profile).id, asObject(answer.profile).id),
-        companyCode: firstText(asObject(d.profile).code, args.companyCode),
-        operatorId: firstText(asObject(d.operator).id, asObject(answer.operator).id),
-        operatorCode: args.operatorCode,
-        expiresAt: answer.expires_at ?? null,
-        operator: isObject(answer.operator) ? answer.operator : null,
-        sessionMode: answer.session_mode,
-        bootstrap: stripGlobalSettingsFromBootstrap(data),
-        connectedAt: isoNow(),
-      });
-      if (!session) throw new Error('Sessione OVK non valida dopo login');
-      return { session, globalSettings: extractGlobalSettingsFromBootstrap(data), stage: 'login' };
-    },
-    args.onSessionInvalid,
-  );
-}
-
-export async function loginWithPinMultiSession(
-  args: LoginArgs & { pin: string },
-): Promise<LoginResult> {
-  const deviceId = await ensureDeviceId();
-  const apiBaseUrl = asTrimmed(args.apiBaseUrl);
-  const raw = await operatorLoginWithPin({
-    apiBaseUrl,
-    companyCode: args.companyCode,
-    operatorCode: args.operatorCode,
-    pin: args.pin,
-    deviceId,
-    force: args.force === true,
-  });
-  const answer = isObject(raw.data) ? raw.data : raw;
-  const sessionKey = typeof answer.session_key === 'string' ? answer.session_key.trim() : '';
-  if (!sessionKey) throw new Error('session_key mancante in risposta login+pin');
-  const signed = { apiBaseUrl, sessionKey, deviceId };
-
-  return storeNewSession(
-    operatorLogout,
-    signed,
-    async () => {
-      const bootstrap = isObject(answer.bootstrap) ? answer.bootstrap : null;
-      const b = asObject(bootstrap);
-      const operator = asObject(answer.operator);
-      const session = normalizeSession({
-        ...signed,
-        companyId: firstText(asObject(b.profile).id, asObject(answer.profile).id),
-        companyCode: firstText(asObject(b.profile).code, args.companyCode),
-        operatorId: firstText(asObject(b.operator).id, operator.id),
-        operatorCode: firstText(
-          asObject(b.operator).operator_code,
-          operator.operator_code,
-          args.operatorCode,
-        ),
-        expiresAt: answer.expires_at ?? null,
-        operator: isObject(answer.operator) ? answer.operator : null,
-        sessionMode: answer.session_mode,
-        profileType: answer.profileType,
-        bootstrap: stripGlobalSettingsFromBootstrap(bootstrap),
-        connectedAt: isoNow(),
-      });
-      if (!session) throw new Error('Sessione OVK non valida dopo login+pin');
-      return {
-        session,
-        globalSettings: extractGlobalSettingsFromBootstrap(bootstrap),
-        stage: 'login_with_pin',
-      };
-    },
-    args.onSessionInvalid,
-  );
-}
-
-export async function joinAssistantSession(args: {
-  apiBaseUrl: string;
-  joinToken: string;
-  onSessionInvalid?: unknown;
-}): Promise<LoginResult> {
-  const deviceId = await ensureDeviceId();
-  const apiBaseUrl = asTrimmed(args.apiBaseUrl);
-  const answer = await assistantJoin({ apiBaseUrl, joinToken: args.joinToken, deviceId });
-  const sessionKey = typeof answer.session_key === 'string' ? answer.session_key.trim() : '';
-  if (!sessionKey) throw new Error('session_key mancante in risposta assistant-join');
-  const signed = { apiBaseUrl, sessionKey, deviceId };
-
-  return storeNewSession(
-    assistantLogout,
-    signed,
-    async () => {
-      const data = (await sessionBootstrap(signed)).data;
-      const d = asObject(data);
-      const operator = asObject(answer.operator);
-      const session = normalizeSession({
-        ...signed,
-        companyId: firstText(asObject(d.profile).id, asObject(answer.profile).id),
-        companyCode: firstText(asObject(d.profile).code),
-        operatorId: firstText(asObject(d.operator).id, operator.id),
-        operatorCode: firstText(asObject(d.operator).operator_code, operator.operator_code),
-        expiresAt: answer.expires_at ?? null,
-        operator: isObject(answer.operator) ? answer.operator : null,
-        assistant: isObject(answer.assistant) ? answer.assistant : null,
-        sessionMode: firstText(answer.session_mode) || 'assistant',
-        bootstrap: stripGlobalSettingsFromBootstrap(data),
-        connectedAt: isoNow(),
-      });
-      if (!session) throw new Error('Sessione assistente non valida dopo join');
-      return {
-        session,
-        globalSettings: extractGlobalSettingsFromBootstrap(data),
-        stage: 'assistant_join',
-      };
-    },
-    args.onSessionInvalid,
-  );
-}
-
 // ---- logout, bootstrap refresh, clean-up ------------------------------------------------
 
 export async function logoutMultiSession(session: unknown): Promise<{ sessions: Session[] }> {
@@ -672,12 +486,6 @@ export async function clearStoredSessions(): Promise<void> {
 }
 
 // ---- convenience forms ------------------------------------------------------------------
-
-export const loginSession = async (args: LoginArgs): Promise<Session> =>
-  (await loginMultiSession(args)).session;
-
-export const forceLoginSession = async (args: LoginArgs): Promise<Session> =>
-  (await loginMultiSession({ ...args, force: true })).session;
 
 export const logoutSession = async (session: unknown): Promise<void> => {
   await logoutMultiSession(session);

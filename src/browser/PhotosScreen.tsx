@@ -33,27 +33,31 @@ import { createPhotoBrowserState, type DeferredRun } from './photoSectionsState.
 import {
   buildCompanyNames,
   buildDayBlocks,
-  buildDisplayRows,
-  buildListRows,
-  buildViewerList,
   countPhotos,
-  decoratePhoto,
   DEFAULT_GRID_COLUMNS,
   filterSections,
-  headerActionArgs,
-  isCollapsed,
   isServerEnabled,
   loadGridColumns,
   normalizeColumnChoice,
-  photosScreenCollapseState,
   saveGridColumns,
+} from './photoTree.ts';
+import {
+  buildViewerList,
+  decoratePhoto,
+  headerActionArgs,
+  type FotoActionArgs,
+} from './photoRowArgs.ts';
+import {
+  buildDisplayRows,
+  buildListRows,
+  isCollapsed,
+  photosScreenCollapseState,
   setCollapseDeep,
   toggleCollapse,
   type CollapseMaps,
-  type FotoActionArgs,
   type HeaderRow,
   type ListRow,
-} from './photoTree.ts';
+} from './photoRows.ts';
 import { GRID_ROW_GAP, GRID_TOP_GAP, gridCellSize } from './photoView.ts';
 
 const LONG_PRESS_MS = 600;

@@ -5,14 +5,14 @@ import { createMemoryDialogs } from '../platform/memory/device.ts';
 import type { DialogRequest } from '../platform/dialogs.ts';
 import { LocalDatabase, resetLocalDatabaseForTests } from '../store/LocalDatabase.ts';
 import { resetManualUploadForTests, setOVKRuntime } from './manualUpload.ts';
+import { FotoAction } from './photoActions.ts';
 import {
   deletePhotoAssociations,
-  FotoAction,
   resolveTagRef,
   whenPhotoDeletesSettled,
   type ActionPhoto,
   type PhotoActionsScreen,
-} from './photoActions.ts';
+} from './photoDeletes.ts';
 import { excludePendingDeletes, type BrowserSection } from './photoSectionsState.ts';
 
 const BYTES = new Uint8Array([0xff, 0xd8, 5, 6, 0xff, 0xd9]);

@@ -1,5 +1,5 @@
 /** The photo browser as its delete and upload actions see it, read when they run. */
-import type { PhotoActionsScreen } from './photoActions.ts';
+import type { PhotoActionsScreen } from './photoDeletes.ts';
 import type { BrowserSection, PhotoEntry } from './photoEntry.ts';
 import { excludePendingDeletes, type PhotoBrowserState } from './photoSectionsState.ts';
 

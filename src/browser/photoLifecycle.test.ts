@@ -21,7 +21,8 @@ import { resetGeocodeMemoryForTests } from '../location/location.ts';
 import { resetStorageStatusForTests } from '../deviceStorage/storageStatus.ts';
 import { selectFirstTags, testPipeline, testSession } from '../capture/testCapture.ts';
 import { resetPendingDeletesForTests } from './pendingDeletes.ts';
-import { FotoAction, whenPhotoDeletesSettled } from './photoActions.ts';
+import { FotoAction } from './photoActions.ts';
+import { whenPhotoDeletesSettled } from './photoDeletes.ts';
 import { createActionsScreen } from './photoActionsScreen.ts';
 import {
   createPhotoBrowserState,
@@ -29,15 +30,9 @@ import {
   type BrowserSection,
   type PhotoBrowserState,
 } from './photoSectionsState.ts';
-import {
-  buildCompanyNames,
-  buildDayBlocks,
-  buildDisplayRows,
-  buildViewerList,
-  headerActionArgs,
-  type FotoActionArgs,
-  type HeaderRow,
-} from './photoTree.ts';
+import { buildCompanyNames, buildDayBlocks } from './photoTree.ts';
+import { buildViewerList, headerActionArgs, type FotoActionArgs } from './photoRowArgs.ts';
+import { buildDisplayRows, type HeaderRow } from './photoRows.ts';
 import { getUploadState } from './photoView.ts';
 
 type Rec = Record<string, unknown>;

@@ -4,24 +4,25 @@ import type { BrowserGroup, BrowserSection, PhotoEntry } from './photoEntry.ts';
 import {
   buildCompanyNames,
   buildDayBlocks,
-  buildDisplayRows,
-  buildListRows,
   buildTagOptions,
-  buildViewerList,
   convertTimestampToDate,
   countPhotos,
   filterSections,
   groupPhotosByComune,
-  headerActionArgs,
   isServerEnabled,
   loadGridColumns,
   normalizeColumnChoice,
   saveGridColumns,
+} from './photoTree.ts';
+import { buildViewerList, headerActionArgs } from './photoRowArgs.ts';
+import {
+  buildDisplayRows,
+  buildListRows,
   setCollapseDeep,
   toggleCollapse,
   type CollapseMaps,
   type HeaderRow,
-} from './photoTree.ts';
+} from './photoRows.ts';
 
 const savedTz = process.env.TZ;
 beforeAll(() => {

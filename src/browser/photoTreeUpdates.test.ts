@@ -3,13 +3,8 @@ import { LocalDatabase, resetLocalDatabaseForTests } from '../store/LocalDatabas
 import { resetPhotoRuntimeEventsForTests, type PhotoRuntimeEvent } from '../store/photoEvents.ts';
 import type { BrowserSection, PhotoEntry } from './photoEntry.ts';
 import { createPhotoBrowserState, resetPhotosScreenCacheForTests } from './photoSectionsState.ts';
-import {
-  buildCompanyNames,
-  buildDayBlocks,
-  buildDisplayRows,
-  type CollapseMaps,
-  type DisplayRow,
-} from './photoTree.ts';
+import { buildCompanyNames, buildDayBlocks } from './photoTree.ts';
+import { buildDisplayRows, type CollapseMaps, type DisplayRow } from './photoRows.ts';
 
 const savedTz = process.env.TZ;
 beforeAll(() => {
