@@ -18,79 +18,44 @@ import {
   buildCompanyAssignmentsFromRawAssignments,
 } from '../backend/uploadQueueWorker.ts';
 import { errorText, UNKNOWN_ERROR } from '../lib/errors.ts';
-import { asObject, asText, asTrimmed } from '../lib/read.ts';
-import { isoNow, sleep } from '../lib/time.ts';
-import { exif, fileSystem, gallery, random } from '../platform/index.ts';
+import { asObject, asText } from '../lib/read.ts';
+import { sleep } from '../lib/time.ts';
+import { fileSystem } from '../platform/index.ts';
 import type { CameraPicture } from '../platform/camera.ts';
-import type { ExifTags } from '../platform/exif.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
-import type { PhotoPlace } from '../store/PhotoRepository.ts';
-import type { PhotoFileSizes } from '../store/photoFileSizes.ts';
 import { emitPhotoRuntimeEvent } from '../store/photoEvents.ts';
-import type { TagBinding } from '../store/photoModel.ts';
-import { getSelectedTagBindings } from '../tags/tagCatalogue.ts';
 import {
   atCaptureStage,
-  captureEndedUnstored,
   isWrittenFile,
   keepForLaterAttempt,
   retryKeptCaptures,
   runDeletesAfterCommit,
 } from './captureLane.ts';
-import { finishFor, finishPicture, stampLines, type PressCapture } from './captureFinish.ts';
-import { geocodeCaptureAddress } from './captureGeocode.ts';
+import { copyToGallery, fileThePhoto, prepareCapture } from './captureFiling.ts';
+import {
+  deleteQuietly,
+  locationOf,
+  openCaptureJob,
+  step,
+  withdraw,
+  type BackgroundContext,
+  type CaptureJob,
+  type Committed,
+  type Filed,
+  type LeftByDeletes,
+  type Prepared,
+} from './captureJob.ts';
 import {
   buildPhotoCaptureRecord,
   buildRawAssignments,
   buildStoredPhoto,
-  deriveTagNames,
-  type CaptureSnapshot,
   type RawAssignment,
-  type ShowToast,
 } from './captureRecords.ts';
-import {
-  buildCaptureExif,
-  createSizedPhotoThumbnail,
-  generateFileName,
-  getFileNameFromUri,
-  photoDirectory,
-  freePhotoFileName,
-  savePhotoToAppDirectory,
-  thumbnailUriOf,
-} from './fileNaming.ts';
-import { isStorageFull, notePhotoSize, onSpaceFailure } from '../deviceStorage/storageGuard.ts';
+import { thumbnailUriOf } from './fileNaming.ts';
+import { isStorageFull, onSpaceFailure } from '../deviceStorage/storageGuard.ts';
 import { noteQualitySize } from './qualitySizes.ts';
 import { endStorageFullEpisode, reportStorageFull } from '../deviceStorage/storageStatus.ts';
 import { notePhotoKeptAfterWipe, storeWasWiped } from '../deviceStorage/storeWipe.ts';
-
-export interface BackgroundContext {
-  mark?: (step: string) => void;
-  summary?: (outcome: 'success' | 'error') => unknown;
-  tempPhotoId?: string | null;
-  captureTimestamp?: string;
-  tagBindings?: TagBinding[];
-  tags?: string[];
-  snapshot?: Partial<CaptureSnapshot>;
-  notifyUploadStatusChanged?: () => void;
-  showToast?: ShowToast;
-  /** The photo id chosen at the press (one is drawn when absent). */
-  photoId?: string;
-  /** Whether the press is in the capture journal (it is then finished later if this run fails). */
-  journaled?: boolean;
-  /** The upload assignments resolved at the press. */
-  assignments?: RawAssignment[];
-  /** Taking up a journaled capture that an earlier run left unfinished. */
-  resume?: CaptureResume;
-  /** The capture policy of the press and what the photo records of it. */
-  capture?: PressCapture | null;
-  /** The quality preset's name, for the menu's measured sizes. */
-  quality?: string;
-}
-
-/** A journaled capture taken up again: the final file already written, when there is one. */
-export interface CaptureResume {
-  finalUri?: string | null;
-}
 
 // ---- database wait ---------------------------------------------------------------------------
 
@@ -110,109 +75,6 @@ export async function waitForDatabaseReady(): Promise<boolean> {
     await sleep(DATABASE_WAIT_STEP_MS * attempt);
   }
   return LocalDatabase.isInitialized();
-}
-
-// ---- the capture job ---------------------------------------------------------------------------
-
-/** One picture's background half: the press's values, read once, and what it has written. */
-interface CaptureJob {
-  readonly picture: Partial<CameraPicture> | null | undefined;
-  readonly context: BackgroundContext;
-  readonly photoId: string;
-  readonly tempPhotoId: string | null;
-  /** Only a journaled capture can be finished later: it keeps what it needs when it fails. */
-  readonly journalId: string | null;
-  readonly cameraUri: string;
-  readonly tempUri: string;
-  readonly captureTimestamp: string;
-  readonly tagBindings: TagBinding[];
-  readonly tags: string[];
-  readonly snapshot: Partial<CaptureSnapshot>;
-  readonly mark: (step: string) => void;
-  readonly summary: (outcome: 'success' | 'error') => unknown;
-  readonly showToast: ShowToast;
-  /** The final file this run writes or takes up: what a failure before the commit removes. */
-  finalUri: string | null;
-  /** The thumbnail this run is making: a failure waits for it before removing what it wrote. */
-  thumbnail: Promise<SizedThumbnail | null> | null;
-  /** "photo_add_failed" goes out at most once. */
-  withdrawn: boolean;
-}
-
-/** The EXIF dictionary, and the place, looked up while the camera's file is read. */
-interface Prepared {
-  place: Promise<PhotoPlace | null>;
-  exifDictionary: ExifTags;
-  exifData: string;
-}
-
-/** The photo in the photo directory, with its thumbnail. */
-interface Filed {
-  /** The camera's file size, before the EXIF went in. */
-  sizeBefore: number;
-  /** The place the photo is named after. */
-  address: PhotoPlace | null;
-  finalUri: string;
-  fileName: string;
-  thumbUri: string | null;
-  /** Bytes written by this run; null for a file an earlier run wrote. */
-  writtenBytes: number | null;
-  /** What the store records for the photo's file and thumbnail. */
-  sizes: PhotoFileSizes;
-  reused: boolean;
-}
-
-interface Committed {
-  filed: Filed;
-  assignments: RawAssignment[] | null;
-}
-
-/** The tags a delete confirmed before the commit left, or "gone" when it removed the photo. */
-type LeftByDeletes = { tags: string[]; tagBindings: TagBinding[] } | 'gone';
-
-const withFileScheme = (uri: string): string => (uri.startsWith('file://') ? uri : `file://${uri}`);
-
-function openCaptureJob(
-  picture: Partial<CameraPicture> | null | undefined,
-  context: BackgroundContext,
-): CaptureJob {
-  const photoId = asTrimmed(context.photoId) || random().uuid();
-  const cameraUri = asTrimmed(picture?.uri);
-  const tagBindings = context.tagBindings ?? getSelectedTagBindings();
-  return {
-    picture,
-    context,
-    photoId,
-    tempPhotoId: asTrimmed(context.tempPhotoId) || null,
-    journalId: context.journaled === true ? photoId : null,
-    cameraUri,
-    tempUri: cameraUri ? withFileScheme(cameraUri) : '',
-    captureTimestamp: asTrimmed(context.captureTimestamp) || isoNow(),
-    tagBindings,
-    tags: context.tags ?? deriveTagNames(tagBindings),
-    snapshot: context.snapshot ?? {},
-    mark: context.mark ?? (() => undefined),
-    summary: context.summary ?? (() => undefined),
-    showToast: context.showToast ?? (() => undefined),
-    finalUri: null,
-    thumbnail: null,
-    withdrawn: false,
-  };
-}
-
-const locationOf = (job: CaptureJob): unknown => job.snapshot.location ?? null;
-
-/** A trace marker that is also a stage of the journeys' hook. */
-async function step(job: CaptureJob, name: string): Promise<void> {
-  job.mark(name);
-  await atCaptureStage(name);
-}
-
-function withdraw(job: CaptureJob, id: string | null): void {
-  if (job.withdrawn) return;
-  job.withdrawn = true;
-  captureEndedUnstored(job.photoId);
-  emitPhotoRuntimeEvent({ type: 'photo_add_failed', photoId: id, tempPhotoId: job.tempPhotoId });
 }
 
 // ---- the background half -----------------------------------------------------------------------
@@ -275,219 +137,6 @@ async function afterTheCommit(run: () => Promise<void> | void): Promise<void> {
   } catch (error) {
     console.error('[CAM][CAPTURE] Foto salvata; passo successivo non riuscito:', error);
   }
-}
-
-// ---- stages before the commit ------------------------------------------------------------------
-
-/** Note: only the name waits for the place; the file is read and the thumbnail made meanwhile. */
-function prepareCapture(job: CaptureJob): Prepared {
-  if (job.picture?.exif) console.log('[CAM][CAPTURE] EXIF della fotocamera:', job.picture.exif);
-  const place = geocodeCaptureAddress(locationOf(job));
-  // Awaited where the name is made; a failure before then must not go unhandled.
-  place.catch(() => undefined);
-  const exifDictionary = buildCaptureExif(
-    job.photoId,
-    locationOf(job),
-    job.context.capture?.heading ?? null,
-  );
-  return { place, exifDictionary, exifData: JSON.stringify(exifDictionary) };
-}
-
-/** The final file (written now, or an earlier run's) and its thumbnail. */
-async function fileThePhoto(job: CaptureJob, prepared: Prepared): Promise<Filed> {
-  const earlier = await takeUpEarlierFile(job);
-  const written = earlier ? null : await writeFinalFile(job, prepared);
-  const finalUri = earlier ?? written!.finalUri;
-  const address = written ? written.address : await prepared.place;
-  const sizeBefore = written
-    ? written.sizeBefore
-    : job.tempUri
-      ? (await fileSystem().getInfo(job.tempUri)).size
-      : 0;
-  // The copy may have drawn a fresh suffix: the stored name is the copy's.
-  const fileName = getFileNameFromUri(finalUri);
-  await step(job, 'photo_saved_to_app_dir');
-  const thumb = written ? await written.thumbnail : await thumbnailOfEarlierFile(job, finalUri);
-  await step(job, 'thumbnail_created');
-  const fileBytes =
-    written?.bytes ??
-    (await fileSystem()
-      .getInfo(finalUri)
-      .then((info) => info.size)
-      .catch(() => 0));
-  return {
-    sizeBefore,
-    address,
-    finalUri,
-    fileName,
-    thumbUri: thumb?.uri ?? null,
-    writtenBytes: written?.bytes ?? null,
-    sizes: { fileBytes, thumbBytes: thumb?.bytes ?? 0 },
-    reused: earlier !== null,
-  };
-}
-
-/** Chromium writes a file through "{name}.crswap" and renames it on close. */
-const SWAP_FILE_SUFFIX = '.crswap';
-
-/** A final file that an earlier run wrote for this photo is used as it is, never copied twice. */
-async function takeUpEarlierFile(job: CaptureJob): Promise<string | null> {
-  const earlier = asTrimmed(job.context.resume?.finalUri) || null;
-  if (!earlier) return null;
-  const journal = LocalDatabase.captureJournal;
-  if (
-    (await isWrittenFile(earlier)) &&
-    !(await journal.isFileTaken(earlier, job.photoId).catch(() => true))
-  ) {
-    job.finalUri = earlier;
-    await step(job, 'temp_file_verified');
-    await step(job, 'exif_write_done');
-    return earlier;
-  }
-  // An earlier copy that died midway leaves an empty file (and, in the browser, its swap file).
-  if (!(await journal.isFileTaken(earlier, job.photoId))) {
-    await deleteQuietly(earlier);
-    await deleteQuietly(`${earlier}${SWAP_FILE_SUFFIX}`);
-  }
-  return null;
-}
-
-/**
- * Note: one pass over the bytes. Only the header of the camera's file is read; the photo with
- * its EXIF is a Blob of the new header and the rest of that file, written once into the photo
- * directory while the image worker makes the thumbnail from the same Blob.
- */
-async function readHeaderWithExif(
-  job: CaptureJob,
-  dictionary: ExifTags,
-  place: Promise<PhotoPlace | null>,
-): Promise<{ photo: Blob; segment: Uint8Array | null; sizeBefore: number }> {
-  if (!job.cameraUri) throw new Error('URI della foto non valido');
-  // Opening the file is the check: the same handle then serves every later step.
-  const camera = await fileSystem()
-    .readBlob(job.tempUri, 'image/jpeg')
-    .catch(() => Promise.reject(new Error('File non trovato')));
-  await step(job, 'temp_file_verified');
-  const picture = await underCapturePolicy(job, camera, place);
-  try {
-    const written = await exif().withExif(picture, dictionary);
-    return { photo: written.photo, segment: written.segment, sizeBefore: camera.size };
-  } catch (error) {
-    console.log('[CAM][CAPTURE] Errore scrittura EXIF:', errorText(error, UNKNOWN_ERROR));
-    console.log('  - WARN Continuiamo con il salvataggio della foto senza dati EXIF');
-    return { photo: picture, segment: null, sizeBefore: camera.size };
-  }
-}
-
-/**
- * The cap, quality and stamp of the press's capture policy, in the image worker; the picture
- * as the camera gave it when the policy asks nothing of it. A stamp names the place, so only a
- * stamp waits for it (within the geocoding budget).
- */
-async function underCapturePolicy(
-  job: CaptureJob,
-  camera: Blob,
-  place: Promise<PhotoPlace | null>,
-): Promise<Blob> {
-  const finish = finishFor(job.context.capture, job.picture);
-  if (!finish) return camera;
-  const lines = finish.stamp
-    ? stampLines({
-        stamp: finish.stamp,
-        timestamp: job.captureTimestamp,
-        place: await place.catch(() => null),
-        location: locationOf(job),
-        bindings: job.tagBindings,
-      })
-    : null;
-  const { stamp: _stamp, ...size } = finish;
-  const { photo } = await finishPicture(camera, size, lines);
-  job.mark('capture_policy_applied');
-  return photo;
-}
-
-/**
- * Starts the thumbnail as soon as the photo's bytes are at hand, then chooses the name (the
- * place is awaited only here), journals it and writes the photo once.
- */
-async function writeFinalFile(
-  job: CaptureJob,
-  prepared: Prepared,
-): Promise<{
-  finalUri: string;
-  thumbnail: Promise<SizedThumbnail | null>;
-  bytes: number;
-  sizeBefore: number;
-  address: PhotoPlace | null;
-}> {
-  const { photo, segment, sizeBefore } = await readHeaderWithExif(
-    job,
-    prepared.exifDictionary,
-    prepared.place,
-  );
-  const thumbnail = createSizedPhotoThumbnail(photo, job.photoId);
-  job.thumbnail = thumbnail;
-  let address: PhotoPlace | null;
-  try {
-    if (segment) await logExifWritten(segment);
-    await step(job, 'exif_write_done');
-    address = await prepared.place;
-    const name = await freePhotoFileName(generateFileName(job.captureTimestamp, address));
-    const intended = photoDirectory() + name;
-    // Named in the journal before it exists: a run that dies during the copy is not copied twice.
-    if (job.journalId) await LocalDatabase.captureJournal.setFinalUri(job.journalId, intended);
-    // Set before the copy: a copy that fails leaves an empty file there, which a failure removes.
-    job.finalUri = intended;
-    job.finalUri = await savePhotoToAppDirectory(photo, name);
-    if (job.journalId && job.finalUri !== intended) {
-      await LocalDatabase.captureJournal.setFinalUri(job.journalId, job.finalUri);
-    }
-  } catch (error) {
-    // No thumbnail is left behind for a photo without a file: it goes once it is made.
-    const orphan = await thumbnail;
-    if (orphan) await deleteQuietly(orphan.uri);
-    throw error;
-  }
-  notePhotoSize(photo.size);
-  return { finalUri: job.finalUri, thumbnail, bytes: photo.size, sizeBefore, address };
-}
-
-/** The written segment read back for the log; the photo keeps its EXIF whatever this gives. */
-async function logExifWritten(segment: Uint8Array): Promise<void> {
-  try {
-    console.log('[CAM][CAPTURE] EXIF scritto:', await exif().readExifSegment(segment));
-  } catch (error) {
-    console.log('[CAM][CAPTURE] Rilettura EXIF non riuscita:', errorText(error, UNKNOWN_ERROR));
-  }
-}
-
-type SizedThumbnail = { uri: string; bytes: number };
-
-async function thumbnailOfEarlierFile(
-  job: CaptureJob,
-  finalUri: string,
-): Promise<SizedThumbnail | null> {
-  const uri = thumbnailUriOf(job.photoId);
-  const info = await fileSystem()
-    .getInfo(uri)
-    .catch(() => null);
-  if (info?.exists && !info.isDirectory && info.size > 0) return { uri, bytes: info.size };
-  return createSizedPhotoThumbnail(finalUri, job.photoId);
-}
-
-async function copyToGallery(job: CaptureJob, filed: Filed): Promise<void> {
-  // A reused file may already be in the gallery: a second copy there is worse than none.
-  if (job.snapshot.saveToGallery === true && !filed.reused) {
-    try {
-      await gallery().saveToGallery(filed.finalUri, filed.fileName);
-    } catch (error) {
-      console.log(
-        '[CAM][CAPTURE] Errore salvataggio in galleria:',
-        errorText(error, UNKNOWN_ERROR),
-      );
-    }
-  }
-  await step(job, 'gallery_save_done');
 }
 
 // ---- the commit --------------------------------------------------------------------------------
@@ -742,11 +391,4 @@ async function cleanUpStored(job: CaptureJob): Promise<void> {
   await deleteQuietly(job.tempUri);
   endStorageFullEpisode();
   retryKeptCaptures();
-}
-
-async function deleteQuietly(uri: string | null | undefined): Promise<void> {
-  if (!uri) return;
-  await fileSystem()
-    .delete(uri)
-    .catch((error: unknown) => console.log('[CAM][CACHE] Pulizia non riuscita:', uri, error));
 }
