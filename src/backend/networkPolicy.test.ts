@@ -1,7 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { confirmCellularUpload, setOVKRuntime } from '../browser/manualUpload.ts';
+import { confirmCellularUpload } from '../browser/manualUpload.ts';
+import { setOVKRuntime } from '../browser/manualUploadRuntime.ts';
 import { dialogs, fileSystem, network } from '../platform/index.ts';
 import type { createMemoryDialogs, createMemoryNetwork } from '../platform/memory/device.ts';
 import type { ConnectionType } from '../platform/network.ts';

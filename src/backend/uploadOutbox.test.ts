@@ -11,7 +11,8 @@ import {
   onTestFinished,
   vi,
 } from 'vitest';
-import { setOVKRuntime, uploadToServer } from '../browser/manualUpload.ts';
+import { uploadToServer } from '../browser/manualUpload.ts';
+import { setOVKRuntime } from '../browser/manualUploadRuntime.ts';
 import { fileSystem, installPlatform, uploadLease } from '../platform/index.ts';
 import { createMemoryBackgroundSync } from '../platform/memory/backgroundSync.ts';
 import { createMemoryNetwork } from '../platform/memory/device.ts';

@@ -11,7 +11,8 @@ import {
   onTestFinished,
   vi,
 } from 'vitest';
-import { setOVKRuntime, uploadToOVK } from '../browser/manualUpload.ts';
+import { uploadToOVK } from '../browser/manualUpload.ts';
+import { setOVKRuntime } from '../browser/manualUploadRuntime.ts';
 import { createPhotoBrowserState } from '../browser/photoSectionsState.ts';
 import { groupPhotosByComune } from '../browser/photoTree.ts';
 import { fileSystem, installPlatform, kv } from '../platform/index.ts';

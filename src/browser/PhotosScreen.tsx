@@ -22,7 +22,7 @@ import { AppTopHeader } from '../app/AppTopHeader.tsx';
 import { useBackHandler } from '../app/backHandler.ts';
 import { hapticMedium, hapticSelection } from '../app/haptics.ts';
 import { useNavigation } from '../app/NavigationContext.ts';
-import { setOVKRuntime, setUploadNotifier } from './manualUpload.ts';
+import { setOVKRuntime, setUploadNotifier } from './manualUploadRuntime.ts';
 import { FotoAction } from './photoActions.ts';
 import { createActionsScreen } from './photoActionsScreen.ts';
 import type { PhotoEntry } from './photoEntry.ts';

@@ -8,15 +8,13 @@ import { fileSystem, installPlatform } from '../platform/index.ts';
 import { createMemoryDialogs } from '../platform/memory/device.ts';
 import { LocalDatabase, resetLocalDatabaseForTests } from '../store/LocalDatabase.ts';
 import { subscribePhotoRuntimeEvents, type PhotoRuntimeEvent } from '../store/photoEvents.ts';
+import { resolveAssignmentsForPhoto, uploadLocalTagKey } from './manualAssignments.ts';
+import { setPhotoSyncStatus, ShareFoto } from './manualUpload.ts';
 import {
   resetManualUploadForTests,
-  resolveAssignmentsForPhoto,
   setOVKRuntime,
-  setPhotoSyncStatus,
   setUploadNotifier,
-  ShareFoto,
-  uploadLocalTagKey,
-} from './manualUpload.ts';
+} from './manualUploadRuntime.ts';
 
 const BYTES = new Uint8Array([0xff, 0xd8, 9, 8, 7, 0xff, 0xd9]);
 let backend: LoopbackBackend;

@@ -14,13 +14,25 @@ import { recordAsksUnmetered } from '../backend/capturePolicy.ts';
 import { currentLinkKind } from '../backend/networkPolicy.ts';
 import { buildUploadPhotoDescriptor, lastPathSegment } from '../backend/uploadProtocol.ts';
 import { oneUploadAtATime, runInUploadTurn } from '../backend/uploadQueueWorker.ts';
-import { buildSessionMap } from '../backend/uploadSessions.ts';
 import { errorText } from '../lib/errors.ts';
-import { asList, asObject, asText, asTrimmed, firstText, isObject, type Obj } from '../lib/read.ts';
+import { asObject, asText, asTrimmed, firstText, isObject } from '../lib/read.ts';
 import { isoNow } from '../lib/time.ts';
 import { dialogs, fileSystem } from '../platform/index.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
 import { emitPhotoRuntimeEvent } from '../store/photoEvents.ts';
+import {
+  NO_TAG,
+  NO_TAG_KEY,
+  resolveAssignmentsForPhoto,
+  type ManualAssignment,
+} from './manualAssignments.ts';
+import {
+  activeSession,
+  buildOvkSessionMap,
+  notifyUploadChanged,
+  ovkRuntime,
+  sessionCompanyId,
+} from './manualUploadRuntime.ts';
 import {
   prepareFotoForSharing,
   showAlert,
@@ -28,17 +40,6 @@ import {
   type SharePackage,
   type SharePhoto,
 } from './uploadPackage.ts';
-
-const NO_TAG = 'NO_TAG';
-const NO_TAG_KEY = 'no_tag';
-
-/** An assignment of the manual upload: company id and code, no operator members. */
-export interface ManualAssignment {
-  company_id: string;
-  company_code: string;
-  tag_ids: string[];
-  tag_names: string[];
-}
 
 export interface UploadedAssignment extends ManualAssignment {
   server_photo_id: string | null;
@@ -51,210 +52,12 @@ export interface BackendUploadResult {
   companyResults: { company_code: string; duplicate: boolean }[];
 }
 
-export interface UploadBinding {
-  companyId: string;
-  companyCode: string;
-  tagName: string;
-  tagKey: string;
-  isLocal: boolean;
-}
-
 /** What `uploadToServer` receives: the copy to send and the photo it stands for. */
 export interface UploadItem extends SharePhoto {
   uri: string;
   originalPhoto?: SharePhoto | null;
   currentTag?: unknown;
   [member: string]: unknown;
-}
-
-export interface OvkRuntime {
-  ovkSession: unknown;
-  ovkSessions: unknown[];
-  /** The device setting "Invia solo con Wi-Fi". */
-  wifiOnly?: boolean;
-}
-
-// ---- module inputs, replaced by the photo browser while it is open ---------------------------
-
-let runtime: OvkRuntime = { ovkSession: null, ovkSessions: [] };
-let uploadNotifier: (() => void) | null = null;
-
-export function setOVKRuntime(
-  value: { ovkSession?: unknown; ovkSessions?: unknown; wifiOnly?: boolean } | null,
-): void {
-  runtime = {
-    ovkSession: value?.ovkSession ?? null,
-    ovkSessions: Array.isArray(value?.ovkSessions) ? [...value.ovkSessions] : [],
-    wifiOnly: value?.wifiOnly === true,
-  };
-}
-
-export function setUploadNotifier(notifier: (() => void) | null | undefined): void {
-  uploadNotifier = typeof notifier === 'function' ? notifier : null;
-}
-
-export function resetManualUploadForTests(): void {
-  runtime = { ovkSession: null, ovkSessions: [] };
-  uploadNotifier = null;
-}
-
-// ---- tags and assignments ------------------------------------------------------------------
-
-/**
- * Key of a local tag without one, as the upload derives it: accents dropped and every other
- * run of non-alphanumerics one "_" ("Città-Nord" gives "citta_nord").
- */
-export function uploadLocalTagKey(label: unknown): string {
-  const text = asTrimmed(label).toLowerCase();
-  if (!text) return '';
-  return text
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .replace(/[^a-z0-9]+/g, '_')
-    .replace(/^_+|_+$/g, '');
-}
-
-const sessionCompanyId = (session: Obj): string =>
-  firstText(session.companyId, asObject(asObject(session.bootstrap).profile).id);
-
-const activeSession = (): Obj | null => (isObject(runtime.ovkSession) ? runtime.ovkSession : null);
-
-export function resolveCompanyIdFromCode(code: unknown): string {
-  const wanted = asTrimmed(code);
-  if (!wanted) return '';
-  for (const item of runtime.ovkSessions) {
-    const session = asObject(item);
-    if (asTrimmed(session.companyCode) === wanted) return sessionCompanyId(session);
-  }
-  const active = activeSession();
-  if (active && asTrimmed(active.companyCode) === wanted) return sessionCompanyId(active);
-  return '';
-}
-
-function normalizeBinding(candidate: Obj): UploadBinding {
-  const tagName = asTrimmed(candidate.tagName) || NO_TAG;
-  const isLocal = Boolean(candidate.isLocal);
-  return {
-    companyId: firstText(candidate.companyId, candidate.company_id),
-    companyCode: asTrimmed(candidate.companyCode),
-    tagName,
-    tagKey: asTrimmed(candidate.tagKey) || (isLocal && uploadLocalTagKey(tagName)) || tagName,
-    isLocal,
-  };
-}
-
-export function extractTagBindingsForUpload(photo: SharePhoto | null | undefined): UploadBinding[] {
-  const p = asObject(photo);
-  const metadata = asObject(p.metadata);
-  const result: UploadBinding[] = [];
-  const seen = new Set<string>();
-  const add = (candidate: Obj) => {
-    const binding = normalizeBinding(candidate);
-    const key = `${binding.companyCode}::${binding.tagKey}::${binding.tagName}`;
-    if (seen.has(key)) return;
-    seen.add(key);
-    result.push(binding);
-  };
-  if (isObject(p.tagRef)) add(p.tagRef);
-  for (const entry of asList(metadata.tagBindings)) if (isObject(entry)) add(entry);
-  if (result.length === 0 && asTrimmed(p.tag)) {
-    add({
-      companyId: firstText(metadata.companyId, metadata.company_id, p.company_id),
-      companyCode: metadata.companyCode,
-      tagName: p.tag,
-      tagKey: firstText(p.tagKey, p.tag),
-      isLocal: false,
-    });
-  }
-  return result;
-}
-
-const pushNew = (list: string[], value: string) => {
-  if (value && !list.includes(value)) list.push(value);
-};
-
-function normalizeAssignment(assignment: ManualAssignment): ManualAssignment {
-  const names: string[] = [];
-  for (const name of assignment.tag_names) pushNew(names, asTrimmed(name));
-  const keys: string[] = [];
-  for (const key of assignment.tag_ids) pushNew(keys, asTrimmed(key));
-  if (keys.length === 0) for (const name of names) pushNew(keys, name);
-  return {
-    company_id: asTrimmed(assignment.company_id),
-    company_code: asTrimmed(assignment.company_code),
-    tag_ids: keys.length > 0 ? keys : [NO_TAG_KEY],
-    tag_names: names.length > 0 ? names : [NO_TAG],
-  };
-}
-
-export function resolveAssignmentsForPhoto(
-  photo: SharePhoto | null | undefined,
-): ManualAssignment[] {
-  const p = asObject(photo);
-  const photoTag = asTrimmed(p.tag);
-
-  if (isObject(p.tagRef)) {
-    const ref = p.tagRef;
-    const companyCode = asTrimmed(ref.companyCode);
-    if (companyCode) {
-      const text = firstText(ref.tagName, photoTag) || NO_TAG;
-      const tagName = firstText(ref.tagName, ref.name, photoTag) || NO_TAG;
-      const tagKey =
-        firstText(ref.tagKey, ref.id) ||
-        (Boolean(ref.isLocal) && uploadLocalTagKey(text)) ||
-        text ||
-        NO_TAG_KEY;
-      const companyId = firstText(ref.companyId, ref.company_id);
-      return [
-        {
-          company_id: companyId || resolveCompanyIdFromCode(companyCode),
-          company_code: companyCode,
-          tag_ids: [tagKey],
-          tag_names: [tagName],
-        },
-      ];
-    }
-  }
-
-  const byCompany = new Map<string, ManualAssignment>();
-  for (const binding of extractTagBindingsForUpload(photo)) {
-    const companyId = binding.companyId || resolveCompanyIdFromCode(binding.companyCode);
-    if (!companyId) continue;
-    let assignment = byCompany.get(companyId);
-    if (!assignment) {
-      assignment = {
-        company_id: companyId,
-        company_code: binding.companyCode,
-        tag_ids: [],
-        tag_names: [],
-      };
-      byCompany.set(companyId, assignment);
-    }
-    const key =
-      binding.tagKey ||
-      (binding.isLocal ? uploadLocalTagKey(binding.tagName) : binding.tagName) ||
-      NO_TAG_KEY;
-    pushNew(assignment.tag_ids, key);
-    pushNew(assignment.tag_names, binding.tagName || NO_TAG);
-  }
-
-  let assignments = [...byCompany.values()];
-  if (assignments.length === 0) {
-    const active = activeSession();
-    const companyId = active ? sessionCompanyId(active) : '';
-    if (active && companyId) {
-      const tagName = photoTag || NO_TAG;
-      assignments = [
-        {
-          company_id: companyId,
-          company_code: asTrimmed(active.companyCode),
-          tag_ids: [asTrimmed(p.tagKey) || tagName],
-          tag_names: [tagName],
-        },
-      ];
-    }
-  }
-  return assignments.map(normalizeAssignment).filter((a) => a.company_id !== '');
 }
 
 // ---- sync states ---------------------------------------------------------------------------
@@ -333,8 +136,6 @@ export function extractGps(photo: SharePhoto | null | undefined) {
     gpsTimestamp: asTrimmed(p.timestamp) || isoNow(),
   };
 }
-
-const buildOvkSessionMap = (): Map<string, Obj> => buildSessionMap(runtime);
 
 const asFileUri = (path: string) => (path.startsWith('file://') ? path : `file://${path}`);
 
@@ -510,7 +311,7 @@ export async function uploadToServer(
     showAlert('Errore Upload OVK', `Non è stato possibile inviare la foto: ${message}`);
     return false;
   }
-  uploadNotifier?.();
+  notifyUploadChanged();
   if (!options.silentSuccess) {
     showAlert(
       'Upload Completato',
@@ -590,7 +391,7 @@ export async function confirmCellularUpload(
   photos: SharePhoto | readonly SharePhoto[] | null | undefined,
 ): Promise<boolean> {
   if (currentLinkKind() !== 'metered') return true;
-  let asks = runtime.wifiOnly === true;
+  let asks = ovkRuntime().wifiOnly === true;
   const list: readonly SharePhoto[] = Array.isArray(photos)
     ? photos
     : photos

@@ -4,7 +4,7 @@ import { fileSystem, installPlatform } from '../platform/index.ts';
 import { createMemoryDialogs } from '../platform/memory/device.ts';
 import type { DialogRequest } from '../platform/dialogs.ts';
 import { LocalDatabase, resetLocalDatabaseForTests } from '../store/LocalDatabase.ts';
-import { resetManualUploadForTests, setOVKRuntime } from './manualUpload.ts';
+import { resetManualUploadForTests, setOVKRuntime } from './manualUploadRuntime.ts';
 import { FotoAction } from './photoActions.ts';
 import {
   deletePhotoAssociations,
