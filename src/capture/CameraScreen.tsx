@@ -9,23 +9,14 @@ import {
   mdiTuneVariant,
 } from '@mdi/js';
 import { Icon } from '@mdi/react';
-import {
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import pinUrl from '../../assets/branding/ovk-pin-bianco.png';
-import { useAppContext, type AppContextValue } from '../app/AppContext.ts';
+import { useAppContext } from '../app/AppContext.ts';
 import { AppTopHeader } from '../app/AppTopHeader.tsx';
 import { hapticSelection } from '../app/haptics.ts';
 import { InfoCard, type InfoSection } from '../app/InfoCard.tsx';
 import { useNavigation } from '../app/NavigationContext.ts';
-import { useBottomToastClearance, useToast, type ToastApi } from '../app/ToastProvider.tsx';
-import { useOverlay } from '../app/useOverlay.ts';
+import { useBottomToastClearance, useToast } from '../app/ToastProvider.tsx';
 import type { Obj } from '../lib/read.ts';
 import { camera, gallery, orientation } from '../platform/index.ts';
 import type { CameraCapabilities, CameraFacing, CameraPreview } from '../platform/camera.ts';
@@ -39,7 +30,6 @@ import {
   subscribeCameraTags,
   toggleCameraTag,
 } from '../tags/tagCatalogue.ts';
-import type { LocationSource } from './accuracyRule.ts';
 import {
   accuracyWaitTexts,
   addressLines,
@@ -59,17 +49,15 @@ import {
   showGpsOffDialog,
   stepZoom,
   toggleFlash,
-  ZOOM_FADE_IN_MS,
-  ZOOM_FADE_OUT_MS,
-  ZOOM_HOLD_MS,
   zoomDisplayText,
   type FlashMode,
 } from './cameraScreen.ts';
-import { createCapturePipeline } from './capturePipeline.ts';
-import { captureSnapshotOf } from './captureRecords.ts';
+import { createScreenPipeline, ScreenLink } from './cameraScreenLink.ts';
+import { Overlay } from './CameraOverlay.tsx';
 import { DEFAULT_QUALITY_NAME, type QualityName } from './qualityPresets.ts';
 import { capturePolicyOfSelection } from './capturePress.ts';
 import { CompanyTagChipsRow } from './CompanyTagChipsRow.tsx';
+import { useZoomDisplay } from './useZoomDisplay.ts';
 import { approxSizeText, loadQualitySizes, type QualitySizes } from './qualitySizes.ts';
 import {
   STORAGE_CHECK_INTERVAL_MS,
@@ -110,119 +98,6 @@ const INFO_SECTIONS: readonly InfoSection[] = [
     ],
   },
 ];
-
-/** Fades in, holds, fades out; a new call restarts it. */
-function useZoomDisplay() {
-  const [fade, setFade] = useState({ opacity: 0, ms: 0 });
-  const timers = useRef<{ frame: number; hold: ReturnType<typeof setTimeout> | null }>({
-    frame: 0,
-    hold: null,
-  });
-  useEffect(() => {
-    const t = timers.current;
-    return () => {
-      cancelAnimationFrame(t.frame);
-      if (t.hold) clearTimeout(t.hold);
-    };
-  }, []);
-  const show = useCallback(() => {
-    const t = timers.current;
-    cancelAnimationFrame(t.frame);
-    if (t.hold) clearTimeout(t.hold);
-    setFade({ opacity: 0, ms: 0 });
-    t.frame = requestAnimationFrame(() => {
-      t.frame = requestAnimationFrame(() => setFade({ opacity: 1, ms: ZOOM_FADE_IN_MS }));
-    });
-    t.hold = setTimeout(
-      () => setFade({ opacity: 0, ms: ZOOM_FADE_OUT_MS }),
-      ZOOM_FADE_IN_MS + ZOOM_HOLD_MS,
-    );
-  }, []);
-  return { fade, show };
-}
-
-function Overlay({
-  onClose,
-  className,
-  label,
-  children,
-}: {
-  onClose: () => void;
-  className: string;
-  label: string;
-  children: ReactNode;
-}) {
-  const shown = useOverlay(onClose);
-  return (
-    <div className={`camera-overlay ${shown ? 'shown' : ''}`} onClick={onClose}>
-      <div
-        className={className}
-        role="dialog"
-        aria-modal="true"
-        aria-label={label}
-        onClick={(e) => e.stopPropagation()}
-      >
-        {children}
-      </div>
-    </div>
-  );
-}
-
-/** Mutable link between the screen's latest render and its long-lived pipeline and timers. */
-class ScreenLink {
-  preview: CameraPreview | null = null;
-  quality: string = DEFAULT_QUALITY_NAME;
-  flash: FlashMode = 'off';
-  facing: CameraFacing = 'back';
-  zoom = 0;
-  permission: PermissionStatus | null = null;
-  private readonly locationListeners = new Set<() => void>();
-  constructor(
-    public app: AppContextValue | null,
-    public showToast: ToastApi['showToast'],
-  ) {}
-
-  getPreview(): CameraPreview | null {
-    return this.preview;
-  }
-
-  set(patch: Partial<Omit<ScreenLink, 'set' | 'getPreview' | 'location'>>): void {
-    const before = this.app?.location;
-    Object.assign(this, patch);
-    if (this.app?.location !== before) {
-      for (const listener of [...this.locationListeners]) listener();
-    }
-  }
-
-  /** The published location as a press waiting for a better fix reads and hears it. */
-  readonly location: LocationSource = {
-    read: () => this.app?.location ?? null,
-    subscribe: (listener) => {
-      this.locationListeners.add(listener);
-      return () => void this.locationListeners.delete(listener);
-    },
-  };
-}
-
-function createScreenPipeline(link: ScreenLink) {
-  return createCapturePipeline({
-    getPreview: () => link.preview,
-    getQualityName: () => link.quality,
-    getFlash: () => link.flash === 'on',
-    getSnapshot: () =>
-      captureSnapshotOf({
-        location: link.app?.location ?? null,
-        settings: link.app?.settings,
-        ovkSessions: link.app?.ovkSessions,
-        ovkGlobalSettings: link.app?.ovkGlobalSettings,
-      }),
-    notifyUploadStatusChanged: () => link.app?.notifyUploadStatusChanged(),
-    showToast: (message, type, duration, position) =>
-      link.showToast(message, type, duration, position),
-    getCapturePolicy: () => capturePolicyOfSelection(link.app?.ovkSessions),
-    locationSource: link.location,
-  });
-}
 
 export function CameraScreen() {
   const app = useAppContext();
