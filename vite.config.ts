@@ -65,7 +65,8 @@ export default defineConfig({
     }),
     precompress(),
   ],
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  // tus-js-client's dependencies are CommonJS: pre-bundled, so the dev server can serve them as modules.
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'], include: ['tus-js-client'] },
   worker: { format: 'es' },
   build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 2000 },
   server: { host: '127.0.0.1', port: 5173 },

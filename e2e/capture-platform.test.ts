@@ -18,7 +18,8 @@ test.beforeAll(async () => {
     logLevel: 'error',
     server: { host: '127.0.0.1', port: 0, hmr: false },
     worker: { format: 'es' },
-    optimizeDeps: { noDiscovery: true },
+    // tus-js-client's dependencies are CommonJS: pre-bundled so the page can import them.
+    optimizeDeps: { noDiscovery: true, include: ['tus-js-client'] },
   });
   await vite.listen();
   const address = vite.httpServer?.address();

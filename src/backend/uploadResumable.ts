@@ -21,7 +21,7 @@ import { currentUploadBounds, type PutProgress } from './uploadProtocol.ts';
 /**
  * Bytes of the first PATCH, of the first after a failure, and the least of any: at 32 KiB/s
  * (256 kbit/s) it takes 8 s, so a drop loses at most that and progress shows every few seconds
- * (chosen from the journey's measurements, docs/ARCHITECTURE.md "Resumable uploads"). Chunks
+ * (chosen from the journey's measurements, docs/uploads.md "Resumable uploads"). Chunks
  * that land grow the next, to about CHUNK_SECONDS at the rate the last one moved, at most
  * fourfold from one to the next: a fast link sends a photo in a few requests.
  */
