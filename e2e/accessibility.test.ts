@@ -136,6 +136,10 @@ test('every screen and open sheet passes axe-core without serious findings', asy
   ).toBeVisible();
   await audit(page, 'camera: toast', findings);
   await page.screenshot({ path: screenshotPath('a11y-camera-toast') });
+  // Gone before the next views: a toast halfway through its fade reads as low contrast.
+  await expect(page.getByRole('status').filter({ hasText: 'Seleziona almeno un tag' })).toHaveCount(
+    0,
+  );
   const chip = camera.getByRole('button', { name: 'Locandina' });
   await chip.click();
   await expect(chip).toHaveAttribute('aria-pressed', 'true');
