@@ -166,9 +166,9 @@ const serviceWorkerClosure = {
     const dir = path.dirname(context.filename);
     const check = (node) => {
       if (!node.source || node.importKind === 'type' || node.exportKind === 'type') return;
-      const spec = node.source.value;
-      if (typeof spec !== 'string' || !spec.startsWith('.')) return;
-      const target = path.relative(ROOT, path.resolve(dir, spec)).split(path.sep).join('/');
+      const source = node.source.value;
+      if (typeof source !== 'string' || !source.startsWith('.')) return;
+      const target = path.relative(ROOT, path.resolve(dir, source)).split(path.sep).join('/');
       if (SERVICE_WORKER_MODULES.includes(target)) return;
       if (target.startsWith('src/lib/') || target.startsWith('src/platform/')) return;
       context.report({ node: node.source, messageId: 'reach', data: { target } });
