@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import {
+  chromium,
   expect,
   type APIRequestContext,
   type BrowserContext,
@@ -327,4 +328,35 @@ export async function watchServiceWorker(context: BrowserContext) {
       for (const [versionId] of running) await cdp.send('ServiceWorker.stopWorker', { versionId });
     },
   };
+}
+
+/**
+ * Chromium with its profile in a folder of the test's (a small tmpfs for the full-disk journeys),
+ * as a phone: the fake camera, Italian locale, a position in Ancona, camera and position granted.
+ */
+export async function launchPhoneProfile(
+  profile: string,
+  here: { latitude: number; longitude: number; accuracy: number },
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+    baseURL: process.env.E2E_BASE_URL ?? 'http://127.0.0.1:8787',
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    locale: 'it-IT',
+    timezoneId: 'Europe/Rome',
+    permissions: ['geolocation', 'camera'],
+    geolocation: here,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  return { context, page };
 }

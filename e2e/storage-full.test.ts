@@ -16,8 +16,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { admin, screenshotPath } from './helpers.ts';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { admin, launchPhoneProfile, screenshotPath } from './helpers.ts';
 
 const BASE = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:8787';
 const ORIGIN = new URL(BASE).origin;
@@ -50,23 +50,7 @@ async function launch(
   profile: string,
   disk?: string,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--disable-background-networking',
-      '--no-first-run',
-      ...(isRoot ? ['--no-sandbox'] : []),
-    ],
-    baseURL: BASE,
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    locale: 'it-IT',
-    timezoneId: 'Europe/Rome',
-    permissions: ['geolocation', 'camera'],
-    geolocation: HERE,
-  });
+  const { context, page } = await launchPhoneProfile(profile, HERE);
   if (disk) {
     await context.exposeFunction('__diskFreeBytes', () => {
       const { bavail, bsize } = statfsSync(disk);
@@ -84,7 +68,6 @@ async function launch(
       };
     });
   }
-  const page = context.pages()[0] ?? (await context.newPage());
   return { context, page };
 }
 
