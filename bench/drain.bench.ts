@@ -331,6 +331,54 @@ async function rawPuts(session: Session, photos: Photo[], inFlight: number): Pro
   return { wallMs: performance.now() - started, times, inFlight };
 }
 
+/**
+ * The resumable road bare: tus URLs from prepare (not timed), then per photo the HEAD and one
+ * PATCH of the whole file with fetch, `inFlight` at a time, to the same storage route the
+ * worker sends to. What the route itself costs beside the whole PUT.
+ */
+async function rawTus(session: Session, photos: Photo[], inFlight: number): Promise<RawRun> {
+  const urls: string[] = [];
+  for (const photo of photos) {
+    const answer = await ovkPostJson(session.apiBaseUrl, '/upload/prepare', {
+      session_key: session.sessionKey,
+      company_id: session.companyId,
+      assignments: [uploadAssignment(session)],
+      photo: descriptorFor(photo),
+    });
+    const url = asTrimmed(asObject(answer.resumable).url);
+    if (!url) throw new Error('prepare offered no resumable upload');
+    urls.push(url);
+  }
+  const times: number[] = [];
+  let next = 0;
+  const tus = { 'Tus-Resumable': '1.0.0' };
+  const lane = async () => {
+    while (next < photos.length) {
+      const i = next++;
+      const started = performance.now();
+      const head = await fetch(urls[i]!, { method: 'HEAD', headers: tus });
+      await head.arrayBuffer();
+      const offset = head.headers.get('upload-offset');
+      if (!head.ok || offset !== '0') throw new Error(`bare HEAD ${i}: ${head.status} ${offset}`);
+      const patch = await fetch(urls[i]!, {
+        method: 'PATCH',
+        headers: {
+          ...tus,
+          'Upload-Offset': '0',
+          'Content-Type': 'application/offset+octet-stream',
+        },
+        body: photos[i]!.bytes,
+      });
+      await patch.arrayBuffer();
+      times.push(performance.now() - started);
+      if (!patch.ok) throw new Error(`bare PATCH ${i}: HTTP ${patch.status}`);
+    }
+  };
+  const started = performance.now();
+  await Promise.all(Array.from({ length: Math.max(1, inFlight) }, lane));
+  return { wallMs: performance.now() - started, times, inFlight };
+}
+
 /** prepare → PUT → confirm through the same client the worker uses, without its tick. */
 async function threeStepUploads(session: Session, photos: Photo[]): Promise<number[]> {
   const times: number[] = [];
@@ -361,6 +409,8 @@ interface Measured {
   /** Raw-first rounds whose PUTs ran again because the worker then had another count in flight. */
   rawReruns: number;
   raw: RawRun[];
+  /** The resumable road bare, right after each round's raw PUTs. */
+  bareTus: RawRun[];
   threeStep: number[];
   stall: WorkerRun;
   received: number;
@@ -371,6 +421,8 @@ function report(run: Measured): string {
   const workerTotal = sum(run.worker.map((w) => w.totalMs));
   const intervals = run.worker.flatMap((w) => w.intervalsMs);
   const rawTotal = sum(run.raw.map((r) => r.wallMs));
+  const tusTotal = sum(run.bareTus.map((r) => r.wallMs));
+  const tusTimes = run.bareTus.flatMap((r) => r.times);
   const rawTimes = run.raw.flatMap((r) => r.times);
   const inFlight = [...new Set(run.raw.map((r) => r.inFlight))].join(' or ');
   const threeTotal = sum(run.threeStep);
@@ -395,19 +447,21 @@ function report(run: Measured): string {
     `The dev backend's \`upload_delay_sec\` is set to 0, which the app reads as its ${run.appDelaySec} s default; the bench queues every job with \`delaySec\` 0 itself, so all are due at once.`,
     `App side: the memory platform (better-sqlite3 in memory, files in memory, real fetch). Dev backend: a child process on ${run.backend} for the API, and a second one on the same data directory (a temp directory) on ${run.storage} for the PUTs (\`--public-url\`), as a bucket beside a company backend: in one process prepare and confirm queue behind the storage route's hashing and writing of the PUT bodies, which makes the company backend's own work a cost of the PUTs. After each round the photo files go on both sides, so the app's heap stays flat and the storage's writes never reach the kernel's write-back throttle (from about 1 GB written, a 3 MiB write took 8 ms here instead of 1).`,
     "The raw PUTs go to the same storage process's signed URLs, taken from `/upload/prepare` beforehand (not timed), so every run writes through the same storage route.",
-    `The dev backend offers resumable uploads (its default): the worker and the three steps send on that road, tus in chunks from ${RESUMABLE_CHUNK_BYTES / 1024} KiB (grown as they land: 256 KiB, 1 MiB, the rest of a 3 MiB photo) to the storage process's \`/uploads/\` route; the raw PUTs are the whole-file PUT beside them.`,
+    `The dev backend offers resumable uploads (its default): the worker and the three steps send on that road, tus to the storage process's \`/uploads/\` route, a HEAD and then chunks: the first sized to the link's last measure (on this link the whole photo; ${RESUMABLE_CHUNK_BYTES / 1024} KiB before any measure, then grown as chunks land), so a photo is a HEAD and one PATCH here; the raw PUTs are the whole-file PUT beside them, bare tus the same HEAD and PATCH without the app.`,
     `Worker: drain mode, at most ${DRAIN_RUN_MS / 1000} s per run; the ${WORKER_TICK_MS} ms tick only starts a run. On a good link ${DRAIN_LANES} PUTs at once, a job past its PUT frees its lane (its confirm runs beside the next PUT) and one job per lane gets ready (prepare) while both lanes PUT.`,
     '',
     `| run | what is timed | total (s) | per photo (ms) | median (ms) | p95 (ms) |`,
     '|---|---|---:|---:|---:|---:|',
     `| upload queue worker (resumable) | \`startUploadQueueWorker\` until the round's last "photo_upload_completed" | ${sec(workerTotal)} | ${msText(workerTotal / count)} | ${msText(quantile(intervals, 0.5))} | ${msText(quantile(intervals, 0.95))} |`,
     `| raw PUT (fetch) | ${count} PUTs of the same bytes to signed \`/storage\` URLs, ${inFlight} in flight | ${sec(rawTotal)} | ${msText(rawTotal / count)} | ${msText(quantile(rawTimes, 0.5))} | ${msText(quantile(rawTimes, 0.95))} |`,
+    `| bare tus (fetch) | ${count} HEAD + one PATCH of the whole file to the same \`/uploads/\` route, ${inFlight} in flight | ${sec(tusTotal)} | ${msText(tusTotal / count)} | ${msText(quantile(tusTimes, 0.5))} | ${msText(quantile(tusTimes, 0.95))} |`,
     `| three steps, no tick | ${count} sequential prepare \u2192 PUT \u2192 confirm through \`uploadPhotoToCompany\` | ${sec(threeTotal)} | ${msText(threeTotal / count)} | ${msText(quantile(run.threeStep, 0.5))} | ${msText(quantile(run.threeStep, 0.95))} |`,
     '',
-    'For the worker, median and p95 are of the gaps between consecutive "photo_upload_completed" events; for the raw PUTs, of each PUT from start to answer. Totals are wall time.',
+    'For the worker, median and p95 are of the gaps between consecutive "photo_upload_completed" events; for the raw PUTs, of each PUT from start to answer; for bare tus, of each HEAD + PATCH. Totals are wall time. Bare tus runs right after the raw PUTs of each round, as many in flight.',
     `- PUTs at once, worker, per round: ${run.workerMostPuts.join(', ')}; raw PUTs in flight per round: ${run.raw.map((r) => r.inFlight).join(', ')}.`,
     '',
     `- **Ratio worker / raw PUT (summed totals): ${ratio.toFixed(2)} \u00d7, budget \u2264 ${BUDGET} \u00d7: ${verdict}.** (Worker / three steps without tick: ${(workerTotal / threeTotal).toFixed(2)} \u00d7.)`,
+    `- The resumable road itself: bare tus / raw PUT ${(tusTotal / rawTotal).toFixed(2)} \u00d7, worker / bare tus ${(workerTotal / tusTotal).toFixed(2)} \u00d7 (the app's own part of the drain on that road).`,
     `- Per round, worker / raw PUT: ${roundRatios.map((r) => r.toFixed(2)).join(', ')}; median ${quantile(roundRatios, 0.5).toFixed(2)}, from ${Math.min(...roundRatios).toFixed(2)} to ${Math.max(...roundRatios).toFixed(2)}; worker first ${orderRatio('worker first').toFixed(2)} \u00d7, raw first ${orderRatio('raw first').toFixed(2)} \u00d7 (summed).`,
     `- Failed attempts during the drain: ${sum(run.worker.map((w) => w.failedAttempts))}. Dev backend afterwards: ${run.received} photos "received" at ${PHOTO_BYTES} bytes (${count} + ${WARMUP_PHOTOS} from the worker, as many from the three-step run, ${STALL_BACKLOG} from the stall run).`,
     '',
@@ -792,6 +846,10 @@ async function main(): Promise<void> {
       collectGarbage();
       return rawPuts(session, photos, inFlight);
     };
+    const tusRound = (photos: Photo[], inFlight: number) => {
+      collectGarbage();
+      return rawTus(session, photos, inFlight);
+    };
     const threeRound = (photos: Photo[]) => {
       collectGarbage();
       return threeStepUploads(session, photos);
@@ -812,6 +870,7 @@ async function main(): Promise<void> {
     const worker: WorkerRun[] = [];
     const workerMostPuts: number[] = [];
     const raw: RawRun[] = [];
+    const bareTus: RawRun[] = [];
     const threeStep: number[] = [];
     const order: ('worker first' | 'raw first')[] = [];
     let rawReruns = 0;
@@ -837,6 +896,7 @@ async function main(): Promise<void> {
         rawRun = await rawRound(photos, drained.most);
       }
       raw.push(rawRun);
+      bareTus.push(await tusRound(photos, rawRun.inFlight));
       threeStep.push(...(await threeRound(photos)));
       // Sent three times over, the files go on both sides: the app's heap stays flat, and the
       // storage's writes never pile up into the kernel's write-back throttle (from about 1 GB
@@ -895,6 +955,7 @@ async function main(): Promise<void> {
         order,
         rawReruns,
         raw,
+        bareTus,
         threeStep,
         stall,
         received,

@@ -1,6 +1,7 @@
 // The resumable uploads of the dev backend, driven by the ecosystem's tus client on loopback:
 // what prepare offers, who may send, and confirm checking the finished file, on the local
 // store and on the bucket.
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { Upload } from 'tus-js-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -16,7 +17,7 @@ const assignment = { company_id: 'az-1001', tag_ids: ['no_tag'], tag_names: ['NO
 let dev: TestServer;
 let key: string;
 
-const prepare = async (localId: string, size = JPEG.length) => {
+const prepare = async (localId: string, size = JPEG.length, sha256 = '') => {
   const answer = await dev.post('/upload/prepare', {
     session_key: key,
     company_id: 'az-1001',
@@ -27,7 +28,7 @@ const prepare = async (localId: string, size = JPEG.length) => {
       name: 'foto.jpg',
       mime_type: 'image/jpeg',
       size_bytes: size,
-      sha256: '',
+      sha256,
       captured_at: '2025-06-12T08:11:12.000Z',
     },
   });
@@ -40,12 +41,12 @@ const prepare = async (localId: string, size = JPEG.length) => {
 };
 
 /** The whole body through tus-js-client, in chunks, from the offset the server holds. */
-const send = (url: string, body: Buffer) =>
+const send = (url: string, body: Buffer, chunkSize = 256 * 1024) =>
   new Promise<void>((resolve, reject) => {
     new Upload(body, {
       uploadUrl: url,
       uploadSize: body.length,
-      chunkSize: 256 * 1024,
+      chunkSize,
       retryDelays: null,
       storeFingerprintForResuming: false,
       onSuccess: () => resolve(),
@@ -116,6 +117,34 @@ describe('on the local store', () => {
     const notAPhoto = Buffer.alloc(JPEG.length, 1);
     await expect(send(step1.resumable!.url, notAPhoto)).rejects.toThrow(/422/);
     expect((await confirm(step1.photo_id)).status).toBe(409);
+  });
+
+  // The digest is taken as the bytes arrive: the last byte counts as much as the first, whether
+  // the body came in one PATCH or in many.
+  const tail = Buffer.from(JPEG);
+  tail.writeUInt8(tail.readUInt8(tail.length - 1) ^ 0xff, tail.length - 1);
+  it.each([
+    ['one PATCH, the announced bytes', JPEG, JPEG.length, null],
+    ['chunks, the announced bytes', JPEG, 256 * 1024, null],
+    ['one PATCH, the last byte changed', tail, JPEG.length, 'UPLOAD_CHECKSUM_MISMATCH'],
+    ['chunks, the last byte changed', tail, 256 * 1024, 'UPLOAD_CHECKSUM_MISMATCH'],
+  ])('%s: the announced digest is checked (%#)', async (_case, body, chunkSize, refusal) => {
+    dev = await startTestServer();
+    key = await dev.login('ACME', 'ROSSI');
+    const sha256 = createHash('sha256').update(JPEG).digest('hex');
+    const step1 = await prepare(
+      `0b7c1e4a-1111-4c2b-9d3e-00000000010${chunkSize === JPEG.length ? 1 : 2}`,
+      JPEG.length,
+      sha256,
+    );
+    const sent = send(step1.resumable!.url, body, chunkSize);
+    if (refusal === null) {
+      await sent;
+      expect((await confirm(step1.photo_id)).body).toMatchObject({ status: 'received' });
+    } else {
+      await expect(sent).rejects.toThrow(refusal);
+      expect((await confirm(step1.photo_id)).status).toBe(409);
+    }
   });
 
   it('with --no-resumable prepare answers the presigned PUT only', async () => {

@@ -8,11 +8,12 @@
  * bucket (@tus/s3-store) the upload is a multipart object at the very key the presigned PUT
  * writes, and confirm checks and collects it as it does a PUT's.
  */
-import { createHash, createHmac } from 'node:crypto';
+import { createHash, createHmac, type Hash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { mkdirSync } from 'node:fs';
-import { copyFile, mkdir, readFile, rm } from 'node:fs/promises';
+import { copyFile, link, mkdir, open as openFile, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Transform, type Readable } from 'node:stream';
 import { FileStore } from '@tus/file-store';
 import { S3Store } from '@tus/s3-store';
 import { Server } from '@tus/server';
@@ -23,6 +24,7 @@ import { isSessionLive } from './sessions.ts';
 import {
   checkAgainstAnnouncement,
   checkPhotoBytes,
+  holdsPhotoHeader,
   photoIdOfUploadName,
   UPLOAD_URL_TTL_SEC,
   uploadName,
@@ -67,6 +69,61 @@ export type ResumableStoreSettings =
 
 type Row = Pick<PhotoRow, 'company_id' | 'photo_id'>;
 
+/** What a photo's checks read when its digest is known: its segments before the scan. */
+const HEAD_BYTES = 256 * 1024;
+
+async function readHead(path: string): Promise<Buffer> {
+  const file = await openFile(path, 'r');
+  try {
+    const head = Buffer.alloc(HEAD_BYTES);
+    const { bytesRead } = await file.read(head, 0, HEAD_BYTES, 0);
+    return head.subarray(0, bytesRead);
+  } finally {
+    await file.close();
+  }
+}
+
+/**
+ * The file store that also digests the bytes as they are written, so that a finished upload
+ * whose every PATCH reached this process is checked without reading its bytes again. A write
+ * that starts anywhere but where the digest stands (another process took a PATCH, a write
+ * failed half way) drops the digest: the finished file is then read back.
+ */
+class DigestingFileStore extends FileStore {
+  private readonly digests = new Map<string, { hash: Hash; end: number }>();
+
+  override async write(readable: Readable, id: string, offset: number): Promise<number> {
+    const kept = this.digests.get(id);
+    this.digests.delete(id);
+    const hash = offset === 0 ? createHash('sha256') : kept?.end === offset ? kept.hash : null;
+    if (!hash) return super.write(readable, id, offset);
+    const tap = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        hash.update(chunk);
+        done(null, chunk);
+      },
+    });
+    // pipe() passes no errors on: the tap must fail with its source, or the write would hang.
+    readable.once('error', (error) => tap.destroy(error));
+    const end = await super.write(readable.pipe(tap), id, offset);
+    // Only bytes the write stream took are on disk; a short write leaves the digest behind them.
+    if (tap.writableFinished) this.digests.set(id, { hash, end });
+    return end;
+  }
+
+  /** The digest of the whole file when it covers exactly `size` bytes; taken once. */
+  takeDigest(id: string, size: number): string | null {
+    const kept = this.digests.get(id);
+    this.digests.delete(id);
+    return kept && kept.end === size ? kept.hash.digest('hex') : null;
+  }
+
+  override async remove(id: string): Promise<void> {
+    this.digests.delete(id);
+    await super.remove(id);
+  }
+}
+
 interface StoreParts {
   datastore: DataStore;
   /** The upload's id in the store. */
@@ -83,17 +140,22 @@ export function createResumableUploads(
 
   function localParts(directory: string): StoreParts {
     mkdirSync(directory, { recursive: true, mode: DIR_MODE });
-    const datastore = new FileStore({ directory });
+    const datastore = new DigestingFileStore({ directory });
     return {
       datastore,
       idOf: (row) => uploadName(secret, row.photo_id),
       async finished(row, photoId, id) {
         const partial = join(directory, id);
-        const bytes = await readFile(partial);
-        const sha256 = createHash('sha256').update(bytes).digest('hex');
+        // Digested on the way in: the checks then need only the bytes before the scan.
+        const digested = datastore.takeDigest(id, row.declared_size);
+        const head = digested ? await readHead(partial) : null;
+        const bytes = head && holdsPhotoHeader(head) ? head : await readFile(partial);
+        const size = bytes === head ? row.declared_size : bytes.length;
+        const sha256 =
+          (bytes === head ? digested : null) ?? createHash('sha256').update(bytes).digest('hex');
         let exif: unknown;
         try {
-          checkAgainstAnnouncement(row, bytes.length, sha256);
+          checkAgainstAnnouncement(row, size, sha256);
           exif = await checkPhotoBytes(row, bytes);
         } catch (error) {
           // A body that is not the photo is forgotten: the next prepare opens a new upload.
@@ -102,16 +164,21 @@ export function createResumableUploads(
         }
         const dir = join(ctx.photosDir, row.company_id);
         await mkdir(dir, { recursive: true, mode: DIR_MODE });
-        // Copied, not moved: the upload answers its HEAD as finished until confirm forgets it.
-        await copyFile(partial, join(dir, `${photoId}.jpg`));
+        // Linked, not moved: the upload answers its HEAD as finished until confirm forgets it.
+        // A second name for the same bytes costs no write; across devices it is a copy.
+        const target = join(dir, `${photoId}.jpg`);
+        const staged = `${target}.${id}.part`;
+        await rm(staged, { force: true });
+        await link(partial, staged).catch(() => copyFile(partial, staged));
+        await rename(staged, target);
         ctx.store.markUploaded(photoId, {
-          size_bytes: bytes.length,
+          size_bytes: size,
           sha256,
           content_type: row.mime_type,
           exif_json: exif ? JSON.stringify(exif) : null,
           uploaded_at: isoAt(ctx.now()),
         });
-        ctx.log('STORAGE', `stored photo ${photoId} (${bytes.length} bytes, resumable)`);
+        ctx.log('STORAGE', `stored photo ${photoId} (${size} bytes, resumable)`);
       },
     };
   }
@@ -217,8 +284,9 @@ export function createResumableUploads(
       const name = uploadName(secret, target.photo_id);
       const size = target.declared_size;
       const open = await store.datastore.getUpload(id).catch(() => null);
-      if (open && open.size !== size) await store.datastore.remove(id).catch(() => undefined);
       if (!open || open.size !== size) {
+        // Removed first, never truncated: a finished upload's file is also the photo's file.
+        await store.datastore.remove(id).catch(() => undefined);
         await store.datastore.create(
           new Upload({
             id,

@@ -148,20 +148,32 @@ export function createLocalStorage(settings: LocalStorageSettings): PhotoStorage
 
 const notAPhoto = (code: string, message: string) => new ApiFailure(422, code, message);
 
-/** Whether the JPEG carries an EXIF block (APP1 "Exif"), walking its segments up to the scan. */
-export function hasExifSegment(bytes: Buffer): boolean {
+/**
+ * Walks the JPEG's segments up to the scan: whether one is an EXIF block (APP1 "Exif"), and
+ * whether the walk ended inside `bytes` (at the scan, the end marker, the EXIF block's end).
+ */
+function walkHeaderSegments(bytes: Buffer): { exif: boolean; complete: boolean } {
   let at = 2;
   while (at + 4 <= bytes.length && bytes[at] === 0xff) {
     const marker = bytes[at + 1]!;
-    if (marker === 0xda || marker === 0xd9) return false;
+    if (marker === 0xda || marker === 0xd9) return { exif: false, complete: true };
     const length = bytes.readUInt16BE(at + 2);
     if (marker === 0xe1 && bytes.subarray(at + 4, at + 10).toString('latin1') === 'Exif\0\0') {
-      return true;
+      return { exif: true, complete: at + 2 + length <= bytes.length };
     }
     at += 2 + length;
   }
-  return false;
+  return { exif: false, complete: at + 4 > bytes.length };
 }
+
+/** Whether the JPEG carries an EXIF block (APP1 "Exif"), walking its segments up to the scan. */
+export const hasExifSegment = (bytes: Buffer): boolean => walkHeaderSegments(bytes).exif;
+
+/**
+ * Whether these first bytes of a JPEG hold all it has before the scan, so that the checks of
+ * `checkPhotoBytes` can run on them alone.
+ */
+export const holdsPhotoHeader = (head: Buffer): boolean => walkHeaderSegments(head).complete;
 
 /**
  * The bytes of a photo must be a JPEG whose EXIF, when it has one, can be read, and whose own

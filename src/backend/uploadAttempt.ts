@@ -68,6 +68,8 @@ export interface UploadToCompanyInput {
   resume?: ResumeStore | null;
   /** Cuts a resumable transfer (the service worker's budget). */
   signal?: AbortSignal | null;
+  /** The link's last measure (bytes per second): a resumable upload's first chunk is sized to it. */
+  linkBytesPerSec?: number | null;
 }
 
 export interface UploadToCompanyResult {
@@ -217,6 +219,7 @@ async function sendOnResumableRoad(
           keep({ ...point, offset, updatedAt: isoNow(), ...(bytesPerSec ? { bytesPerSec } : {}) });
         },
         signal: input.signal ?? null,
+        linkBytesPerSec: input.linkBytesPerSec ?? point.bytesPerSec ?? null,
       });
       await writes;
       return;

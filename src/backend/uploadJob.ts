@@ -125,6 +125,7 @@ export async function attemptJob(
       onPutProgress,
       putInTurn,
       resume: storedResume(photoId, jobCompanyId),
+      linkBytesPerSec: lanes.lastPutRate,
     }),
   );
   if (entry) entry.put = null;

@@ -47,6 +47,8 @@ interface CuttingProxy {
   cuts: number;
   /** Hears the running count of bytes clients sent. */
   onSent: ((sent: number) => void) | null;
+  /** PATCH requests clients began. */
+  patches: number;
   close(): Promise<void>;
 }
 
@@ -58,6 +60,7 @@ function startProxy(target: URL): Promise<CuttingProxy> {
     cutAfter: null,
     cuts: 0,
     onSent: null,
+    patches: 0,
     close: async () => {},
   };
   let carried = 0;
@@ -68,6 +71,7 @@ function startProxy(target: URL): Promise<CuttingProxy> {
       carried += chunk.length;
       proxy.sent += chunk.length;
       proxy.onSent?.(proxy.sent);
+      if (chunk.subarray(0, 6).toString('latin1') === 'PATCH ') proxy.patches += 1;
       if (proxy.cutAfter !== null && carried > proxy.cutAfter) {
         proxy.cuts += 1;
         carried = 0;
@@ -220,3 +224,15 @@ it.skipIf(!present)(
     expect(second.point).toBeNull();
   },
 );
+
+it.skipIf(!present).each([
+  ['a link not measured yet: the least chunk first, grown as chunks land', null, 3],
+  ['a link measured at 8 MB/s: the photo in one request', 8_000_000, 1],
+])('%s', async (_case, linkBytesPerSec, patches) => {
+  const input = await attemptInput(`7f0c8f2e-2b7a-4d1e-9c51-0a1b2c3d4e6${patches}`, memoryStore());
+  proxy.patches = 0;
+  expect(await runUploadAttempt({ ...input, linkBytesPerSec })).toMatchObject({
+    kind: 'confirmed',
+  });
+  expect(proxy.patches).toBe(patches);
+});

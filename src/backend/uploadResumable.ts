@@ -19,11 +19,12 @@ import { TUS_VERSION } from './resumableOffer.ts';
 import { currentUploadBounds, type PutProgress } from './uploadProtocol.ts';
 
 /**
- * Bytes of the first PATCH, of the first after a failure, and the least of any: at 32 KiB/s
- * (256 kbit/s) it takes 8 s, so a drop loses at most that and progress shows every few seconds
- * (chosen from the journey's measurements, docs/uploads.md "Resumable uploads"). Chunks
- * that land grow the next, to about CHUNK_SECONDS at the rate the last one moved, at most
- * fourfold from one to the next: a fast link sends a photo in a few requests.
+ * Bytes of the first PATCH on a link not yet measured, of the first after a failure, and the
+ * least of any: at 32 KiB/s (256 kbit/s) it takes 8 s, so a drop loses at most that and progress
+ * shows every few seconds (chosen from the journey's measurements, docs/uploads.md "Resumable
+ * uploads"). A link already measured sizes the first chunk to about CHUNK_SECONDS of its rate;
+ * chunks that land grow the next to that at the rate the last one moved, at most fourfold from
+ * one to the next: a fast link sends a photo in one or a few requests.
  */
 export const RESUMABLE_CHUNK_BYTES = 256 * 1024;
 const CHUNK_SECONDS = 8;
@@ -179,6 +180,8 @@ export interface ResumableSend {
   onOffset?: (offset: number) => void;
   /** Cuts the upload (the service worker's budget); it then rejects with the signal's reason. */
   signal?: AbortSignal | null;
+  /** The link's last measure (bytes per second), which sizes the first chunk; none: the least. */
+  linkBytesPerSec?: number | null;
 }
 
 const seconds = (ms: number) => `${Math.round(ms / 100) / 10}`;
@@ -235,9 +238,9 @@ export async function sendResumable(send: ResumableSend): Promise<void> {
       uploadUrl: send.url,
       uploadSize: size,
       // Read again before every PATCH: onChunkComplete sets the next one's.
-      // Small at first and after every failure (a drop costs at most a chunk); grown as chunks
-      // land, to about CHUNK_SECONDS of the rate the last one moved at.
-      chunkSize: RESUMABLE_CHUNK_BYTES,
+      // Sized to the link's last measure at first, the least after every failure (a drop costs
+      // at most a chunk); grown as chunks land, to about CHUNK_SECONDS of the rate they moved at.
+      chunkSize: chunkBytesFor(send.linkBytesPerSec),
       onBeforeRequest: (req) => {
         if (req.getMethod() === 'PATCH') patchStartedAt = Date.now();
       },
