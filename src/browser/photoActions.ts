@@ -122,7 +122,196 @@ function runConfirmed<S, P extends ActionPhoto>(
 
 const quotedName = (value: unknown, fallback: string) => asTrimmed(value) || fallback;
 
-// ---- the two branches ----------------------------------------------------------------------
+// ---- deleting, one function per origin -----------------------------------------------------
+
+/** What every branch reads: the header's date and tag, the payload and the screen. */
+interface ActionRequest<S, P extends ActionPhoto> {
+  date: string | null | undefined;
+  /** The header's date as it is shown in a question. */
+  headerDate: string;
+  headerTag: string;
+  payload: unknown;
+  p: Obj;
+  screen: PhotoActionsScreen<S, P>;
+}
+
+const requestOf = <S, P extends ActionPhoto>(
+  date: string | null | undefined,
+  tag: string | null | undefined,
+  payload: unknown,
+  screen: PhotoActionsScreen<S, P>,
+): ActionRequest<S, P> => ({
+  date,
+  headerDate: asText(date).toLowerCase(),
+  headerTag: asText(tag),
+  payload,
+  p: asObject(payload),
+  screen,
+});
+
+async function deleteOnePhoto<S, P extends ActionPhoto>(
+  modal: boolean,
+  { date, payload, screen }: ActionRequest<S, P>,
+): Promise<void> {
+  if (!isObject(payload)) throw new Error("Nessuna foto specificata per l'eliminazione");
+  const photo = payload as ActionPhoto;
+  if (!(await confirmDelete('Sei sicuro di voler eliminare questa foto?'))) return;
+  runConfirmed(
+    modal
+      ? "Si è verificato un errore durante l'eliminazione della foto"
+      : "Si e verificato un errore durante l'eliminazione della foto",
+    () => ({
+      operations: [{ photo, tagRef: photo.tagRef }],
+      metadata: {
+        scope: modal ? 'MODAL' : 'GRID_SINGLE',
+        date: date ?? null,
+        tag: asText(photo.tag) || null,
+      },
+      options: modal ? { closeModalWhenEmpty: true } : {},
+    }),
+    screen,
+  );
+}
+
+async function deleteTagGroups<S, P extends ActionPhoto>({
+  date,
+  headerDate,
+  headerTag,
+  p,
+  screen,
+}: ActionRequest<S, P>): Promise<void> {
+  if (!headerTag) throw new Error("Nessun tag specificato per l'eliminazione");
+  const question = headerDate
+    ? `Vuoi eliminare tutte le foto del ${headerDate} con il tag "${headerTag}"?`
+    : `Vuoi eliminare tutte le foto con il tag "${headerTag}"?`;
+  if (!(await confirmDelete(question))) return;
+  runConfirmed(
+    "Si è verificato un errore durante l'eliminazione del tag.",
+    () => {
+      const operations: DeleteOperation[] = [];
+      for (const day of daysFor(screen, date)) {
+        for (const group of groupsOf(day)) {
+          if (!tagGroupMatches(group, headerTag, p.tagContext)) continue;
+          const tagRef = groupRef(group, headerTag);
+          for (const photo of photosOf(group)) operations.push({ photo, tagRef });
+        }
+      }
+      if (operations.length === 0) {
+        showAlert('Informazione', 'Nessuna foto trovata con questo tag.');
+        return null;
+      }
+      return { operations, metadata: { scope: 'TAG', date: date ?? null, tag: headerTag } };
+    },
+    screen,
+  );
+}
+
+async function deleteDay<S, P extends ActionPhoto>({
+  date,
+  headerDate,
+  p,
+  screen,
+}: ActionRequest<S, P>): Promise<void> {
+  if (!asTrimmed(date)) throw new Error("Nessuna data specificata per l'eliminazione");
+  if (tagFilterActive(screen)) {
+    showAlert(
+      'Attenzione',
+      'Non è possibile eliminare una sezione mentre è attivo un filtro per tag. Rimuovi il filtro e riprova.',
+    );
+    return;
+  }
+  if (!(await confirmDelete(`Vuoi eliminare tutte le foto del ${headerDate}?`))) return;
+  runConfirmed(
+    "Errore durante l'eliminazione delle foto",
+    () => {
+      const section = isObject(p.section) ? p.section : daysFor(screen, date)[0];
+      if (!section) throw new Error('Sezione non trovata');
+      const operations: DeleteOperation[] = [];
+      for (const group of groupsOf(section)) {
+        const tagRef = groupRef(group, NO_TAG);
+        for (const photo of photosOf(group)) operations.push({ photo, tagRef });
+      }
+      if (operations.length === 0) {
+        showAlert('Informazione', 'Nessuna foto trovata in questa sezione.');
+        return null;
+      }
+      return { operations, metadata: { scope: 'DATA', date: date ?? null, tag: null } };
+    },
+    screen,
+    (error) => `Errore durante l'eliminazione delle foto: ${errorText(error)}`,
+  );
+}
+
+async function deleteComune<S, P extends ActionPhoto>({
+  date,
+  headerTag,
+  p,
+  screen,
+}: ActionRequest<S, P>): Promise<void> {
+  const photos = asList(p.photos).filter(isObject) as ActionPhoto[];
+  if (photos.length === 0) {
+    showAlert('Informazione', 'Nessuna foto trovata per questo comune.');
+    return;
+  }
+  const comune = quotedName(p.comune, 'Comune');
+  const tagPart = headerTag ? ` (tag: ${headerTag})` : '';
+  if (!(await confirmDelete(`Vuoi eliminare le foto del comune "${comune}"${tagPart}?`))) return;
+  runConfirmed(
+    "Si è verificato un errore durante l'eliminazione delle foto del comune.",
+    () => {
+      // One per id: a later copy replaces an earlier one in its place.
+      const byId = new Map<string, ActionPhoto>();
+      for (const photo of photos) {
+        const id = asTrimmed(photo.id);
+        if (id) byId.set(id, photo);
+      }
+      const operations = [...byId.values()].map((photo) => ({
+        photo,
+        tagRef: resolveTagRef(
+          photo,
+          isObject(p.tagContext)
+            ? p.tagContext
+            : { tagName: firstText(headerTag, photo.tag) || NO_TAG },
+        ),
+      }));
+      return {
+        operations,
+        metadata: { scope: 'COMUNE', date: date ?? null, tag: headerTag || null },
+      };
+    },
+    screen,
+  );
+}
+
+async function deleteCompany<S, P extends ActionPhoto>({
+  p,
+  screen,
+}: ActionRequest<S, P>): Promise<void> {
+  const name = quotedName(p.companyName, 'Azienda');
+  const sections = asList(p.sections).filter(isObject);
+  const hasPhoto = sections.some((day) =>
+    groupsOf(day).some((group) => photosOf(group).some((photo) => asTrimmed(photo.id) !== '')),
+  );
+  if (!hasPhoto) {
+    showAlert('Informazione', `Nessuna foto trovata per "${name}".`);
+    return;
+  }
+  if (!(await confirmDelete(`Vuoi eliminare tutte le foto di "${name}"?`))) return;
+  runConfirmed(
+    "Si è verificato un errore durante l'eliminazione delle foto azienda.",
+    () => {
+      const operations: DeleteOperation[] = [];
+      for (const day of sections) {
+        for (const group of groupsOf(day)) {
+          const tagRef = groupRef(group, NO_TAG);
+          for (const photo of photosOf(group)) operations.push({ photo, tagRef });
+        }
+      }
+      return { operations, metadata: { scope: 'COMPANY', date: null, tag: null } };
+    },
+    screen,
+  );
+}
 
 export async function gestisciEliminazione<S, P extends ActionPhoto>(
   origin: string,
@@ -131,163 +320,120 @@ export async function gestisciEliminazione<S, P extends ActionPhoto>(
   payload: unknown,
   screen: PhotoActionsScreen<S, P>,
 ): Promise<void> {
-  const headerDate = asText(date).toLowerCase();
-  const headerTag = asText(tag);
-  const p = asObject(payload);
-
+  const request = requestOf(date, tag, payload, screen);
   switch (origin) {
     case 'FotoModal':
-    case 'FotoGridSingle': {
-      if (!isObject(payload)) throw new Error("Nessuna foto specificata per l'eliminazione");
-      const photo = payload as ActionPhoto;
-      const modal = origin === 'FotoModal';
-      if (!(await confirmDelete('Sei sicuro di voler eliminare questa foto?'))) return;
-      runConfirmed(
-        modal
-          ? "Si è verificato un errore durante l'eliminazione della foto"
-          : "Si e verificato un errore durante l'eliminazione della foto",
-        () => ({
-          operations: [{ photo, tagRef: photo.tagRef }],
-          metadata: {
-            scope: modal ? 'MODAL' : 'GRID_SINGLE',
-            date: date ?? null,
-            tag: asText(photo.tag) || null,
-          },
-          options: modal ? { closeModalWhenEmpty: true } : {},
-        }),
-        screen,
-      );
-      return;
-    }
-
-    case 'FotoGridTag': {
-      if (!headerTag) throw new Error("Nessun tag specificato per l'eliminazione");
-      const question = headerDate
-        ? `Vuoi eliminare tutte le foto del ${headerDate} con il tag "${headerTag}"?`
-        : `Vuoi eliminare tutte le foto con il tag "${headerTag}"?`;
-      if (!(await confirmDelete(question))) return;
-      runConfirmed(
-        "Si è verificato un errore durante l'eliminazione del tag.",
-        () => {
-          const operations: DeleteOperation[] = [];
-          for (const day of daysFor(screen, date)) {
-            for (const group of groupsOf(day)) {
-              if (!tagGroupMatches(group, headerTag, p.tagContext)) continue;
-              const tagRef = groupRef(group, headerTag);
-              for (const photo of photosOf(group)) operations.push({ photo, tagRef });
-            }
-          }
-          if (operations.length === 0) {
-            showAlert('Informazione', 'Nessuna foto trovata con questo tag.');
-            return null;
-          }
-          return { operations, metadata: { scope: 'TAG', date: date ?? null, tag: headerTag } };
-        },
-        screen,
-      );
-      return;
-    }
-
-    case 'FotoGridData': {
-      if (!asTrimmed(date)) throw new Error("Nessuna data specificata per l'eliminazione");
-      if (tagFilterActive(screen)) {
-        showAlert(
-          'Attenzione',
-          'Non è possibile eliminare una sezione mentre è attivo un filtro per tag. Rimuovi il filtro e riprova.',
-        );
-        return;
-      }
-      if (!(await confirmDelete(`Vuoi eliminare tutte le foto del ${headerDate}?`))) return;
-      runConfirmed(
-        "Errore durante l'eliminazione delle foto",
-        () => {
-          const section = isObject(p.section) ? p.section : daysFor(screen, date)[0];
-          if (!section) throw new Error('Sezione non trovata');
-          const operations: DeleteOperation[] = [];
-          for (const group of groupsOf(section)) {
-            const tagRef = groupRef(group, NO_TAG);
-            for (const photo of photosOf(group)) operations.push({ photo, tagRef });
-          }
-          if (operations.length === 0) {
-            showAlert('Informazione', 'Nessuna foto trovata in questa sezione.');
-            return null;
-          }
-          return { operations, metadata: { scope: 'DATA', date: date ?? null, tag: null } };
-        },
-        screen,
-        (error) => `Errore durante l'eliminazione delle foto: ${errorText(error)}`,
-      );
-      return;
-    }
-
-    case 'FotoGridComune': {
-      const photos = asList(p.photos).filter(isObject) as ActionPhoto[];
-      if (photos.length === 0) {
-        showAlert('Informazione', 'Nessuna foto trovata per questo comune.');
-        return;
-      }
-      const comune = quotedName(p.comune, 'Comune');
-      const tagPart = headerTag ? ` (tag: ${headerTag})` : '';
-      if (!(await confirmDelete(`Vuoi eliminare le foto del comune "${comune}"${tagPart}?`)))
-        return;
-      runConfirmed(
-        "Si è verificato un errore durante l'eliminazione delle foto del comune.",
-        () => {
-          // One per id: a later copy replaces an earlier one in its place.
-          const byId = new Map<string, ActionPhoto>();
-          for (const photo of photos) {
-            const id = asTrimmed(photo.id);
-            if (id) byId.set(id, photo);
-          }
-          const operations = [...byId.values()].map((photo) => ({
-            photo,
-            tagRef: resolveTagRef(
-              photo,
-              isObject(p.tagContext)
-                ? p.tagContext
-                : { tagName: firstText(headerTag, photo.tag) || NO_TAG },
-            ),
-          }));
-          return {
-            operations,
-            metadata: { scope: 'COMUNE', date: date ?? null, tag: headerTag || null },
-          };
-        },
-        screen,
-      );
-      return;
-    }
-
-    case 'FotoGridCompany': {
-      const name = quotedName(p.companyName, 'Azienda');
-      const sections = asList(p.sections).filter(isObject);
-      const hasPhoto = sections.some((day) =>
-        groupsOf(day).some((group) => photosOf(group).some((photo) => asTrimmed(photo.id) !== '')),
-      );
-      if (!hasPhoto) {
-        showAlert('Informazione', `Nessuna foto trovata per "${name}".`);
-        return;
-      }
-      if (!(await confirmDelete(`Vuoi eliminare tutte le foto di "${name}"?`))) return;
-      runConfirmed(
-        "Si è verificato un errore durante l'eliminazione delle foto azienda.",
-        () => {
-          const operations: DeleteOperation[] = [];
-          for (const day of sections) {
-            for (const group of groupsOf(day)) {
-              const tagRef = groupRef(group, NO_TAG);
-              for (const photo of photosOf(group)) operations.push({ photo, tagRef });
-            }
-          }
-          return { operations, metadata: { scope: 'COMPANY', date: null, tag: null } };
-        },
-        screen,
-      );
-      return;
-    }
-
+      return deleteOnePhoto(true, request);
+    case 'FotoGridSingle':
+      return deleteOnePhoto(false, request);
+    case 'FotoGridTag':
+      return deleteTagGroups(request);
+    case 'FotoGridData':
+      return deleteDay(request);
+    case 'FotoGridComune':
+      return deleteComune(request);
+    case 'FotoGridCompany':
+      return deleteCompany(request);
     default:
       console.warn('Provenienza non riconosciuta:', origin);
+  }
+}
+
+// ---- sharing -------------------------------------------------------------------------------
+
+/** What a share sends: its photos and the date it is filed under. */
+interface ShareSelection {
+  photos: ActionPhoto[];
+  shareDate: string | null;
+}
+
+/** The header tag's photos, each named by that tag; null (after telling why) when none. */
+function tagPhotosToShare<S, P extends ActionPhoto>({
+  date,
+  headerTag,
+  p,
+  screen,
+}: ActionRequest<S, P>): ActionPhoto[] | null {
+  if (!headerTag) {
+    showAlert('Errore', 'Nessun tag specificato per la condivisione');
+    return null;
+  }
+  const photos: ActionPhoto[] = [];
+  for (const day of daysFor(screen, date)) {
+    for (const group of groupsOf(day)) {
+      if (!tagGroupMatches(group, headerTag, p.tagContext)) continue;
+      const reference = isObject(p.tagContext) ? p.tagContext : groupRef(group, headerTag);
+      for (const photo of photosOf(group)) {
+        photos.push({ ...photo, tag: headerTag, tagRef: resolveTagRef(photo, reference) });
+      }
+    }
+  }
+  if (photos.length === 0) {
+    showAlert('Informazione', 'Nessuna foto trovata con questo tag.');
+    return null;
+  }
+  return photos;
+}
+
+/** The day's photos, each under its group's tag; null (after telling why) when none. */
+function dayPhotosToShare<S, P extends ActionPhoto>({
+  date,
+  screen,
+}: ActionRequest<S, P>): ActionPhoto[] | null {
+  if (!asTrimmed(date)) {
+    showAlert('Errore', 'Nessuna data specificata per la condivisione');
+    return null;
+  }
+  if (tagFilterActive(screen)) {
+    showAlert(
+      'Attenzione',
+      'Non è possibile condividere una sezione per data mentre è attivo un filtro per tag. Rimuovi il filtro e riprova.',
+    );
+    return null;
+  }
+  const day = daysFor(screen, date)[0];
+  const groups = day ? groupsOf(day) : [];
+  if (groups.length === 0) {
+    showAlert('Errore', 'Nessuna foto trovata in questa sezione');
+    return null;
+  }
+  const photos: ActionPhoto[] = [];
+  for (const group of groups) {
+    for (const photo of photosOf(group)) {
+      const { tagRef: _dropped, ...rest } = photo;
+      photos.push({ ...rest, tag: group.tag });
+    }
+  }
+  if (photos.length === 0) {
+    showAlert('Informazione', 'Nessuna foto trovata in questa sezione.');
+    return null;
+  }
+  return photos;
+}
+
+function shareSelection<S, P extends ActionPhoto>(
+  origin: string,
+  request: ActionRequest<S, P>,
+): ShareSelection | null {
+  const shareDate = request.date ?? null;
+  switch (origin) {
+    case 'FotoModal':
+      if (!isObject(request.payload)) {
+        showAlert('Errore', 'Nessuna foto specificata per la condivisione');
+        return null;
+      }
+      return { photos: [request.payload as ActionPhoto], shareDate: null };
+    case 'FotoGridTag': {
+      const photos = tagPhotosToShare(request);
+      return photos && { photos, shareDate };
+    }
+    case 'FotoGridData': {
+      const photos = dayPhotosToShare(request);
+      return photos && { photos, shareDate };
+    }
+    default:
+      console.warn('Provenienza non riconosciuta:', origin);
+      return null;
   }
 }
 
@@ -300,78 +446,8 @@ export async function gestisciCondivisione<S, P extends ActionPhoto>(
   screen: PhotoActionsScreen<S, P>,
 ): Promise<void> {
   console.log(`Condivisione ${action} da ${origin}, data=${date}, tag=${tag}`);
-  const headerTag = asText(tag);
-  const p = asObject(payload);
-  let photos: ActionPhoto[];
-  let shareDate = date ?? null;
-
-  switch (origin) {
-    case 'FotoModal':
-      if (!isObject(payload)) {
-        showAlert('Errore', 'Nessuna foto specificata per la condivisione');
-        return;
-      }
-      photos = [payload as ActionPhoto];
-      shareDate = null;
-      break;
-
-    case 'FotoGridTag':
-      if (!headerTag) {
-        showAlert('Errore', 'Nessun tag specificato per la condivisione');
-        return;
-      }
-      photos = [];
-      for (const day of daysFor(screen, date)) {
-        for (const group of groupsOf(day)) {
-          if (!tagGroupMatches(group, headerTag, p.tagContext)) continue;
-          const reference = isObject(p.tagContext) ? p.tagContext : groupRef(group, headerTag);
-          for (const photo of photosOf(group)) {
-            photos.push({ ...photo, tag: headerTag, tagRef: resolveTagRef(photo, reference) });
-          }
-        }
-      }
-      if (photos.length === 0) {
-        showAlert('Informazione', 'Nessuna foto trovata con questo tag.');
-        return;
-      }
-      break;
-
-    case 'FotoGridData': {
-      if (!asTrimmed(date)) {
-        showAlert('Errore', 'Nessuna data specificata per la condivisione');
-        return;
-      }
-      if (tagFilterActive(screen)) {
-        showAlert(
-          'Attenzione',
-          'Non è possibile condividere una sezione per data mentre è attivo un filtro per tag. Rimuovi il filtro e riprova.',
-        );
-        return;
-      }
-      const day = daysFor(screen, date)[0];
-      const groups = day ? groupsOf(day) : [];
-      if (groups.length === 0) {
-        showAlert('Errore', 'Nessuna foto trovata in questa sezione');
-        return;
-      }
-      photos = [];
-      for (const group of groups) {
-        for (const photo of photosOf(group)) {
-          const { tagRef: _dropped, ...rest } = photo;
-          photos.push({ ...rest, tag: group.tag });
-        }
-      }
-      if (photos.length === 0) {
-        showAlert('Informazione', 'Nessuna foto trovata in questa sezione.');
-        return;
-      }
-      break;
-    }
-
-    default:
-      console.warn('Provenienza non riconosciuta:', origin);
-      return;
-  }
+  const selection = shareSelection(origin, requestOf(date, tag, payload, screen));
+  if (!selection) return;
 
   // One batch, one busy spell: the overlay stays up from the first photo to the last, so no tap
   // lands between two photos (leaving the screen would take the sessions from the batch).
@@ -380,7 +456,7 @@ export async function gestisciCondivisione<S, P extends ActionPhoto>(
     if (busy || !batchRunning) screen.setBusy?.(busy);
   };
   try {
-    await ShareFoto(action, shareDate, photos, setBusy);
+    await ShareFoto(action, selection.shareDate, selection.photos, setBusy);
   } finally {
     batchRunning = false;
     screen.setBusy?.(false);

@@ -171,6 +171,87 @@ export async function deletePhotoFiles(photo: ActionPhoto | null | undefined): P
   await Promise.allSettled(uris.map((uri) => fileSystem().delete(uri)));
 }
 
+/** The photo's own bindings of the requested tag name, as references to retry the removal with. */
+function fallbackRefs(bindings: readonly unknown[], requested: string): TagRef[] {
+  return bindings
+    .filter(isObject)
+    .map((b) => ({
+      tagName: asTrimmed(b.tagName),
+      companyId: '',
+      companyCode: canonicalCompanyCode(b.companyCode),
+      tagKey: canonicalTagKey(b.tagKey),
+      isLocal: Boolean(b.isLocal),
+    }))
+    .filter((c) => c.tagName !== '' && (!requested || c.tagName === requested));
+}
+
+/**
+ * Removes one pair from the store. A reference that matches nothing is tried again with each of
+ * the photo's own bindings of that tag name, until one goes.
+ */
+async function removePair(photo: ActionPhoto, tagRef: TagRef | null): Promise<DeleteDetail> {
+  const photoId = asTrimmed(photo.id);
+  const bindings = asList(asObject(photo.metadata).tagBindings);
+  const beforeLinks = await LocalDatabase.photos.countTagLinks(photoId);
+  let removed = await LocalDatabase.tags.removeFromPhoto(photoId, tagRef ?? asTrimmed(photo.tag));
+  let usedTagRef = tagRef;
+  let usedFallback = false;
+  let fallbackCandidates = 0;
+  if (!removed) {
+    const candidates = fallbackRefs(bindings, asTrimmed(tagRef?.tagName) || asTrimmed(photo.tag));
+    fallbackCandidates = candidates.length;
+    for (const candidate of candidates) {
+      if (await LocalDatabase.tags.removeFromPhoto(photoId, candidate)) {
+        removed = true;
+        usedTagRef = candidate;
+        usedFallback = true;
+        break;
+      }
+    }
+  }
+  const afterLinks = await LocalDatabase.photos.countTagLinks(photoId);
+  return {
+    photoId,
+    requestedTagRef: tagRef,
+    usedTagRef,
+    usedFallback,
+    fallbackCandidates,
+    bindings,
+    beforeLinks,
+    removed,
+    afterLinks,
+  };
+}
+
+/**
+ * Deletes the photos whose last tag went (their rows for good) and the untagged ones (marked
+ * deleted), each with its files; gives the ids deleted.
+ */
+async function deleteLeftPhotos(
+  impacted: ReadonlyMap<string, ActionPhoto>,
+  untagged: ReadonlyMap<string, ActionPhoto>,
+): Promise<string[]> {
+  const deletedIds: string[] = [];
+  for (const [photoId, photo] of impacted) {
+    if ((await LocalDatabase.photos.countTagLinks(photoId)) !== 0) continue;
+    try {
+      await LocalDatabase.photos.softDelete(photoId);
+    } catch {
+      // The row goes for good just below.
+    }
+    await deletePhotoFiles(photo);
+    await LocalDatabase.photos.delete(photoId);
+    deletedIds.push(photoId);
+  }
+
+  for (const [photoId, photo] of untagged) {
+    if (!(await LocalDatabase.photos.softDelete(photoId))) continue;
+    await deletePhotoFiles(photo);
+    deletedIds.push(photoId);
+  }
+  return deletedIds;
+}
+
 /** Removes each pair from the store; photos left without tags go with their files. */
 export async function deletePhotoAssociations(
   operations: readonly DeleteOperation[],
@@ -190,73 +271,17 @@ export async function deletePhotoAssociations(
   const impacted = new Map<string, ActionPhoto>();
   const untagged = new Map<string, ActionPhoto>();
   for (const { photo, tagRef } of resolved) {
-    const photoId = asTrimmed(photo.id);
-    const bindings = asList(asObject(photo.metadata).tagBindings);
-    const beforeLinks = await LocalDatabase.photos.countTagLinks(photoId);
-    let removed = await LocalDatabase.tags.removeFromPhoto(photoId, tagRef ?? asTrimmed(photo.tag));
-    let usedTagRef = tagRef;
-    let usedFallback = false;
-    let fallbackCandidates = 0;
-    if (!removed) {
-      const requested = asTrimmed(tagRef?.tagName) || asTrimmed(photo.tag);
-      const candidates = bindings
-        .filter(isObject)
-        .map((b) => ({
-          tagName: asTrimmed(b.tagName),
-          companyId: '',
-          companyCode: canonicalCompanyCode(b.companyCode),
-          tagKey: canonicalTagKey(b.tagKey),
-          isLocal: Boolean(b.isLocal),
-        }))
-        .filter((c) => c.tagName !== '' && (!requested || c.tagName === requested));
-      fallbackCandidates = candidates.length;
-      for (const candidate of candidates) {
-        if (await LocalDatabase.tags.removeFromPhoto(photoId, candidate)) {
-          removed = true;
-          usedTagRef = candidate;
-          usedFallback = true;
-          break;
-        }
-      }
-    }
-    const afterLinks = await LocalDatabase.photos.countTagLinks(photoId);
-    details.push({
-      photoId,
-      requestedTagRef: tagRef,
-      usedTagRef,
-      usedFallback,
-      fallbackCandidates,
-      bindings,
-      beforeLinks,
-      removed,
-      afterLinks,
-    });
+    const detail = await removePair(photo, tagRef);
+    const { photoId, removed } = detail;
+    details.push(detail);
     if (removed && !impacted.has(photoId)) impacted.set(photoId, photo);
     // A photo without any tag has no association to remove: deleting it deletes the photo.
-    if (!removed && beforeLinks === 0 && !untagged.has(photoId)) {
+    if (!removed && detail.beforeLinks === 0 && !untagged.has(photoId)) {
       if (await LocalDatabase.photos.getById(photoId)) untagged.set(photoId, photo);
     }
   }
 
-  const deletedIds: string[] = [];
-  for (const [photoId, photo] of impacted) {
-    if ((await LocalDatabase.photos.countTagLinks(photoId)) !== 0) continue;
-    try {
-      await LocalDatabase.photos.softDelete(photoId);
-    } catch {
-      // The row goes for good just below.
-    }
-    await deletePhotoFiles(photo);
-    await LocalDatabase.photos.delete(photoId);
-    deletedIds.push(photoId);
-  }
-
-  for (const [photoId, photo] of untagged) {
-    if (!(await LocalDatabase.photos.softDelete(photoId))) continue;
-    await deletePhotoFiles(photo);
-    deletedIds.push(photoId);
-  }
-
+  const deletedIds = await deleteLeftPhotos(impacted, untagged);
   console.log('[PHOTO][DELETE][TRACE][RESULT]', {
     scope: scope || 'UNKNOWN',
     impactedPhotos: impacted.size + untagged.size,

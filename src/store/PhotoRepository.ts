@@ -6,12 +6,11 @@ import {
   asText,
   asTrimmed,
   firstText,
-  isObject,
   safeJsonParse,
 } from '../lib/read.ts';
 import { isoNow } from '../lib/time.ts';
 import { clockNow, type SqlRow, type SqlStep, type SqlValue } from '../platform/sqlite.ts';
-import { dbError, dbLog, errorCode } from './dbLog.ts';
+import { dbError, errorCode } from './dbLog.ts';
 import { errorText } from '../lib/errors.ts';
 import {
   EMPTY_SYNC_DETAIL,
@@ -40,6 +39,7 @@ import {
   recordCapturePolicyStep,
 } from './photoCapturePolicy.ts';
 import { DELETE_PHOTO_SIZES, recordSizesStep, type PhotoFileSizes } from './photoFileSizes.ts';
+import { logTagSnapshot, savePerf, transactionMarks } from './photoSaveLog.ts';
 import { tombstoneStep } from './photoTombstones.ts';
 import { runTransaction, type DatabaseHandle } from './serialDatabase.ts';
 import {
@@ -98,8 +98,6 @@ export interface SavePhotoOptions {
   capturePolicy?: string;
 }
 
-const round = (ms: number): number => Math.round(ms * 1000) / 1000;
-
 async function logged<T>(message: string, work: () => Promise<T>): Promise<T> {
   try {
     return await work();
@@ -137,18 +135,7 @@ export class PhotoRepository {
       // One clock for both sides: the transaction's own markers are read where it runs.
       const start = clockNow();
       const photoId = asTrimmed(record?.id);
-      const marks: [step: string, at: number][] = [];
-      const summary = (outcome: 'success' | 'error') => {
-        const totalMs = round(clockNow() - start);
-        let previous = 0;
-        const steps = marks.map(([step, at]) => {
-          const elapsedMs = round(at - start);
-          const deltaMs = round(elapsedMs - previous);
-          previous = elapsedMs;
-          return { step, elapsedMs, deltaMs };
-        });
-        dbLog(`[DB][PHOTO][PERF] ${JSON.stringify({ outcome, photoId, totalMs, steps })}`);
-      };
+      const { marks, summary } = savePerf(start, photoId);
 
       try {
         // A row without id or file would be unreachable or unusable: refuse it.
@@ -188,35 +175,9 @@ export class PhotoRepository {
         const capturePolicy = asTrimmed(options.capturePolicy);
         if (capturePolicy) steps.push(recordCapturePolicyStep(photoId, capturePolicy));
         const { times } = await runTransaction(db, steps);
-        const [upsert, snapshotUpdate] = times.steps;
-        marks.push(
-          ['before_begin_transaction', times.beginStart],
-          ['begin_transaction_done', times.beginEnd],
-        );
-        if (upsert && snapshotUpdate) {
-          marks.push(
-            ['before_photos_upsert', upsert.start],
-            ['photos_upsert_done', upsert.end],
-            ['photos_json_snapshot_done', snapshotUpdate.end],
-          );
-        }
+        marks.push(...transactionMarks(times));
 
-        const refs = (
-          bindings.length > 0
-            ? bindings
-            : asList(metadata.tags).map((tag) =>
-                isObject(tag) ? tag : { tagName: tag, isLocal: true },
-              )
-        )
-          .map((tag) => _normalizeTagRef(tag))
-          .filter((ref) => ref.tagName && ref.tagKey);
-        if (refs.length > 0) {
-          const names = refs.map((ref) => ref.tagName).join(', ');
-          dbLog(`[DB][TAG] Tag snapshot salvato su assignments_json (${refs.length}): ${names}`);
-          marks.push(['tags_snapshot_done', clockNow()]);
-        } else {
-          dbLog('INFO Nessun tag specificato, uso solo assignments_json');
-        }
+        if (logTagSnapshot(metadata, bindings)) marks.push(['tags_snapshot_done', clockNow()]);
         summary('success');
         return photoId;
       } catch (error) {

@@ -55,14 +55,28 @@ function writtenTable(sql: string): string | null {
 /** A page that found its table written since the read's first page. */
 const STALE_READ = Symbol('stale paged read');
 
-export function createDatabaseHandle(connection: SqliteConnection): DatabaseHandle {
-  /** Statements that may have written each table (`ANY`: any of them), counted as they run. */
+/** Counts the statements that may have written each table (`ANY`: any of them), as they run. */
+function createWriteCounter() {
   const writes = new Map<string, number>();
-  const note = (table: string | null) => {
-    if (table) writes.set(table, (writes.get(table) ?? 0) + 1);
+  return {
+    note(table: string | null) {
+      if (table) writes.set(table, (writes.get(table) ?? 0) + 1);
+    },
+    writesOf: (table: string) => (writes.get(table) ?? 0) + (writes.get(ANY) ?? 0),
   };
-  const writesOf = (table: string) => (writes.get(table) ?? 0) + (writes.get(ANY) ?? 0);
+}
 
+/** Runs `work` under the lock, once every earlier caller's work has settled. */
+type LockedRunner = <T>(
+  touches: readonly (string | null)[],
+  work: (db: LockedConnection) => Promise<T>,
+) => Promise<T>;
+
+/** The FIFO lock: `touches` are noted as written the moment the work starts. */
+function createFifoLock(
+  connection: SqliteConnection,
+  note: (table: string | null) => void,
+): LockedRunner {
   // The waiters in arrival order. The next one starts the moment the current one settles,
   // right after its caller is told: a write waiting behind a page goes out before that page is
   // used, and the write's caller goes on before the read's next page starts.
@@ -73,7 +87,7 @@ export function createDatabaseHandle(connection: SqliteConnection): DatabaseHand
     if (next) next();
     else busy = false;
   };
-  const locked = <T>(
+  return <T>(
     touches: readonly (string | null)[],
     work: (db: LockedConnection) => Promise<T>,
   ): Promise<T> =>
@@ -102,34 +116,44 @@ export function createDatabaseHandle(connection: SqliteConnection): DatabaseHand
         queueMicrotask(startNext);
       }
     });
-  const exclusive = <T>(work: (db: LockedConnection) => Promise<T>): Promise<T> =>
-    locked([ANY], work);
+}
+
+/** A paged read that starts again when its table was written between pages (see the note). */
+async function readPaged<T>(
+  locked: LockedRunner,
+  writesOf: (table: string) => number,
+  table: string,
+  read: (page: PageRunner) => Promise<T>,
+): Promise<T> {
+  const name = table.toLowerCase();
+  for (let attempt = 0; attempt < YIELDING_READ_ATTEMPTS; attempt++) {
+    let seen: number | null = null;
+    try {
+      return await read((work) =>
+        locked([], (db) => {
+          const now = writesOf(name);
+          if (seen === null) seen = now;
+          else if (now !== seen) throw STALE_READ;
+          return work(db);
+        }),
+      );
+    } catch (error) {
+      if (error !== STALE_READ) throw error;
+    }
+  }
+  return locked([], (db) => read((work) => work(db)));
+}
+
+export function createDatabaseHandle(connection: SqliteConnection): DatabaseHandle {
+  const { note, writesOf } = createWriteCounter();
+  const locked = createFifoLock(connection, note);
   const statement = <T>(sql: string, work: (db: LockedConnection) => Promise<T>): Promise<T> =>
     locked([writtenTable(sql)], work);
 
-  async function readInPages<T>(table: string, read: (page: PageRunner) => Promise<T>): Promise<T> {
-    const name = table.toLowerCase();
-    for (let attempt = 0; attempt < YIELDING_READ_ATTEMPTS; attempt++) {
-      let seen: number | null = null;
-      try {
-        return await read((work) =>
-          locked([], (db) => {
-            const now = writesOf(name);
-            if (seen === null) seen = now;
-            else if (now !== seen) throw STALE_READ;
-            return work(db);
-          }),
-        );
-      } catch (error) {
-        if (error !== STALE_READ) throw error;
-      }
-    }
-    return locked([], (db) => read((work) => work(db)));
-  }
-
   return {
-    exclusive,
-    readInPages,
+    exclusive: <T>(work: (db: LockedConnection) => Promise<T>): Promise<T> => locked([ANY], work),
+    readInPages: <T>(table: string, read: (page: PageRunner) => Promise<T>): Promise<T> =>
+      readPaged(locked, writesOf, table, read),
     exec: (sql: string) => locked([ANY], (db) => db.exec(sql)),
     run: (sql: string, params?: SqlParams): Promise<RunResult> =>
       statement(sql, (db) => db.run(sql, params)),
