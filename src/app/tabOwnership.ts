@@ -35,6 +35,14 @@ const defaultDeps: TabOwnershipDeps = {
   reclaim: () => LocalDatabase.resume(),
 };
 
+/** The lease once the tab owning the app lets go of it; null when the wait itself failed. */
+function waitForFreeLock(lock: TabLockPlatform): Promise<TabLease | null> {
+  return lock.acquire({ wait: true }).catch((error: unknown) => {
+    console.error('[App] Attesa della scheda non riuscita:', error);
+    return null;
+  });
+}
+
 export function createTabOwnership(deps: TabOwnershipDeps = defaultDeps): TabOwnership {
   let status: TabOwnershipStatus = 'checking';
   let started = false;
@@ -52,21 +60,12 @@ export function createTabOwnership(deps: TabOwnershipDeps = defaultDeps): TabOwn
   const followWhenFree = () => {
     if (waiting) return;
     waiting = true;
-    deps
-      .lock()
-      .acquire({ wait: true })
-      .then(
-        (lease) => {
-          waiting = false;
-          if (!lease) return;
-          if (current) lease.release();
-          else own(lease);
-        },
-        (error: unknown) => {
-          waiting = false;
-          console.error('[App] Attesa della scheda non riuscita:', error);
-        },
-      );
+    void waitForFreeLock(deps.lock()).then((lease) => {
+      waiting = false;
+      if (!lease) return;
+      if (current) lease.release();
+      else own(lease);
+    });
   };
 
   const own = (lease: TabLease) => {

@@ -54,20 +54,82 @@ async function photosOnDevice(): Promise<number | null> {
   return stored + waiting;
 }
 
-export function createCapturePipeline(deps: CapturePipelineDeps): CapturePipeline {
+/** What the storage guard counts when a press is refused for want of space. */
+function installStorageCounters(): void {
   setSafePhotoCounter(photosOnDevice);
   setWaitingForSpaceCounter(async () =>
     LocalDatabase.isInitialized() ? (await LocalDatabase.captureJournal.list()).length : 0,
   );
   void checkStorage();
-  let locked = false;
-  let taken = 0;
+}
+
+/** The policy of a press, read once; a policy that cannot be read lets the press shoot without. */
+function capturePolicyOfPress(deps: PressDeps): CapturePolicy | null {
+  try {
+    return deps.getCapturePolicy?.() ?? null;
+  } catch (error) {
+    console.error('[CAM][POLICY] Regole di scatto non lette, scatto senza:', error);
+    return null;
+  }
+}
+
+/**
+ * The press waiting for a fix that meets the policy's accuracy: at most one at a time, its
+ * countdown shown by the camera screen until the verdict comes.
+ */
+function createPressAccuracy(deps: PressDeps, notify: () => void) {
   let waiting: AccuracyWait | null = null;
   let waitState: AccuracyWaitState | null = null;
+
+  /** The policy of the press and, with an accuracy rule, the wait for a fix that meets it. */
+  function ruleOfPress(): { policy: CapturePolicy | null; wait: AccuracyWait | null } {
+    const policy = capturePolicyOfPress(deps);
+    const location = deps.locationSource;
+    if (policy?.accuracyM === undefined || !location) return { policy, wait: null };
+    waiting = waitForAccuracy({
+      requiredM: policy.accuracyM,
+      waitS: policy.accuracyWaitS ?? 0,
+      location,
+      onState: (state) => {
+        waitState = state;
+        notify();
+      },
+    });
+    return { policy, wait: waiting };
+  }
+
+  async function verdictOf(wait: AccuracyWait): Promise<AccuracyVerdict> {
+    try {
+      const verdict = await wait.done;
+      if (verdict.outcome !== 'met') console.log('[CAM][POLICY] Attesa precisione GPS:', verdict);
+      return verdict;
+    } finally {
+      waiting = null;
+      if (waitState) {
+        waitState = null;
+        notify();
+      }
+    }
+  }
+
+  return {
+    ruleOfPress,
+    verdictOf,
+    isWaiting: () => waiting !== null,
+    state: () => waitState,
+    shootAnyway: () => waiting?.shootAnyway(),
+  };
+}
+
+export function createCapturePipeline(deps: CapturePipelineDeps): CapturePipeline {
+  installStorageCounters();
+  let locked = false;
+  let taken = 0;
   const listeners = new Set<() => void>();
   const notify = () => {
     for (const listener of [...listeners]) listener();
   };
+  const accuracy = createPressAccuracy(deps, notify);
   const lock: PressLock = {
     setLocked(value) {
       if (locked === value) return;
@@ -85,8 +147,8 @@ export function createCapturePipeline(deps: CapturePipelineDeps): CapturePipelin
     if (!preview) return;
     const trace = createCaptureTrace();
     // A second press while the first waits for a better fix is "Scatta comunque".
-    if (waiting) {
-      waiting.shootAnyway();
+    if (accuracy.isWaiting()) {
+      accuracy.shootAnyway();
       return;
     }
     if (locked) {
@@ -94,49 +156,13 @@ export function createCapturePipeline(deps: CapturePipelineDeps): CapturePipelin
       return;
     }
     // Without a wait the lock is taken before the first await: a second press finds it held.
-    const { policy, wait } = accuracyRuleOfPress();
+    const { policy, wait } = accuracy.ruleOfPress();
     if (!wait) {
       await servePress(deps, preview, trace, lock, { policy, verdict: null });
       return;
     }
-    const verdict = await awaitAccuracy(wait);
+    const verdict = await accuracy.verdictOf(wait);
     await servePress(deps, deps.getPreview() ?? preview, trace, lock, { policy, verdict });
-  }
-
-  /** The policy of the press and, with an accuracy rule, the wait for a fix that meets it. */
-  function accuracyRuleOfPress(): { policy: CapturePolicy | null; wait: AccuracyWait | null } {
-    let policy: CapturePolicy | null = null;
-    try {
-      policy = deps.getCapturePolicy?.() ?? null;
-    } catch (error) {
-      console.error('[CAM][POLICY] Regole di scatto non lette, scatto senza:', error);
-    }
-    const location = deps.locationSource;
-    if (policy?.accuracyM === undefined || !location) return { policy, wait: null };
-    waiting = waitForAccuracy({
-      requiredM: policy.accuracyM,
-      waitS: policy.accuracyWaitS ?? 0,
-      location,
-      onState: (state) => {
-        waitState = state;
-        notify();
-      },
-    });
-    return { policy, wait: waiting };
-  }
-
-  async function awaitAccuracy(wait: AccuracyWait): Promise<AccuracyVerdict> {
-    try {
-      const verdict = await wait.done;
-      if (verdict.outcome !== 'met') console.log('[CAM][POLICY] Attesa precisione GPS:', verdict);
-      return verdict;
-    } finally {
-      waiting = null;
-      if (waitState) {
-        waitState = null;
-        notify();
-      }
-    }
   }
 
   async function handleShutterPress(): Promise<void> {
@@ -157,7 +183,7 @@ export function createCapturePipeline(deps: CapturePipelineDeps): CapturePipelin
       return () => void listeners.delete(listener);
     },
     whenIdle: whenCaptureLaneIdle,
-    accuracyWait: () => waitState,
-    shootAnyway: () => waiting?.shootAnyway(),
+    accuracyWait: accuracy.state,
+    shootAnyway: accuracy.shootAnyway,
   };
 }

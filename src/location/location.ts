@@ -3,7 +3,7 @@
  * for it. Plain module; `useLocation` (useLocation.ts) is the React face of it.
  */
 import { errorText, UNKNOWN_ERROR } from '../lib/errors.ts';
-import { asNumber, asObject, asTrimmed, firstText } from '../lib/read.ts';
+import { asNumber, asObject } from '../lib/read.ts';
 import { position } from '../platform/index.ts';
 import {
   haversineMeters,
@@ -11,8 +11,31 @@ import {
   type Coordinates,
   type GeocodedPlace,
   type PositionFix,
+  type PositionPlatform,
   type PositionSubscription,
 } from '../platform/position.ts';
+import {
+  buildDeviceLocation,
+  buildGeocodedAddress,
+  compactLocationSnapshot,
+  type AddressFix,
+  type GeocodedAddress,
+  type LocationSnapshot,
+} from './locationRecords.ts';
+
+// The published records are built in locationRecords.ts; callers keep taking them from here.
+export {
+  buildDeviceLocation,
+  buildGeocodedAddress,
+  compactLocationSnapshot,
+} from './locationRecords.ts';
+export type {
+  AddressFix,
+  DeviceLocation,
+  GeocodedAddress,
+  GeocodedDetails,
+  LocationSnapshot,
+} from './locationRecords.ts';
 
 export const geocodeThrottleMs = 10000;
 export const distanceThresholdMeters = 50;
@@ -48,59 +71,6 @@ export const HIGH_ACCURACY_WATCH = {
   distanceIntervalM: 0,
 };
 
-/** The geocoder's first result with the city resolved and the street fields never null. */
-export type GeocodedDetails = Omit<GeocodedPlace, 'city' | 'street' | 'streetNumber'> & {
-  city: string;
-  street: string;
-  streetNumber: string;
-};
-
-export interface GeocodedAddress {
-  /** City line and street line, the non-empty ones, joined by a line feed. */
-  fullAddress: string;
-  details: GeocodedDetails;
-}
-
-/** `AppContext.location`: the last fix, with the current address's fields when there is one. */
-export interface DeviceLocation {
-  latitude: number;
-  longitude: number;
-  altitude: number | null;
-  speed: number | null;
-  heading: number | null;
-  accuracy: number | null;
-  timestamp: number;
-  address?: string;
-  city?: string;
-  street?: string;
-  streetNumber?: string;
-  postalCode?: string | null;
-  district?: string | null;
-  subregion?: string | null;
-  region?: string | null;
-  country?: string | null;
-  countryCode?: string | null;
-  details: GeocodedDetails | null;
-  /** Where and when the address fields were looked up; the fix may have moved on since. */
-  addressFix?: AddressFix;
-}
-
-export interface AddressFix {
-  latitude: number;
-  longitude: number;
-  /** Milliseconds since the epoch. */
-  at: number;
-}
-
-export interface LocationSnapshot {
-  location: DeviceLocation | null;
-  rawLocation: PositionFix | null;
-  address: GeocodedAddress | null;
-  error: string | null;
-  permissionStatus: string | null;
-  isGranted: boolean;
-}
-
 export interface LocationTrace {
   owner: string;
   trigger: string;
@@ -119,8 +89,6 @@ export const calculateDistance = (from: Coordinates, to: Coordinates): number =>
 /** Cache key: both coordinates with exactly four decimals, e.g. "43.6158,13.5189". */
 export const positionKey = (latitude: number, longitude: number): string =>
   `${latitude.toFixed(4)},${longitude.toFixed(4)}`;
-
-const numberOrZero = (value: unknown): number => asNumber(value) ?? 0;
 
 // ---- recent lookups, for naming a photo without waiting for the geocoder -------------------
 
@@ -217,71 +185,6 @@ export function resetGeocodeMemoryForTests(): void {
   recentLookups.length = 0;
 }
 
-/** A fix reduced to plain numbers for a trace record. */
-export function compactLocationSnapshot(fix: PositionFix | null | undefined) {
-  const record = asObject(fix);
-  const coords = asObject(record.coords);
-  return {
-    timestamp: numberOrZero(record.timestamp),
-    coords: {
-      latitude: numberOrZero(coords.latitude),
-      longitude: numberOrZero(coords.longitude),
-      accuracy: numberOrZero(coords.accuracy),
-      altitude: numberOrZero(coords.altitude),
-      altitudeAccuracy: numberOrZero(coords.altitudeAccuracy),
-      speed: numberOrZero(coords.speed),
-      heading: numberOrZero(coords.heading),
-    },
-    mocked: record.mocked === true,
-  };
-}
-
-export function buildGeocodedAddress(place: GeocodedPlace): GeocodedAddress {
-  const city = firstText(place.city, place.subregion);
-  const street = asTrimmed(place.street);
-  const streetNumber = asTrimmed(place.streetNumber);
-  const streetLine = [street, streetNumber].filter(Boolean).join(' ');
-  return {
-    fullAddress: [city, streetLine].filter(Boolean).join('\n'),
-    details: { ...place, city, street, streetNumber },
-  };
-}
-
-export function buildDeviceLocation(
-  raw: PositionFix | null,
-  address: GeocodedAddress | null,
-  addressFix: AddressFix | null = null,
-): DeviceLocation | null {
-  if (!raw) return null;
-  const c = raw.coords;
-  const fix = {
-    latitude: c.latitude,
-    longitude: c.longitude,
-    altitude: c.altitude ?? null,
-    speed: c.speed ?? null,
-    heading: c.heading ?? null,
-    accuracy: c.accuracy ?? null,
-    timestamp: raw.timestamp,
-  };
-  if (!address) return { ...fix, details: null };
-  const d = address.details;
-  return {
-    ...fix,
-    address: address.fullAddress,
-    city: d.city,
-    street: d.street,
-    streetNumber: d.streetNumber,
-    postalCode: d.postalCode,
-    district: d.district,
-    subregion: d.subregion,
-    region: d.region,
-    country: d.country,
-    countryCode: d.isoCountryCode,
-    details: d,
-    ...(addressFix ? { addressFix } : {}),
-  };
-}
-
 export interface LocationService {
   /** Starts (or, when running, stops and restarts) with these options. */
   start(options?: LocationOptions): void;
@@ -303,40 +206,24 @@ interface Run {
   subscription: PositionSubscription | null;
 }
 
-export function createLocationService(): LocationService {
-  // Instance state: survives the stop + start of an options change.
-  let raw: PositionFix | null = null;
-  let previousRaw: PositionFix | null = null;
+/** Keeps the cache at its size: the oldest entry goes first. */
+function cacheAddress(cache: Map<string, GeocodedAddress>, key: string, value: GeocodedAddress) {
+  cache.set(key, value);
+  if (cache.size > ADDRESS_CACHE_SIZE) {
+    const oldest = cache.keys().next();
+    if (!oldest.done) cache.delete(oldest.value);
+  }
+}
+
+/**
+ * The service's current address and the lookups behind it: the address follows the fix only
+ * when it moved far enough or grew old, and a position seen before is answered from the cache.
+ */
+function createAddressLookup(publish: () => void, previousCoords: () => Coordinates | undefined) {
   let address: GeocodedAddress | null = null;
   let addressFix: AddressFix | null = null;
-  let error: string | null = null;
-  let permissionStatus: string | null = null;
   let lastRefreshAt = 0;
-  let restartCount = 0;
   const cache = new Map<string, GeocodedAddress>();
-  let run: Run | null = null;
-
-  const listeners = new Set<() => void>();
-  const build = (): LocationSnapshot => ({
-    location: buildDeviceLocation(raw, address, addressFix),
-    rawLocation: raw,
-    address,
-    error,
-    permissionStatus,
-    isGranted: permissionStatus === 'granted',
-  });
-  let snapshot = build();
-  const publish = () => {
-    snapshot = build();
-    for (const listener of [...listeners]) listener();
-  };
-
-  const storeFix = (fix: PositionFix) => {
-    previousRaw = raw;
-    raw = fix;
-    error = null;
-    publish();
-  };
 
   function shouldUpdateAddress(latitude: number, longitude: number): boolean {
     if (!address) return true;
@@ -351,7 +238,7 @@ export function createLocationService(): LocationService {
     // An address older than a recent lookup no longer names photos: look it up again.
     if (addressFix && Date.now() - addressFix.at > RECENT_PLACE_MAX_AGE_MS) return true;
     // Measured from where the address was looked up: a walk in short steps moves it too.
-    const before = addressFix ?? previousRaw?.coords;
+    const before = addressFix ?? previousCoords();
     if (before && before.latitude !== 0 && before.longitude !== 0) {
       return calculateDistance(before, { latitude, longitude }) > distanceThresholdMeters;
     }
@@ -368,18 +255,15 @@ export function createLocationService(): LocationService {
       if (!first) return null;
       rememberGeocodedPlace({ latitude, longitude }, first);
       const result = buildGeocodedAddress(first);
-      cache.set(key, result);
-      if (cache.size > ADDRESS_CACHE_SIZE) {
-        const oldest = cache.keys().next();
-        if (!oldest.done) cache.delete(oldest.value);
-      }
+      cacheAddress(cache, key, result);
       return result;
     } catch {
       return null;
     }
   }
 
-  async function refreshAddress(r: Run, fix: PositionFix, trigger: string) {
+  /** Looks the fix's address up when it is due; an answer after the run ended is dropped. */
+  async function refresh(r: Run, fix: PositionFix, trigger: string) {
     const { latitude, longitude } = fix.coords;
     if (!shouldUpdateAddress(latitude, longitude)) return;
     const result = await getAddress(latitude, longitude);
@@ -391,118 +275,207 @@ export function createLocationService(): LocationService {
     publish();
   }
 
-  function scheduleRestart(r: Run) {
-    if (restartCount >= maxRetries) return;
-    restartCount += 1;
-    locLog({ owner: r.owner, trigger: 'restart_scheduled', attempt: restartCount });
-    r.timer = setTimeout(() => {
-      r.timer = null;
-      if (r.active) void attempt(r, 'restart');
-    }, retryDelayMs);
-  }
+  return {
+    current: () => address,
+    foundAt: () => addressFix,
+    shouldUpdateAddress,
+    getAddress,
+    refresh,
+  };
+}
 
-  function onReport(r: Run, fix: PositionFix) {
+/** What the service keeps of the device besides the address; survives an options change. */
+interface FixState {
+  raw: PositionFix | null;
+  previousRaw: PositionFix | null;
+  error: string | null;
+  permissionStatus: string | null;
+  restartCount: number;
+}
+
+/** What a run's attempts work on: the service's state and the steps they share. */
+interface RunHost {
+  fixes: FixState;
+  publish(): void;
+  storeFix(fix: PositionFix): void;
+  refreshAddress(r: Run, fix: PositionFix, trigger: string): Promise<void>;
+}
+
+/** A failed attempt tries again 5 s later, three times at most until a fix comes. */
+function scheduleRestart(host: RunHost, r: Run) {
+  if (host.fixes.restartCount >= maxRetries) return;
+  host.fixes.restartCount += 1;
+  locLog({ owner: r.owner, trigger: 'restart_scheduled', attempt: host.fixes.restartCount });
+  r.timer = setTimeout(() => {
+    r.timer = null;
+    if (r.active) void attempt(host, r, 'restart');
+  }, retryDelayMs);
+}
+
+/** Services on and the permission granted, or the reason published; false ends the attempt. */
+async function accessGranted(host: RunHost, r: Run, service: PositionPlatform): Promise<boolean> {
+  const { owner } = r;
+  const enabled = await service.hasServicesEnabled();
+  if (!r.active) return false;
+  if (!enabled) {
+    host.fixes.error = LOCATION_SERVICES_OFF_ERROR;
+    host.publish();
+    locLog({ owner, trigger: 'stopped', reason: 'gps_services_disabled' });
+    scheduleRestart(host, r);
+    return false;
+  }
+  const status = await service.requestForegroundPermission();
+  if (!r.active) return false;
+  host.fixes.permissionStatus = status;
+  locLog({ owner, trigger: 'permission', permissionStatus: status });
+  if (status !== 'granted') {
+    host.fixes.error = LOCATION_PERMISSION_DENIED_ERROR;
+    host.publish();
+    return false;
+  }
+  host.publish();
+  return true;
+}
+
+/** After the first fix: the watch, whose reports the run takes while it is active. */
+async function startWatch(host: RunHost, r: Run, service: PositionPlatform) {
+  const onReport = (fix: PositionFix) => {
     if (!r.active) return;
     locLog({ owner: r.owner, trigger: 'watch_update', fix: compactLocationSnapshot(fix) });
-    storeFix(fix);
-    if (r.enableGeocoding) void refreshAddress(r, fix, 'watch_geocode');
+    host.storeFix(fix);
+    if (r.enableGeocoding) void host.refreshAddress(r, fix, 'watch_geocode');
+  };
+  const subscription = await service.watchPosition(
+    r.highAccuracy
+      ? HIGH_ACCURACY_WATCH
+      : {
+          accuracy: WATCH_ACCURACY,
+          timeIntervalMs: WATCH_TIME_INTERVAL_MS,
+          distanceIntervalM: WATCH_DISTANCE_INTERVAL_M,
+        },
+    onReport,
+  );
+  if (!r.active) {
+    subscription.remove();
+    return;
   }
+  r.subscription?.remove();
+  r.subscription = subscription;
+  locLog({ owner: r.owner, trigger: 'watch_started' });
+}
 
-  async function attempt(r: Run, trigger: string) {
-    const { owner } = r;
-    locLog({
-      owner,
-      trigger,
-      options: { enableTracking: r.enableTracking, enableGeocoding: r.enableGeocoding },
+/** One try at a fix and a watch; a failure publishes its error and schedules a restart. */
+async function attempt(host: RunHost, r: Run, trigger: string) {
+  const { owner } = r;
+  locLog({
+    owner,
+    trigger,
+    options: { enableTracking: r.enableTracking, enableGeocoding: r.enableGeocoding },
+  });
+  try {
+    const service = position();
+    if (!(await accessGranted(host, r, service))) return;
+    const fix = await service.getCurrentPosition({
+      accuracy: r.highAccuracy ? HIGH_ACCURACY_WATCH.accuracy : WATCH_ACCURACY,
     });
-    try {
-      const service = position();
-      const enabled = await service.hasServicesEnabled();
-      if (!r.active) return;
-      if (!enabled) {
-        error = LOCATION_SERVICES_OFF_ERROR;
-        publish();
-        locLog({ owner, trigger: 'stopped', reason: 'gps_services_disabled' });
-        scheduleRestart(r);
-        return;
-      }
-
-      const status = await service.requestForegroundPermission();
-      if (!r.active) return;
-      permissionStatus = status;
-      locLog({ owner, trigger: 'permission', permissionStatus: status });
-      if (status !== 'granted') {
-        error = LOCATION_PERMISSION_DENIED_ERROR;
-        publish();
-        return;
-      }
-      publish();
-
-      const fix = await service.getCurrentPosition({
-        accuracy: r.highAccuracy ? HIGH_ACCURACY_WATCH.accuracy : WATCH_ACCURACY,
-      });
-      if (!r.active) return;
-      restartCount = 0;
-      locLog({ owner, trigger: 'initial_fix', fix: compactLocationSnapshot(fix) });
-      storeFix(fix);
-      if (r.enableGeocoding) await refreshAddress(r, fix, 'initial_geocode');
-      if (!r.active) return;
-
-      if (!r.enableTracking) {
-        locLog({ owner, trigger: 'stopped', reason: 'tracking_disabled_by_mode' });
-        return;
-      }
-      const subscription = await service.watchPosition(
-        r.highAccuracy
-          ? HIGH_ACCURACY_WATCH
-          : {
-              accuracy: WATCH_ACCURACY,
-              timeIntervalMs: WATCH_TIME_INTERVAL_MS,
-              distanceIntervalM: WATCH_DISTANCE_INTERVAL_M,
-            },
-        (report) => onReport(r, report),
-      );
-      if (!r.active) {
-        subscription.remove();
-        return;
-      }
-      r.subscription?.remove();
-      r.subscription = subscription;
-      locLog({ owner, trigger: 'watch_started' });
-    } catch (failure) {
-      if (!r.active) return;
-      error = errorText(failure, UNKNOWN_ERROR);
-      publish();
-      locLog({ owner, trigger: 'error', reason: 'setup_error', error });
-      scheduleRestart(r);
+    if (!r.active) return;
+    host.fixes.restartCount = 0;
+    locLog({ owner, trigger: 'initial_fix', fix: compactLocationSnapshot(fix) });
+    host.storeFix(fix);
+    if (r.enableGeocoding) await host.refreshAddress(r, fix, 'initial_geocode');
+    if (!r.active) return;
+    if (!r.enableTracking) {
+      locLog({ owner, trigger: 'stopped', reason: 'tracking_disabled_by_mode' });
+      return;
     }
+    await startWatch(host, r, service);
+  } catch (failure) {
+    if (!r.active) return;
+    host.fixes.error = errorText(failure, UNKNOWN_ERROR);
+    host.publish();
+    locLog({ owner, trigger: 'error', reason: 'setup_error', error: host.fixes.error });
+    scheduleRestart(host, r);
   }
+}
+
+/** A run with the options' defaults: tracking and geocoding on, the balanced watch. */
+function newRun(options: LocationOptions): Run {
+  return {
+    owner: options.owner ?? 'AppNavigator',
+    enableTracking: options.enableTracking ?? true,
+    enableGeocoding: options.enableGeocoding ?? true,
+    highAccuracy: options.highAccuracy === true,
+    active: true,
+    timer: null,
+    subscription: null,
+  };
+}
+
+/** Ends the run: its timer and watch go, and whatever it still awaits is dropped. */
+function endRun(r: Run) {
+  r.active = false;
+  if (r.timer) clearTimeout(r.timer);
+  r.timer = null;
+  r.subscription?.remove();
+  r.subscription = null;
+  locLog({ owner: r.owner, trigger: 'stop' });
+}
+
+export function createLocationService(): LocationService {
+  // Instance state: survives the stop + start of an options change.
+  const fixes: FixState = {
+    raw: null,
+    previousRaw: null,
+    error: null,
+    permissionStatus: null,
+    restartCount: 0,
+  };
+  let run: Run | null = null;
+
+  const listeners = new Set<() => void>();
+  // The lookup publishes through the service (a cached address is news too).
+  const addresses = createAddressLookup(
+    () => publish(),
+    () => fixes.previousRaw?.coords,
+  );
+  const build = (): LocationSnapshot => ({
+    location: buildDeviceLocation(fixes.raw, addresses.current(), addresses.foundAt()),
+    rawLocation: fixes.raw,
+    address: addresses.current(),
+    error: fixes.error,
+    permissionStatus: fixes.permissionStatus,
+    isGranted: fixes.permissionStatus === 'granted',
+  });
+  let snapshot = build();
+  const publish = () => {
+    snapshot = build();
+    for (const listener of [...listeners]) listener();
+  };
+
+  const host: RunHost = {
+    fixes,
+    publish,
+    storeFix(fix) {
+      fixes.previousRaw = fixes.raw;
+      fixes.raw = fix;
+      fixes.error = null;
+      publish();
+    },
+    refreshAddress: addresses.refresh,
+  };
 
   function stop() {
     const r = run;
     if (!r) return;
     run = null;
-    r.active = false;
-    if (r.timer) clearTimeout(r.timer);
-    r.timer = null;
-    r.subscription?.remove();
-    r.subscription = null;
-    locLog({ owner: r.owner, trigger: 'stop' });
+    endRun(r);
   }
 
   function start(options: LocationOptions = {}) {
     stop();
-    const r: Run = {
-      owner: options.owner ?? 'AppNavigator',
-      enableTracking: options.enableTracking ?? true,
-      enableGeocoding: options.enableGeocoding ?? true,
-      highAccuracy: options.highAccuracy === true,
-      active: true,
-      timer: null,
-      subscription: null,
-    };
+    const r = newRun(options);
     run = r;
-    void attempt(r, 'start');
+    void attempt(host, r, 'start');
   }
 
   return {
@@ -513,7 +486,7 @@ export function createLocationService(): LocationService {
       listeners.add(listener);
       return () => void listeners.delete(listener);
     },
-    shouldUpdateAddress,
-    getAddress,
+    shouldUpdateAddress: addresses.shouldUpdateAddress,
+    getAddress: addresses.getAddress,
   };
 }

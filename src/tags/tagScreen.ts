@@ -161,7 +161,65 @@ async function writeStore(key: string, value: unknown): Promise<void> {
   }
 }
 
-export function createTagScreenController(deps: TagScreenDeps) {
+/** Both stores the screen edits, read once; a store that cannot be read starts empty. */
+async function readTagStores(): Promise<Pick<TagScreenState, 'disabledByLogin' | 'localTags'>> {
+  const [disabledByLogin, localTags] = await Promise.all([
+    loadTagDisabledByLogin().catch(() => ({}) as TagIdsByLogin),
+    loadLocalCompanyTags('tags').catch(() => ({}) as LocalCompanyTagsStore),
+  ]);
+  return { disabledByLogin, localTags };
+}
+
+/**
+ * Writes a tag's visibility into the settings. The record last handed to `updateSettings` is
+ * the base of the next write until the context publishes its own, so two quick switches keep
+ * both entries.
+ */
+function createVisibilityWriter(deps: TagScreenDeps) {
+  let saved: { base: AppSettings; record: AppSettings } | null = null;
+  const current = (): AppSettings => {
+    const published = deps.getSettings();
+    if (saved && saved.base === published) return saved.record;
+    saved = null;
+    return published;
+  };
+  return async (name: string, enabled: boolean): Promise<void> => {
+    const base = deps.getSettings();
+    const record = withTagVisibility(current(), name, enabled);
+    saved = { base, record };
+    await deps.updateSettings(record);
+  };
+}
+
+/** Refreshes the card's company catalogue; a refusal is shown, a refresh that throws is not. */
+async function syncCardTags(
+  deps: TagScreenDeps,
+  card: TagCompanyCard,
+  setSyncing: (loginKey: string) => void,
+): Promise<void> {
+  const session: Obj | null = card?.session ?? null;
+  if (!session) return;
+  hapticLight();
+  setSyncing(card.loginKey);
+  try {
+    const result = await deps.refreshOVKBootstrap(syncCodesOf(session));
+    if (!result?.ok) {
+      void dialogs()
+        .show({
+          title: 'Sync Tag',
+          message: errorText(result?.error) || 'Sync non riuscita',
+        })
+        .catch(() => undefined);
+    }
+  } catch {
+    // A refresh that throws ends the operation without a message.
+  } finally {
+    setSyncing('');
+  }
+}
+
+/** The screen's state as `useSyncExternalStore` reads it: one snapshot, replaced on each change. */
+function createStateStore() {
   let state: TagScreenState = {
     loaded: false,
     disabledByLogin: {},
@@ -169,47 +227,47 @@ export function createTagScreenController(deps: TagScreenDeps) {
     search: '',
     syncingLoginKey: '',
   };
-  let ready: Promise<void> | null = null;
-  // The record last handed to `updateSettings`, until the context publishes its own.
-  let savedSettings: { base: AppSettings; record: AppSettings } | null = null;
   const listeners = new Set<() => void>();
-
-  const publish = (patch: Partial<TagScreenState>) => {
-    state = { ...state, ...patch };
-    for (const listener of [...listeners]) listener();
+  return {
+    get: (): TagScreenState => state,
+    publish(patch: Partial<TagScreenState>): void {
+      state = { ...state, ...patch };
+      for (const listener of [...listeners]) listener();
+    },
+    subscribe(listener: () => void): () => void {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
   };
+}
+
+export function createTagScreenController(deps: TagScreenDeps) {
+  const store = createStateStore();
+  const { publish } = store;
+  const state = store.get;
+  let ready: Promise<void> | null = null;
+  const writeVisibility = createVisibilityWriter(deps);
 
   // Changes wait for the stores' first read, so that an early tap never writes over them.
   const whenLoaded = () => ready ?? Promise.resolve();
-
-  const currentSettings = (): AppSettings => {
-    const published = deps.getSettings();
-    if (savedSettings && savedSettings.base === published) return savedSettings.record;
-    savedSettings = null;
-    return published;
-  };
 
   const publishDisabled = (next: TagIdsByLogin) => {
     publish({ disabledByLogin: next });
     return writeStore(TAG_DISABLED_BY_LOGIN_KEY, next);
   };
 
-  return {
-    subscribe(listener: () => void): () => void {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
+  const publishLocalTags = (next: LocalCompanyTagsStore) => {
+    publish({ localTags: next });
+    return writeStore(LOCAL_COMPANY_TAGS_KEY, next);
+  };
 
-    getSnapshot: (): TagScreenState => state,
+  return {
+    subscribe: store.subscribe,
+    getSnapshot: store.get,
 
     /** Start of the screen: both stores are read once. */
     start(): Promise<void> {
-      ready ??= Promise.all([
-        loadTagDisabledByLogin().catch(() => ({}) as TagIdsByLogin),
-        loadLocalCompanyTags('tags').catch(() => ({}) as LocalCompanyTagsStore),
-      ]).then(([disabledByLogin, localTags]) =>
-        publish({ disabledByLogin, localTags, loaded: true }),
-      );
+      ready ??= readTagStores().then((stores) => publish({ ...stores, loaded: true }));
       return ready;
     },
 
@@ -222,63 +280,37 @@ export function createTagScreenController(deps: TagScreenDeps) {
       const id = tagIdOf(tag);
       if (!id) return;
       await whenLoaded();
-      const next = toggleTagId(state.disabledByLogin, loginKey, id);
+      const next = toggleTagId(state().disabledByLogin, loginKey, id);
       const enabled = !(next[loginKey] ?? []).includes(id);
       await publishDisabled(next);
       const name = asTrimmed(tag.name);
-      if (!name) return;
-      const base = deps.getSettings();
-      const record = withTagVisibility(currentSettings(), name, enabled);
-      savedSettings = { base, record };
-      await deps.updateSettings(record);
+      if (name) await writeVisibility(name, enabled);
     },
 
     canAddLocalTag(card: TagCompanyCard): boolean {
-      return canAddLocalTagFor(card, state.search);
+      return canAddLocalTagFor(card, state().search);
     },
 
     async addLocalTag(card: TagCompanyCard): Promise<void> {
       await whenLoaded();
-      const next = withLocalTag(state.localTags, card.companyIdentity, state.search);
-      if (!next) return;
-      publish({ localTags: next });
-      await writeStore(LOCAL_COMPANY_TAGS_KEY, next);
+      const next = withLocalTag(state().localTags, card.companyIdentity, state().search);
+      if (next) await publishLocalTags(next);
     },
 
     async deleteLocalTag(card: TagCompanyCard, tag: CatalogueTag): Promise<void> {
       await whenLoaded();
-      const next = withoutLocalTag(state.localTags, card.companyIdentity, tag);
+      const next = withoutLocalTag(state().localTags, card.companyIdentity, tag);
       if (!next) return;
-      publish({ localTags: next });
-      await writeStore(LOCAL_COMPANY_TAGS_KEY, next);
+      await publishLocalTags(next);
       const id = tagIdOf(tag);
-      const disabled = state.disabledByLogin[card.loginKey] ?? [];
+      const disabled = state().disabledByLogin[card.loginKey] ?? [];
       if (id && disabled.includes(id)) {
-        await publishDisabled(toggleTagId(state.disabledByLogin, card.loginKey, id));
+        await publishDisabled(toggleTagId(state().disabledByLogin, card.loginKey, id));
       }
     },
 
-    async syncCompanyTags(card: TagCompanyCard): Promise<void> {
-      const session: Obj | null = card?.session ?? null;
-      if (!session) return;
-      hapticLight();
-      publish({ syncingLoginKey: card.loginKey });
-      try {
-        const result = await deps.refreshOVKBootstrap(syncCodesOf(session));
-        if (!result?.ok) {
-          void dialogs()
-            .show({
-              title: 'Sync Tag',
-              message: errorText(result?.error) || 'Sync non riuscita',
-            })
-            .catch(() => undefined);
-        }
-      } catch {
-        // A refresh that throws ends the operation without a message.
-      } finally {
-        publish({ syncingLoginKey: '' });
-      }
-    },
+    syncCompanyTags: (card: TagCompanyCard): Promise<void> =>
+      syncCardTags(deps, card, (syncingLoginKey) => publish({ syncingLoginKey })),
   };
 }
 
