@@ -48,6 +48,11 @@ interface Tree {
   dirs: Set<string>;
 }
 
+/** The two roots, with nothing in them. */
+function emptyTree(): Tree {
+  return { files: new Map(), modified: new Map(), dirs: new Set(['documents', 'cache']) };
+}
+
 function requireParent(tree: Tree, key: string) {
   if (!tree.dirs.has(parentOf(key))) throw new Error(`Directory mancante per ${key}`);
 }
@@ -172,11 +177,7 @@ async function putBytes(
 
 /** In-memory file system; directories must exist before files are written into them. */
 export function createMemoryFileSystem(): MemoryFileSystem {
-  const tree: Tree = {
-    files: new Map<string, Uint8Array>(),
-    modified: new Map<string, number>(),
-    dirs: new Set<string>(['documents', 'cache']),
-  };
+  const tree = emptyTree();
   const urls = new Map<string, string>();
   const writing = new Set<string>();
   const store = (key: string, bytes: Uint8Array) => storeWithin(tree, fake.quotaBytes, key, bytes);
