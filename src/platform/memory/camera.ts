@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type {
   CameraCapabilities,
   CameraFacing,
+  CameraPicture,
   CameraPlatform,
   CameraPreview,
   TakePictureOptions,
@@ -44,6 +45,70 @@ export interface MemoryCamera extends CameraPlatform {
   previews: MemoryPreviewState[];
 }
 
+/** The JPEG written to `cache/Camera/` under a fresh name, as a real capture leaves it. */
+async function writePicture(bytes: Uint8Array): Promise<CameraPicture> {
+  const size = readJpegSize(bytes) ?? { width: 0, height: 0 };
+  const fs = fileSystem();
+  const dir = `${fs.cacheDirectory}Camera/`;
+  await fs.makeDirectory(dir, { intermediates: true });
+  const uri = `${dir}${random().uuid()}.jpg`;
+  await fs.writeBytes(uri, bytes);
+  return { uri, width: size.width, height: size.height, exif: null };
+}
+
+/** One preview: `state` records what it was told; the camera's settings are read at each call. */
+function memoryPreview(camera: MemoryCamera, state: MemoryPreviewState): CameraPreview {
+  const alive = () => {
+    if (state.stopped) throw new Error('Fotocamera non disponibile');
+  };
+  return {
+    get facing() {
+      return state.facing;
+    },
+    capabilities: () => ({ ...camera.capabilities }),
+    async setFacing(facing) {
+      alive();
+      state.facing = facing;
+    },
+    async setZoom(zoom) {
+      if (camera.capabilities.zoom) state.zoom = Math.min(1, Math.max(0, zoom));
+    },
+    async setTorch(on) {
+      if (camera.capabilities.torch) state.torch = on;
+    },
+    async takePicture(options) {
+      alive();
+      camera.pictures.push({ ...options });
+      await camera.beforePicture?.(options);
+      if (camera.failWith) throw camera.failWith;
+      return writePicture(camera.jpeg ? new Uint8Array(camera.jpeg) : cameraFixtureJpeg());
+    },
+    async scanQrCodes() {
+      alive();
+      const text = camera.qrTexts.shift();
+      return text === undefined ? [] : [text];
+    },
+    watchQrCodes(onCode, options) {
+      let stopped = false;
+      const timer = setInterval(
+        () => {
+          if (stopped || state.stopped) return;
+          const text = camera.qrTexts.shift();
+          if (text !== undefined) onCode(text);
+        },
+        Math.max(1, options?.intervalMs ?? 10),
+      );
+      return () => {
+        stopped = true;
+        clearInterval(timer);
+      };
+    },
+    stop() {
+      state.stopped = true;
+    },
+  };
+}
+
 export function createMemoryCamera(): MemoryCamera {
   const fake: MemoryCamera = {
     permission: 'granted',
@@ -74,63 +139,7 @@ export function createMemoryCamera(): MemoryCamera {
         stopped: false,
       };
       fake.previews.push(state);
-      const alive = () => {
-        if (state.stopped) throw new Error('Fotocamera non disponibile');
-      };
-      const preview: CameraPreview = {
-        get facing() {
-          return state.facing;
-        },
-        capabilities: () => ({ ...fake.capabilities }),
-        async setFacing(facing) {
-          alive();
-          state.facing = facing;
-        },
-        async setZoom(zoom) {
-          if (fake.capabilities.zoom) state.zoom = Math.min(1, Math.max(0, zoom));
-        },
-        async setTorch(on) {
-          if (fake.capabilities.torch) state.torch = on;
-        },
-        async takePicture(options) {
-          alive();
-          fake.pictures.push({ ...options });
-          await fake.beforePicture?.(options);
-          if (fake.failWith) throw fake.failWith;
-          const bytes = fake.jpeg ? new Uint8Array(fake.jpeg) : cameraFixtureJpeg();
-          const size = readJpegSize(bytes) ?? { width: 0, height: 0 };
-          const fs = fileSystem();
-          const dir = `${fs.cacheDirectory}Camera/`;
-          await fs.makeDirectory(dir, { intermediates: true });
-          const uri = `${dir}${random().uuid()}.jpg`;
-          await fs.writeBytes(uri, bytes);
-          return { uri, width: size.width, height: size.height, exif: null };
-        },
-        async scanQrCodes() {
-          alive();
-          const text = fake.qrTexts.shift();
-          return text === undefined ? [] : [text];
-        },
-        watchQrCodes(onCode, options) {
-          let stopped = false;
-          const timer = setInterval(
-            () => {
-              if (stopped || state.stopped) return;
-              const text = fake.qrTexts.shift();
-              if (text !== undefined) onCode(text);
-            },
-            Math.max(1, options?.intervalMs ?? 10),
-          );
-          return () => {
-            stopped = true;
-            clearInterval(timer);
-          };
-        },
-        stop() {
-          state.stopped = true;
-        },
-      };
-      return preview;
+      return memoryPreview(fake, state);
     },
   };
   return fake;

@@ -54,60 +54,64 @@ export function makePlace(fields: Partial<GeocodedPlace> = {}): GeocodedPlace {
 const settle = <T>(value: Scripted<T>): Promise<T> =>
   value instanceof Error ? Promise.reject(value) : Promise.resolve(value);
 
-export function createMemoryPosition() {
-  let permission: PermissionStatus = 'undetermined';
-  let requestAnswer: PermissionStatus = 'denied';
-  let servicesEnabled = false;
-  let lastFix: PositionFix | null = null;
-  const currentScript: Scripted<PositionFix>[] = [];
-  let watchFailure: Error | null = null;
-  let geocoder: Geocoder = () => [];
-  const watchers: Watcher[] = [];
+/** What the scripted service answers; the controls change it. */
+interface Script {
+  permission: PermissionStatus;
+  requestAnswer: PermissionStatus;
+  servicesEnabled: boolean;
+  lastFix: PositionFix | null;
+  currentAnswers: Scripted<PositionFix>[];
+  watchFailure: Error | null;
+  geocoder: Geocoder;
+  watchers: Watcher[];
+}
 
-  const fake = {
-    /** Every call, in order, with its arguments. */
-    calls: {
-      servicesChecks: 0,
-      permissionRequests: 0,
-      currentPosition: [] as { accuracy?: AccuracyClass; maximumAgeMs?: number }[],
-      watches: [] as WatchPositionOptions[],
-      geocode: [] as Coordinates[],
-    },
+interface CallLog {
+  servicesChecks: number;
+  permissionRequests: number;
+  currentPosition: { accuracy?: AccuracyClass; maximumAgeMs?: number }[];
+  watches: WatchPositionOptions[];
+  geocode: Coordinates[];
+}
 
+/** The side the app calls: each call logged, each answer taken from the script. */
+function scriptedPosition(script: Script, calls: CallLog) {
+  return {
     async getForegroundPermission(): Promise<PermissionStatus> {
-      return permission;
+      return script.permission;
     },
     async requestForegroundPermission(): Promise<PermissionStatus> {
-      fake.calls.permissionRequests += 1;
-      if (permission !== 'granted') permission = requestAnswer;
-      return permission;
+      calls.permissionRequests += 1;
+      if (script.permission !== 'granted') script.permission = script.requestAnswer;
+      return script.permission;
     },
     async hasServicesEnabled(): Promise<boolean> {
-      fake.calls.servicesChecks += 1;
-      return servicesEnabled;
+      calls.servicesChecks += 1;
+      return script.servicesEnabled;
     },
     async getLastKnownPosition({ maxAgeMs }: { maxAgeMs?: number } = {}) {
+      const { lastFix } = script;
       if (!lastFix) return null;
       if (maxAgeMs !== undefined && Date.now() - lastFix.timestamp > maxAgeMs) return null;
       return lastFix;
     },
     /** The next scripted answer; with none left, the last fix; with no fix, a failure. */
     async getCurrentPosition(options: { accuracy?: AccuracyClass; maximumAgeMs?: number } = {}) {
-      fake.calls.currentPosition.push(options);
-      const next = currentScript.shift();
+      calls.currentPosition.push(options);
+      const next = script.currentAnswers.shift();
       if (next === undefined) {
-        if (lastFix) return lastFix;
+        if (script.lastFix) return script.lastFix;
         throw new Error('Posizione non disponibile');
       }
       const fix = await settle(next);
-      lastFix = fix;
+      script.lastFix = fix;
       return fix;
     },
     async watchPosition(options: WatchPositionOptions, onFix: (fix: PositionFix) => void) {
-      fake.calls.watches.push(options);
-      if (watchFailure) throw watchFailure;
+      calls.watches.push(options);
+      if (script.watchFailure) throw script.watchFailure;
       const watcher: Watcher = { options, onFix, removed: false };
-      watchers.push(watcher);
+      script.watchers.push(watcher);
       return {
         remove() {
           watcher.removed = true;
@@ -115,39 +119,69 @@ export function createMemoryPosition() {
       };
     },
     async reverseGeocode(coords: Coordinates): Promise<GeocodedPlace[]> {
-      fake.calls.geocode.push(coords);
-      return geocoder(coords);
+      calls.geocode.push(coords);
+      return script.geocoder(coords);
     },
+  };
+}
 
-    // Controls.
+/** The side the test drives: what the next calls answer, and fixes for the running watches. */
+function positionControls(script: Script) {
+  return {
     setPermission(status: PermissionStatus, answerOnRequest: PermissionStatus = status) {
-      permission = status;
-      requestAnswer = answerOnRequest;
+      script.permission = status;
+      script.requestAnswer = answerOnRequest;
     },
     setServicesEnabled(enabled: boolean) {
-      servicesEnabled = enabled;
+      script.servicesEnabled = enabled;
     },
     /** Answers for the next `getCurrentPosition` calls, in order. */
     scriptCurrentPosition(...answers: Scripted<PositionFix>[]) {
-      currentScript.push(...answers);
+      script.currentAnswers.push(...answers);
     },
     setLastKnown(fix: PositionFix | null) {
-      lastFix = fix;
+      script.lastFix = fix;
     },
     failNextWatches(error: Error | null) {
-      watchFailure = error;
+      script.watchFailure = error;
     },
     setGeocoder(next: Geocoder) {
-      geocoder = next;
+      script.geocoder = next;
     },
     /** Delivers a fix to every running watch, unthrottled. */
     emitFix(fix: PositionFix) {
-      lastFix = fix;
-      for (const watcher of [...watchers]) if (!watcher.removed) watcher.onFix(fix);
+      script.lastFix = fix;
+      for (const watcher of [...script.watchers]) if (!watcher.removed) watcher.onFix(fix);
     },
     activeWatchCount(): number {
-      return watchers.filter((w) => !w.removed).length;
+      return script.watchers.filter((w) => !w.removed).length;
     },
+  };
+}
+
+export function createMemoryPosition() {
+  const script: Script = {
+    permission: 'undetermined',
+    requestAnswer: 'denied',
+    servicesEnabled: false,
+    lastFix: null,
+    currentAnswers: [],
+    watchFailure: null,
+    geocoder: () => [],
+    watchers: [],
+  };
+  const calls: CallLog = {
+    servicesChecks: 0,
+    permissionRequests: 0,
+    currentPosition: [],
+    watches: [],
+    geocode: [],
+  };
+  const fake = {
+    /** Every call, in order, with its arguments. */
+    calls,
+    ...scriptedPosition(script, calls),
+    ...positionControls(script),
     /** Everything on: permission granted, services on. */
     allowAll() {
       fake.setPermission('granted');

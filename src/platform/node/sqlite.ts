@@ -6,13 +6,19 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Database as DatabaseHandle, Statement } from 'better-sqlite3';
+import type {
+  Database as DatabaseHandle,
+  RunResult as NativeRunResult,
+  Statement,
+} from 'better-sqlite3';
 import {
   clockNow,
   type RunResult,
   type SqlParams,
+  type SqlStep,
   type SqliteConnection,
   type SqlitePlatform,
+  type TransactionResult,
   type TransactionTimes,
 } from '../sqlite.ts';
 
@@ -30,11 +36,64 @@ function parseJsonValue(value: unknown): unknown {
   }
 }
 
+const bind = (params?: SqlParams): unknown[] => (params ? [...params] : []);
+
+const runResult = (result: NativeRunResult): RunResult => ({
+  changes: result.changes,
+  lastInsertRowId: Number(result.lastInsertRowid),
+});
+
+/** Each row's one JSON text, parsed, handed over `sliceRows` at a time. */
+function jsonSlices(
+  db: DatabaseHandle,
+  sql: string,
+  params: SqlParams | undefined,
+  sliceRows: number,
+  onSlice: (values: unknown[]) => void,
+) {
+  // A statement of its own: `pluck` would change the cached one for every later caller.
+  const statement = db.prepare(sql).pluck();
+  let slice: unknown[] = [];
+  for (const value of statement.iterate(...bind(params))) {
+    slice.push(parseJsonValue(value));
+    if (slice.length >= sliceRows) {
+      onSlice(slice);
+      slice = [];
+    }
+  }
+  if (slice.length > 0) onSlice(slice);
+}
+
+/** The steps in one immediate transaction, each timed like the browser's worker times them. */
+function runTransaction(
+  db: DatabaseHandle,
+  prepare: (sql: string) => Statement,
+  steps: readonly SqlStep[],
+): TransactionResult {
+  const times: TransactionTimes['steps'] = [];
+  let beginEnd = 0;
+  const runAll = db.transaction(() => {
+    beginEnd = clockNow();
+    return steps.map((step): RunResult => {
+      const start = clockNow();
+      const result = prepare(step.sql).run(...bind(step.params));
+      times.push({ start, end: clockNow() });
+      return runResult(result);
+    });
+  });
+  const beginStart = clockNow();
+  const results = runAll.immediate();
+  return { results, times: { beginStart, beginEnd, steps: times, commitEnd: clockNow() } };
+}
+
 function connect(db: DatabaseHandle, onClose: () => void): SqliteConnection {
   const statements = new Map<string, Statement>();
   let closed = false;
-  const prepare = (sql: string): Statement => {
+  const ensureOpen = () => {
     if (closed) throw new Error('Database chiuso');
+  };
+  const prepare = (sql: string): Statement => {
+    ensureOpen();
     let statement = statements.get(sql);
     if (!statement) {
       statement = db.prepare(sql);
@@ -42,15 +101,13 @@ function connect(db: DatabaseHandle, onClose: () => void): SqliteConnection {
     }
     return statement;
   };
-  const bind = (params?: SqlParams): unknown[] => (params ? [...params] : []);
   return {
     async exec(sql) {
-      if (closed) throw new Error('Database chiuso');
+      ensureOpen();
       db.exec(sql);
     },
     async run(sql, params): Promise<RunResult> {
-      const result = prepare(sql).run(...bind(params));
-      return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
+      return runResult(prepare(sql).run(...bind(params)));
     },
     async getFirst<T>(sql: string, params?: SqlParams) {
       const statement = prepare(sql);
@@ -69,21 +126,11 @@ function connect(db: DatabaseHandle, onClose: () => void): SqliteConnection {
       return statement.all(...bind(params)) as T[];
     },
     async getJsonSlices(sql, params, sliceRows, onSlice) {
-      if (closed) throw new Error('Database chiuso');
-      // A statement of its own: `pluck` would change the cached one for every later caller.
-      const statement = db.prepare(sql).pluck();
-      let slice: unknown[] = [];
-      for (const value of statement.iterate(...bind(params))) {
-        slice.push(parseJsonValue(value));
-        if (slice.length >= sliceRows) {
-          onSlice(slice);
-          slice = [];
-        }
-      }
-      if (slice.length > 0) onSlice(slice);
+      ensureOpen();
+      jsonSlices(db, sql, params, sliceRows, onSlice);
     },
     async stepAll(sql, params) {
-      if (closed) throw new Error('Database chiuso');
+      ensureOpen();
       let rows = 0;
       for (const _ of db
         .prepare(sql)
@@ -93,20 +140,7 @@ function connect(db: DatabaseHandle, onClose: () => void): SqliteConnection {
       return rows;
     },
     async transaction(steps) {
-      const times: TransactionTimes['steps'] = [];
-      let beginEnd = 0;
-      const runAll = db.transaction(() => {
-        beginEnd = clockNow();
-        return steps.map((step): RunResult => {
-          const start = clockNow();
-          const result = prepare(step.sql).run(...bind(step.params));
-          times.push({ start, end: clockNow() });
-          return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
-        });
-      });
-      const beginStart = clockNow();
-      const results = runAll.immediate();
-      return { results, times: { beginStart, beginEnd, steps: times, commitEnd: clockNow() } };
+      return runTransaction(db, prepare, steps);
     },
     async close() {
       if (closed) return;

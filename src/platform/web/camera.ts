@@ -8,9 +8,11 @@
 import {
   parseAspectRatio,
   type CameraCapabilities,
+  type CameraPicture,
   type CameraFacing,
   type CameraPlatform,
   type CameraPreview,
+  type TakePictureOptions,
 } from '../camera.ts';
 import type { PermissionStatus } from '../position.ts';
 import { runImageJobOffThread, writeCacheJpeg } from './imageManipulator.ts';
@@ -85,58 +87,53 @@ function trackCapabilities(track: MediaStreamTrack | undefined): TrackCapabiliti
   }
 }
 
-async function openPreview(
-  video: HTMLVideoElement,
-  initialFacing: CameraFacing,
-): Promise<CameraPreview> {
-  let stream: MediaStream | null = await openStream(initialFacing);
-  let facing = initialFacing;
-  let zoom = 0;
-  let torch = false;
+async function attachStream(video: HTMLVideoElement, stream: MediaStream | null) {
+  video.muted = true;
+  video.playsInline = true;
+  video.setAttribute('playsinline', '');
+  video.srcObject = stream;
+  await video.play().catch(() => undefined);
+  await waitForFrame(video);
+}
+
+function capabilitiesOf(track: MediaStreamTrack | undefined): CameraCapabilities {
+  const c = trackCapabilities(track);
+  const zoomRange = c.zoom;
+  return {
+    zoom: !!zoomRange && Number(zoomRange.max) > Number(zoomRange.min),
+    torch: c.torch === true || (Array.isArray(c.torch) && c.torch.includes(true)),
+  };
+}
+
+/** The normalised zoom (0 to 1) on the track's own range, rounded to its steps. */
+async function applyZoom(t: MediaStreamTrack | undefined, zoom: number) {
+  const range = trackCapabilities(t).zoom;
+  if (!t || !range || !(Number(range.max) > Number(range.min))) return;
+  const min = Number(range.min);
+  const max = Number(range.max);
+  const step = Number(range.step) > 0 ? Number(range.step) : 0;
+  let value = min + zoom * (max - min);
+  if (step) value = Math.min(max, min + Math.round((value - min) / step) * step);
+  await t
+    .applyConstraints({ advanced: [{ zoom: value } as MediaTrackConstraintSet] })
+    .catch(() => undefined);
+}
+
+async function applyTorch(t: MediaStreamTrack | undefined, torch: boolean) {
+  if (!t || !capabilitiesOf(t).torch) return;
+  await t
+    .applyConstraints({ advanced: [{ torch } as MediaTrackConstraintSet] })
+    .catch(() => undefined);
+}
+
+type StillTaker = (t: MediaStreamTrack, flash: boolean) => Promise<ImageBitmap | null>;
+
+/**
+ * Stills of more pixels than the preview, where the device offers them. The ImageCapture is
+ * made once per track: a new lens (another facing) gets its own.
+ */
+function createStillTaker(video: HTMLVideoElement): StillTaker {
   let capture: { track: MediaStreamTrack; imageCapture: ImageCaptureLike | null } | null = null;
-
-  const track = () => stream?.getVideoTracks()[0];
-
-  const attach = async () => {
-    video.muted = true;
-    video.playsInline = true;
-    video.setAttribute('playsinline', '');
-    video.srcObject = stream;
-    await video.play().catch(() => undefined);
-    await waitForFrame(video);
-  };
-
-  const caps = (): CameraCapabilities => {
-    const c = trackCapabilities(track());
-    const zoomRange = c.zoom;
-    return {
-      zoom: !!zoomRange && Number(zoomRange.max) > Number(zoomRange.min),
-      torch: c.torch === true || (Array.isArray(c.torch) && c.torch.includes(true)),
-    };
-  };
-
-  const applyZoom = async () => {
-    const t = track();
-    const range = trackCapabilities(t).zoom;
-    if (!t || !range || !(Number(range.max) > Number(range.min))) return;
-    const min = Number(range.min);
-    const max = Number(range.max);
-    const step = Number(range.step) > 0 ? Number(range.step) : 0;
-    let value = min + zoom * (max - min);
-    if (step) value = Math.min(max, min + Math.round((value - min) / step) * step);
-    await t
-      .applyConstraints({ advanced: [{ zoom: value } as MediaTrackConstraintSet] })
-      .catch(() => undefined);
-  };
-
-  const applyTorch = async () => {
-    const t = track();
-    if (!t || !caps().torch) return;
-    await t
-      .applyConstraints({ advanced: [{ torch } as MediaTrackConstraintSet] })
-      .catch(() => undefined);
-  };
-
   const imageCaptureFor = (t: MediaStreamTrack): ImageCaptureLike | null => {
     if (capture?.track === t) return capture.imageCapture;
     const ImageCapture = (globalThis as { ImageCapture?: ImageCaptureClass }).ImageCapture;
@@ -149,9 +146,7 @@ async function openPreview(
     capture = { track: t, imageCapture };
     return imageCapture;
   };
-
-  /** A still of more pixels than the preview, where the device offers one. */
-  const takeStill = async (t: MediaStreamTrack, flash: boolean): Promise<ImageBitmap | null> => {
+  return async (t, flash) => {
     const imageCapture = imageCaptureFor(t);
     if (!imageCapture) return null;
     try {
@@ -170,6 +165,67 @@ async function openPreview(
       return null;
     }
   };
+}
+
+/** The still where there is one, else the preview frame, encoded in the image worker. */
+async function takePicture(
+  video: HTMLVideoElement,
+  t: MediaStreamTrack | undefined,
+  takeStill: StillTaker,
+  options: TakePictureOptions,
+): Promise<CameraPicture> {
+  if (!t || t.readyState !== 'live') throw new Error('Fotocamera non disponibile');
+  await waitForFrame(video);
+  const bitmap =
+    (await takeStill(t, options.flash === true)) ??
+    (video.videoWidth > 0 ? await createImageBitmap(video) : null);
+  if (!bitmap) throw new Error('Fotocamera non disponibile');
+  const result = await runImageJobOffThread({
+    kind: 'frame',
+    bitmap,
+    aspect: parseAspectRatio(options.aspectRatio),
+    quality: options.quality,
+  });
+  const uri = await writeCacheJpeg('Camera', result.bytes);
+  return { uri, width: result.width, height: result.height, exif: null };
+}
+
+function watchQrCodes(
+  video: HTMLVideoElement,
+  onCode: (text: string) => void,
+  options?: { intervalMs?: number },
+): () => void {
+  const interval = Math.max(50, options?.intervalMs ?? 250);
+  let stopped = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const tick = async () => {
+    if (stopped) return;
+    try {
+      const [text] = await decodeQrFromVideo(video);
+      if (text !== undefined && !stopped) onCode(text);
+    } catch {
+      // An unreadable frame is just a frame without a code.
+    }
+    if (!stopped) timer = setTimeout(() => void tick(), interval);
+  };
+  timer = setTimeout(() => void tick(), 0);
+  return () => {
+    stopped = true;
+    if (timer) clearTimeout(timer);
+  };
+}
+
+async function openPreview(
+  video: HTMLVideoElement,
+  initialFacing: CameraFacing,
+): Promise<CameraPreview> {
+  let stream: MediaStream | null = await openStream(initialFacing);
+  let facing = initialFacing;
+  let zoom = 0;
+  let torch = false;
+  const track = () => stream?.getVideoTracks()[0];
+  const attach = () => attachStream(video, stream);
+  const takeStill = createStillTaker(video);
 
   await attach();
   // The first picture would otherwise pay for starting the image worker and its encoder.
@@ -179,7 +235,7 @@ async function openPreview(
     get facing() {
       return facing;
     },
-    capabilities: caps,
+    capabilities: () => capabilitiesOf(track()),
     async setFacing(next) {
       if (next === facing && stream) return;
       // Phones rarely open two lenses at once: release this one first, reopen it on failure.
@@ -194,57 +250,22 @@ async function openPreview(
         throw error;
       }
       await attach();
-      await applyZoom();
-      await applyTorch();
+      await applyZoom(track(), zoom);
+      await applyTorch(track(), torch);
     },
     async setZoom(value) {
       zoom = Math.min(1, Math.max(0, Number.isFinite(value) ? value : 0));
-      await applyZoom();
+      await applyZoom(track(), zoom);
     },
     async setTorch(on) {
       torch = on;
-      await applyTorch();
+      await applyTorch(track(), torch);
     },
-    async takePicture(options) {
-      const t = track();
-      if (!t || t.readyState !== 'live') throw new Error('Fotocamera non disponibile');
-      await waitForFrame(video);
-      const bitmap =
-        (await takeStill(t, options.flash === true)) ??
-        (video.videoWidth > 0 ? await createImageBitmap(video) : null);
-      if (!bitmap) throw new Error('Fotocamera non disponibile');
-      const result = await runImageJobOffThread({
-        kind: 'frame',
-        bitmap,
-        aspect: parseAspectRatio(options.aspectRatio),
-        quality: options.quality,
-      });
-      const uri = await writeCacheJpeg('Camera', result.bytes);
-      return { uri, width: result.width, height: result.height, exif: null };
-    },
+    takePicture: (options) => takePicture(video, track(), takeStill, options),
     async scanQrCodes() {
       return stream ? decodeQrFromVideo(video) : [];
     },
-    watchQrCodes(onCode, options) {
-      const interval = Math.max(50, options?.intervalMs ?? 250);
-      let stopped = false;
-      let timer: ReturnType<typeof setTimeout> | null = null;
-      const tick = async () => {
-        if (stopped) return;
-        try {
-          const [text] = await decodeQrFromVideo(video);
-          if (text !== undefined && !stopped) onCode(text);
-        } catch {
-          // An unreadable frame is just a frame without a code.
-        }
-        if (!stopped) timer = setTimeout(() => void tick(), interval);
-      };
-      timer = setTimeout(() => void tick(), 0);
-      return () => {
-        stopped = true;
-        if (timer) clearTimeout(timer);
-      };
-    },
+    watchQrCodes: (onCode, options) => watchQrCodes(video, onCode, options),
     stop() {
       stopStream(stream);
       stream = null;

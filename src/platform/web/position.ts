@@ -8,10 +8,12 @@ import { http } from '../index.ts';
 import {
   createWatchThrottle,
   type AccuracyClass,
+  type Coordinates,
   type GeocodedPlace,
   type PermissionStatus,
   type PositionFix,
   type PositionPlatform,
+  type WatchPositionOptions,
 } from '../position.ts';
 
 export interface WebPositionOptions {
@@ -88,6 +90,105 @@ export function placesFromNominatim(body: unknown): GeocodedPlace[] {
   ];
 }
 
+async function queryPermission(api: Permissions | null): Promise<PermissionStatus | null> {
+  if (!api) return null;
+  try {
+    const status = await api.query({ name: 'geolocation' });
+    if (status.state === 'granted') return 'granted';
+    if (status.state === 'denied') return 'denied';
+    return 'undetermined';
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * One fix, failing with the geolocation error's `code` kept for the caller to sort. `keep`
+ * sees the fix the moment it comes, before anyone awaiting it.
+ */
+function currentFix(
+  geo: Geolocation | null,
+  accuracy: AccuracyClass | undefined,
+  maximumAgeMs: number,
+  keep: (fix: PositionFix) => PositionFix,
+): Promise<PositionFix> {
+  return new Promise<PositionFix>((resolve, reject) => {
+    if (!geo) {
+      reject(new Error('Posizione non disponibile'));
+      return;
+    }
+    geo.getCurrentPosition(
+      (position) => resolve(keep(toFix(position))),
+      (error) => reject(Object.assign(errorFor(error), { code: error.code })),
+      {
+        enableHighAccuracy: highAccuracy(accuracy),
+        maximumAge: Math.max(0, maximumAgeMs),
+        timeout: CURRENT_POSITION_TIMEOUT_MS,
+      },
+    );
+  });
+}
+
+function watchFixes(
+  geo: Geolocation,
+  watchOptions: WatchPositionOptions,
+  onFix: (fix: PositionFix) => void,
+): { remove(): void } {
+  let active = true;
+  const id = geo.watchPosition(
+    (position) => {
+      if (active) onFix(toFix(position));
+    },
+    // Chromium reports a transient POSITION_UNAVAILABLE on every simulated move, and a
+    // time-out is no reason to stop either: the watch stays and the next fix comes through.
+    () => undefined,
+    { enableHighAccuracy: highAccuracy(watchOptions.accuracy), maximumAge: 0 },
+  );
+  return {
+    remove() {
+      if (!active) return;
+      active = false;
+      geo.clearWatch(id);
+    },
+  };
+}
+
+async function reverseGeocode(
+  geocoderUrl: string,
+  timeoutMs: number,
+  { latitude, longitude }: Coordinates,
+): Promise<GeocodedPlace[]> {
+  const separator = geocoderUrl.includes('?') ? '&' : '?';
+  const url =
+    `${geocoderUrl}${separator}format=jsonv2` +
+    `&lat=${encodeURIComponent(String(latitude))}&lon=${encodeURIComponent(String(longitude))}`;
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    const response = await http().fetch(url, {
+      headers: { Accept: 'application/json' },
+      signal: controller.signal,
+    });
+    if (!response.ok) {
+      throw Object.assign(new Error(`Geocodifica non riuscita (HTTP ${response.status})`), {
+        status: response.status,
+      });
+    }
+    return placesFromNominatim(safeJsonParse(await response.text()));
+  } catch (error) {
+    // Status 0: no answer at all (time-out, offline), unlike a refusal with its HTTP status.
+    if (controller.signal.aborted) {
+      throw Object.assign(new Error('Geocodifica non riuscita (tempo scaduto)', { cause: error }), {
+        status: 0,
+      });
+    }
+    if (error instanceof TypeError) throw Object.assign(error, { status: 0 });
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export function createWebPosition(options: WebPositionOptions = {}) {
   const geolocation = (): Geolocation | null =>
     options.geolocation !== undefined
@@ -107,58 +208,28 @@ export function createWebPosition(options: WebPositionOptions = {}) {
     sawFix = true;
     return fix;
   };
-
-  async function queryPermission(): Promise<PermissionStatus | null> {
-    const api = permissions();
-    if (!api) return null;
-    try {
-      const status = await api.query({ name: 'geolocation' });
-      if (status.state === 'granted') return 'granted';
-      if (status.state === 'denied') return 'denied';
-      return 'undetermined';
-    } catch {
-      return null;
-    }
-  }
-
-  function currentFix(accuracy: AccuracyClass | undefined, maximumAgeMs: number) {
-    return new Promise<PositionFix>((resolve, reject) => {
-      const geo = geolocation();
-      if (!geo) {
-        reject(new Error('Posizione non disponibile'));
-        return;
-      }
-      geo.getCurrentPosition(
-        (position) => resolve(remember(toFix(position))),
-        (error) => reject(Object.assign(errorFor(error), { code: error.code })),
-        {
-          enableHighAccuracy: highAccuracy(accuracy),
-          maximumAge: Math.max(0, maximumAgeMs),
-          timeout: CURRENT_POSITION_TIMEOUT_MS,
-        },
-      );
-    });
-  }
+  const rememberedFix = (accuracy: AccuracyClass | undefined, maximumAgeMs: number) =>
+    currentFix(geolocation(), accuracy, maximumAgeMs, remember);
 
   const platform: PositionPlatform = {
     async getForegroundPermission() {
-      const queried = await queryPermission();
+      const queried = await queryPermission(permissions());
       if (queried) return queried;
       return sawFix ? 'granted' : 'undetermined';
     },
 
     // The web has no separate prompt: asking for a fix is what asks the operator.
     async requestForegroundPermission() {
-      const queried = await queryPermission();
+      const queried = await queryPermission(permissions());
       if (queried === 'granted' || queried === 'denied') return queried;
       if (!geolocation()) return 'denied';
       try {
-        await currentFix('Balanced', Number.POSITIVE_INFINITY);
+        await rememberedFix('Balanced', Number.POSITIVE_INFINITY);
         return 'granted';
       } catch (error) {
         if ((error as { code?: unknown }).code === PERMISSION_DENIED) return 'denied';
         // The answer was yes, the fix just did not come.
-        return (await queryPermission()) ?? 'granted';
+        return (await queryPermission(permissions())) ?? 'granted';
       }
     },
 
@@ -174,66 +245,20 @@ export function createWebPosition(options: WebPositionOptions = {}) {
     },
 
     getCurrentPosition({ accuracy, maximumAgeMs } = {}) {
-      return currentFix(accuracy, maximumAgeMs ?? 0);
+      return rememberedFix(accuracy, maximumAgeMs ?? 0);
     },
 
     async watchPosition(watchOptions, onFix) {
       const geo = geolocation();
       if (!geo) throw new Error('Posizione non disponibile');
       const pass = createWatchThrottle(watchOptions);
-      let active = true;
-      const id = geo.watchPosition(
-        (position) => {
-          if (!active) return;
-          const fix = remember(toFix(position));
-          if (pass(fix)) onFix(fix);
-        },
-        // Chromium reports a transient POSITION_UNAVAILABLE on every simulated move, and a
-        // time-out is no reason to stop either: the watch stays and the next fix comes through.
-        () => undefined,
-        { enableHighAccuracy: highAccuracy(watchOptions.accuracy), maximumAge: 0 },
-      );
-      return {
-        remove() {
-          if (!active) return;
-          active = false;
-          geo.clearWatch(id);
-        },
-      };
+      return watchFixes(geo, watchOptions, (fix) => {
+        remember(fix);
+        if (pass(fix)) onFix(fix);
+      });
     },
 
-    async reverseGeocode({ latitude, longitude }) {
-      const separator = geocoderUrl.includes('?') ? '&' : '?';
-      const url =
-        `${geocoderUrl}${separator}format=jsonv2` +
-        `&lat=${encodeURIComponent(String(latitude))}&lon=${encodeURIComponent(String(longitude))}`;
-      const controller = new AbortController();
-      const timer = setTimeout(() => controller.abort(), geocodeTimeoutMs);
-      try {
-        const response = await http().fetch(url, {
-          headers: { Accept: 'application/json' },
-          signal: controller.signal,
-        });
-        if (!response.ok) {
-          throw Object.assign(new Error(`Geocodifica non riuscita (HTTP ${response.status})`), {
-            status: response.status,
-          });
-        }
-        return placesFromNominatim(safeJsonParse(await response.text()));
-      } catch (error) {
-        // Status 0: no answer at all (time-out, offline), unlike a refusal with its HTTP status.
-        if (controller.signal.aborted) {
-          throw Object.assign(
-            new Error('Geocodifica non riuscita (tempo scaduto)', { cause: error }),
-            { status: 0 },
-          );
-        }
-        if (error instanceof TypeError) throw Object.assign(error, { status: 0 });
-        throw error;
-      } finally {
-        clearTimeout(timer);
-      }
-    },
+    reverseGeocode: (coords) => reverseGeocode(geocoderUrl, geocodeTimeoutMs, coords),
   };
   return platform;
 }

@@ -75,6 +75,61 @@ function toObjects<T>({ columns, values, texts }: RowsResult): T[] {
   return rows;
 }
 
+/** Sends one request to the worker; slices of a `slices` query come to `onSlice` before it ends. */
+type Call = <T>(request: SqliteWorkerRequest, onSlice?: (values: unknown[]) => void) => Promise<T>;
+
+/** One reply to the call waiting for it; a slice's decoding failure is held until the call ends. */
+function settleReply(
+  waiting: Map<number, Waiting>,
+  reply: SqliteWorkerReply,
+  decoder: TextDecoder,
+): void {
+  const entry = waiting.get(reply.id);
+  if (!entry) return;
+  if ('slice' in reply) {
+    if (entry.failure) return;
+    try {
+      const values = JSON.parse(decoder.decode(reply.slice)) as unknown;
+      entry.onSlice?.(Array.isArray(values) ? values : []);
+    } catch (error) {
+      entry.failure = error instanceof Error ? error : new Error(String(error));
+    }
+    return;
+  }
+  waiting.delete(reply.id);
+  if (entry.failure) entry.reject(entry.failure);
+  else if (reply.ok) entry.resolve(reply.result);
+  else entry.reject(fromPlainError(reply.error));
+}
+
+const paramList = (params?: SqlParams): SqlValue[] => (params ? [...params] : []);
+
+function connection(call: Call, db: number): SqliteConnection {
+  return {
+    exec: (sql) => call<void>({ op: 'exec', db, sql }),
+    run: (sql, params?: SqlParams) =>
+      call<RunResult>({ op: 'run', db, sql, params: paramList(params) }),
+    getFirst: async <T = SqlRow>(sql: string, params?: SqlParams) => {
+      const result = await call<RowsResult>({ op: 'get', db, sql, params: paramList(params) });
+      return toObjects<T>(result)[0] ?? null;
+    },
+    getAll: async <T = SqlRow>(sql: string, params?: SqlParams) =>
+      toObjects<T>(await call<RowsResult>({ op: 'all', db, sql, params: paramList(params) })),
+    getJsonSlices: async (sql, params, sliceRows, onSlice) => {
+      await call<number>({ op: 'slices', db, sql, params: paramList(params), sliceRows }, onSlice);
+    },
+    stepAll: (sql, params?: SqlParams) =>
+      call<number>({ op: 'step', db, sql, params: paramList(params) }),
+    transaction: (steps) =>
+      call<TransactionResult>({
+        op: 'transaction',
+        db,
+        steps: steps.map((step) => ({ sql: step.sql, params: paramList(step.params) })),
+      }),
+    close: () => call<void>({ op: 'close', db }),
+  };
+}
+
 export function createWebSqlite(): SqlitePlatform {
   let worker: Worker | null = null;
   let nextId = 1;
@@ -92,25 +147,8 @@ export function createWebSqlite(): SqlitePlatform {
       type: 'module',
       name: 'sqlite',
     });
-    created.onmessage = (event: MessageEvent<SqliteWorkerReply>) => {
-      const reply = event.data;
-      const entry = waiting.get(reply.id);
-      if (!entry) return;
-      if ('slice' in reply) {
-        if (entry.failure) return;
-        try {
-          const values = JSON.parse(decoder.decode(reply.slice)) as unknown;
-          entry.onSlice?.(Array.isArray(values) ? values : []);
-        } catch (error) {
-          entry.failure = error instanceof Error ? error : new Error(String(error));
-        }
-        return;
-      }
-      waiting.delete(reply.id);
-      if (entry.failure) entry.reject(entry.failure);
-      else if (reply.ok) entry.resolve(reply.result);
-      else entry.reject(fromPlainError(reply.error));
-    };
+    created.onmessage = (event: MessageEvent<SqliteWorkerReply>) =>
+      settleReply(waiting, event.data, decoder);
     created.onerror = (event) => {
       event.preventDefault();
       // A worker that failed to load or crashed answers nothing more: start a new one next time.
@@ -122,56 +160,16 @@ export function createWebSqlite(): SqlitePlatform {
     return created;
   };
 
-  const call = <T>(
-    request: SqliteWorkerRequest,
-    onSlice?: (values: unknown[]) => void,
-  ): Promise<T> =>
+  const call: Call = <T>(request: SqliteWorkerRequest, onSlice?: (values: unknown[]) => void) =>
     new Promise<T>((resolve, reject) => {
       const id = nextId++;
       waiting.set(id, { resolve: resolve as (v: unknown) => void, reject, onSlice });
       start().postMessage({ ...request, id } satisfies SqliteWorkerMessage);
     });
 
-  const connection = (db: number): SqliteConnection => ({
-    exec: (sql) => call<void>({ op: 'exec', db, sql }),
-    run: (sql, params?: SqlParams) =>
-      call<RunResult>({ op: 'run', db, sql, params: params ? [...params] : [] }),
-    getFirst: async <T = SqlRow>(sql: string, params?: SqlParams) => {
-      const result = await call<RowsResult>({
-        op: 'get',
-        db,
-        sql,
-        params: params ? [...params] : [],
-      });
-      return toObjects<T>(result)[0] ?? null;
-    },
-    getAll: async <T = SqlRow>(sql: string, params?: SqlParams) =>
-      toObjects<T>(
-        await call<RowsResult>({ op: 'all', db, sql, params: params ? [...params] : [] }),
-      ),
-    getJsonSlices: async (sql, params, sliceRows, onSlice) => {
-      await call<number>(
-        { op: 'slices', db, sql, params: params ? [...params] : [], sliceRows },
-        onSlice,
-      );
-    },
-    stepAll: (sql, params?: SqlParams) =>
-      call<number>({ op: 'step', db, sql, params: params ? [...params] : [] }),
-    transaction: (steps) =>
-      call<TransactionResult>({
-        op: 'transaction',
-        db,
-        steps: steps.map((step) => ({
-          sql: step.sql,
-          params: step.params ? [...step.params] : [],
-        })),
-      }),
-    close: () => call<void>({ op: 'close', db }),
-  });
-
   return {
     async open(name) {
-      return connection(await call<number>({ op: 'open', name }));
+      return connection(call, await call<number>({ op: 'open', name }));
     },
     deleteDatabase: (name) => call<void>({ op: 'delete', name }),
     async restart() {

@@ -250,96 +250,121 @@ function runStatement(id: number, sql: string, params: SqlValue[], sqlite3: Sqli
   };
 }
 
+async function openDatabase(name: string): Promise<number> {
+  const current = await activePool();
+  const db = new current.OpfsSAHPoolDb(pathOf(name));
+  try {
+    // Exclusive locking lets WAL work without shared memory; commits get ~10× faster.
+    db.exec('PRAGMA locking_mode=EXCLUSIVE; PRAGMA journal_mode=WAL;');
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const id = nextDb++;
+  databases.set(id, { db, statements: new Map() });
+  return id;
+}
+
+/**
+ * One message for the whole transaction: a photo, its jobs and its journal row together.
+ * Timed here, inside the transaction: the photo store's performance line shows its steps.
+ */
+function runTransaction(
+  id: number,
+  steps: { sql: string; params: SqlValue[] }[],
+  sqlite3: Sqlite3Static,
+): TransactionResult {
+  const { db } = entry(id);
+  const beginStart = clockNow();
+  db.exec('BEGIN IMMEDIATE TRANSACTION');
+  const beginEnd = clockNow();
+  try {
+    const times: TransactionTimes['steps'] = [];
+    const results = steps.map((step) => {
+      const start = clockNow();
+      const result = runStatement(id, step.sql, step.params, sqlite3);
+      times.push({ start, end: clockNow() });
+      return result;
+    });
+    db.exec('COMMIT');
+    return { results, times: { beginStart, beginEnd, steps: times, commitEnd: clockNow() } };
+  } catch (error) {
+    try {
+      db.exec('ROLLBACK');
+    } catch {
+      // SQLite may already have ended the transaction.
+    }
+    throw error;
+  }
+}
+
+/** The cached statement bound to `params` for `work`, reset after whatever happens. */
+function withBound<T>(
+  id: number,
+  sql: string,
+  params: SqlValue[],
+  work: (stmt: PreparedStatement) => T,
+): T {
+  const stmt = statement(id, sql);
+  try {
+    if (params.length > 0) stmt.bind(params);
+    return work(stmt);
+  } finally {
+    stmt.reset(true);
+  }
+}
+
+function countRows(stmt: PreparedStatement): number {
+  let rows = 0;
+  while (stmt.step()) rows++;
+  return rows;
+}
+
+function closeDatabase(id: number): null {
+  const found = databases.get(id);
+  if (!found) return null;
+  databases.delete(id);
+  found.db.close();
+  // Let go of the pool's file handles, so another tab can take the database over.
+  if (databases.size === 0 && pool && !pool.isPaused()) pool.pauseVfs();
+  return null;
+}
+
+async function deleteDatabase(name: string): Promise<null> {
+  const current = await activePool();
+  const path = pathOf(name);
+  for (const file of [path, `${path}-wal`, `${path}-journal`]) current.unlink(file);
+  return null;
+}
+
 async function handle(id: number, request: SqliteWorkerRequest): Promise<unknown> {
   switch (request.op) {
-    case 'open': {
-      const current = await activePool();
-      const db = new current.OpfsSAHPoolDb(pathOf(request.name));
-      try {
-        // Exclusive locking lets WAL work without shared memory; commits get ~10× faster.
-        db.exec('PRAGMA locking_mode=EXCLUSIVE; PRAGMA journal_mode=WAL;');
-      } catch (error) {
-        db.close();
-        throw error;
-      }
-      const id = nextDb++;
-      databases.set(id, { db, statements: new Map() });
-      return id;
-    }
+    case 'open':
+      return openDatabase(request.name);
     case 'exec':
       entry(request.db).db.exec(request.sql);
       return null;
     case 'run':
       return runStatement(request.db, request.sql, request.params, await runtime!);
-    case 'transaction': {
-      // One message for the whole transaction: a photo, its jobs and its journal row together.
-      // Timed here, inside the transaction: the photo store's performance line shows its steps.
-      const { db } = entry(request.db);
-      const sqlite3 = await runtime!;
-      const beginStart = clockNow();
-      db.exec('BEGIN IMMEDIATE TRANSACTION');
-      const beginEnd = clockNow();
-      try {
-        const steps: TransactionTimes['steps'] = [];
-        const results = request.steps.map((step) => {
-          const start = clockNow();
-          const result = runStatement(request.db, step.sql, step.params, sqlite3);
-          steps.push({ start, end: clockNow() });
-          return result;
-        });
-        db.exec('COMMIT');
-        return {
-          results,
-          times: { beginStart, beginEnd, steps, commitEnd: clockNow() },
-        } satisfies TransactionResult;
-      } catch (error) {
-        try {
-          db.exec('ROLLBACK');
-        } catch {
-          // SQLite may already have ended the transaction.
-        }
-        throw error;
-      }
-    }
+    case 'transaction':
+      return runTransaction(request.db, request.steps, await runtime!);
     case 'get':
       return query(request.db, request.sql, request.params, true);
     case 'all':
       return query(request.db, request.sql, request.params, false);
     case 'slices': {
-      const stmt = statement(request.db, request.sql);
-      try {
-        if (request.params.length > 0) stmt.bind(request.params);
-        return slices(id, stmt, await runtime!, Math.max(1, request.sliceRows));
-      } finally {
-        stmt.reset(true);
-      }
+      const sqlite3 = await runtime!;
+      const sliceRows = Math.max(1, request.sliceRows);
+      return withBound(request.db, request.sql, request.params, (stmt) =>
+        slices(id, stmt, sqlite3, sliceRows),
+      );
     }
-    case 'step': {
-      const stmt = statement(request.db, request.sql);
-      try {
-        if (request.params.length > 0) stmt.bind(request.params);
-        let rows = 0;
-        while (stmt.step()) rows++;
-        return rows;
-      } finally {
-        stmt.reset(true);
-      }
-    }
-    case 'close': {
-      const found = databases.get(request.db);
-      if (!found) return null;
-      databases.delete(request.db);
-      found.db.close();
-      // Let go of the pool's file handles, so another tab can take the database over.
-      if (databases.size === 0 && pool && !pool.isPaused()) pool.pauseVfs();
-      return null;
-    }
-    case 'delete': {
-      const current = await activePool();
-      const path = pathOf(request.name);
-      for (const file of [path, `${path}-wal`, `${path}-journal`]) current.unlink(file);
-      return null;
-    }
+    case 'step':
+      return withBound(request.db, request.sql, request.params, countRows);
+    case 'close':
+      return closeDatabase(request.db);
+    case 'delete':
+      return deleteDatabase(request.name);
   }
 }
 
