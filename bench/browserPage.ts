@@ -120,7 +120,8 @@ export async function withAppPage<T>(
     relaunch: Relaunch,
     backend: AppBackend,
   ) => Promise<T>,
-  options: { camera?: boolean; storage?: boolean } = {},
+  /** `backendArgs`: more options of the dev backend's command line. */
+  options: { camera?: boolean; storage?: boolean; backendArgs?: string[] } = {},
 ): Promise<T> {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
@@ -153,6 +154,7 @@ export async function withAppPage<T>(
         BENCH_ADMIN_TOKEN,
         '--app',
         outDir,
+        ...(options.backendArgs ?? []),
       ],
     });
     server.stdout!.resume();

@@ -550,8 +550,13 @@ async function slowChild(profile: SlowProfile): Promise<SlowResult> {
       ...platform,
       fs: {
         ...memoryFs,
-        uploadAsPut: async (url, uri, headers, options) =>
-          unixSocketPut(socketPath, url, await memoryFs.readBytes(uri), headers, options),
+        uploadAsPut: async (url, source, headers, options) => {
+          const bytes =
+            typeof source === 'string'
+              ? await memoryFs.readBytes(source)
+              : new Uint8Array(await source.arrayBuffer());
+          return unixSocketPut(socketPath, url, bytes, headers, options);
+        },
       },
     });
     const login = await loginMultiSession({

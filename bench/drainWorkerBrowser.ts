@@ -387,7 +387,8 @@ export async function runBrowserDrains(say: (line: string) => void): Promise<Bro
       }
       return run;
     },
-    { storage: true },
+    // The whole PUT's road: the app's own work against the bare PUT, not the tus route's.
+    { storage: true, backendArgs: ['--no-resumable'] },
   );
 }
 
@@ -416,7 +417,7 @@ export function browserDrainReport(run: BrowserDrainRun, loadAvg: string): strin
   return [
     '## The worker draining in Chromium',
     '',
-    `The release build with the test bridge in headless Chromium (on-disk profile, so OPFS is on disk), signed in as ACME / ROSSI; the dev backend on 127.0.0.1 with its PUTs going to a second process on the same data directory (\`--public-url\`). ${STARTS} cold starts (the browser closed and started again on the same profile); in each, ${2 * PHOTOS_PER_DRAIN} photos of ${PHOTO_BYTES} bytes (random bytes behind JPEG markers) saved through the app's store and file system (not timed), then two pairs of ${PHOTOS_PER_DRAIN}: the app's queue worker draining them (from queuing the first, \`enqueuePhotoAssignments\` with no delay, to the last "photo_upload_completed": prepare, the XMLHttpRequest PUT of the OPFS file, confirm, the job's records) and bare fetch PUTs of the same files to signed URLs taken beforehand (OPFS \`getFile()\` then \`fetch\`, not timed: the URLs), as many in flight as the worker had (resource timing). The order is W R then R W in odd starts, R W then W R in even ones, so the first drain of each start is timed once before and once after its raw PUTs. Raw PUTs run again when a raw-first pair had another count than the worker (this run: ${run.rawReruns} times). Load average (1 min) at the end: ${loadAvg}, on a machine shared with other work.`,
+    `The release build with the test bridge in headless Chromium (on-disk profile, so OPFS is on disk), signed in as ACME / ROSSI; the dev backend on 127.0.0.1 with its PUTs going to a second process on the same data directory (\`--public-url\`), offering the whole PUT only (\`--no-resumable\`: this section times the app's own work beside the bare PUT; the tus route's own cost is in the loopback section's bare tus row). ${STARTS} cold starts (the browser closed and started again on the same profile); in each, ${2 * PHOTOS_PER_DRAIN} photos of ${PHOTO_BYTES} bytes (random bytes behind JPEG markers) saved through the app's store and file system (not timed), then two pairs of ${PHOTOS_PER_DRAIN}: the app's queue worker draining them (from queuing the first, \`enqueuePhotoAssignments\` with no delay, to the last "photo_upload_completed": prepare, the XMLHttpRequest PUT of the OPFS file, confirm, the job's records) and bare fetch PUTs of the same files to signed URLs taken beforehand (OPFS \`getFile()\` then \`fetch\`, not timed: the URLs), as many in flight as the worker had (resource timing). The order is W R then R W in odd starts, R W then W R in even ones, so the first drain of each start is timed once before and once after its raw PUTs. Raw PUTs run again when a raw-first pair had another count than the worker (this run: ${run.rawReruns} times). Load average (1 min) at the end: ${loadAvg}, on a machine shared with other work.`,
     '',
     '| drains | photos | worker (s) | raw PUTs (s) | worker per photo (ms) | raw per photo (ms) | PUTs at once (worker) | ratio | budget |',
     '|---|---:|---:|---:|---:|---:|---:|---:|---|',

@@ -9,7 +9,9 @@
  */
 import { errorText, isNetworkFailure } from '../lib/errors.ts';
 import { asNumber, asObject, asText, asTrimmed, type Obj } from '../lib/read.ts';
+import { withFileScheme } from '../lib/fileUri.ts';
 import { isoNow, parseIso } from '../lib/time.ts';
+import { fileSystem } from '../platform/index.ts';
 import { ApiError, ovkPostJson, UPLOAD_TIMEOUT_MS } from './apiRequest.ts';
 import { chooseUploadRoad, type ResumableOffer } from './resumableOffer.ts';
 import {
@@ -114,10 +116,9 @@ export async function uploadPhotoToCompany(
         : 'prepare OVK incompleto (photo_id/upload_url mancanti)',
     );
   }
-  const put = async () => {
-    await transferFile(input, prepared, photoId, uploadUrl);
-  };
-  await (input.putInTurn ? input.putInTurn(put) : put());
+  // Read before the lane: once a lane is free the bytes go at once.
+  const send = await planTransfer(input, prepared, photoId, uploadUrl);
+  await (input.putInTurn ? input.putInTurn(send) : send());
   await ovkPostJson(
     input.apiBaseUrl,
     '/upload/confirm',
@@ -134,33 +135,39 @@ const tusLog = (...parts: unknown[]) => console.log('[UPLOAD][TUS]', ...parts);
 const isLive = (point: ResumePoint, nowMs: number) =>
   point.expiresAt === null || (parseIso(point.expiresAt) ?? 0) > nowMs;
 
-/** The road choice: the resumable upload prepare offers (or the one stored), else the PUT. */
-async function transferFile(
+/**
+ * The road choice (the resumable upload prepare offers, or the one stored, else the PUT) and
+ * the file read, made while the job waits for a lane; the answer sends.
+ */
+async function planTransfer(
   input: UploadToCompanyInput,
   prepared: unknown,
   photoId: string,
   uploadUrl: string,
-): Promise<void> {
-  const wholePut = async () => {
-    await putFileToPresignedUrl(
-      uploadUrl,
-      asText(input.fileUri),
-      input.mimeType,
-      input.caller,
-      input.photo.size_bytes,
-      input.onPutProgress,
-    );
-  };
+): Promise<() => Promise<void>> {
   const road = chooseUploadRoad(prepared);
   const store = input.resume ?? null;
   const stored = store ? await store.read().catch(() => null) : null;
   const mine = stored && stored.serverPhotoId === photoId ? stored : null;
+  // A file that cannot be read now is read again when sent, which then says why.
+  const file = await fileSystem()
+    .readBlob(withFileScheme(asText(input.fileUri)))
+    .catch(() => null);
   if (road.road === 'put' || mine?.road === 'put') {
     if (road.road === 'put' && road.reason) tusLog('Offerta ignorata, invio intero:', road.reason);
     if (stored && !mine) await store?.clear().catch(() => undefined);
-    return wholePut();
+    return async () => {
+      await putFileToPresignedUrl(
+        uploadUrl,
+        file ?? asText(input.fileUri),
+        input.mimeType,
+        input.caller,
+        input.photo.size_bytes,
+        input.onPutProgress,
+      );
+    };
   }
-  await sendOnResumableRoad(input, road.offer, photoId, mine);
+  return () => sendOnResumableRoad(input, road.offer, photoId, mine, file);
 }
 
 /**
@@ -172,6 +179,7 @@ async function sendOnResumableRoad(
   offer: ResumableOffer,
   photoId: string,
   stored: ResumePoint | null,
+  file: Blob | null,
 ): Promise<void> {
   const store = input.resume ?? null;
   const size = input.photo.size_bytes;
@@ -212,6 +220,7 @@ async function sendOnResumableRoad(
       await sendResumable({
         url: point.url,
         fileUri: asText(input.fileUri),
+        file,
         sizeBytes: size,
         onProgress: input.onPutProgress,
         onOffset: (offset) => {

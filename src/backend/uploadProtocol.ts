@@ -5,6 +5,7 @@
 import { asObject, asTrimmed, firstText } from '../lib/read.ts';
 import { isoNow } from '../lib/time.ts';
 import { fileSystem } from '../platform/index.ts';
+import { withFileScheme } from '../lib/fileUri.ts';
 
 /** One element of `assignments`: the worker sends the operator members, the manual upload the code. */
 export interface UploadAssignment {
@@ -175,23 +176,29 @@ const seconds = (ms: number) => `${Math.round(ms / 100) / 10}`;
  */
 export async function putFileToPresignedUrl(
   uploadUrl: unknown,
-  localPath: unknown,
+  source: unknown,
   mimeType: string = 'image/jpeg',
   caller: UploadCaller = 'worker',
   sizeBytes?: number,
   onProgress?: (progress: PutProgress) => void,
 ): Promise<{ status: number }> {
   const url = asTrimmed(uploadUrl);
-  const path = asTrimmed(localPath);
-  if (caller === 'manual' && (!url || !path)) throw new Error('Parametri upload R2 non validi');
-  const uri = path.startsWith('file://') ? path : `file://${path}`;
+  // The file already read (`readBlob`) goes as it is; otherwise its local path or URI.
+  const file = source instanceof Blob ? source : null;
+  const path = file ? '' : asTrimmed(source);
+  if (caller === 'manual' && (!url || (!file && !path))) {
+    throw new Error('Parametri upload R2 non validi');
+  }
+  const uri = withFileScheme(path);
   const size =
     finite(sizeBytes) && sizeBytes > 0
       ? sizeBytes
-      : await fileSystem()
-          .getInfo(uri)
-          .then((info) => info.size)
-          .catch(() => 0);
+      : file
+        ? file.size
+        : await fileSystem()
+            .getInfo(uri)
+            .then((info) => info.size)
+            .catch(() => 0);
   const { putStallMs, putCeilingMs } = uploadBounds;
   const controller = new AbortController();
   let stallTimer: ReturnType<typeof setTimeout> | undefined;
@@ -224,7 +231,7 @@ export async function putFileToPresignedUrl(
   try {
     result = await fileSystem().uploadAsPut(
       url,
-      uri,
+      file ?? uri,
       { 'Content-Type': asTrimmed(mimeType) || 'image/jpeg' },
       { signal: controller.signal, onProgress: progressed },
     );

@@ -17,6 +17,7 @@ import { asInteger, asNumber, asTrimmed, isObject } from '../lib/read.ts';
 import { fileSystem } from '../platform/index.ts';
 import { TUS_VERSION } from './resumableOffer.ts';
 import { currentUploadBounds, type PutProgress } from './uploadProtocol.ts';
+import { withFileScheme } from '../lib/fileUri.ts';
 
 /**
  * Bytes of the first PATCH on a link not yet measured, of the first after a failure, and the
@@ -173,6 +174,8 @@ function failureOf(error: DetailedError): Error {
 export interface ResumableSend {
   url: string;
   fileUri: string;
+  /** The file already read (`readBlob`); read from `fileUri` when absent. */
+  file?: Blob | null;
   sizeBytes: number;
   /** Hears every movement: `sentBytes` counts from the file's start. */
   onProgress?: (progress: PutProgress) => void;
@@ -192,8 +195,7 @@ const seconds = (ms: number) => `${Math.round(ms / 100) / 10}`;
  * `ResumableAnswerError`, `ResumableUploadGone`, an HTTP failure or a network failure.
  */
 export async function sendResumable(send: ResumableSend): Promise<void> {
-  const uri = send.fileUri.startsWith('file://') ? send.fileUri : `file://${send.fileUri}`;
-  const file = await fileSystem().readBlob(uri);
+  const file = send.file ?? (await fileSystem().readBlob(withFileScheme(send.fileUri)));
   const size = file.size;
   if (send.sizeBytes > 0 && size !== send.sizeBytes) {
     throw new ResumableAnswerError(`file di ${size} byte invece dei ${send.sizeBytes} annunciati`);

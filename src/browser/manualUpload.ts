@@ -40,6 +40,7 @@ import {
   type SharePackage,
   type SharePhoto,
 } from './uploadPackage.ts';
+import { withFileScheme } from '../lib/fileUri.ts';
 
 export interface UploadedAssignment extends ManualAssignment {
   server_photo_id: string | null;
@@ -137,11 +138,9 @@ export function extractGps(photo: SharePhoto | null | undefined) {
   };
 }
 
-const asFileUri = (path: string) => (path.startsWith('file://') ? path : `file://${path}`);
-
 async function fileSize(path: string): Promise<number> {
   try {
-    return (await fileSystem().getInfo(asFileUri(path))).size || 0;
+    return (await fileSystem().getInfo(withFileScheme(path))).size || 0;
   } catch {
     return 0;
   }

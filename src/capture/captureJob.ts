@@ -20,6 +20,7 @@ import {
   type RawAssignment,
   type ShowToast,
 } from './captureRecords.ts';
+import { withFileScheme } from '../lib/fileUri.ts';
 
 export interface BackgroundContext {
   mark?: (step: string) => void;
@@ -105,8 +106,6 @@ export interface Committed {
 
 /** The tags a delete confirmed before the commit left, or "gone" when it removed the photo. */
 export type LeftByDeletes = { tags: string[]; tagBindings: TagBinding[] } | 'gone';
-
-const withFileScheme = (uri: string): string => (uri.startsWith('file://') ? uri : `file://${uri}`);
 
 export function openCaptureJob(
   picture: Partial<CameraPicture> | null | undefined,

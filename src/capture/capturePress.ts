@@ -55,6 +55,7 @@ import {
   settleStorageAfterCapture,
 } from '../deviceStorage/storageGuard.ts';
 import { reportStorageFull } from '../deviceStorage/storageStatus.ts';
+import { withFileScheme } from '../lib/fileUri.ts';
 
 /** What a press reads at its moment and whom it tells. */
 export interface PressDeps {
@@ -137,8 +138,6 @@ function pressCapture(
   });
   return { policy, record, heading, cameraQuality };
 }
-
-const withFileScheme = (uri: string): string => (uri.startsWith('file://') ? uri : `file://${uri}`);
 
 const safeHaptic = (run: () => Promise<void>) => {
   try {

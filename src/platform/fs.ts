@@ -60,10 +60,13 @@ export interface FileSystemPlatform {
   isWriting?(uri: string): boolean;
   /** The file as a Blob, read lazily where the platform can (streams in a PUT). */
   readBlob(uri: string, type?: string): Promise<Blob>;
-  /** The file's bytes as the raw body of a PUT; the caller bounds it through `signal`. */
+  /**
+   * The file's bytes as the raw body of a PUT; the caller bounds it through `signal`. `source`:
+   * the file's URI, or the file already read with `readBlob` (the request then starts at once).
+   */
   uploadAsPut(
     url: string,
-    uri: string,
+    source: string | Blob,
     headers: Record<string, string>,
     options?: UploadOptions,
   ): Promise<UploadResult>;

@@ -222,8 +222,12 @@ export function createMemoryFileSystem(): MemoryFileSystem {
     async readBlob(uri, type) {
       return new Blob([readFrom(tree, uri) as BlobPart], type ? { type } : {});
     },
-    async uploadAsPut(url, uri, headers, options = {}) {
-      return putBytes(url, readFrom(tree, uri), headers, options);
+    async uploadAsPut(url, source, headers, options = {}) {
+      const bytes =
+        typeof source === 'string'
+          ? readFrom(tree, source)
+          : new Uint8Array(await source.arrayBuffer());
+      return putBytes(url, bytes, headers, options);
     },
     resumableHttpStack: () => createFetchHttpStack(),
     async createObjectUrl(uri, options) {

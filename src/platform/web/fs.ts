@@ -176,7 +176,7 @@ async function* readDirectorySlices(uri: string, size: number): AsyncGenerator<s
  */
 function putFile(
   url: string,
-  file: File,
+  file: Blob,
   headers: Record<string, string>,
   { signal, onProgress }: UploadOptions,
 ): Promise<UploadResult> {
@@ -266,8 +266,9 @@ export function createWebFileSystem(reserve: ReserveCall = noReserve): FileSyste
       const file = await readFile(uri);
       return type ? file.slice(0, file.size, type) : file;
     },
-    async uploadAsPut(url, uri, headers, options = {}) {
-      return putFile(url, await readFile(uri), headers, options);
+    async uploadAsPut(url, source, headers, options = {}) {
+      const file = typeof source === 'string' ? await readFile(source) : source;
+      return putFile(url, file, headers, options);
     },
     resumableHttpStack: () => new DefaultHttpStack({}),
     async createObjectUrl(uri, options) {

@@ -15,8 +15,8 @@ export function createServiceWorkerFileSystem(
   return {
     ...base,
     resumableHttpStack: () => createFetchHttpStack(runSignal),
-    async uploadAsPut(url, uri, headers, options = {}) {
-      const file = await base.readBlob(uri);
+    async uploadAsPut(url, source, headers, options = {}) {
+      const file = typeof source === 'string' ? await base.readBlob(source) : source;
       const signals = [options.signal, runSignal()].filter((s): s is AbortSignal => Boolean(s));
       const signal = AbortSignal.any(signals);
       try {
