@@ -64,51 +64,61 @@ function useSettledScroll(
   };
 }
 
-export function useViewerPager(opening: {
-  visible: boolean;
-  photo: PhotoEntry | null;
-  allPhotos: PhotoEntry[];
-  initialIndex: number;
-}) {
-  const { visible, initialIndex } = opening;
-  const scroller = useRef<HTMLDivElement>(null);
-  const pages = viewerPhotos(opening.allPhotos, opening.photo);
+/**
+ * The page shown and the stretch laid out around it; `scrollRequest` is bumped whenever the
+ * scroller must be put on the current page (opening, a new stretch, a key, a resize).
+ */
+function usePagerPosition(visible: boolean, initialIndex: number, pageCount: number) {
   const [currentPage, setCurrentPage] = useState(initialIndex);
   const [base, setBase] = useState(0);
-  // Bumped whenever the scroller must be put on the current page (opening, a new stretch).
   const [scrollRequest, setScrollRequest] = useState(0);
-  const [pageWidth, setPageWidth] = useState(() => window.innerWidth);
-  const pageCount = pages.length;
+  const requestScroll = useCallback(() => setScrollRequest((n) => n + 1), []);
   // Each opening starts on its start index, not on the page the last one ended on.
   const [opened, setOpened] = useState({ visible, initialIndex });
   if (visible !== opened.visible || (visible && initialIndex !== opened.initialIndex)) {
     setOpened({ visible, initialIndex });
     if (visible) {
       setCurrentPage(initialIndex);
-      setScrollRequest((n) => n + 1);
+      requestScroll();
     }
   }
   // When only the contents change, stay on the page, clamped to the new last one.
   if (visible && pageCount > 0 && currentPage > pageCount - 1) {
     setCurrentPage(pageCount - 1);
-    setScrollRequest((n) => n + 1);
+    requestScroll();
   }
   const shownPage = pageCount > 0 ? clampIndex(currentPage, pageCount) : 0;
   const nextBase = pagerBase(base, shownPage, pageCount);
   if (nextBase !== base) {
     setBase(nextBase);
-    setScrollRequest((n) => n + 1);
+    requestScroll();
   }
+  return { shownPage, base, scrollRequest, requestScroll, setCurrentPage };
+}
+
+export function useViewerPager(opening: {
+  visible: boolean;
+  photo: PhotoEntry | null;
+  allPhotos: PhotoEntry[];
+  initialIndex: number;
+}) {
+  const { visible } = opening;
+  const scroller = useRef<HTMLDivElement>(null);
+  const pages = viewerPhotos(opening.allPhotos, opening.photo);
+  const pageCount = pages.length;
+  const [pageWidth, setPageWidth] = useState(() => window.innerWidth);
+  const position = usePagerPosition(visible, opening.initialIndex, pageCount);
+  const { shownPage, base, scrollRequest, requestScroll, setCurrentPage } = position;
   const { rendered, shown } = useViewerFade(visible, scroller);
 
   useEffect(() => {
     const onResize = () => {
       setPageWidth(scroller.current?.clientWidth || window.innerWidth);
-      setScrollRequest((n) => n + 1);
+      requestScroll();
     };
     window.addEventListener('resize', onResize);
     return () => window.removeEventListener('resize', onResize);
-  }, [scroller]);
+  }, [scroller, requestScroll]);
 
   // The first frame already shows the page asked for: only three pages exist to lay out.
   const view = useRef({ shownPage, base });
@@ -131,7 +141,7 @@ export function useViewerPager(opening: {
     if (page === null) return;
     event.preventDefault();
     setCurrentPage(page);
-    setScrollRequest((n) => n + 1);
+    requestScroll();
   };
   return {
     scroller,
