@@ -1,6 +1,5 @@
 import { mdiClose, mdiCloudUploadOutline, mdiTrashCanOutline } from '@mdi/js';
 import { Icon } from '@mdi/react';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import pinUrl from '../../assets/branding/ovk-pin-bianco.png';
 import { useBackHandler } from '../app/backHandler.ts';
 import { hapticLight, hapticSelection } from '../app/haptics.ts';
@@ -8,23 +7,17 @@ import { NO_TAG, type PhotoEntry } from './photoEntry.ts';
 import { StatusDot } from './PhotoGrid.tsx';
 import {
   canDeletePhoto,
-  clampIndex,
   getPhotoOverlayAddress,
   PAGER_SPAN,
-  pageForKey,
-  pageFromOffset,
-  pagerBase,
   pagerWindow,
   photoDayLabel,
   photoHasExif,
   viewerPageKey,
-  viewerPhotos,
 } from './photoView.ts';
 import { useObjectUrlState } from '../app/useObjectUrl.ts';
 import { captureTimeText } from './photoViewer.ts';
 import { usePhotoDelivery } from './usePhotoDelivery.ts';
-
-const FADE_MS = 200;
+import { useViewerLoading, useViewerPager, useViewerUpload } from './useViewerPager.ts';
 
 function BackClose({ onBack }: { onBack: () => void }) {
   useBackHandler(onBack);
@@ -97,6 +90,62 @@ function ViewerPage({
   );
 }
 
+function ViewerFooter({
+  current,
+  serverEnabled,
+  uploading,
+  onDelete,
+  onUpload,
+  onClose,
+}: {
+  current: PhotoEntry | null;
+  serverEnabled: boolean;
+  uploading: boolean;
+  onDelete: (photo: PhotoEntry) => void;
+  onUpload: (photo: PhotoEntry) => void;
+  onClose: () => void;
+}) {
+  return (
+    <div className="viewer-footer">
+      {current && canDeletePhoto(current) ? (
+        <button
+          type="button"
+          className="viewer-button danger"
+          onClick={() => {
+            hapticLight();
+            onDelete(current);
+          }}
+        >
+          <Icon path={mdiTrashCanOutline} size="20px" />
+          Elimina
+        </button>
+      ) : null}
+      {serverEnabled && current ? (
+        <button
+          type="button"
+          className="viewer-button"
+          disabled={uploading}
+          onClick={() => onUpload(current)}
+        >
+          <Icon path={mdiCloudUploadOutline} size="20px" />
+          Carica
+        </button>
+      ) : null}
+      <button
+        type="button"
+        className="viewer-button"
+        onClick={() => {
+          hapticSelection();
+          onClose();
+        }}
+      >
+        <Icon path={mdiClose} size="20px" />
+        Chiudi
+      </button>
+    </div>
+  );
+}
+
 export function PhotoModal({
   visible,
   photo,
@@ -116,110 +165,16 @@ export function PhotoModal({
   onUpload: (photo: PhotoEntry) => Promise<unknown>;
   isServerEnabled: () => boolean;
 }) {
-  const pages = viewerPhotos(allPhotos, photo);
-  const scroller = useRef<HTMLDivElement>(null);
-  const [currentPage, setCurrentPage] = useState(initialIndex);
-  const [base, setBase] = useState(0);
-  // Bumped whenever the scroller must be put on the current page (opening, a new stretch).
-  const [scrollRequest, setScrollRequest] = useState(0);
-  const [loadingById, setLoadingById] = useState<Record<string, boolean>>({});
-  const [uploading, setUploading] = useState(false);
-  const [rendered, setRendered] = useState(visible);
-  const [shown, setShown] = useState(false);
-  const [pageWidth, setPageWidth] = useState(() => window.innerWidth);
+  const { scroller, ...pager } = useViewerPager({ visible, photo, allPhotos, initialIndex });
+  const { pages, pageCount, shownPage, base, pageWidth } = pager;
+  const { loadingById, onLoading, close } = useViewerLoading(onClose);
+  const { uploading, upload } = useViewerUpload(onUpload);
 
-  const pageCount = pages.length;
-  // Each opening starts on its start index, not on the page the last one ended on.
-  const [opened, setOpened] = useState({ visible, initialIndex });
-  if (visible !== opened.visible || (visible && initialIndex !== opened.initialIndex)) {
-    setOpened({ visible, initialIndex });
-    if (visible) {
-      setCurrentPage(initialIndex);
-      setScrollRequest((n) => n + 1);
-    }
-  }
-  // When only the contents change, stay on the page, clamped to the new last one.
-  if (visible && pageCount > 0 && currentPage > pageCount - 1) {
-    setCurrentPage(pageCount - 1);
-    setScrollRequest((n) => n + 1);
-  }
-  const shownPage = pageCount > 0 ? clampIndex(currentPage, pageCount) : 0;
-  const nextBase = pagerBase(base, shownPage, pageCount);
-  if (nextBase !== base) {
-    setBase(nextBase);
-    setScrollRequest((n) => n + 1);
-  }
-  // Fade in on show, and stay drawn while fading out.
-  if (visible && !rendered) setRendered(true);
-  if (!visible && shown) setShown(false);
-  useEffect(() => {
-    if (visible) {
-      // The keyboard starts on the pager, so the arrow keys page at once.
-      scroller.current?.focus({ preventScroll: true });
-      const frame = requestAnimationFrame(() => setShown(true));
-      return () => cancelAnimationFrame(frame);
-    }
-    const timer = setTimeout(() => setRendered(false), FADE_MS);
-    return () => clearTimeout(timer);
-  }, [visible]);
-
-  useEffect(() => {
-    const onResize = () => {
-      setPageWidth(scroller.current?.clientWidth || window.innerWidth);
-      setScrollRequest((n) => n + 1);
-    };
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-
-  // The first frame already shows the page asked for: only three pages exist to lay out.
-  const view = useRef({ shownPage, base });
-  useLayoutEffect(() => {
-    view.current = { shownPage, base };
-  });
-  useLayoutEffect(() => {
-    const element = scroller.current;
-    if (!visible || !element) return;
-    const width = element.clientWidth;
-    if (width <= 0) return;
-    if (width !== pageWidth) setPageWidth(width);
-    const { shownPage: page, base: first } = view.current;
-    element.scrollTo({ left: (page - first) * width, behavior: 'instant' });
-  }, [visible, scrollRequest, pageWidth, rendered]);
-
-  const settleTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const onScroll = () => {
-    clearTimeout(settleTimer.current);
-    settleTimer.current = setTimeout(() => {
-      const element = scroller.current;
-      if (!element) return;
-      const { base: first } = view.current;
-      const page = pageFromOffset(
-        element.scrollLeft + 1,
-        element.clientWidth,
-        Math.min(pageCount - first, PAGER_SPAN),
-      );
-      if (page !== null) setCurrentPage(first + page);
-    }, 90);
-  };
-  useEffect(() => () => clearTimeout(settleTimer.current), []);
-
-  const onLoading = useCallback((id: string, loading: boolean) => {
-    setLoadingById((map) => (map[id] === loading ? map : { ...map, [id]: loading }));
-  }, []);
-
-  const close = useCallback(() => {
-    setLoadingById({});
-    onClose();
-  }, [onClose]);
-
-  if (!rendered) return null;
+  if (!pager.rendered) return null;
   const current = pages[shownPage] ?? photo;
-  const serverEnabled = isServerEnabled();
-
   return (
     <div
-      className={shown ? 'viewer shown' : 'viewer'}
+      className={pager.shown ? 'viewer shown' : 'viewer'}
       role="dialog"
       aria-modal="true"
       aria-label="Foto"
@@ -231,14 +186,8 @@ export function PhotoModal({
         role="group"
         aria-label={`Foto ${shownPage + 1} di ${pageCount}`}
         tabIndex={0}
-        onScroll={onScroll}
-        onKeyDown={(event) => {
-          const page = pageForKey(event.key, shownPage, pageCount);
-          if (page === null) return;
-          event.preventDefault();
-          setCurrentPage(page);
-          setScrollRequest((n) => n + 1);
-        }}
+        onScroll={pager.onScroll}
+        onKeyDown={pager.onKeyDown}
       >
         <div
           className="viewer-track"
@@ -259,50 +208,14 @@ export function PhotoModal({
           })}
         </div>
       </div>
-      <div className="viewer-footer">
-        {current && canDeletePhoto(current) ? (
-          <button
-            type="button"
-            className="viewer-button danger"
-            onClick={() => {
-              hapticLight();
-              onDelete(current);
-            }}
-          >
-            <Icon path={mdiTrashCanOutline} size="20px" />
-            Elimina
-          </button>
-        ) : null}
-        {serverEnabled && current ? (
-          <button
-            type="button"
-            className="viewer-button"
-            disabled={uploading}
-            onClick={() => {
-              hapticSelection();
-              setUploading(true);
-              void Promise.resolve()
-                .then(() => onUpload(current))
-                .catch(() => undefined)
-                .finally(() => setUploading(false));
-            }}
-          >
-            <Icon path={mdiCloudUploadOutline} size="20px" />
-            Carica
-          </button>
-        ) : null}
-        <button
-          type="button"
-          className="viewer-button"
-          onClick={() => {
-            hapticSelection();
-            close();
-          }}
-        >
-          <Icon path={mdiClose} size="20px" />
-          Chiudi
-        </button>
-      </div>
+      <ViewerFooter
+        current={current}
+        serverEnabled={isServerEnabled()}
+        uploading={uploading}
+        onDelete={onDelete}
+        onUpload={upload}
+        onClose={close}
+      />
       {uploading ? (
         <div className="busy-overlay" role="status">
           <div className="spinner" aria-hidden="true" />

@@ -165,6 +165,20 @@ const LEVEL_OF_ROW = {
 
 export type HeaderRow = Exclude<DisplayRow, { type: 'grid' }>;
 
+/** A header row's label and its count, as its row shows them. */
+export function headerLabel(row: HeaderRow): { label: string; count: string } {
+  switch (row.type) {
+    case 'date':
+      return { label: row.day.title, count: `${row.day.totalPhotos} foto` };
+    case 'company':
+      return { label: row.company.companyName, count: `${row.company.totalPhotos} foto` };
+    case 'tag':
+      return { label: row.group.tag, count: String(row.group.photos.length) };
+    case 'comune':
+      return { label: row.comune.comune, count: String(row.comune.photos.length) };
+  }
+}
+
 /** Lines of thumbnails per row of the virtual list: a long group mounts a few lines at a time. */
 export const GRID_CHUNK_LINES = 3;
 

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { drawAssistantQr } from './assistantFlows.ts';
-import { Sheet, type SheetCloseVia } from './Sheet.tsx';
+import { Sheet } from './Sheet.tsx';
+import type { SheetCloseVia } from './useSheet.ts';
 
 /** The team lead's join QR; regeneration keeps the old image until the new link arrives. */
 export function AssistantQrSheet({

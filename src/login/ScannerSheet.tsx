@@ -1,7 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { camera } from '../platform/index.ts';
 import type { CameraPreview } from '../platform/camera.ts';
-import { Sheet, type SheetCloseVia } from './Sheet.tsx';
+import { Sheet } from './Sheet.tsx';
+import type { SheetCloseVia } from './useSheet.ts';
 
 /** A sheet with the back camera's live preview that reports QR texts until it closes. */
 export function ScannerSheet({
