@@ -95,6 +95,8 @@ export async function uploadPhotoToCompany(
   prepareBody.assignments = assignments;
   prepareBody.photo = input.photo;
 
+  // Read while prepare is on the wire.
+  const local = readLocalSide(input);
   const prepared = await ovkPostJson(
     input.apiBaseUrl,
     '/upload/prepare',
@@ -117,7 +119,7 @@ export async function uploadPhotoToCompany(
     );
   }
   // Read before the lane: once a lane is free the bytes go at once.
-  const send = await planTransfer(input, prepared, photoId, uploadUrl);
+  const send = await planTransfer(input, prepared, photoId, uploadUrl, await local);
   await (input.putInTurn ? input.putInTurn(send) : send());
   await ovkPostJson(
     input.apiBaseUrl,
@@ -135,24 +137,37 @@ const tusLog = (...parts: unknown[]) => console.log('[UPLOAD][TUS]', ...parts);
 const isLive = (point: ResumePoint, nowMs: number) =>
   point.expiresAt === null || (parseIso(point.expiresAt) ?? 0) > nowMs;
 
+interface LocalSide {
+  /** The stored resume point, whoever's it is. */
+  stored: ResumePoint | null;
+  /** The file read lazily; null when it could not be read now (it is read again when sent). */
+  file: Blob | null;
+}
+
+async function readLocalSide(input: UploadToCompanyInput): Promise<LocalSide> {
+  const [stored, file] = await Promise.all([
+    input.resume ? input.resume.read().catch(() => null) : null,
+    fileSystem()
+      .readBlob(withFileScheme(asText(input.fileUri)))
+      .catch(() => null),
+  ]);
+  return { stored, file };
+}
+
 /**
- * The road choice (the resumable upload prepare offers, or the one stored, else the PUT) and
- * the file read, made while the job waits for a lane; the answer sends.
+ * The road choice (the resumable upload prepare offers, or the one stored, else the PUT), made
+ * before the job waits for a lane; the answer sends.
  */
 async function planTransfer(
   input: UploadToCompanyInput,
   prepared: unknown,
   photoId: string,
   uploadUrl: string,
+  { stored, file }: LocalSide,
 ): Promise<() => Promise<void>> {
   const road = chooseUploadRoad(prepared);
   const store = input.resume ?? null;
-  const stored = store ? await store.read().catch(() => null) : null;
   const mine = stored && stored.serverPhotoId === photoId ? stored : null;
-  // A file that cannot be read now is read again when sent, which then says why.
-  const file = await fileSystem()
-    .readBlob(withFileScheme(asText(input.fileUri)))
-    .catch(() => null);
   if (road.road === 'put' || mine?.road === 'put') {
     if (road.road === 'put' && road.reason) tusLog('Offerta ignorata, invio intero:', road.reason);
     if (stored && !mine) await store?.clear().catch(() => undefined);

@@ -10,7 +10,7 @@ import type { UploadQueueJob } from '../store/UploadQueueCompanyRepository.ts';
 import { fillLatePlaceName } from './latePlaceNames.ts';
 import { buildCompanyAssignmentFromPhoto, buildJobUpload } from './uploadAssignments.ts';
 import { runUploadAttempt, type AttemptEnding } from './uploadAttempt.ts';
-import { PutMeter, type LaneBoard } from './uploadLanes.ts';
+import { PutMeter, type ActiveJob, type LaneBoard } from './uploadLanes.ts';
 import { storedResume } from './uploadResumeStore.ts';
 import { applyAttemptEnding, markAttemptStarted, type AttemptSubject } from './uploadOutcome.ts';
 import type { PutProgress } from './uploadProtocol.ts';
@@ -41,7 +41,6 @@ export async function attemptJob(
   const entry = lanes.active.get(job.id);
   const photoId = asTrimmed(job.photo_id);
   const jobCompanyId = asTrimmed(job.company_id);
-  const attempts = asInteger(job.attempts) ?? 0;
   const stored = await LocalDatabase.photos.getById(photoId);
   const assignment =
     stored && asTrimmed(stored.uri) ? buildCompanyAssignmentFromPhoto(stored, jobCompanyId) : null;
@@ -51,7 +50,7 @@ export async function attemptJob(
     companyId: jobCompanyId,
     companyCode: assignment?.companyCode ?? '',
     tags: { ids: assignment?.tagIds ?? [], names: assignment?.tagNames ?? [] },
-    job: { id: job.id, attempts },
+    job: { id: job.id, attempts: asInteger(job.attempts) ?? 0 },
   };
   const end = async (ending: AttemptEnding) => {
     await applyAttemptEnding(subject, ending, { runtime, onUploaded: context.onUploaded });
@@ -61,22 +60,12 @@ export async function attemptJob(
   if (!stored || !assignment) return end({ kind: 'gone' });
 
   const uri = asTrimmed(stored.uri);
-  // A size the file system cannot give is sent as 0.
-  const size = await fileSystem()
-    .getInfo(uri)
-    .then((info) => (info.exists ? info.size : 0))
-    .catch(() => 0);
+  const size = await sizeOf(uri);
   lanes.touch(entry);
   const photo = await fillLatePlaceName(stored);
   lanes.touch(entry);
 
-  const current = runtime?.ovkSession ? asObject(runtime.ovkSession) : null;
-  const session = findCompanySession(
-    buildSessionMap(runtime),
-    jobCompanyId,
-    assignment.companyCode,
-    current,
-  );
+  const session = sessionFor(runtime, jobCompanyId, assignment.companyCode);
   const upload = buildJobUpload({
     photo,
     photoId,
@@ -93,24 +82,9 @@ export async function attemptJob(
     return end({ kind: 'failed', error: NO_SESSION_ERROR, offline: false });
   }
 
-  let meter: PutMeter | null = null;
-  let startBytes = 0;
-  const onPutProgress = ({ sentBytes, startBytes: from }: PutProgress) => {
-    if (from !== undefined) startBytes = from;
-    if (!meter) {
-      meter = new PutMeter();
-      if (entry) entry.put = meter;
-    }
-    meter.progress(sentBytes);
-    lanes.touch(entry);
-  };
-  const putInTurn = async (put: () => Promise<void>) => {
-    await (entry ? lanes.putInLane(entry, put) : put());
-    const finished = meter as PutMeter | null;
-    if (finished) lanes.measured(finished.finalRate(size - startBytes));
-    onPutDone?.();
-  };
-  await markAttemptStarted(subject);
+  const { onPutProgress, putInTurn } = meteredTransfer(lanes, entry, size, onPutDone);
+  // Written while prepare is on the wire (it never raises); the ending waits for it.
+  const started = markAttemptStarted(subject);
   lanes.touch(entry);
   const ending = await exclusive(photoId, upload.companyId, () =>
     runUploadAttempt({
@@ -129,5 +103,49 @@ export async function attemptJob(
     }),
   );
   if (entry) entry.put = null;
+  await started;
   return end(ending);
+}
+
+/** A size the file system cannot give is sent as 0. */
+const sizeOf = (uri: string): Promise<number> =>
+  fileSystem()
+    .getInfo(uri)
+    .then((info) => (info.exists ? info.size : 0))
+    .catch(() => 0);
+
+/** The session of the job's company (findCompanySession), the current one as the last resort. */
+function sessionFor(runtime: WorkerRuntime | null | undefined, companyId: string, code: string) {
+  const current = runtime?.ovkSession ? asObject(runtime.ovkSession) : null;
+  return findCompanySession(buildSessionMap(runtime), companyId, code, current);
+}
+
+/**
+ * The transfer's hooks: its progress measures the link and keeps the job's lane, and it runs
+ * in a lane; a transfer that ended well hands its measure to the board.
+ */
+function meteredTransfer(
+  lanes: LaneBoard,
+  entry: ActiveJob | undefined,
+  size: number,
+  onPutDone: (() => void) | undefined,
+) {
+  let meter: PutMeter | null = null;
+  let startBytes = 0;
+  const onPutProgress = ({ sentBytes, startBytes: from }: PutProgress) => {
+    if (from !== undefined) startBytes = from;
+    if (!meter) {
+      meter = new PutMeter();
+      if (entry) entry.put = meter;
+    }
+    meter.progress(sentBytes);
+    lanes.touch(entry);
+  };
+  const putInTurn = async (put: () => Promise<void>) => {
+    await (entry ? lanes.putInLane(entry, put) : put());
+    const finished = meter as PutMeter | null;
+    if (finished) lanes.measured(finished.finalRate(size - startBytes));
+    onPutDone?.();
+  };
+  return { onPutProgress, putInTurn };
 }

@@ -12,7 +12,13 @@
  *
  * No page state: the service worker imports this module.
  */
-import { Upload, type DetailedError, type HttpRequest, type HttpResponse } from 'tus-js-client';
+import {
+  Upload,
+  type DetailedError,
+  type HttpRequest,
+  type HttpResponse,
+  type UploadOptions,
+} from 'tus-js-client';
 import { asInteger, asNumber, asTrimmed, isObject } from '../lib/read.ts';
 import { fileSystem } from '../platform/index.ts';
 import { TUS_VERSION } from './resumableOffer.ts';
@@ -189,6 +195,110 @@ export interface ResumableSend {
 
 const seconds = (ms: number) => `${Math.round(ms / 100) / 10}`;
 
+/** One transfer's ending, settled once: by its own end, a stall, or the caller's cut. */
+interface TransferWatch {
+  finish(error?: unknown): void;
+  /** An answer or a byte moved: the stall bound starts again. */
+  moved(): void;
+}
+
+function watchTransfer(
+  signal: AbortSignal | null | undefined,
+  stallMs: number,
+  abort: () => void,
+  settle: (error?: unknown) => void,
+): TransferWatch {
+  let settled = false;
+  let stallTimer: ReturnType<typeof setTimeout> | undefined;
+  const finish = (error?: unknown) => {
+    if (settled) return;
+    settled = true;
+    clearTimeout(stallTimer);
+    signal?.removeEventListener('abort', onCut);
+    settle(error);
+  };
+  const cut = (reason: unknown) => {
+    abort();
+    finish(reason);
+  };
+  const onCut = () => cut(signal?.reason);
+  const moved = () => {
+    clearTimeout(stallTimer);
+    stallTimer = setTimeout(
+      () => cut(new Error(`Upload R2 interrotto: nessun progresso per ${seconds(stallMs)} s`)),
+      stallMs,
+    );
+  };
+  signal?.addEventListener('abort', onCut, { once: true });
+  moved();
+  return { finish, moved };
+}
+
+/** tus-js-client's options for one transfer: the checks, the chunk sizes, the listeners. */
+function uploadOptions(
+  send: ResumableSend,
+  size: number,
+  watch: TransferWatch,
+  /** The upload's own options, whose chunk size is read again before every PATCH. */
+  options: () => UploadOptions,
+): UploadOptions {
+  let startBytes: number | null = null;
+  const progressed = (sentBytes: number) => {
+    watch.moved();
+    startBytes ??= sentBytes;
+    try {
+      send.onProgress?.({ sentBytes, totalBytes: size, startBytes });
+    } catch {
+      // A listener never breaks the transfer.
+    }
+  };
+  let patchStartedAt = 0;
+  return {
+    uploadUrl: send.url,
+    uploadSize: size,
+    // Read again before every PATCH: onChunkComplete sets the next one's.
+    // Sized to the link's last measure at first, the least after every failure (a drop costs
+    // at most a chunk); grown as chunks land, to about CHUNK_SECONDS of the rate they moved at.
+    chunkSize: chunkBytesFor(send.linkBytesPerSec),
+    onBeforeRequest: (req) => {
+      if (req.getMethod() === 'PATCH') patchStartedAt = Date.now();
+    },
+    retryDelays: RETRY_DELAYS_MS,
+    storeFingerprintForResuming: false,
+    removeFingerprintOnSuccess: false,
+    httpStack: fileSystem().resumableHttpStack(),
+    fileReader: blobReader,
+    fingerprint: async () => '',
+    onAfterResponse: (req, res) => {
+      watch.moved();
+      checkAnswer(req, res, size);
+      if (req.getMethod() === 'HEAD') {
+        const offset = Number(res.getHeader('Upload-Offset'));
+        startBytes = offset;
+        progressed(offset);
+      }
+    },
+    onShouldRetry: (error) => {
+      options().chunkSize = RESUMABLE_CHUNK_BYTES;
+      if (answerErrorOf(error)) return false;
+      const status = statusOf(error);
+      return status === 0 || status >= 500 || status === 409 || status === 423;
+    },
+    onProgress: (sent) => progressed(sent),
+    onChunkComplete: (chunk, accepted) => {
+      const rate = (chunk * 1000) / Math.max(1, Date.now() - patchStartedAt);
+      options().chunkSize = chunkBytesFor(rate, options().chunkSize);
+      try {
+        send.onOffset?.(accepted);
+      } catch {
+        // A listener never breaks the transfer.
+      }
+    },
+    onSuccess: () => watch.finish(),
+    onError: (error) => watch.finish(failureOf(error as DetailedError)),
+  };
+}
+
 /**
  * Sends the file to an open tus upload from the offset the server holds. No byte moving for the
  * stall bound aborts it; an upload that keeps moving has no ceiling. Rejects with
@@ -203,85 +313,19 @@ export async function sendResumable(send: ResumableSend): Promise<void> {
   const { putStallMs } = currentUploadBounds();
   send.signal?.throwIfAborted();
   await new Promise<void>((resolve, reject) => {
-    let settled = false;
-    let stallTimer: ReturnType<typeof setTimeout> | undefined;
-    let startBytes: number | null = null;
-    const finish = (error?: unknown) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(stallTimer);
-      send.signal?.removeEventListener('abort', onCut);
-      if (error === undefined) resolve();
-      else reject(error);
-    };
-    const cut = (reason: unknown) => {
-      void upload.abort().catch(() => undefined);
-      finish(reason);
-    };
-    const onCut = () => cut(send.signal?.reason);
-    const armStall = () => {
-      clearTimeout(stallTimer);
-      stallTimer = setTimeout(
-        () => cut(new Error(`Upload R2 interrotto: nessun progresso per ${seconds(putStallMs)} s`)),
-        putStallMs,
-      );
-    };
-    const progressed = (sentBytes: number) => {
-      armStall();
-      startBytes ??= sentBytes;
-      try {
-        send.onProgress?.({ sentBytes, totalBytes: size, startBytes });
-      } catch {
-        // A listener never breaks the transfer.
-      }
-    };
-    let patchStartedAt = 0;
-    const upload = new Upload(file, {
-      uploadUrl: send.url,
-      uploadSize: size,
-      // Read again before every PATCH: onChunkComplete sets the next one's.
-      // Sized to the link's last measure at first, the least after every failure (a drop costs
-      // at most a chunk); grown as chunks land, to about CHUNK_SECONDS of the rate they moved at.
-      chunkSize: chunkBytesFor(send.linkBytesPerSec),
-      onBeforeRequest: (req) => {
-        if (req.getMethod() === 'PATCH') patchStartedAt = Date.now();
-      },
-      retryDelays: RETRY_DELAYS_MS,
-      storeFingerprintForResuming: false,
-      removeFingerprintOnSuccess: false,
-      httpStack: fileSystem().resumableHttpStack(),
-      fileReader: blobReader,
-      fingerprint: async () => '',
-      onAfterResponse: (req, res) => {
-        armStall();
-        checkAnswer(req, res, size);
-        if (req.getMethod() === 'HEAD') {
-          const offset = Number(res.getHeader('Upload-Offset'));
-          startBytes = offset;
-          progressed(offset);
-        }
-      },
-      onShouldRetry: (error) => {
-        upload.options.chunkSize = RESUMABLE_CHUNK_BYTES;
-        if (answerErrorOf(error)) return false;
-        const status = statusOf(error);
-        return status === 0 || status >= 500 || status === 409 || status === 423;
-      },
-      onProgress: (sent) => progressed(sent),
-      onChunkComplete: (chunk, accepted) => {
-        const rate = (chunk * 1000) / Math.max(1, Date.now() - patchStartedAt);
-        upload.options.chunkSize = chunkBytesFor(rate, upload.options.chunkSize);
-        try {
-          send.onOffset?.(accepted);
-        } catch {
-          // A listener never breaks the transfer.
-        }
-      },
-      onSuccess: () => finish(),
-      onError: (error) => finish(failureOf(error as DetailedError)),
-    });
-    if (send.signal) send.signal.addEventListener('abort', onCut, { once: true });
-    armStall();
+    let upload: Upload | null = null;
+    const abort = () => void upload?.abort().catch(() => undefined);
+    const watch = watchTransfer(send.signal, putStallMs, abort, (error) =>
+      error === undefined ? resolve() : reject(error),
+    );
+    // The upload's own copy of the options is what it reads before each PATCH.
+    const options: UploadOptions = uploadOptions(
+      send,
+      size,
+      watch,
+      () => upload?.options ?? options,
+    );
+    upload = new Upload(file, options);
     upload.start();
   });
 }
