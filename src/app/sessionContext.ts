@@ -467,13 +467,11 @@ export function createSessionContext(deps: SessionContextDeps) {
     },
 
     applyOVKUscitaProfile(args: { companyId: string; operatorId: string; uscitaPayload: unknown }) {
-      return changeUscita(args, (s) =>
-        deps.uscita.applyUscitaToSession(s as never, args.uscitaPayload),
-      );
+      return changeUscita(args, (s) => deps.uscita.applyUscitaToSession(s, args.uscitaPayload));
     },
 
     clearOVKUscitaProfile(args: { companyId: string; operatorId: string }) {
-      return changeUscita(args, (s) => deps.uscita.clearUscitaFromSession(s as never));
+      return changeUscita(args, (s) => deps.uscita.clearUscitaFromSession(s));
     },
 
     async setActiveOVKSession(args: {
@@ -495,7 +493,7 @@ export function createSessionContext(deps: SessionContextDeps) {
       try {
         for (const session of state.sessions) {
           try {
-            await deps.service.logoutMultiSession(session as never);
+            await deps.service.logoutMultiSession(session);
           } catch {
             // Each session is ended as far as the backend lets us; the local reset goes on.
           }

@@ -22,6 +22,7 @@ import {
   getSessionAssistantId,
   getSessionOperatorId,
   getSessionOperatorName,
+  type Session,
 } from './sessionModel.ts';
 import {
   buildUploadPhotoDescriptor,
@@ -123,16 +124,17 @@ function policyValue(value: unknown, fallback: number): number {
 }
 
 export function computeBackoffSec(attempts: number, runtime?: WorkerRuntime | null): number {
-  const sync = asObject(asObject(runtime?.ovkGlobalSettings).sync);
-  const base = Math.max(1, policyValue(sync.sync_interval_sec, 10));
-  const cap = Math.max(base, policyValue(sync.sync_backoff_max_sec, 300));
+  // Read as numbers: a runtime handed in from outside the types may carry texts or nothing.
+  const sync = runtime?.ovkGlobalSettings?.sync;
+  const base = Math.max(1, policyValue(sync?.sync_interval_sec, 10));
+  const cap = Math.max(base, policyValue(sync?.sync_backoff_max_sec, 300));
   const n = Math.max(1, Math.trunc(asNumber(attempts) ?? 1));
   return Math.min(cap, base * 2 ** (n - 1));
 }
 
 /** Power saving holds automatic uploads back (the service worker's too). */
 export const isPowerSaving = (runtime: WorkerRuntime | null | undefined): boolean =>
-  asObject(asObject(runtime?.settings).camera).powerSaving === true;
+  runtime?.settings?.camera?.powerSaving === true;
 
 /**
  * The photo's stored assignment for a company, with its tags as the upload sends them: a tag
@@ -180,7 +182,7 @@ export function buildJobUpload(input: {
   photoId: string;
   jobCompanyId: string;
   assignment: UploadCompanyAssignment;
-  session: Obj | null;
+  session: Session | null;
   sizeBytes: number;
 }): JobUpload {
   const { photo, assignment, session } = input;

@@ -3,7 +3,7 @@
  * session, the three steps (uploadAttempt.ts) in the scheduler's lane, and the ending handed to
  * uploadOutcome.ts. The scheduler passes what it owns (the lane board, the one-upload guard).
  */
-import { asInteger, asObject, asTrimmed } from '../lib/read.ts';
+import { asInteger, asTrimmed } from '../lib/read.ts';
 import { fileSystem } from '../platform/index.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
 import type { UploadQueueJob } from '../store/UploadQueueCompanyRepository.ts';
@@ -70,7 +70,7 @@ export async function attemptJob(
   const photo = await fillLatePlaceName(stored);
   lanes.touch(entry);
 
-  const current = runtime?.ovkSession ? asObject(runtime.ovkSession) : null;
+  const current = runtime?.ovkSession ?? null;
   const session = findCompanySession(
     buildSessionMap(runtime),
     jobCompanyId,

@@ -14,7 +14,7 @@
  * the other lane free, and one without any progress for JOB_HANG_MS no longer holds a lane, so
  * a hung request can never stop automatic uploads for good.
  */
-import { asObject, asTrimmed } from '../lib/read.ts';
+import { asTrimmed } from '../lib/read.ts';
 import { isoNow } from '../lib/time.ts';
 import { kv, network } from '../platform/index.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
@@ -217,7 +217,7 @@ async function readKeptLinkOnce(): Promise<void> {
 /** The runtime for the next job, or null when automatic uploads must wait. */
 function runtimeForNextJob(): WorkerRuntime | null {
   const runtime = getRuntime ? getRuntime() : null;
-  if (!asTrimmed(asObject(runtime?.ovkSession).sessionKey)) return null;
+  if (!runtime?.ovkSession?.sessionKey.trim()) return null;
   // Power saving holds automatic uploads back; the jobs simply wait.
   if (isPowerSaving(runtime)) return null;
   return runtime ?? null;
