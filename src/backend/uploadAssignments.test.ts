@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { photoFromRow } from '../store/photoModel.ts';
-import { buildCompanyAssignmentFromPhoto } from './uploadAssignments.ts';
+import {
+  buildCompanyAssignmentFromPhoto,
+  groupRawAssignments,
+  type RawAssignment,
+} from './uploadAssignments.ts';
 
 const photoWith = (assignments: unknown) =>
   photoFromRow({ id: 'p1', uri: 'file:///p1.jpg', assignments_json: JSON.stringify(assignments) });
@@ -47,5 +51,29 @@ describe('buildCompanyAssignmentFromPhoto', () => {
         ? photoFromRow({ id: 'p1', assignments_json: assignments })
         : photoWith(assignments);
     expect(buildCompanyAssignmentFromPhoto(photo, companyId)).toBeNull();
+  });
+});
+
+describe('groupRawAssignments', () => {
+  const raw = (over: Partial<RawAssignment>): RawAssignment => ({
+    companyId: 'acme',
+    companyCode: 'ACME',
+    tagName: 'Muro',
+    tagKey: 'muro',
+    operatorId: '',
+    operatorName: '',
+    assistantId: null,
+    delaySec: 10,
+    ...over,
+  });
+
+  it('takes the first valid assistant id of the company: one at or below 0 counts as none', () => {
+    // The capture only truncates the binding's number, so 0 and negatives reach the queue.
+    const [group] = groupRawAssignments([
+      raw({ assistantId: 0 }),
+      raw({ tagKey: 'tetto', tagName: 'Tetto', assistantId: -3 }),
+      raw({ tagKey: 'porta', tagName: 'Porta', assistantId: 4 }),
+    ]);
+    expect(group).toMatchObject({ assistantId: 4, tagIds: ['muro', 'tetto', 'porta'] });
   });
 });

@@ -106,7 +106,7 @@ export function groupRawAssignments(
     }
     if (!group.operatorId) group.operatorId = raw.operatorId.trim();
     if (!group.operatorName) group.operatorName = raw.operatorName.trim();
-    if (group.assistantId === null) group.assistantId = raw.assistantId;
+    if (group.assistantId === null) group.assistantId = normalizeAssistantId(raw.assistantId);
     group.delaySec = Math.max(group.delaySec, Math.max(0, Math.trunc(raw.delaySec)));
     pushNew(group.tagIds, tagKey);
     pushNew(group.tagNames, tagName);
