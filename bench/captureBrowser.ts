@@ -443,7 +443,7 @@ window.runCaptureBench = async (runs, warmup) => {
     await LocalDatabase.captureJournal.setFinalUri(id, uri);
     const t4 = performance.now();
     await LocalDatabase.photos.savePhoto(floorRecord(id, uri), {
-      companies: [{ company_id: 'acme', delay_sec: 3600 }],
+      companies: [{ companyId: 'acme', delaySec: 3600 }],
       journalId: id,
       sizes: { fileBytes: photo.size, thumbBytes: 0 },
     });
@@ -550,7 +550,7 @@ window.runCaptureBench = async (runs, warmup) => {
       await LocalDatabase.captureJournal.setFinalUri(id, uri);
       const t4 = performance.now();
       await LocalDatabase.photos.savePhoto(floorRecord(id, uri), {
-        companies: [{ company_id: 'acme', delay_sec: 3600 }],
+        companies: [{ companyId: 'acme', delaySec: 3600 }],
         journalId: id,
         sizes: { fileBytes: finished.size, thumbBytes: 0 },
         capturePolicy: 'edge=2048;stamp=date-place-operator;heading=1',
@@ -590,7 +590,7 @@ window.runCaptureBench = async (runs, warmup) => {
     const t2 = performance.now();
     await LocalDatabase.captureJournal.setFinalUri(id, copyUri);
     await LocalDatabase.photos.savePhoto(floorRecord(id, copyUri), {
-      companies: [{ company_id: 'acme', delay_sec: 3600 }],
+      companies: [{ companyId: 'acme', delaySec: 3600 }],
       journalId: id,
     });
     const t3 = performance.now();

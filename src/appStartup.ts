@@ -21,19 +21,12 @@ import {
   tickWorker,
 } from './backend/uploadQueueWorker.ts';
 import { retryUploadsNow } from './backend/uploadRetry.ts';
+import type { WorkerRuntime } from './backend/uploadSessions.ts';
 import { appState, kv, network } from './platform/index.ts';
 
 /** The start-up recovery comes in its own chunk (it brings the capture pipeline along). */
 export const recoverCapturesAtStart = (notify?: () => void) =>
   import('./capture/captureRecovery.ts').then((m) => m.recoverCapturesAtStart(notify));
-
-/** What the upload worker and the outbox read at every turn. */
-export interface UploadRuntime {
-  settings: AppSettings;
-  ovkGlobalSettings: ReturnType<SessionContextController['getSnapshot']>['globalSettings'];
-  ovkSessions: SessionRecord[];
-  ovkSession: SessionRecord | null;
-}
 
 /** The services the start-up drives; the real ones by default, fakes in tests. */
 export interface StartupServices {
@@ -42,7 +35,7 @@ export interface StartupServices {
   recoverCaptures(notify: () => void): Promise<unknown>;
   /** Starts the outbox and the upload worker; gives the function that stops both. */
   startUploads(options: {
-    getRuntime: () => UploadRuntime;
+    getRuntime: () => WorkerRuntime;
     onQueueChanged: () => void;
   }): () => void;
   /** Back in front: results folded, the queue drained at once. */
@@ -122,7 +115,8 @@ export function createAppStartup(
     if (uploadsMayRun()) services.markOutboxDirty();
   }
 
-  const getRuntime = (): UploadRuntime => {
+  // What the upload worker and the outbox read at every turn: the latest, not those at start.
+  const getRuntime = (): WorkerRuntime => {
     const snapshot = shell.sessions.getSnapshot();
     return {
       settings,

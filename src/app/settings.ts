@@ -1,4 +1,5 @@
 /** The settings record: defaults, merge rules, load and save under "@app_settings". */
+import type { GlobalSettings as SessionGlobalSettings } from '../backend/sessionModel.ts';
 import { DEV_API_BASE_URL, PROD_API_BASE_URL } from '../config.ts';
 import { asObject, asTrimmed, asText, isObject, type Obj } from '../lib/read.ts';
 import { kv } from '../platform/index.ts';
@@ -41,10 +42,8 @@ export interface AppSettings {
   [key: string]: unknown;
 }
 
-export interface GlobalSettings {
-  sync: { upload_delay_sec: number; sync_interval_sec: number; sync_backoff_max_sec: number };
-  session: { foreground_refresh_cooldown_sec: number; heartbeat_interval_sec: number };
-}
+/** The backend's policy as the shell holds it; its defaults carry no mark of normalisation. */
+export type GlobalSettings = Omit<SessionGlobalSettings, 'normalized'>;
 
 export const DEFAULT_GLOBAL_SETTINGS: GlobalSettings = {
   sync: { upload_delay_sec: 10, sync_interval_sec: 10, sync_backoff_max_sec: 300 },
@@ -101,15 +100,16 @@ const MERGED_GROUPS = ['camera', 'server', 'ovk', 'appearance'] as const;
 /** Defaults overlaid by the record's top-level keys, then each merged group rebuilt. */
 export function mergeWithDefaults(record: Obj): AppSettings {
   const merged: Obj = { ...createDefaultSettings(), ...record };
-  const defaults = createDefaultSettings() as unknown as Obj;
+  const defaults = createDefaultSettings();
   for (const group of MERGED_GROUPS) {
-    merged[group] = { ...asObject(defaults[group]), ...asObject(record[group]) };
+    merged[group] = { ...defaults[group], ...asObject(record[group]) };
   }
   return merged as AppSettings;
 }
 
 export function buildSettingsLogSummary(settings: AppSettings) {
-  const s = settings as unknown as Obj;
+  // The groups' members come from storage unchecked (`mergeWithDefaults` keeps them as stored).
+  const s: Obj = settings;
   const camera = asObject(s.camera);
   const ovk = asObject(s.ovk);
   const items = asObject(asObject(s.tags).items);

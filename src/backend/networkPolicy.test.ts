@@ -103,7 +103,7 @@ describe('the worker on a cellular link', () => {
         },
       },
       {
-        companies: [{ company_id: 'acme', delay_sec: 0 }],
+        companies: [{ companyId: 'acme', delaySec: 0 }],
         ...(capturePolicy ? { capturePolicy } : {}),
       },
     );

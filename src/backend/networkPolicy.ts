@@ -4,11 +4,11 @@
  * browser that tells the kind of link (`navigator.connection.type`, Android Chrome) can be held
  * to it; elsewhere uploads go on and the screens say the rule cannot be kept.
  */
-import { asObject } from '../lib/read.ts';
 import { network } from '../platform/index.ts';
 import type { ConnectionType } from '../platform/network.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
 import { recordAsksUnmetered } from './capturePolicy.ts';
+import type { UploaderSettings } from './uploadSessions.ts';
 
 /** The links paid by the byte. */
 const METERED: ReadonlySet<ConnectionType> = new Set<ConnectionType>(['cellular', 'wimax']);
@@ -57,14 +57,17 @@ export function mayUploadOnNetwork(input: NetworkRuleInput): boolean {
 }
 
 /** The device setting, from the settings record. */
-export const wifiOnlyOf = (settings: unknown): boolean =>
-  asObject(asObject(settings).camera).wifiOnly === true;
+export const wifiOnlyOf = (settings: UploaderSettings | null | undefined): boolean =>
+  settings?.camera?.wifiOnly === true;
 
 /**
  * Whether the automatic upload of this photo must wait for Wi-Fi now. Reads the photo's
  * recorded policy only on a metered link, so on Wi-Fi it costs nothing.
  */
-export async function uploadWaitsForWifi(photoId: string, settings: unknown): Promise<boolean> {
+export async function uploadWaitsForWifi(
+  photoId: string,
+  settings: UploaderSettings | null | undefined,
+): Promise<boolean> {
   const link = currentLinkKind();
   if (link !== 'metered') return false;
   const wifiOnly = wifiOnlyOf(settings);

@@ -11,16 +11,18 @@ import {
   asList,
   asNumber,
   asObject,
+  asText,
   asTrimmed,
   firstText,
   normalizeAssistantId,
   type Obj,
 } from '../lib/read.ts';
-import type { PhotoRecord } from '../store/photoModel.ts';
+import type { CompanyAssignment, PhotoRecord } from '../store/photoModel.ts';
 import {
   getSessionAssistantId,
   getSessionOperatorId,
   getSessionOperatorName,
+  type Session,
 } from './sessionModel.ts';
 import {
   buildUploadPhotoDescriptor,
@@ -29,70 +31,92 @@ import {
 } from './uploadProtocol.ts';
 import { sessionCompanyId, type WorkerRuntime } from './uploadSessions.ts';
 
-export interface CompanyGroup {
-  company_id: string;
-  company_code: string;
-  company_name: string | null;
-  operator_id: string;
-  operator_name: string;
-  assistant_id: number | null;
-  delay_sec: number;
-  tag_ids: string[];
-  tag_names: string[];
-}
+/**
+ * One tag of one company of a new photo, with operator and delay, as handed to the upload queue:
+ * the company and operator members of a `CompanyAssignment`, the tag's key and name, the delay.
+ */
+export type RawAssignment = Omit<CompanyAssignment, 'tags' | 'companyName'> & {
+  companyName?: string | null;
+  tagName: string;
+  tagKey: string;
+  delaySec: number;
+};
+
+/** A company's assignment with its tags as the upload sends them: keys and names, each once. */
+export type UploadCompanyAssignment = Omit<CompanyAssignment, 'tags'> & {
+  tagIds: string[];
+  tagNames: string[];
+};
+
+/** A new photo's assignment to one company as the queue takes it: due after `delaySec`. */
+export type QueuedCompanyAssignment = UploadCompanyAssignment & { delaySec: number };
 
 const pick = (raw: Obj, camel: string, snake: string) => raw[camel] ?? raw[snake];
-export const pushNew = (list: string[], value: string) => {
+const pushNew = (list: string[], value: string) => {
   if (!list.includes(value)) list.push(value);
 };
 
-export function buildCompanyAssignmentsFromRawAssignments(rawAssignments: unknown): CompanyGroup[] {
-  const groups = new Map<string, CompanyGroup>();
-  for (const item of asList(rawAssignments)) {
-    const raw = asObject(item);
-    const companyId = asTrimmed(pick(raw, 'companyId', 'company_id'));
+/**
+ * A raw assignment handed in or read back from the capture journal: each member under its
+ * camel-case name, else its snake-case one. Texts are taken as they are (the queued
+ * announcement carries them unchanged); the grouping trims them.
+ */
+export function readRawAssignment(value: unknown): RawAssignment {
+  const raw = asObject(value);
+  return {
+    companyId: asText(pick(raw, 'companyId', 'company_id')),
+    companyCode: asText(pick(raw, 'companyCode', 'company_code')),
+    companyName: asText(pick(raw, 'companyName', 'company_name')),
+    tagName: asText(pick(raw, 'tagName', 'tag_name')),
+    tagKey: asText(pick(raw, 'tagKey', 'tag_key')),
+    operatorId: asText(pick(raw, 'operatorId', 'operator_id')),
+    operatorName: asText(pick(raw, 'operatorName', 'operator_name')),
+    assistantId: normalizeAssistantId(pick(raw, 'assistantId', 'assistant_id')),
+    delaySec: asNumber(pick(raw, 'delaySec', 'delay_sec') ?? 0) ?? 0,
+  };
+}
+
+export const readRawAssignments = (list: unknown): RawAssignment[] =>
+  asList(list).map(readRawAssignment);
+
+/** By company id, in order of first appearance; an assignment without company id is skipped. */
+export function groupRawAssignments(
+  rawAssignments: readonly RawAssignment[],
+): QueuedCompanyAssignment[] {
+  const groups = new Map<string, QueuedCompanyAssignment>();
+  for (const raw of rawAssignments) {
+    const companyId = raw.companyId.trim();
     if (!companyId) continue;
-    const tagName = asTrimmed(pick(raw, 'tagName', 'tag_name')) || 'NO_TAG';
-    const tagKey =
-      firstText(pick(raw, 'tagKey', 'tag_key'), pick(raw, 'tagName', 'tag_name')) || 'no_tag';
+    const tagName = raw.tagName.trim() || 'NO_TAG';
+    const tagKey = firstText(raw.tagKey, raw.tagName) || 'no_tag';
     let group = groups.get(companyId);
     if (!group) {
       group = {
-        company_id: companyId,
-        company_code: asTrimmed(pick(raw, 'companyCode', 'company_code')),
-        company_name: asTrimmed(pick(raw, 'companyName', 'company_name')) || null,
-        operator_id: '',
-        operator_name: '',
-        assistant_id: null,
-        delay_sec: 0,
-        tag_ids: [],
-        tag_names: [],
+        companyId,
+        companyCode: raw.companyCode.trim(),
+        companyName: raw.companyName?.trim() || null,
+        operatorId: '',
+        operatorName: '',
+        assistantId: null,
+        delaySec: 0,
+        tagIds: [],
+        tagNames: [],
       };
       groups.set(companyId, group);
     }
-    if (!group.operator_id) group.operator_id = asTrimmed(pick(raw, 'operatorId', 'operator_id'));
-    if (!group.operator_name)
-      group.operator_name = asTrimmed(pick(raw, 'operatorName', 'operator_name'));
-    if (group.assistant_id === null)
-      group.assistant_id = normalizeAssistantId(pick(raw, 'assistantId', 'assistant_id'));
-    const delay = asNumber(pick(raw, 'delaySec', 'delay_sec') ?? 0);
-    if (delay !== null) group.delay_sec = Math.max(group.delay_sec, Math.max(0, Math.trunc(delay)));
-    pushNew(group.tag_ids, tagKey);
-    pushNew(group.tag_names, tagName);
+    if (!group.operatorId) group.operatorId = raw.operatorId.trim();
+    if (!group.operatorName) group.operatorName = raw.operatorName.trim();
+    if (group.assistantId === null) group.assistantId = normalizeAssistantId(raw.assistantId);
+    group.delaySec = Math.max(group.delaySec, Math.max(0, Math.trunc(raw.delaySec)));
+    pushNew(group.tagIds, tagKey);
+    pushNew(group.tagNames, tagName);
   }
   return [...groups.values()];
 }
 
-/** The per-tag texts of one raw assignment, as its "queued" announcement carries them. */
-export const rawAssignmentOf = (item: unknown) => {
-  const raw = asObject(item);
-  return {
-    companyId: pick(raw, 'companyId', 'company_id'),
-    companyCode: pick(raw, 'companyCode', 'company_code'),
-    tagKey: pick(raw, 'tagKey', 'tag_key'),
-    tagName: pick(raw, 'tagName', 'tag_name'),
-  };
-};
+export const buildCompanyAssignmentsFromRawAssignments = (
+  rawAssignments: unknown,
+): QueuedCompanyAssignment[] => groupRawAssignments(readRawAssignments(rawAssignments));
 
 function policyValue(value: unknown, fallback: number): number {
   const n = asNumber(value);
@@ -100,55 +124,37 @@ function policyValue(value: unknown, fallback: number): number {
 }
 
 export function computeBackoffSec(attempts: number, runtime?: WorkerRuntime | null): number {
-  const sync = asObject(asObject(runtime?.ovkGlobalSettings).sync);
-  const base = Math.max(1, policyValue(sync.sync_interval_sec, 10));
-  const cap = Math.max(base, policyValue(sync.sync_backoff_max_sec, 300));
+  // Read as numbers: a runtime handed in from outside the types may carry texts or nothing.
+  const sync = runtime?.ovkGlobalSettings?.sync;
+  const base = Math.max(1, policyValue(sync?.sync_interval_sec, 10));
+  const cap = Math.max(base, policyValue(sync?.sync_backoff_max_sec, 300));
   const n = Math.max(1, Math.trunc(asNumber(attempts) ?? 1));
   return Math.min(cap, base * 2 ** (n - 1));
 }
 
 /** Power saving holds automatic uploads back (the service worker's too). */
 export const isPowerSaving = (runtime: WorkerRuntime | null | undefined): boolean =>
-  asObject(asObject(runtime?.settings).camera).powerSaving === true;
+  runtime?.settings?.camera?.powerSaving === true;
 
-export interface PhotoCompanyAssignment {
-  companyId: string;
-  companyCode: string;
-  companyName: string | null;
-  operatorId: string;
-  operatorName: string;
-  assistantId: number | null;
-  tagIds: string[];
-  tagNames: string[];
-}
-
+/**
+ * The photo's stored assignment for a company, with its tags as the upload sends them: a tag
+ * without name is "NO_TAG", one without key goes by its name.
+ */
 export function buildCompanyAssignmentFromPhoto(
   photo: PhotoRecord,
   companyId: string,
-): PhotoCompanyAssignment | null {
-  const entry = asList(photo?.metadata?.assignments)
-    .map((a) => asObject(a))
-    .find((a) => firstText(a.companyId, a.company_id) === companyId);
+): UploadCompanyAssignment | null {
+  const entry = photo.metadata.assignments.find((a) => a.companyId === companyId);
   if (!entry) return null;
+  const { tags, ...company } = entry;
   const tagIds: string[] = [];
   const tagNames: string[] = [];
-  for (const item of asList(entry.tags)) {
-    const tag = asObject(item);
-    const name = firstText(tag.tagName, tag.label) || 'NO_TAG';
-    const key = firstText(tag.tagKey, tag.id, name) || 'no_tag';
-    pushNew(tagIds, key);
+  for (const tag of tags) {
+    const name = tag.tagName || 'NO_TAG';
+    pushNew(tagIds, tag.tagKey || name);
     pushNew(tagNames, name);
   }
-  return {
-    companyId,
-    companyCode: firstText(entry.companyCode, entry.company_code),
-    companyName: firstText(entry.companyName, entry.company_name) || null,
-    operatorId: firstText(entry.operatorId, entry.operator_id),
-    operatorName: firstText(entry.operatorName, entry.operator_name),
-    assistantId: normalizeAssistantId(entry.assistantId ?? entry.assistant_id),
-    tagIds,
-    tagNames,
-  };
+  return { ...company, companyId, tagIds, tagNames };
 }
 
 /** The tag lists an attempt announces per tag. */
@@ -175,8 +181,8 @@ export function buildJobUpload(input: {
   photo: PhotoRecord;
   photoId: string;
   jobCompanyId: string;
-  assignment: PhotoCompanyAssignment;
-  session: Obj | null;
+  assignment: UploadCompanyAssignment;
+  session: Session | null;
   sizeBytes: number;
 }): JobUpload {
   const { photo, assignment, session } = input;

@@ -3,7 +3,7 @@
  * session, the three steps (uploadAttempt.ts) in the scheduler's lane, and the ending handed to
  * uploadOutcome.ts. The scheduler passes what it owns (the lane board, the one-upload guard).
  */
-import { asInteger, asObject, asTrimmed } from '../lib/read.ts';
+import { asInteger, asTrimmed } from '../lib/read.ts';
 import { fileSystem } from '../platform/index.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
 import type { UploadQueueJob } from '../store/UploadQueueCompanyRepository.ts';
@@ -116,7 +116,7 @@ const sizeOf = (uri: string): Promise<number> =>
 
 /** The session of the job's company (findCompanySession), the current one as the last resort. */
 function sessionFor(runtime: WorkerRuntime | null | undefined, companyId: string, code: string) {
-  const current = runtime?.ovkSession ? asObject(runtime.ovkSession) : null;
+  const current = runtime?.ovkSession ?? null;
   return findCompanySession(buildSessionMap(runtime), companyId, code, current);
 }
 

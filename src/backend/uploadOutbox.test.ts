@@ -26,6 +26,7 @@ import type { UploadQueueJob } from '../store/UploadQueueCompanyRepository.ts';
 import { drainBudgetSignal, drainOutbox, handleUploadSync } from './outboxDrain.ts';
 import { OUTBOX_VERSION, outboxKey, readOutboxRecord, type OutboxEntry } from './outboxEntry.ts';
 import { SESSIONS_KEY } from './sessionService.ts';
+import { testSession } from './testing/testSession.ts';
 import { setUploadBoundsForTests } from './uploadProtocol.ts';
 import { retryUploadsNow } from './uploadRetry.ts';
 import {
@@ -100,12 +101,17 @@ const acme = () => ({
   operatorCode: 'ROSSI',
 });
 let runtime: WorkerRuntime;
-const signedIn = (...sessions: object[]): WorkerRuntime => ({
-  ovkSession: sessions[0] ?? null,
-  ovkSessions: sessions,
-  ovkGlobalSettings: { sync: { sync_interval_sec: 10, sync_backoff_max_sec: 300 } },
-  settings: { camera: {} },
-});
+const signedIn = (...stored: Record<string, unknown>[]): WorkerRuntime => {
+  const sessions = stored.map((fields) => testSession(fields));
+  return {
+    ovkSession: sessions[0] ?? null,
+    ovkSessions: sessions,
+    ovkGlobalSettings: {
+      sync: { upload_delay_sec: 10, sync_interval_sec: 10, sync_backoff_max_sec: 300 },
+    },
+    settings: { camera: {} },
+  };
+};
 
 let outbox: ReturnType<typeof createMemoryOutbox>;
 let sync: ReturnType<typeof createMemoryBackgroundSync>;

@@ -76,7 +76,7 @@ export async function buildOutboxEntries(
     const assignment = buildCompanyAssignmentFromPhoto(photo, jobCompanyId);
     if (!assignment) continue;
     const session = findCompanySession(sessions, jobCompanyId, assignment.companyCode);
-    if (!session || !asTrimmed(session.sessionKey)) continue;
+    if (!session?.sessionKey.trim()) continue;
     // The recorded size spares reading the file; the service worker finds a vanished one.
     const sizeBytes = found.fileBytes ? found.fileBytes : await fileBytesOf(uri);
     if (sizeBytes === null) continue;

@@ -73,7 +73,11 @@ const dueInSec = async (subject: AttemptSubject) => {
 };
 
 describe('the outcome of an attempt, for every ending', () => {
-  const runtime = { ovkGlobalSettings: { sync: { sync_interval_sec: 10 } } };
+  const runtime = {
+    ovkGlobalSettings: {
+      sync: { upload_delay_sec: 10, sync_interval_sec: 10, sync_backoff_max_sec: 300 },
+    },
+  };
   // [ending, job afterwards, due again in (s), the photo's detail, the events]
   const cases: [
     string,

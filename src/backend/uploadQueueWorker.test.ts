@@ -13,6 +13,8 @@ import {
 } from 'vitest';
 import { uploadToOVK } from '../browser/manualUpload.ts';
 import { setOVKRuntime } from '../browser/manualUploadRuntime.ts';
+import type { GlobalSettings, Session } from './sessionModel.ts';
+import { testSession } from './testing/testSession.ts';
 import { createPhotoBrowserState } from '../browser/photoSectionsState.ts';
 import { groupPhotosByComune } from '../browser/photoTree.ts';
 import { fileSystem, installPlatform, kv } from '../platform/index.ts';
@@ -81,19 +83,22 @@ const PHOTO_BYTES = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0x
 let events: PhotoRuntimeEvent[] = [];
 let unsubscribe = () => undefined as void;
 
-const acmeSession = (extra: Record<string, unknown> = {}) => ({
-  sessionKey: 'key-acme-1234567',
-  apiBaseUrl: `${base}/api`,
-  companyId: 'acme',
-  companyCode: 'ACME',
-  operatorId: 'rossi',
-  operatorCode: 'ROSSI',
-  ...extra,
-});
-const runtimeWith = (...sessions: Record<string, unknown>[]): WorkerRuntime => ({
+const acmeSession = (extra: Partial<Session> & Record<string, unknown> = {}) =>
+  testSession({
+    sessionKey: 'key-acme-1234567',
+    apiBaseUrl: `${base}/api`,
+    companyId: 'acme',
+    companyCode: 'ACME',
+    operatorId: 'rossi',
+    operatorCode: 'ROSSI',
+    ...extra,
+  });
+const runtimeWith = (...sessions: Session[]): WorkerRuntime => ({
   ovkSession: sessions[0] ?? null,
   ovkSessions: sessions,
-  ovkGlobalSettings: { sync: { sync_interval_sec: 10, sync_backoff_max_sec: 300 } },
+  ovkGlobalSettings: {
+    sync: { upload_delay_sec: 10, sync_interval_sec: 10, sync_backoff_max_sec: 300 },
+  },
   settings: { camera: {} },
 });
 
@@ -173,34 +178,41 @@ describe('buildCompanyAssignmentsFromRawAssignments', () => {
     ]);
     expect(groups).toEqual([
       {
-        company_id: 'acme',
-        company_code: 'ACME',
-        company_name: null,
-        operator_id: 'rossi',
-        operator_name: '',
-        assistant_id: 2,
-        delay_sec: 25,
-        tag_ids: ['muro', 'Tetto'],
-        tag_names: ['Muro', 'Tetto'],
+        companyId: 'acme',
+        companyCode: 'ACME',
+        companyName: null,
+        operatorId: 'rossi',
+        operatorName: '',
+        assistantId: 2,
+        delaySec: 25,
+        tagIds: ['muro', 'Tetto'],
+        tagNames: ['Muro', 'Tetto'],
       },
       {
-        company_id: 'beta',
-        company_code: '',
-        company_name: null,
-        operator_id: '',
-        operator_name: '',
-        assistant_id: null,
-        delay_sec: 0,
-        tag_ids: ['no_tag'],
-        tag_names: ['NO_TAG'],
+        companyId: 'beta',
+        companyCode: '',
+        companyName: null,
+        operatorId: '',
+        operatorName: '',
+        assistantId: null,
+        delaySec: 0,
+        tagIds: ['no_tag'],
+        tagNames: ['NO_TAG'],
       },
     ]);
   });
 });
 
 describe('computeBackoffSec', () => {
-  const policy = (sync_interval_sec: unknown, sync_backoff_max_sec: unknown) => ({
-    ovkGlobalSettings: { sync: { sync_interval_sec, sync_backoff_max_sec } },
+  // Values as a backend or an older record might give them: absent, zero, not a number.
+  const policy = (sync_interval_sec: unknown, sync_backoff_max_sec: unknown): WorkerRuntime => ({
+    ovkGlobalSettings: {
+      sync: {
+        upload_delay_sec: 10,
+        sync_interval_sec,
+        sync_backoff_max_sec,
+      } as GlobalSettings['sync'],
+    },
   });
   it.each([
     [undefined, undefined, [10, 20, 40, 80, 160, 300, 300]],
@@ -504,7 +516,7 @@ describe('the worker', () => {
     const assistant = acmeSession({
       sessionKey: 'key-assistant-999',
       sessionMode: 'assistant',
-      assistant: { assistant_seq: 2 },
+      assistant: { assistant_seq: 2, assistant_label: '' },
     });
     startUploadQueueWorker({ getRuntime: () => runtimeWith(acmeSession(), assistant) });
     await whenWorkerIdle();

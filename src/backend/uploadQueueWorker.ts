@@ -14,7 +14,7 @@
  * the other lane free, and one without any progress for JOB_HANG_MS no longer holds a lane, so
  * a hung request can never stop automatic uploads for good.
  */
-import { asList, asObject, asText, asTrimmed } from '../lib/read.ts';
+import { asTrimmed } from '../lib/read.ts';
 import { isoNow } from '../lib/time.ts';
 import { kv, network } from '../platform/index.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
@@ -23,9 +23,10 @@ import type { UploadQueueJob } from '../store/UploadQueueCompanyRepository.ts';
 import { fillPlacesOfWaitingPhotos, LATE_PLACE_ONLINE_BATCH } from './latePlaceNames.ts';
 import { uploadWaitsForWifi } from './networkPolicy.ts';
 import {
-  buildCompanyAssignmentsFromRawAssignments,
+  groupRawAssignments,
   isPowerSaving,
-  rawAssignmentOf,
+  readRawAssignments,
+  type RawAssignment,
 } from './uploadAssignments.ts';
 import { endingError, GENERIC_UPLOAD_ERROR, isUploaded } from './uploadAttempt.ts';
 import { attemptJob, type JobContext } from './uploadJob.ts';
@@ -44,7 +45,8 @@ export {
   buildCompanyAssignmentFromPhoto,
   buildCompanyAssignmentsFromRawAssignments,
   computeBackoffSec,
-  type CompanyGroup,
+  type QueuedCompanyAssignment,
+  type RawAssignment,
 } from './uploadAssignments.ts';
 export { DRAIN_LANES, GOOD_LINK_BYTES_PER_SEC, laneCountFor } from './uploadLanes.ts';
 export { buildSessionMap, type WorkerRuntime } from './uploadSessions.ts';
@@ -215,7 +217,7 @@ async function readKeptLinkOnce(): Promise<void> {
 /** The runtime for the next job, or null when automatic uploads must wait. */
 function runtimeForNextJob(): WorkerRuntime | null {
   const runtime = getRuntime ? getRuntime() : null;
-  if (!asTrimmed(asObject(runtime?.ovkSession).sessionKey)) return null;
+  if (!runtime?.ovkSession?.sessionKey.trim()) return null;
   // Power saving holds automatic uploads back; the jobs simply wait.
   if (isPowerSaving(runtime)) return null;
   return runtime ?? null;
@@ -317,19 +319,21 @@ function armRecheck(ms: number): void {
 
 // ---- enqueue, start, stop ----------------------------------------------------------------------
 
+/** Raw assignments are read at this entry: each member camel-case, else snake-case. */
 export async function enqueuePhotoAssignments(
   photoId: string,
   rawAssignments: unknown,
 ): Promise<{ queued: number }> {
   if (!LocalDatabase.isInitialized()) return { queued: 0 };
-  const groups = buildCompanyAssignmentsFromRawAssignments(rawAssignments);
+  const assignments = readRawAssignments(rawAssignments);
+  const groups = groupRawAssignments(assignments);
   let result = { queued: 0 };
   if (groups.length > 0) {
     result = await LocalDatabase.uploadQueueCompany.enqueueCompanies(photoId, groups);
     await LocalDatabase.photos.updateSyncDetailForCompanies(
       photoId,
       groups.map((g) => ({
-        companyId: g.company_id,
+        companyId: g.companyId,
         status: 'queued',
         error: null,
         serverPhotoId: null,
@@ -337,22 +341,24 @@ export async function enqueuePhotoAssignments(
       })),
     );
   }
-  announceQueuedAssignments(photoId, rawAssignments);
+  announceQueuedAssignments(photoId, assignments);
   return result;
 }
 
 /** "sync_status" "queued" for every assignment (one per tag), then a tick without waiting. */
-export function announceQueuedAssignments(photoId: string, rawAssignments: unknown): void {
-  for (const item of asList(rawAssignments)) {
-    const raw = rawAssignmentOf(item);
+export function announceQueuedAssignments(
+  photoId: string,
+  assignments: readonly RawAssignment[],
+): void {
+  for (const raw of assignments) {
     try {
       emitPhotoRuntimeEvent({
         type: 'sync_status',
         photoId,
-        companyId: asText(raw.companyId),
-        companyCode: asText(raw.companyCode),
-        tagKey: asText(raw.tagKey),
-        tagName: asText(raw.tagName),
+        companyId: raw.companyId,
+        companyCode: raw.companyCode,
+        tagKey: raw.tagKey,
+        tagName: raw.tagName,
         syncStatus: 'queued',
         syncError: null,
         serverPhotoId: null,

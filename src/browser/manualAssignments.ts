@@ -1,4 +1,5 @@
 /** Which companies, and under which tags, a photo goes to by hand. */
+import type { UploadAssignment } from '../backend/uploadProtocol.ts';
 import { asList, asObject, asTrimmed, firstText, isObject, type Obj } from '../lib/read.ts';
 import {
   activeSession,
@@ -10,13 +11,10 @@ import type { SharePhoto } from './uploadPackage.ts';
 export const NO_TAG = 'NO_TAG';
 export const NO_TAG_KEY = 'no_tag';
 
-/** An assignment of the manual upload: company id and code, no operator members. */
-export interface ManualAssignment {
-  company_id: string;
-  company_code: string;
-  tag_ids: string[];
-  tag_names: string[];
-}
+/** The wire assignment of the manual upload: company id and code, no operator members. */
+export type ManualAssignment = Required<
+  Pick<UploadAssignment, 'company_id' | 'company_code' | 'tag_ids' | 'tag_names'>
+>;
 
 export interface UploadBinding {
   companyId: string;

@@ -4,6 +4,7 @@ import {
   type LoopbackBackend,
   type Reply,
 } from '../backend/testing/loopbackBackend.ts';
+import { testSession } from '../backend/testing/testSession.ts';
 import { fileSystem, installPlatform } from '../platform/index.ts';
 import { createMemoryDialogs } from '../platform/memory/device.ts';
 import { LocalDatabase, resetLocalDatabaseForTests } from '../store/LocalDatabase.ts';
@@ -47,12 +48,13 @@ beforeAll(async () => {
 });
 afterAll(() => backend.close());
 
-const session = (company: string) => ({
-  sessionKey: `key-${company}-1234567890`,
-  apiBaseUrl: backend.api,
-  companyId: company,
-  companyCode: company.toUpperCase(),
-});
+const session = (company: string) =>
+  testSession({
+    sessionKey: `key-${company}-1234567890`,
+    apiBaseUrl: backend.api,
+    companyId: company,
+    companyCode: company.toUpperCase(),
+  });
 
 const binding = (company: string, tagName: string, extra: Record<string, unknown> = {}) => ({
   tagName,

@@ -2,12 +2,14 @@
  * The manual upload's module inputs, replaced by the photo browser while it is open: the
  * sessions, the Wi-Fi setting and the notifier; and the session lookups made on them.
  */
-import { buildSessionMap } from '../backend/uploadSessions.ts';
-import { asObject, asTrimmed, firstText, isObject, type Obj } from '../lib/read.ts';
+import type { Session } from '../backend/sessionModel.ts';
+import { buildSessionMap, sessionCompanyId } from '../backend/uploadSessions.ts';
+
+export { sessionCompanyId };
 
 export interface OvkRuntime {
-  ovkSession: unknown;
-  ovkSessions: unknown[];
+  ovkSession: Session | null;
+  ovkSessions: readonly Session[];
   /** The device setting "Invia solo con Wi-Fi". */
   wifiOnly?: boolean;
 }
@@ -16,11 +18,15 @@ let runtime: OvkRuntime = { ovkSession: null, ovkSessions: [] };
 let uploadNotifier: (() => void) | null = null;
 
 export function setOVKRuntime(
-  value: { ovkSession?: unknown; ovkSessions?: unknown; wifiOnly?: boolean } | null,
+  value: {
+    ovkSession?: Session | null;
+    ovkSessions?: readonly Session[];
+    wifiOnly?: boolean;
+  } | null,
 ): void {
   runtime = {
     ovkSession: value?.ovkSession ?? null,
-    ovkSessions: Array.isArray(value?.ovkSessions) ? [...value.ovkSessions] : [],
+    ovkSessions: [...(value?.ovkSessions ?? [])],
     wifiOnly: value?.wifiOnly === true,
   };
 }
@@ -42,22 +48,17 @@ export function notifyUploadChanged(): void {
   uploadNotifier?.();
 }
 
-export const sessionCompanyId = (session: Obj): string =>
-  firstText(session.companyId, asObject(asObject(session.bootstrap).profile).id);
+export const activeSession = (): Session | null => runtime.ovkSession;
 
-export const activeSession = (): Obj | null =>
-  isObject(runtime.ovkSession) ? runtime.ovkSession : null;
-
-export function resolveCompanyIdFromCode(code: unknown): string {
-  const wanted = asTrimmed(code);
+export function resolveCompanyIdFromCode(code: string): string {
+  const wanted = code.trim();
   if (!wanted) return '';
-  for (const item of runtime.ovkSessions) {
-    const session = asObject(item);
-    if (asTrimmed(session.companyCode) === wanted) return sessionCompanyId(session);
+  for (const session of runtime.ovkSessions) {
+    if (session.companyCode.trim() === wanted) return sessionCompanyId(session);
   }
   const active = activeSession();
-  if (active && asTrimmed(active.companyCode) === wanted) return sessionCompanyId(active);
+  if (active && active.companyCode.trim() === wanted) return sessionCompanyId(active);
   return '';
 }
 
-export const buildOvkSessionMap = (): Map<string, Obj> => buildSessionMap(runtime);
+export const buildOvkSessionMap = (): Map<string, Session> => buildSessionMap(runtime);

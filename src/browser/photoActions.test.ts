@@ -4,6 +4,7 @@ import { fileSystem, installPlatform } from '../platform/index.ts';
 import { createMemoryDialogs } from '../platform/memory/device.ts';
 import type { DialogRequest } from '../platform/dialogs.ts';
 import { LocalDatabase, resetLocalDatabaseForTests } from '../store/LocalDatabase.ts';
+import { testSession } from '../backend/testing/testSession.ts';
 import { resetManualUploadForTests, setOVKRuntime } from './manualUploadRuntime.ts';
 import { FotoAction } from './photoActions.ts';
 import {
@@ -465,12 +466,12 @@ describe('deletePhotoAssociations', () => {
 describe('FotoAction upload', () => {
   it('a tag header hands on the photos of its groups with the tag and the group’s reference', async () => {
     setOVKRuntime({
-      ovkSession: {
+      ovkSession: testSession({
         sessionKey: 'key-acme-1234567890',
         apiBaseUrl: backend.api,
         companyId: 'acme',
         companyCode: 'ACME',
-      },
+      }),
       ovkSessions: [],
     });
     await storePhoto('t1', [binding('acme', 'Palo'), binding('acme', 'Cavo')]);

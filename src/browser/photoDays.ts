@@ -426,7 +426,7 @@ export function mergePendingPhotos(
   let sections = days;
   for (const event of pending) {
     if (!isObject(event.photo)) continue;
-    const p = event.photo as unknown as Record<string, unknown>;
+    const p: Record<string, unknown> = event.photo;
     const id = firstText(p.id, event.tempPhotoId, event.photoId);
     if (!id) continue;
     const photo = {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { readCompanyAssignments } from '../store/photoModel.ts';
 import { captureTimeText, deliveryLine } from './photoViewer.ts';
 import {
   pageForKey,
@@ -156,10 +157,10 @@ describe('menuTagWidth', () => {
 describe('what the viewer says of a photo', () => {
   const at = (h: number, m: number) => new Date(2025, 4, 17, h, m).toISOString();
   // In the order the tags were chosen; the line goes by company code.
-  const assignments = [
+  const assignments = readCompanyAssignments([
     { companyId: 'beta', companyCode: 'BETA', tags: [] },
     { companyId: 'acme', companyCode: 'ACME', tags: [] },
-  ];
+  ]);
   it.each([
     [
       { acme: { status: 'synced', updatedAt: at(10, 42) }, beta: { status: 'queued' } },
@@ -175,7 +176,7 @@ describe('what the viewer says of a photo', () => {
   });
 
   it('a photo without companies says nothing; the capture time follows the day', () => {
-    expect(deliveryLine({ metadata: { assignments: [], syncDetail: {} } })).toBe('');
+    expect(deliveryLine({ metadata: { assignments: [], syncDetail: { companies: {} } } })).toBe('');
     expect(deliveryLine({})).toBe('');
     expect(captureTimeText('Oggi', at(9, 5))).toBe('Oggi 09:05');
     expect(captureTimeText('', 'non una data')).toBe('');

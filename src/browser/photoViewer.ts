@@ -4,6 +4,7 @@
  * one leaves, sync states follow).
  */
 import { asObject, asTrimmed, firstText } from '../lib/read.ts';
+import type { PhotoRecord } from '../store/photoModel.ts';
 import type { SyncState } from './photoDays.ts';
 import { syncKey, type PhotoEntry } from './photoEntry.ts';
 
@@ -110,18 +111,17 @@ const DELIVERY_WORDS: Record<string, string> = {
  * without any state yet waits like a queued one.
  */
 export function deliveryLine(photo: {
-  metadata?: { assignments?: unknown; syncDetail?: unknown } | null;
+  metadata?: Partial<Pick<PhotoRecord['metadata'], 'assignments' | 'syncDetail'>> | null;
 }): string {
-  const metadata = asObject(photo.metadata);
-  const companies = asObject(asObject(metadata.syncDetail).companies);
+  // The states are stored values, read as they come.
+  const companies = photo.metadata?.syncDetail?.companies ?? {};
   const parts: { label: string; text: string }[] = [];
   const seen = new Set<string>();
-  for (const item of Array.isArray(metadata.assignments) ? metadata.assignments : []) {
-    const a = asObject(item);
-    const companyId = firstText(a.companyId, a.company_id);
+  for (const a of photo.metadata?.assignments ?? []) {
+    const companyId = a.companyId;
     if (!companyId || seen.has(companyId)) continue;
     seen.add(companyId);
-    const label = firstText(a.companyCode, a.company_code, a.companyName) || companyId;
+    const label = a.companyCode || a.companyName || companyId;
     const state = asObject(companies[companyId]);
     const status = asTrimmed(state.status).toLowerCase();
     const when = clockOf(state.updatedAt);

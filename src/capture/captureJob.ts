@@ -14,12 +14,8 @@ import type { TagBinding } from '../store/photoModel.ts';
 import { getSelectedTagBindings } from '../tags/tagCatalogue.ts';
 import { atCaptureStage, captureEndedUnstored } from './captureLane.ts';
 import type { PressCapture } from './captureFinish.ts';
-import {
-  deriveTagNames,
-  type CaptureSnapshot,
-  type RawAssignment,
-  type ShowToast,
-} from './captureRecords.ts';
+import type { RawAssignment } from '../backend/uploadAssignments.ts';
+import { deriveTagNames, type CaptureSnapshot, type ShowToast } from './captureRecords.ts';
 import { withFileScheme } from '../lib/fileUri.ts';
 
 export interface BackgroundContext {

@@ -7,7 +7,8 @@
  * captures kept for a later attempt, the deletes waiting for a commit, and the test builds'
  * stage hook.
  */
-import { asBoolean, asList, asObject, asText, asTrimmed, type Obj } from '../lib/read.ts';
+import { readRawAssignments, type RawAssignment } from '../backend/uploadAssignments.ts';
+import { asBoolean, asList, asObject, asText, asTrimmed } from '../lib/read.ts';
 import { fileSystem } from '../platform/index.ts';
 import type { TagBinding } from '../store/photoModel.ts';
 import { readPressCapture, type PressCapture } from './captureFinish.ts';
@@ -33,7 +34,7 @@ export interface JournaledCapture {
    * The upload assignments resolved at the press with that moment's sessions and delay; the
    * sessions themselves (with their keys) are not written here.
    */
-  assignments: Obj[];
+  assignments: RawAssignment[];
   /** The capture policy the press was taken under and what it recorded; absent without one. */
   capture?: PressCapture | null;
 }
@@ -49,7 +50,7 @@ export function readJournaledCapture(context: unknown): JournaledCapture {
     tags: asList(c.tags)
       .map((t) => asText(t))
       .filter(Boolean),
-    assignments: asList(c.assignments).map((a) => asObject(a)),
+    assignments: readRawAssignments(c.assignments),
     capture: readPressCapture(c.capture),
   };
 }

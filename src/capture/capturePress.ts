@@ -10,7 +10,8 @@ import {
   formatCaptureRecord,
   type CapturePolicy,
 } from '../backend/capturePolicy.ts';
-import { asTrimmed, type Obj } from '../lib/read.ts';
+import type { RawAssignment } from '../backend/uploadAssignments.ts';
+import { asTrimmed } from '../lib/read.ts';
 import { isoNow } from '../lib/time.ts';
 import { dialogs, fileSystem, haptics, orientation, random } from '../platform/index.ts';
 import type { CameraPicture, CameraPreview } from '../platform/camera.ts';
@@ -34,7 +35,6 @@ import {
   buildRawAssignments,
   deriveTagNames,
   type CaptureSnapshot,
-  type RawAssignment,
   type ShowToast,
 } from './captureRecords.ts';
 import {
@@ -192,7 +192,7 @@ async function recordPress(
     saveToGallery,
     tagBindings,
     tags,
-    assignments: assignments as unknown as Obj[],
+    assignments,
     ...(capture ? { capture } : {}),
   });
   const press = {

@@ -3,6 +3,7 @@
  * stored photo, the record given to `savePhoto` and the upload assignments. Plain functions of
  * their inputs; nothing here touches the platform or the store.
  */
+import type { RawAssignment } from '../backend/uploadAssignments.ts';
 import { asList, asObject, asTrimmed, firstText, type Obj } from '../lib/read.ts';
 import type { PhotoPlace } from '../store/PhotoRepository.ts';
 import type { AnnouncedPhoto } from '../store/photoEvents.ts';
@@ -239,17 +240,6 @@ export function buildStoredPhoto(input: {
 }
 
 // ---- upload assignments ----------------------------------------------------------------------
-
-export interface RawAssignment {
-  companyId: string;
-  companyCode: string;
-  tagName: string;
-  tagKey: string;
-  operatorId: string;
-  operatorName: string;
-  assistantId: number | null;
-  delaySec: number;
-}
 
 const DEFAULT_UPLOAD_DELAY_SEC = 10;
 

@@ -9,7 +9,6 @@
 import { fileSystem } from '../platform/index.ts';
 import { LocalDatabase } from '../store/LocalDatabase.ts';
 import type { CaptureJournalEntry } from '../store/CaptureJournalRepository.ts';
-import type { RawAssignment } from './captureRecords.ts';
 import { processPhotoInBackground } from './captureStages.ts';
 import { adoptOrphanPhotoFiles, finishPhotoDeletes } from '../deviceStorage/orphanPhotos.ts';
 import { reportStoreWiped } from '../deviceStorage/storeWipe.ts';
@@ -106,7 +105,7 @@ async function finishEntry(
       snapshot: { location: capture.location, saveToGallery: capture.saveToGallery },
       photoId: entry.photoId,
       journaled: true,
-      assignments: capture.assignments as unknown as RawAssignment[],
+      assignments: capture.assignments,
       resume: { finalUri: entry.finalUri },
       capture: capture.capture ?? null,
       quality: capture.quality,

@@ -13,10 +13,8 @@
  * temporary id. Deletes the operator confirmed before the commit are carried out right after
  * it, before the photo is announced; one that removed the whole photo ends it as withdrawn.
  */
-import {
-  announceQueuedAssignments,
-  buildCompanyAssignmentsFromRawAssignments,
-} from '../backend/uploadQueueWorker.ts';
+import { groupRawAssignments, type RawAssignment } from '../backend/uploadAssignments.ts';
+import { announceQueuedAssignments } from '../backend/uploadQueueWorker.ts';
 import { errorText, UNKNOWN_ERROR } from '../lib/errors.ts';
 import { asObject, asText } from '../lib/read.ts';
 import { sleep } from '../lib/time.ts';
@@ -49,7 +47,6 @@ import {
   buildPhotoCaptureRecord,
   buildRawAssignments,
   buildStoredPhoto,
-  type RawAssignment,
 } from './captureRecords.ts';
 import { thumbnailUriOf } from './fileNaming.ts';
 import { isStorageFull, onSpaceFailure } from '../deviceStorage/storageGuard.ts';
@@ -173,7 +170,7 @@ async function commitCapture(
   await step(job, 'before_database_save');
   const save = () =>
     LocalDatabase.photos.savePhoto(record, {
-      companies: buildCompanyAssignmentsFromRawAssignments(assignments ?? []),
+      companies: groupRawAssignments(assignments ?? []),
       ...(job.journalId ? { journalId: job.journalId } : {}),
       sizes: filed.sizes,
       ...(job.context.capture?.record ? { capturePolicy: job.context.capture.record } : {}),
@@ -351,7 +348,7 @@ function announceStoredJobs(
   if (assignments === null) return;
   if (assignments.length > 0) {
     announceQueuedAssignments(photoId, assignments);
-    const companies = buildCompanyAssignmentsFromRawAssignments(assignments).length;
+    const companies = groupRawAssignments(assignments).length;
     console.log(`[UPLOAD][QUEUE] Enqueue automatico completato: ${companies} job`);
   } else {
     console.log('[UPLOAD][QUEUE] Enqueue skip: nessun tag valido per upload automatico');

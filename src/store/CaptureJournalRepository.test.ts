@@ -55,7 +55,7 @@ describe('a photo, its jobs and its journal entry commit together', () => {
     await LocalDatabase.photos.savePhoto(
       record('p1', [binding('acme', 'Muro'), binding('beta', 'Tetto')]),
       {
-        companies: [{ company_id: 'acme', delay_sec: 5 }, { company_id: 'beta' }],
+        companies: [{ companyId: 'acme', delaySec: 5 }, { companyId: 'beta' }],
         journalId: 'p1',
       },
     );

@@ -19,6 +19,7 @@ import {
   _buildTagBindingsFromAssignmentsSnapshot,
   _getCompanySyncStateFromDetail,
   _normalizeTagRef,
+  bindingsOfAssignments,
   countExifTagBindings,
   createRecordsReader,
   mergeSyncDetail,
@@ -401,9 +402,7 @@ export class PhotoRepository {
         [asText(id)],
       );
       if (!row) return 0;
-      const bindings = _buildTagBindingsFromAssignmentsSnapshot(
-        parseAssignments(row.assignments_json),
-      );
+      const bindings = bindingsOfAssignments(parseAssignments(row.assignments_json));
       return bindings.length > 0 ? bindings.length : countExifTagBindings(row.exifData);
     });
   }

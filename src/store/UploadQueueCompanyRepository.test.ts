@@ -3,6 +3,7 @@ import { installPlatform, sqlite } from '../platform/index.ts';
 import type { SqlParams } from '../platform/sqlite.ts';
 import { LocalDatabase, resetLocalDatabaseForTests } from './LocalDatabase.ts';
 import { DATABASE_NAME } from './schema.ts';
+import type { CompanyToQueue } from './UploadQueueCompanyRepository.ts';
 
 const queue = LocalDatabase.uploadQueueCompany;
 const T0 = Date.parse('2025-05-17T10:00:00.000Z');
@@ -22,6 +23,9 @@ afterEach(() => {
 });
 
 describe('enqueueCompanies', () => {
+  // What a caller outside the types may hand in: snake-case members, texts, holes.
+  const loose = (companies: unknown) => companies as readonly CompanyToQueue[];
+
   it.each([
     {
       name: 'the same company twice counts once',
@@ -35,7 +39,7 @@ describe('enqueueCompanies', () => {
     },
     { name: 'a non-list counts as empty', companies: 'acme' as unknown as [], queued: 0 },
   ])('$name', async ({ companies, queued }) => {
-    await expect(queue.enqueueCompanies('p1', companies)).resolves.toEqual({ queued });
+    await expect(queue.enqueueCompanies('p1', loose(companies))).resolves.toEqual({ queued });
   });
 
   it('does nothing for an empty photo id', async () => {
@@ -52,7 +56,7 @@ describe('enqueueCompanies', () => {
     ['abc', '2025-05-17T10:00:00.000Z'],
     [undefined, '2025-05-17T10:00:00.000Z'],
   ])('a delay of %j seconds makes the job due at %s', async (delaySec, due) => {
-    await queue.enqueueCompanies('p1', [{ companyId: 'acme', delaySec }]);
+    await queue.enqueueCompanies('p1', loose([{ companyId: 'acme', delaySec }]));
     at(60_000);
     const [entry] = await queue.fetchDue();
     expect(entry).toMatchObject({
@@ -64,7 +68,7 @@ describe('enqueueCompanies', () => {
   });
 
   it('reads delay_sec when delaySec is absent', async () => {
-    await queue.enqueueCompanies('p1', [{ company_id: 'acme', delay_sec: '30' }]);
+    await queue.enqueueCompanies('p1', loose([{ company_id: 'acme', delay_sec: '30' }]));
     at(29_999);
     await expect(queue.fetchDue()).resolves.toEqual([]);
     at(30_000);

@@ -13,7 +13,12 @@ import {
 } from '../lib/read.ts';
 import { isoNow, toIso } from '../lib/time.ts';
 import type { SqlRow, SqlStep } from '../platform/sqlite.ts';
-import { _getCompanySyncStateFromDetail, mergeSyncDetail, parseSyncDetail } from './photoModel.ts';
+import {
+  _getCompanySyncStateFromDetail,
+  mergeSyncDetail,
+  parseSyncDetail,
+  type CompanyAssignment,
+} from './photoModel.ts';
 import type { DatabaseHandle, LockedConnection } from './serialDatabase.ts';
 
 export type UploadJobStatus = 'pending' | 'uploading' | 'failed' | 'done';
@@ -32,12 +37,11 @@ export interface UploadQueueJob {
   uploaded_at: string | null;
 }
 
-export interface CompanyToQueue {
-  companyId?: unknown;
-  company_id?: unknown;
-  delaySec?: unknown;
-  delay_sec?: unknown;
-}
+/**
+ * A company to give the photo a job for: its assignment's company id and the seconds before the
+ * job is due (none: at once). The upload queue hands in whole assignments; only these count.
+ */
+export type CompanyToQueue = Pick<CompanyAssignment, 'companyId'> & { delaySec?: number };
 
 export interface UploadQueueStats {
   pending: number;

@@ -8,6 +8,7 @@ import {
   localTagKey,
   mergeSyncDetail,
   normalizeAssistantId,
+  readCompanyAssignments,
   removeTagFromAssignments,
   type SyncDetail,
 } from './photoModel.ts';
@@ -162,6 +163,48 @@ describe('_buildAssignmentsSnapshot', () => {
     { name: 'not a list', input: 'x', expected: [] },
   ])('$name', ({ input, expected }) => {
     expect(_buildAssignmentsSnapshot(input)).toEqual(expected);
+  });
+});
+
+describe('readCompanyAssignments', () => {
+  it('reads a stored snapshot back as it was written', () => {
+    const snapshot = _buildAssignmentsSnapshot([
+      binding({ operatorId: 'op1', operatorName: 'Anna', assistantId: 2, order: 2 }),
+      binding({ tagName: 'Tetto', tagKey: 'tetto', order: 1 }),
+      binding({ tagName: 'Locale', tagKey: '', isLocal: true, companyId: '', companyCode: '' }),
+    ]);
+    expect(readCompanyAssignments(JSON.parse(JSON.stringify(snapshot)))).toEqual(snapshot);
+  });
+
+  it('reads older names, keeps empty tag texts for each reader to resolve, drops non-objects', () => {
+    expect(
+      readCompanyAssignments([
+        {
+          company_id: ' acme ',
+          company_code: 'ACM',
+          operator_id: 'op1',
+          operator_name: 'Anna',
+          assistant_id: '3',
+          tags: [{ label: 'Muro', id: 't1' }, { tagName: ' ' }, 'junk'],
+        },
+        'junk',
+        null,
+      ]),
+    ).toEqual([
+      {
+        companyId: 'acme',
+        companyCode: 'ACM',
+        companyName: null,
+        operatorId: 'op1',
+        operatorName: 'Anna',
+        assistantId: 3,
+        tags: [
+          { tagKey: 't1', tagName: 'Muro', order: 1, isLocal: false },
+          { tagKey: '', tagName: '', order: 2, isLocal: false },
+          { tagKey: '', tagName: '', order: 3, isLocal: false },
+        ],
+      },
+    ]);
   });
 });
 
@@ -340,7 +383,7 @@ describe('sync detail', () => {
 });
 
 describe('removeTagFromAssignments', () => {
-  const assignments = [
+  const assignments = readCompanyAssignments([
     {
       companyId: 'a',
       tags: [
@@ -350,14 +393,12 @@ describe('removeTagFromAssignments', () => {
     },
     { companyId: 'b', tags: [{ tagKey: 'muro', tagName: 'Muro' }] },
     { companyId: '', tags: [{ tagName: 'Nota', isLocal: true }] },
-  ];
+  ]);
   const detail: SyncDetail = {
     companies: { a: { status: 'queued' }, ' b ': { status: 'synced' } },
   };
   const keysLeft = (result: ReturnType<typeof removeTagFromAssignments>) =>
-    (result.assignments as { companyId: string; tags: { tagName: string }[] }[]).map(
-      (a) => `${a.companyId}:${a.tags.map((t) => t.tagName).join('+')}`,
-    );
+    result.assignments.map((a) => `${a.companyId}:${a.tags.map((t) => t.tagName).join('+')}`);
 
   it.each([
     {

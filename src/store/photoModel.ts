@@ -100,7 +100,7 @@ export interface PhotoRecord {
   metadata: {
     tags: string[];
     tagBindings: TagBinding[];
-    assignments: unknown[];
+    assignments: CompanyAssignment[];
     syncDetail: SyncDetail;
     locationDetails: LocationDetails;
     gps: GpsDetails | null;
@@ -232,38 +232,70 @@ export function _buildAssignmentsSnapshot(bindings: unknown): CompanyAssignment[
   return result;
 }
 
-export function _buildTagBindingsFromAssignmentsSnapshot(assignments: unknown): TagBinding[] {
-  const bindings: TagBinding[] = [];
-  for (const assignment of asList(assignments)) {
-    const a = asObject(assignment);
-    const companyId = firstText(a.companyId, a.company_id);
-    const companyCode = firstText(a.companyCode, a.company_code);
-    const companyName = asTrimmed(a.companyName);
-    const operatorId = firstText(a.operatorId, a.operator_id);
-    const operatorName = firstText(a.operatorName, a.operator_name);
-    const assistantId = assistantIdOf(a);
-    asList(a.tags).forEach((tag, j) => {
+// ---- stored assignments ------------------------------------------------------------------------
+
+/**
+ * One entry of `assignments_json` as stored, or null when it is not an object. Texts trimmed; the
+ * snake-case names of older writers read too; a tag's `label` is its name and its `id` its key.
+ * Tags keep their stored order and empty texts: each reader applies its own fallbacks.
+ */
+export function readCompanyAssignment(value: unknown): CompanyAssignment | null {
+  if (!isObject(value)) return null;
+  return {
+    companyId: firstText(value.companyId, value.company_id),
+    companyCode: firstText(value.companyCode, value.company_code),
+    companyName: asTrimmed(value.companyName) || null,
+    operatorId: firstText(value.operatorId, value.operator_id),
+    operatorName: firstText(value.operatorName, value.operator_name),
+    assistantId: assistantIdOf(value),
+    tags: asList(value.tags).map((tag, j) => {
       const t = asObject(tag);
-      const tagName = firstText(t.tagName, t.label);
-      const isLocal = Boolean(t.isLocal);
-      const tagKey = bindingTagKey(t, tagName, isLocal);
-      if (!tagName || !tagKey) return;
-      bindings.push({
-        tagName,
-        tagKey,
-        companyId,
-        companyCode,
-        companyName,
-        operatorId,
-        operatorName,
-        assistantId,
-        isLocal,
+      return {
+        tagKey: firstText(t.tagKey, t.id),
+        tagName: firstText(t.tagName, t.label),
         order: asNumber(t.order) ?? j + 1,
+        isLocal: Boolean(t.isLocal),
+      };
+    }),
+  };
+}
+
+/** A stored list of assignments; a non-list reads as empty and entries that are not objects drop. */
+export const readCompanyAssignments = (list: unknown): CompanyAssignment[] =>
+  asList(list)
+    .map(readCompanyAssignment)
+    .filter((a): a is CompanyAssignment => a !== null);
+
+/** A tag's key, derived from its name when it has none (local tags by the local key rule). */
+export const assignmentTagKey = (tag: AssignmentTag): string =>
+  tag.tagKey || (tag.isLocal ? localTagKey(tag.tagName) : tag.tagName);
+
+/** The bindings of read assignments: one per tag with a name and a key. */
+export function bindingsOfAssignments(assignments: readonly CompanyAssignment[]): TagBinding[] {
+  const bindings: TagBinding[] = [];
+  for (const a of assignments) {
+    for (const tag of a.tags) {
+      const tagKey = assignmentTagKey(tag);
+      if (!tag.tagName || !tagKey) continue;
+      bindings.push({
+        tagName: tag.tagName,
+        tagKey,
+        companyId: a.companyId,
+        companyCode: a.companyCode,
+        companyName: a.companyName ?? '',
+        operatorId: a.operatorId,
+        operatorName: a.operatorName,
+        assistantId: a.assistantId,
+        isLocal: tag.isLocal,
+        order: tag.order,
       });
-    });
+    }
   }
   return bindings;
 }
+
+export const _buildTagBindingsFromAssignmentsSnapshot = (assignments: unknown): TagBinding[] =>
+  bindingsOfAssignments(readCompanyAssignments(assignments));
 
 /** The `image.tagBindings` list of the EXIF `UserComment`, or null when it cannot be read. */
 function exifTagBindings(exifData: unknown): unknown[] | null {
@@ -302,8 +334,8 @@ export const countExifTagBindings = (exifData: unknown): number =>
   exifTagBindings(exifData)?.length ?? 0;
 
 /** The stored text, or the list itself when the row was read with its JSON embedded. */
-export const parseAssignments = (text: unknown): unknown[] =>
-  Array.isArray(text) ? text : asList(safeJsonParse(text));
+export const parseAssignments = (text: unknown): CompanyAssignment[] =>
+  readCompanyAssignments(Array.isArray(text) ? text : safeJsonParse(text));
 
 /** `sync_detail_json` of a new or re-saved photo. */
 export const EMPTY_SYNC_DETAIL = JSON.stringify({ companies: {} });
@@ -351,7 +383,7 @@ function buildPhotoObject(
   r: Obj,
   tags: string[],
   tagBindings: TagBinding[],
-  assignments: unknown[],
+  assignments: CompanyAssignment[],
   placeOf: (r: Obj) => LocationDetails = locationDetailsOf,
 ): PhotoRecord {
   let bindings = tagBindings;
@@ -394,7 +426,7 @@ function buildPhotoObject(
 
 /** A photo's assignments with the bindings and tag names read from them. */
 export interface ReadAssignments {
-  assignments: unknown[];
+  assignments: CompanyAssignment[];
   bindings: TagBinding[];
   tags: string[];
 }
@@ -522,28 +554,24 @@ export function mergeSyncDetail(
 
 export interface TagRemoval {
   removed: boolean;
-  assignments: unknown[];
+  assignments: CompanyAssignment[];
   syncDetail: SyncDetail;
 }
 
 /** Removes the tags matching `ref` from every assignment; sync entries of dropped companies go. */
 export function removeTagFromAssignments(
-  assignments: unknown[],
+  assignments: CompanyAssignment[],
   syncDetail: SyncDetail,
   ref: TagRef,
 ): TagRemoval {
   let removed = false;
-  const kept: unknown[] = [];
-  for (const assignment of assignments) {
-    const a = asObject(assignment);
-    const companyId = firstText(a.companyId, a.company_id);
-    const tags = asList(a.tags).filter((tag) => {
-      const t = asObject(tag);
-      if (ref.companyId && ref.companyId !== companyId) return true;
-      const tagName = firstText(t.tagName, t.label);
+  const kept: CompanyAssignment[] = [];
+  for (const a of assignments) {
+    const tags = a.tags.filter((tag) => {
+      if (ref.companyId && ref.companyId !== a.companyId) return true;
       const matches = ref.tagKey
-        ? bindingTagKey(t, tagName, Boolean(t.isLocal)) === ref.tagKey
-        : tagName === ref.tagName;
+        ? assignmentTagKey(tag) === ref.tagKey
+        : tag.tagName === ref.tagName;
       if (matches) removed = true;
       return !matches;
     });
@@ -551,9 +579,7 @@ export function removeTagFromAssignments(
   }
   if (!removed) return { removed, assignments, syncDetail };
 
-  const remaining = new Set(
-    kept.map((a) => firstText(asObject(a).companyId, asObject(a).company_id)).filter(Boolean),
-  );
+  const remaining = new Set(kept.map((a) => a.companyId).filter(Boolean));
   const companies: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(syncDetail.companies)) {
     if (remaining.has(key.trim())) companies[key] = value;

@@ -138,7 +138,7 @@ function exifText(value: unknown): string | null {
 }
 
 export function upsertValues(record: PhotoCaptureRecord): SqlValue[] {
-  const r = record as unknown as Obj;
+  const r: Obj = record;
   const location = LOCATION_COLUMNS.map((column) =>
     NUMERIC_LOCATION_COLUMNS.has(column) ? asNumber(r[column]) : textOrNull(r[column]),
   );

@@ -3,7 +3,7 @@ import { compareItalian } from '../lib/italian.ts';
 import { asList, asNumber, asObject, asTrimmed, firstText } from '../lib/read.ts';
 import { dbError } from './dbLog.ts';
 import {
-  _buildTagBindingsFromAssignmentsSnapshot,
+  bindingsOfAssignments,
   _getCompanySyncStateFromDetail,
   locationDetailsOf,
   localTagKey,
@@ -95,9 +95,7 @@ interface DayDraft {
 
 function bindingsOf(photo: PhotoRecord): unknown[] {
   const bindings = asList(photo.metadata?.tagBindings);
-  return bindings.length > 0
-    ? bindings
-    : _buildTagBindingsFromAssignmentsSnapshot(photo.metadata?.assignments);
+  return bindings.length > 0 ? bindings : bindingsOfAssignments(photo.metadata?.assignments ?? []);
 }
 
 const EMPTY_PLACE: LocationDetails = Object.freeze(locationDetailsOf({}));

@@ -17,6 +17,7 @@ import {
   type StatusInput,
 } from './uploadStatus.ts';
 import { retryToastText, rowTagsAndPlace, unsentTotals } from './uploadsPanelText.ts';
+import { readCompanyAssignments } from '../store/photoModel.ts';
 
 const NOW = new Date(2025, 4, 17, 15, 0, 0).getTime();
 
@@ -380,8 +381,8 @@ describe('the panel in photos, with tags and place', () => {
     expect(unsentTotals([], sessions)).toEqual({ photos: 0, perCompany: '' });
   });
 
-  const photo = (city: string | null, assignments: unknown) => ({
-    metadata: { assignments, locationDetails: { city } },
+  const photo = (city: string | null, stored: unknown) => ({
+    metadata: { assignments: readCompanyAssignments(stored), locationDetails: { city } },
   });
   const both = [
     { companyId: 'acme', tags: [{ tagName: 'Muro' }, { label: 'Tetto' }, { tagName: 'Muro' }] },

@@ -2,7 +2,8 @@
  * The "Invii" panel's own words: totals in photos with the jobs per company beside them, the
  * tags and place of a waiting row, the answer to "Riprova ora". Pure.
  */
-import { asList, asObject, asTrimmed, firstText } from '../lib/read.ts';
+import { asTrimmed } from '../lib/read.ts';
+import type { CompanyAssignment } from '../store/photoModel.ts';
 import type { UnsentJob } from '../store/uploadQueueStatus.ts';
 import { companyShortLabel } from './uploadStatus.ts';
 
@@ -35,7 +36,7 @@ export function unsentTotals(
 /** What a row shows of its photo, read for the rows on screen only. */
 export interface RowPhoto {
   metadata?: {
-    assignments?: unknown;
+    assignments?: readonly CompanyAssignment[];
     locationDetails?: { city?: string | null } | null;
   } | null;
 }
@@ -43,14 +44,10 @@ export interface RowPhoto {
 /** The photo's tags of one company, in order, each once. */
 export function tagNamesOfCompany(photo: RowPhoto | null | undefined, companyId: string): string[] {
   const names: string[] = [];
-  for (const item of asList(photo?.metadata?.assignments)) {
-    const a = asObject(item);
-    if (firstText(a.companyId, a.company_id) !== asTrimmed(companyId)) continue;
-    for (const tag of asList(a.tags)) {
-      const t = asObject(tag);
-      const name = firstText(t.tagName, t.label);
-      if (name && !names.includes(name)) names.push(name);
-    }
+  const wanted = companyId.trim();
+  for (const a of photo?.metadata?.assignments ?? []) {
+    if (a.companyId !== wanted) continue;
+    for (const { tagName } of a.tags) if (tagName && !names.includes(tagName)) names.push(tagName);
   }
   return names;
 }
