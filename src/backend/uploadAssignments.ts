@@ -114,9 +114,32 @@ export function groupRawAssignments(
   return [...groups.values()];
 }
 
+/**
+ * A company group in the wire's terms (the members prepare sends, with the company's code and
+ * name and the delay), as other callers of the queue hand it over.
+ */
+export type CompanyGroup = Required<UploadAssignment> & {
+  company_code: string;
+  company_name: string | null;
+  delay_sec: number;
+};
+
+export const toCompanyGroup = (group: QueuedCompanyAssignment): CompanyGroup => ({
+  company_id: group.companyId,
+  company_code: group.companyCode,
+  company_name: group.companyName,
+  operator_id: group.operatorId,
+  operator_name: group.operatorName,
+  assistant_id: group.assistantId,
+  delay_sec: group.delaySec,
+  tag_ids: group.tagIds,
+  tag_names: group.tagNames,
+});
+
+/** The raw assignments read defensively, grouped by company, in the wire's terms. */
 export const buildCompanyAssignmentsFromRawAssignments = (
   rawAssignments: unknown,
-): QueuedCompanyAssignment[] => groupRawAssignments(readRawAssignments(rawAssignments));
+): CompanyGroup[] => groupRawAssignments(readRawAssignments(rawAssignments)).map(toCompanyGroup);
 
 function policyValue(value: unknown, fallback: number): number {
   const n = asNumber(value);
