@@ -39,7 +39,7 @@ import {
   whenWorkerIdle,
   WORKER_TICK_MS,
 } from '../src/backend/uploadQueueWorker.ts';
-import { asObject, asTrimmed } from '../src/lib/read.ts';
+import { asObject, asTrimmed, type Obj } from '../src/lib/read.ts';
 import { RESUMABLE_CHUNK_BYTES } from '../src/backend/uploadResumable.ts';
 import { fileSystem, installPlatform } from '../src/platform/index.ts';
 import { createMemoryPlatform } from '../src/platform/memory/index.ts';
@@ -296,8 +296,12 @@ interface RawRun {
   inFlight: number;
 }
 
-/** Signed URLs from prepare (not timed), then the PUTs alone, `inFlight` at a time. */
-async function rawPuts(session: Session, photos: Photo[], inFlight: number): Promise<RawRun> {
+/** One prepare per photo (not timed); `pick` takes the URL the timed requests go to. */
+async function preparedUrls(
+  session: Session,
+  photos: Photo[],
+  pick: (answer: Obj) => string,
+): Promise<string[]> {
   const urls: string[] = [];
   for (const photo of photos) {
     const answer = await ovkPostJson(session.apiBaseUrl, '/upload/prepare', {
@@ -306,29 +310,46 @@ async function rawPuts(session: Session, photos: Photo[], inFlight: number): Pro
       assignments: [uploadAssignment(session)],
       photo: descriptorFor(photo),
     });
-    const url = asTrimmed(answer.upload_url);
-    if (!url) throw new Error('prepare gave no upload_url');
+    const url = pick(answer);
+    if (!url) throw new Error('prepare gave no URL for the road timed');
     urls.push(url);
   }
+  return urls;
+}
+
+/** `send(i)` for every photo, `inFlight` at a time; each send's time and the wall time. */
+async function timedLanes(
+  count: number,
+  inFlight: number,
+  send: (i: number) => Promise<void>,
+): Promise<RawRun> {
   const times: number[] = [];
   let next = 0;
   const lane = async () => {
-    while (next < photos.length) {
+    while (next < count) {
       const i = next++;
       const started = performance.now();
-      const response = await fetch(urls[i]!, {
-        method: 'PUT',
-        headers: { 'Content-Type': 'image/jpeg' },
-        body: photos[i]!.bytes,
-      });
-      await response.arrayBuffer();
+      await send(i);
       times.push(performance.now() - started);
-      if (!response.ok) throw new Error(`raw PUT ${i}: HTTP ${response.status}`);
     }
   };
   const started = performance.now();
   await Promise.all(Array.from({ length: Math.max(1, inFlight) }, lane));
   return { wallMs: performance.now() - started, times, inFlight };
+}
+
+/** Signed URLs from prepare (not timed), then the PUTs alone, `inFlight` at a time. */
+async function rawPuts(session: Session, photos: Photo[], inFlight: number): Promise<RawRun> {
+  const urls = await preparedUrls(session, photos, (answer) => asTrimmed(answer.upload_url));
+  return timedLanes(photos.length, inFlight, async (i) => {
+    const response = await fetch(urls[i]!, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'image/jpeg' },
+      body: photos[i]!.bytes,
+    });
+    await response.arrayBuffer();
+    if (!response.ok) throw new Error(`raw PUT ${i}: HTTP ${response.status}`);
+  });
 }
 
 /**
@@ -337,46 +358,23 @@ async function rawPuts(session: Session, photos: Photo[], inFlight: number): Pro
  * worker sends to. What the route itself costs beside the whole PUT.
  */
 async function rawTus(session: Session, photos: Photo[], inFlight: number): Promise<RawRun> {
-  const urls: string[] = [];
-  for (const photo of photos) {
-    const answer = await ovkPostJson(session.apiBaseUrl, '/upload/prepare', {
-      session_key: session.sessionKey,
-      company_id: session.companyId,
-      assignments: [uploadAssignment(session)],
-      photo: descriptorFor(photo),
-    });
-    const url = asTrimmed(asObject(answer.resumable).url);
-    if (!url) throw new Error('prepare offered no resumable upload');
-    urls.push(url);
-  }
-  const times: number[] = [];
-  let next = 0;
+  const urls = await preparedUrls(session, photos, (answer) =>
+    asTrimmed(asObject(answer.resumable).url),
+  );
   const tus = { 'Tus-Resumable': '1.0.0' };
-  const lane = async () => {
-    while (next < photos.length) {
-      const i = next++;
-      const started = performance.now();
-      const head = await fetch(urls[i]!, { method: 'HEAD', headers: tus });
-      await head.arrayBuffer();
-      const offset = head.headers.get('upload-offset');
-      if (!head.ok || offset !== '0') throw new Error(`bare HEAD ${i}: ${head.status} ${offset}`);
-      const patch = await fetch(urls[i]!, {
-        method: 'PATCH',
-        headers: {
-          ...tus,
-          'Upload-Offset': '0',
-          'Content-Type': 'application/offset+octet-stream',
-        },
-        body: photos[i]!.bytes,
-      });
-      await patch.arrayBuffer();
-      times.push(performance.now() - started);
-      if (!patch.ok) throw new Error(`bare PATCH ${i}: HTTP ${patch.status}`);
-    }
-  };
-  const started = performance.now();
-  await Promise.all(Array.from({ length: Math.max(1, inFlight) }, lane));
-  return { wallMs: performance.now() - started, times, inFlight };
+  return timedLanes(photos.length, inFlight, async (i) => {
+    const head = await fetch(urls[i]!, { method: 'HEAD', headers: tus });
+    await head.arrayBuffer();
+    const offset = head.headers.get('upload-offset');
+    if (!head.ok || offset !== '0') throw new Error(`bare HEAD ${i}: ${head.status} ${offset}`);
+    const patch = await fetch(urls[i]!, {
+      method: 'PATCH',
+      headers: { ...tus, 'Upload-Offset': '0', 'Content-Type': 'application/offset+octet-stream' },
+      body: photos[i]!.bytes,
+    });
+    await patch.arrayBuffer();
+    if (!patch.ok) throw new Error(`bare PATCH ${i}: HTTP ${patch.status}`);
+  });
 }
 
 /** prepare → PUT → confirm through the same client the worker uses, without its tick. */
@@ -629,16 +627,10 @@ async function slowRawPuts(
 ): Promise<number[]> {
   const times: number[] = [];
   for (const photo of photos) {
-    const answer = await ovkPostJson(session.apiBaseUrl, '/upload/prepare', {
-      session_key: session.sessionKey,
-      company_id: session.companyId,
-      assignments: [uploadAssignment(session)],
-      photo: descriptorFor(photo),
-    });
-    const url = asTrimmed(answer.upload_url);
-    if (!url) throw new Error('prepare gave no upload_url');
+    // Each URL just before its PUT, as the worker's one lane asks for it on such a link.
+    const [url] = await preparedUrls(session, [photo], (answer) => asTrimmed(answer.upload_url));
     const started = performance.now();
-    const result = await unixSocketPut(socketPath, url, photo.bytes, {
+    const result = await unixSocketPut(socketPath, url!, photo.bytes, {
       'Content-Type': 'image/jpeg',
     });
     times.push(performance.now() - started);

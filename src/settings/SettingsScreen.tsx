@@ -9,10 +9,11 @@ import { DiagnosticsPanel, ServerPanel, SettingsOptions, StoragePanel } from './
 import {
   readAppInfo,
   settingsActions,
-  useSettingsInfo,
   useSettingsWorkingCopy,
   useStorageFigures,
 } from './useSettingsScreen.ts';
+import { hapticSelection } from '../app/haptics.ts';
+import { useInfoCard } from '../widgets/useInfoCard.ts';
 
 const INFO_SECTIONS: readonly InfoSection[] = [
   {
@@ -29,7 +30,7 @@ export function SettingsScreen() {
   const app = useAppContext();
   const { working, settings } = useSettingsWorkingCopy(app);
   const storage = useStorageFigures(app?.uploadStatusChanged);
-  const { infoOpen, openInfo, closeInfo } = useSettingsInfo();
+  const { infoOpen, openInfo, closeInfo } = useInfoCard(hapticSelection);
   const { exporting, exportNow } = useExportDiagnostics();
   const readiness = useServiceWorkerReadiness();
 

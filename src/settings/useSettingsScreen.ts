@@ -2,7 +2,7 @@
  * The settings screen's state and effects: the working copy the switches change, the device
  * storage figures, and what each control does. SettingsScreen.tsx draws them.
  */
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { AppContextValue } from '../app/AppContext.ts';
 import { hapticSelection } from '../app/haptics.ts';
 import { createDefaultSettings, type AppSettings } from '../app/settings.ts';
@@ -121,20 +121,6 @@ export const photosSpaceText = (storage: StorageFigures | null): string =>
 
 export const freeSpaceText = (storage: StorageFigures | null): string =>
   !storage ? '…' : storage.freeBytes === null ? 'Non disponibile' : formatBytes(storage.freeBytes);
-
-/** The info card's open flag; both presses give a tick. */
-export function useSettingsInfo() {
-  const [infoOpen, setInfoOpen] = useState(false);
-  const openInfo = useCallback(() => {
-    hapticSelection();
-    setInfoOpen(true);
-  }, []);
-  const closeInfo = useCallback(() => {
-    hapticSelection();
-    setInfoOpen(false);
-  }, []);
-  return { infoOpen, openInfo, closeInfo };
-}
 
 /** What each control of the options panel does to the working copy. */
 export function settingsActions(working: SettingsWorkingCopy, settings: AppSettings) {

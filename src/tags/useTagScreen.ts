@@ -2,12 +2,13 @@
  * The tag screen's wiring: the controller over the context of the latest render, started once
  * per screen start, the company cards it shows and the info card's flag. TagScreen.tsx draws them.
  */
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { AppContextValue } from '../app/AppContext.ts';
 import { hapticSelection } from '../app/haptics.ts';
 import { createDefaultSettings } from '../app/settings.ts';
 import { buildTagCompanyCards } from './tagCatalogue.ts';
 import { createTagScreenController } from './tagScreen.ts';
+import { useInfoCard } from '../widgets/useInfoCard.ts';
 
 const NO_SESSIONS: unknown[] = [];
 
@@ -35,7 +36,7 @@ export function useTagScreen(app: AppContextValue | null) {
     }),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  const [infoOpen, setInfoOpen] = useState(false);
+  const { infoOpen, openInfo, closeInfo } = useInfoCard(hapticSelection);
 
   // Once per start of the screen; a hidden screen stays mounted and keeps what it read.
   useEffect(() => void controller.start(), [controller]);
@@ -45,14 +46,6 @@ export function useTagScreen(app: AppContextValue | null) {
     () => buildTagCompanyCards(sessions, state.localTags, state.disabledByLogin),
     [sessions, state.localTags, state.disabledByLogin],
   );
-  const openInfo = useCallback(() => {
-    hapticSelection();
-    setInfoOpen(true);
-  }, []);
-  const closeInfo = useCallback(() => {
-    hapticSelection();
-    setInfoOpen(false);
-  }, []);
   return { controller, state, cards, infoOpen, openInfo, closeInfo };
 }
 
