@@ -252,6 +252,12 @@ test('in the page: every photo arrives over a link cut every few hundred KiB, li
   await page.getByRole('button', { name: /in coda|errori/ }).click();
   const panel = page.getByRole('dialog', { name: 'Invii' });
   await expect(panel.getByText(/\d+,\d di \d+,\d MB/).first()).toBeVisible({ timeout: 30_000 });
+  // The sheet fades in: the picture once its opening has played out.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
   await page.screenshot({ path: screenshotPath('uploads-panel-resumable') });
 
   await expect.poll(async () => (await received(request)).length, { timeout: 90_000 }).toBe(3);

@@ -83,6 +83,11 @@ async function readHead(path: string): Promise<Buffer> {
   }
 }
 
+async function readWhole(path: string): Promise<{ bytes: Buffer; size: number; sha256: string }> {
+  const bytes = await readFile(path);
+  return { bytes, size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
+}
+
 /**
  * The file store that also digests the bytes as they are written, so that a finished upload
  * whose every PATCH reached this process is checked without reading its bytes again. A write
@@ -149,10 +154,10 @@ export function createResumableUploads(
         // Digested on the way in: the checks then need only the bytes before the scan.
         const digested = datastore.takeDigest(id, row.declared_size);
         const head = digested ? await readHead(partial) : null;
-        const bytes = head && holdsPhotoHeader(head) ? head : await readFile(partial);
-        const size = bytes === head ? row.declared_size : bytes.length;
-        const sha256 =
-          (bytes === head ? digested : null) ?? createHash('sha256').update(bytes).digest('hex');
+        const { bytes, size, sha256 } =
+          digested && head && holdsPhotoHeader(head)
+            ? { bytes: head, size: row.declared_size, sha256: digested }
+            : await readWhole(partial);
         let exif: unknown;
         try {
           checkAgainstAnnouncement(row, size, sha256);
